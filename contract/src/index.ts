@@ -1,0 +1,15 @@
+import * as cards from './cards.js';
+import type { Operation } from './operation.js';
+
+export * from './envelope.js';
+export * from './operation.js';
+export * from './common.js';
+export { SettlementCard, CreditCardRecord } from './cards.js';
+
+/** Every declared operation. Each business area adds its file's operations here. */
+export const operations = [cards.seeBank, cards.seeCredit] as const satisfies readonly Operation[];
+
+export type AnyOperation = (typeof operations)[number];
+/** Operations by their path exactly as the app writes it. */
+export type OperationByPath = { [O in AnyOperation as O['path']]: O };
+export type OperationPath = keyof OperationByPath;

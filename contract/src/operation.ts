@@ -1,0 +1,33 @@
+import type { Static, TSchema } from 'typebox';
+
+/**
+ * One operation of the service, declared once: the service validates and documents with it,
+ * the app types its calls with it (type-only imports, so no schema code reaches the bundle).
+ */
+export interface Operation<P extends string = string, Req extends TSchema = TSchema, Res extends TSchema = TSchema> {
+  /** The path exactly as the app writes it (case-sensitive; a missing leading "/" is the same address). */
+  readonly path: P;
+  /** Whether the operation needs a session (`userId` header); without a valid one the service answers HTTP 401. */
+  readonly auth: boolean;
+  /** Business area, also the OpenAPI tag. */
+  readonly area: string;
+  readonly summary: string;
+  /** Schema of the JSON object after `data=`; operations without parameters declare an empty object. */
+  readonly request: Req;
+  /** Schema of `result` in a successful envelope. */
+  readonly result: Res;
+}
+
+export function defineOperation<const P extends string, Req extends TSchema, Res extends TSchema>(
+  def: Operation<P, Req, Res>,
+): Operation<P, Req, Res> {
+  return def;
+}
+
+export type RequestOf<O extends Operation> = Static<O['request']>;
+export type ResultOf<O extends Operation> = Static<O['result']>;
+
+/** The address key of a path: the same for "/api/x" and "api/x". */
+export function routePath(path: string): string {
+  return '/' + path.replace(/^\/+/, '');
+}
