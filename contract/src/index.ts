@@ -1,3 +1,4 @@
+import * as account from './account.js';
 import * as cards from './cards.js';
 import type { Operation } from './operation.js';
 
@@ -5,9 +6,16 @@ export * from './envelope.js';
 export * from './operation.js';
 export * from './common.js';
 export { SettlementCard, CreditCardRecord } from './cards.js';
+export { UserRecord } from './account.js';
 
 /** Every declared operation. Each business area adds its file's operations here. */
-export const operations = [cards.seeBank, cards.seeCredit] as const satisfies readonly Operation[];
+export const operations = [
+  account.login,
+  account.sendSms,
+  account.loginPwd,
+  cards.seeBank,
+  cards.seeCredit,
+] as const satisfies readonly Operation[];
 
 export type AnyOperation = (typeof operations)[number];
 /** Operations by their path exactly as the app writes it. */

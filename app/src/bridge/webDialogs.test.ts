@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { actionSheet, alertDialog, confirmDialog, waiting } from './webDialogs';
+
+/** Waits until an element matching `selector` whose text is `text` is shown, and returns it. */
+async function shown(selector: string, text?: string): Promise<HTMLElement> {
+  return vi.waitFor(() => {
+    const el = [...document.querySelectorAll<HTMLElement>(selector)].find(
+      (e) => e.style.display !== 'none' && (text === undefined || e.textContent?.trim() === text),
+    );
+    if (el === undefined) throw new Error(`${selector} "${text ?? ''}" not shown`);
+    return el;
+  });
+}
+
+const tap = async (selector: string, text: string): Promise<void> => (await shown(selector, text)).click();
+
+afterEach(async () => {
+  // Every dialog removes its own element once closed; a leftover means one was never answered.
+  await vi.waitFor(() => expect(document.body.children).toHaveLength(0));
+});
+
+describe('confirm', () => {
+  it.each([
+    ['立即更新', 0],
+    ['取消', 1],
+  ])('tapping %s answers %d', async (label, index) => {
+    const answer = confirmDialog('有新版本', '版本更新', ['立即更新', '取消']);
+    expect((await shown('.van-dialog__header')).textContent).toBe('版本更新');
+    await tap('.van-dialog button', label);
+    expect(await answer).toBe(index);
+  });
+
+  it('answers -1 when a history change closes it', async () => {
+    const answer = confirmDialog('有新版本', '版本更新', ['立即更新', '取消']);
+    await shown('.van-dialog__header');
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(await answer).toBe(-1);
+  });
+});
+
+describe('alert', () => {
+  it('resolves when confirmed', async () => {
+    let done = false;
+    const closed = alertDialog('更新完成！').then(() => (done = true));
+    await shown('.van-dialog__message', '更新完成！');
+    expect(done).toBe(false);
+    await tap('.van-dialog button', '确认');
+    await closed;
+    expect(done).toBe(true);
+  });
+});
+
+describe('action sheet', () => {
+  it.each([
+    ['拍照', 0],
+    ['从相册选择', 1],
+    ['取消', -1],
+  ])('tapping %s answers %d', async (label, index) => {
+    const answer = actionSheet({ cancel: '取消', buttons: ['拍照', '从相册选择'] });
+    await tap('.van-action-sheet button', label);
+    expect(await answer).toBe(index);
+  });
+
+  it('answers -1 for a tap outside the sheet', async () => {
+    const answer = actionSheet({ cancel: '取消', buttons: ['保存至相册'] });
+    (await shown('.van-overlay')).click();
+    expect(await answer).toBe(-1);
+  });
+});
+
+describe('waiting', () => {
+  it('shows its text until closed, also when closed before it opened', async () => {
+    const close = waiting('正在下载...');
+    await shown('.van-toast__text', '正在下载...');
+    close();
+    close();
+
+    waiting('正在安装...')();
+  });
+});

@@ -1,0 +1,52 @@
+import { createApp, type App as VueApp } from 'vue';
+import { createPinia, type Pinia } from 'pinia';
+import type { Router, RouterHistory } from 'vue-router';
+import dayjs from 'dayjs';
+import type { PhoneBridge } from '../bridge';
+import App from './App.vue';
+import { BrowserInfo, system } from './browserInfo';
+import { shellKey, type ShellContext } from './context';
+import { createAppRouter } from './router';
+import { ServiceClient } from './serviceClient';
+import { serviceClientPlugin } from './store/client';
+import { useUserStore } from './store/user';
+
+export interface ShellOptions {
+  bridge: PhoneBridge;
+  history: RouterHistory;
+  baseURL: string;
+  fetch?: typeof fetch;
+}
+
+export interface Shell {
+  app: VueApp;
+  router: Router;
+  pinia: Pinia;
+  client: ServiceClient;
+}
+
+/**
+ * Builds the app: router with its guard, stores, the service client and the root view, wired together.
+ * The service client's answer to HTTP 401 needs both the store (logout) and the router (back to login).
+ */
+export function createShell(options: ShellOptions): Shell {
+  const client = new ServiceClient({ baseURL: options.baseURL, ...(options.fetch ? { fetch: options.fetch } : {}) });
+
+  const pinia = createPinia();
+  pinia.use(serviceClientPlugin(client));
+
+  const router = createAppRouter(options.history);
+
+  client.onUnauthorized = () => {
+    options.bridge.toast('请登录');
+    useUserStore(pinia).logout();
+    void router.replace({ path: '/login', query: { redirect: router.currentRoute.value.fullPath } });
+  };
+
+  const context: ShellContext = { client, bridge: options.bridge, BrowserInfo, system, baseURL: options.baseURL, dayjs };
+  const app = createApp(App);
+  app.use(pinia);
+  app.use(router);
+  app.provide(shellKey, context);
+  return { app, router, pinia, client };
+}

@@ -1,0 +1,127 @@
+import type { ApiEnvelope, OperationByPath, OperationPath, RequestOf, ResultOf } from '@velmora/contract';
+import { REQUEST_TIMEOUT_MS } from './settings';
+import { StorageKey } from './storage';
+
+/** A 2xx answer, or the non-2xx answer a request is rejected with. */
+export interface HttpAnswer<T = unknown> {
+  status: number;
+  /** The body parsed as JSON when it is JSON, else the text. */
+  data: T;
+}
+
+export interface ServiceClientOptions {
+  /** The service's base URL, ending in "/". */
+  baseURL: string;
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+  storage?: Pick<Storage, 'getItem'>;
+  /** Called on every HTTP 401 before the caller's result is rejected. */
+  onUnauthorized?: () => void;
+}
+
+const CANCEL_REASON = '操作取消';
+
+/** Joins the base URL and an operation path with exactly one "/" between them. */
+export function joinURL(baseURL: string, path: string): string {
+  return baseURL.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '');
+}
+
+/** The body convention: "data=" and the JSON text as it stands (never percent-encoded); no parameters, no body. */
+export function dataBody(request?: object): string {
+  return request === undefined ? '' : 'data=' + JSON.stringify(request);
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The one request object of the app. A newer request to a path cancels the earlier one still in flight,
+ * so of overlapping requests to one path only the latest delivers its answer. Failures reject: with the
+ * answer for a non-2xx status, with no value for a network failure, a time-out or a cancellation.
+ */
+export class ServiceClient {
+  readonly baseURL: string;
+  private readonly timeoutMs: number;
+  private readonly fetchImpl: typeof fetch;
+  private readonly storage: Pick<Storage, 'getItem'>;
+  private readonly pending = new Map<string, AbortController>();
+  onUnauthorized: (() => void) | undefined;
+
+  constructor(options: ServiceClientOptions) {
+    this.baseURL = options.baseURL;
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.storage = options.storage ?? localStorage;
+    this.onUnauthorized = options.onUnauthorized;
+  }
+
+  /** POST with a body already in the "data=" convention (or empty). */
+  post<T = unknown>(path: string, body = ''): Promise<HttpAnswer<T>> {
+    return this.send<T>(path, joinURL(this.baseURL, path), {
+      method: 'POST',
+      body,
+      contentType: 'application/x-www-form-urlencoded',
+    });
+  }
+
+  /** GET with its parameters in the query string. */
+  get<T = unknown>(path: string, params: Record<string, string | number> = {}): Promise<HttpAnswer<T>> {
+    const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+    const url = joinURL(this.baseURL, path) + (query ? '?' + query : '');
+    return this.send<T>(path, url, { method: 'GET' });
+  }
+
+  /** A declared operation: the request object goes after "data=", the answer is its typed envelope. */
+  async call<P extends OperationPath>(
+    path: P,
+    ...request: keyof RequestOf<OperationByPath[P]> extends never ? [] : [RequestOf<OperationByPath[P]>]
+  ): Promise<ApiEnvelope<ResultOf<OperationByPath[P]>>> {
+    const answer = await this.post<ApiEnvelope<ResultOf<OperationByPath[P]>>>(path, dataBody(request[0]));
+    return answer.data;
+  }
+
+  private async send<T>(
+    path: string,
+    url: string,
+    init: { method: 'GET' | 'POST'; body?: string; contentType?: string },
+  ): Promise<HttpAnswer<T>> {
+    const controller = new AbortController();
+    const headers: Record<string, string> = {};
+    if (init.contentType) headers['Content-Type'] = init.contentType;
+    const token = this.storage.getItem(StorageKey.Token);
+    if (token) headers.userId = token;
+
+    this.pending.get(path)?.abort(CANCEL_REASON);
+    this.pending.set(path, controller);
+
+    const timer = setTimeout(() => controller.abort('timeout'), this.timeoutMs);
+    let status: number;
+    let data: unknown;
+    try {
+      const response = await this.fetchImpl(url, {
+        method: init.method,
+        headers,
+        ...(init.body !== undefined ? { body: init.body } : {}),
+        signal: controller.signal,
+      });
+      status = response.status;
+      data = parseBody(await response.text());
+    } catch {
+      // Network failure, time-out or cancellation: no value reaches the caller.
+      return Promise.reject(undefined);
+    } finally {
+      clearTimeout(timer);
+    }
+    // A request cancelled after its bytes arrived still never runs its caller's success handling.
+    if (controller.signal.aborted) return Promise.reject(undefined);
+
+    if (status >= 200 && status < 300) return { status, data: data as T };
+    if (status === 401) this.onUnauthorized?.();
+    return Promise.reject({ status, data } satisfies HttpAnswer);
+  }
+}

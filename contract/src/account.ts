@@ -1,0 +1,51 @@
+import { Type } from 'typebox';
+import { defineOperation } from './operation.js';
+
+const Phone = Type.String({ maxLength: 32, description: '11-digit mobile number' });
+
+/** The logged-in user's record as the login returns it; the app stores it whole. */
+export const UserRecord = Type.Object({
+  /** Session token, sent back as the `userId` header. */
+  Token: Type.String(),
+  phone: Type.String(),
+  /** File name of the head picture under "uploads/"; empty for none. */
+  head_pic: Type.String(),
+  status: Type.Integer(),
+  nickname: Type.String(),
+  level: Type.Integer(),
+});
+
+export const login = defineOperation({
+  path: '/api/api/login',
+  auth: false,
+  area: 'account',
+  summary: 'Log in by SMS code or by password',
+  request: Type.Union([
+    Type.Object({ phone: Phone, smsCode: Type.String({ maxLength: 16 }) }),
+    Type.Object({ phone: Phone, pwd: Type.String({ maxLength: 128 }) }),
+  ]),
+  result: UserRecord,
+});
+
+export const sendSms = defineOperation({
+  path: '/api/api/sendSms',
+  auth: false,
+  area: 'account',
+  summary: 'Send a 4-digit login code to a phone',
+  request: Type.Object({ phone: Phone }),
+  result: Type.Null(),
+});
+
+export const loginPwd = defineOperation({
+  path: '/api/api/loginPwd',
+  auth: false,
+  area: 'account',
+  summary: 'Set the login password with an SMS code',
+  request: Type.Object({
+    phone: Phone,
+    smsCode: Type.String({ maxLength: 16 }),
+    login_pwd: Type.String({ maxLength: 128 }),
+    check_pwd: Type.String({ maxLength: 128 }),
+  }),
+  result: Type.Null(),
+});
