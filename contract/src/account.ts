@@ -49,3 +49,31 @@ export const loginPwd = defineOperation({
   }),
   result: Type.Null(),
 });
+
+export const logout = defineOperation({
+  path: '/api/api/logout',
+  // Best effort from the app: the token in `userId` is revoked when it is valid; the answer is a success either way.
+  auth: false,
+  area: 'account',
+  summary: "Revoke the caller's session token",
+  request: Type.Object({}),
+  result: Type.Null(),
+});
+
+export const getInvite = defineOperation({
+  path: '/api/Partner/getInvite',
+  auth: true,
+  area: 'account',
+  summary: "The caller's recommender's phone number; a non-1 code when he has none",
+  request: Type.Object({}),
+  result: Type.String(),
+});
+
+export const bindRecommend = defineOperation({
+  path: '/api/api/bindRecommend',
+  auth: true,
+  area: 'account',
+  summary: 'Bind a recommender by phone number, once per user',
+  request: Type.Object({ phone: Phone }),
+  result: Type.Null(),
+});

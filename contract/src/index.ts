@@ -1,5 +1,7 @@
 import * as account from './account.js';
 import * as cards from './cards.js';
+import * as channels from './channels.js';
+import * as config from './config.js';
 import type { Operation } from './operation.js';
 
 export * from './envelope.js';
@@ -7,12 +9,19 @@ export * from './operation.js';
 export * from './common.js';
 export { SettlementCard, CreditCardRecord } from './cards.js';
 export { UserRecord } from './account.js';
+export { AppConfig } from './config.js';
+export { PayChannel } from './channels.js';
 
 /** Every declared operation. Each business area adds its file's operations here. */
 export const operations = [
   account.login,
   account.sendSms,
   account.loginPwd,
+  account.logout,
+  account.getInvite,
+  account.bindRecommend,
+  config.config,
+  channels.payTypeBlock,
   cards.seeBank,
   cards.seeCredit,
 ] as const satisfies readonly Operation[];

@@ -226,6 +226,8 @@ export class FakeBridge implements PhoneBridge {
 
   openWebView(...args: Parameters<PhoneBridge['openWebView']>): FakeWebView {
     this.record('openWebView', args);
+    // Like the phone: opening an id that is open replaces the earlier web view.
+    for (const open of this.webViews) if (open.id === args[0].id && !open.closed) void open.close();
     const view = new FakeWebView(args[0]);
     this.webViews.push(view);
     return view;

@@ -131,7 +131,7 @@ describe('image files', () => {
     const picked = bridge[method]({ folder: '_doc/camera/' });
     expect(chooser().accept).toBe('image/*');
     expect(chooser().getAttribute('capture')).toBe(capture);
-    Object.defineProperty(chooser!, 'files', { value: [new File(['JPEG'], 'IMG_7.jpg')] });
+    Object.defineProperty(chooser(), 'files', { value: [new File(['JPEG'], 'IMG_7.jpg')] });
     chooser().dispatchEvent(new Event('change'));
     expect(await picked).toEqual({ path: '_doc/camera/IMG_7.jpg', name: 'IMG_7.jpg' });
     expect(await fileText(bridge, blobs, '_doc/camera/IMG_7.jpg')).toBe('JPEG');

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { createMemoryHistory } from 'vue-router';
 import { createFakeBridge, type FakeBridge } from '../bridge/fakeBridge';
 import { createShell, type Shell } from './createShell';
+import { startApp } from '../testing/harness';
 
 let shell: Shell | undefined;
 let bridge: FakeBridge;
@@ -113,21 +114,27 @@ describe('home and the tab bar', () => {
 
 describe('an HTTP 401 answer', () => {
   it('toasts "请登录", logs out (keeping kefu) and opens the login with the full path that was showing', async () => {
-    const fetch = vi.fn(async () => new Response('{"code":0,"msg":"请登录","result":null}', { status: 401 }));
-    const s = start(fetch as unknown as typeof globalThis.fetch);
-    localStorage.setItem('Token', 'stale');
-    localStorage.setItem('userInfo', '{"Token":"stale"}');
-    localStorage.setItem('kefu', '4001234567');
-    await open('/repayMent/repay?credit_id=3');
-    expect(fullPath()).toBe('/repayMent/repay?credit_id=3');
+    const app = await startApp('/repayMent/repay?credit_id=3', { token: 'stale' });
+    try {
+      localStorage.setItem('kefu', '4001234567');
+      expect(app.path()).toBe('/repayMent/repay?credit_id=3');
+      app.answer('/api/api/seeCredit', { status: 401, body: { code: 0, msg: '请登录', result: null } });
 
-    await expect(s.client.call('/api/api/seeCredit')).rejects.toMatchObject({ status: 401 });
-    await flushPromises();
+      await expect(app.client.call('/api/api/seeCredit')).rejects.toMatchObject({ status: 401 });
+      await flushPromises();
 
-    expect(bridge.callsOf('toast')).toEqual([['请登录']]);
-    expect({ ...localStorage }).toEqual({ kefu: '4001234567' });
-    expect(s.router.currentRoute.value.path).toBe('/login');
-    expect(s.router.currentRoute.value.query.redirect).toBe('/repayMent/repay?credit_id=3');
+      expect(app.toasts()).toEqual(['请登录']);
+      expect({ ...localStorage }).toEqual({ kefu: '4001234567' });
+      expect(app.router.currentRoute.value.path).toBe('/login');
+      expect(app.router.currentRoute.value.query.redirect).toBe('/repayMent/repay?credit_id=3');
+      // The stale token is also handed to the service for revocation, once.
+      expect(app.sent.map((r) => [r.path, r.userId])).toEqual([
+        ['/api/api/seeCredit', 'stale'],
+        ['/api/api/logout', 'stale'],
+      ]);
+    } finally {
+      app.unmount();
+    }
   });
 });
 

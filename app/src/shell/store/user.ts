@@ -22,17 +22,20 @@ interface UserState {
 export const useUserStore = defineStore('user', {
   state: (): UserState => ({ redirectTo: '', msg: '', sendCodeErr: false }),
   actions: {
-    async login(credentials: LoginCredentials): Promise<void> {
+    /** Resolves true on success; rejects when the request got no answer or was cancelled. */
+    async login(credentials: LoginCredentials): Promise<boolean> {
       const envelope = await this.client.call('/api/api/login', credentials);
       if (envelope.code === 1) this.LOGIN_SUCCESS(envelope);
       else this.ERROR_MSG({ msg: envelope.msg });
+      return envelope.code === 1;
     },
-    async sendcode(form: { phone: string }): Promise<void> {
+    async sendcode(form: { phone: string }): Promise<boolean> {
       const envelope = await this.client.call('/api/api/sendSms', { phone: form.phone });
       if (envelope.code === 1) this.sendCode_success(envelope);
       else this.sendCode_err({ msg: envelope.msg });
+      return envelope.code === 1;
     },
-    async set_forget_pwd(form: ForgetPwdForm): Promise<void> {
+    async set_forget_pwd(form: ForgetPwdForm): Promise<boolean> {
       const envelope = await this.client.call('/api/api/loginPwd', {
         phone: form.phone,
         smsCode: form.smsCode,
@@ -41,8 +44,14 @@ export const useUserStore = defineStore('user', {
       });
       if (envelope.code === 1) this.SET_FORGET_PWD_SUCCESS(envelope);
       else this.ERROR_MSG({ msg: envelope.msg });
+      return envelope.code === 1;
     },
+    /**
+     * Logs out at once. The service is also asked, best effort, to revoke the token, so that a copy of it
+     * stops working; the request carries the token because it is sent before the storage is cleared.
+     */
     logout(): void {
+      if (readStored(StorageKey.Token)) this.client.call('/api/api/logout').catch(() => undefined);
       this.LOGOUT();
     },
 
