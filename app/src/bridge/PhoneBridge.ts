@@ -177,6 +177,8 @@ export interface PhoneBridge {
   resolveLocalUrl(path: string): Promise<Outcome<string>>;
   /** Deletes a local file; false when there was nothing to delete or it could not be deleted. */
   removeFile(path: string): Promise<boolean>;
+  /** SHA-256 of a local file's bytes as lower-case hex; null when the file cannot be read. */
+  fileSha256(path: string): Promise<string | null>;
 
   /** Saves a local picture to the phone's gallery; false when that failed. */
   saveToGallery(file: string): Promise<boolean>;

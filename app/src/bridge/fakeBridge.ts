@@ -144,6 +144,10 @@ export class FakeBridge implements PhoneBridge {
     return this.run('resolveLocalUrl', args, async (path) => ({ ok: true, value: `blob:fake/${path}` }));
   }
 
+  fileSha256(...args: Parameters<PhoneBridge['fileSha256']>) {
+    return this.run('fileSha256', args, async (path) => (this.files.has(path) ? '' : null));
+  }
+
   removeFile(...args: Parameters<PhoneBridge['removeFile']>) {
     return this.run('removeFile', args, async (path) => this.files.delete(path));
   }

@@ -431,6 +431,17 @@ export function createWebBridge(options: WebBridgeOptions = {}): PhoneBridge {
       forgetUrl(path);
       return files.delete(path);
     },
+    async fileSha256(path) {
+      const blob = files.get(path);
+      // WebCrypto exists only in secure contexts (https, localhost); without it the file counts as unreadable.
+      if (blob === undefined || !globalThis.crypto?.subtle) return null;
+      try {
+        const digest = await globalThis.crypto.subtle.digest('SHA-256', await blob.arrayBuffer());
+        return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+      } catch {
+        return null;
+      }
+    },
 
     async saveToGallery(file) {
       const blob = files.get(file);
