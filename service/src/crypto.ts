@@ -1,0 +1,49 @@
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+
+const ALGORITHM = 'aes-256-gcm';
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+/** Version prefix of stored ciphertexts, so a later key rotation can tell old from new. */
+const FORMAT = 'v1';
+
+/**
+ * AES-256-GCM for data stored encrypted (card and identity numbers). Each value is bound to its purpose
+ * (the additional authenticated data), so a ciphertext copied into another column does not decrypt.
+ */
+export interface FieldCipher {
+  encrypt(plain: string, purpose: string): string;
+  decrypt(stored: string, purpose: string): string;
+}
+
+export function createFieldCipher(key: Buffer): FieldCipher {
+  if (key.length !== 32) throw new Error('the data key must be 32 bytes');
+  return {
+    encrypt(plain, purpose) {
+      const iv = randomBytes(IV_BYTES);
+      const cipher = createCipheriv(ALGORITHM, key, iv);
+      cipher.setAAD(Buffer.from(purpose, 'utf8'));
+      const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+      return `${FORMAT}:${Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64')}`;
+    },
+    decrypt(stored, purpose) {
+      const [format, payload] = stored.split(':', 2);
+      if (format !== FORMAT || payload === undefined) throw new Error('unknown ciphertext format');
+      const raw = Buffer.from(payload, 'base64');
+      if (raw.length < IV_BYTES + TAG_BYTES) throw new Error('ciphertext too short');
+      const decipher = createDecipheriv(ALGORITHM, key, raw.subarray(0, IV_BYTES));
+      decipher.setAAD(Buffer.from(purpose, 'utf8'));
+      decipher.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+      return Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+    },
+  };
+}
+
+/** A 256-bit session token, url-safe so it travels in headers and query strings unchanged. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Tokens are stored only as their SHA-256: a leaked table does not hand out sessions. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}

@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+import { MESSAGES } from './envelope.js';
+
+/** A body that is not a JSON object after "data=": answered as bad input, never as a fault. */
+export class BodyFormatError extends Error {
+  readonly statusCode = 400;
+  constructor() {
+    super(MESSAGES.badBody);
+    this.name = 'BodyFormatError';
+  }
+}
+
+const PREFIX = 'data=';
+
+/**
+ * The app's body convention: `data=` followed by the raw JSON text of the request object. The text is
+ * taken as it stands, never percent-decoded: the app does not encode it, so a standard urlencoded parser
+ * would turn "+" into a space and cut values at "&" or "=". An empty body (or a bare `data=`) is `{}`.
+ */
+export function parseDataBody(text: string): Record<string, unknown> {
+  if (text.trim() === '') return {};
+  if (!text.startsWith(PREFIX)) throw new BodyFormatError();
+  return parseJsonObject(text.slice(PREFIX.length));
+}
+
+/** A JSON body sent as application/json (used by the API explorer): the same object rule, without the prefix. */
+export function parseJsonObject(text: string): Record<string, unknown> {
+  if (text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new BodyFormatError();
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BodyFormatError();
+  // JSON.parse makes "__proto__" an own key; merged into another object later it would replace that
+  // object's prototype. Such bodies are refused outright, like Fastify's own JSON parser does.
+  if ((text.includes('__proto__') || text.includes('constructor')) && hasPrototypeKeys(value)) throw new BodyFormatError();
+  return value as Record<string, unknown>;
+}
+
+function hasPrototypeKeys(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (Object.prototype.hasOwnProperty.call(value, '__proto__')) return true;
+  const ctor = (value as Record<string, unknown>).constructor;
+  if (Object.prototype.hasOwnProperty.call(value, 'constructor') && typeof ctor === 'object' && ctor !== null && 'prototype' in ctor) {
+    return true;
+  }
+  return Object.values(value).some(hasPrototypeKeys);
+}
+
+/** Replaces Fastify's default parsers: only the app's form convention and plain JSON objects are taken. */
+export function installBodyParsers(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseDataBody(body as string));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseJsonObject(body as string));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+}

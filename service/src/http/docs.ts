@@ -1,0 +1,66 @@
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import { envelopeOf, type Operation } from '@velmora/contract';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { answerSchemaOf } from './operation.js';
+
+const CONVENTION = [
+  'Every operation is a POST to its path exactly as written (letter case matters).',
+  'The body is the text `data=` followed by the raw JSON text of the request object, with content type',
+  '`application/x-www-form-urlencoded` but never percent-encoded: `&`, `+`, `=` and `%` travel as they are.',
+  'An empty body stands for `{}`. A plain `application/json` body holding the object is accepted too.',
+  'The session token travels in the header `userId`; an operation that needs it answers HTTP 401 without a valid one.',
+  'Every answer is the envelope `{code, msg, result}`: code 1 on success; bad input answers HTTP 200 with code 0',
+  'and a Chinese `msg` fit to show.',
+].join(' ');
+
+/** The OpenAPI shape of one operation: the `data=` form field holding the request's JSON text. */
+function describeOperation(operation: Operation) {
+  return {
+    summary: operation.summary,
+    tags: [operation.area],
+    description: CONVENTION,
+    security: operation.auth ? [{ userId: [] }] : [],
+    body: {
+      content: {
+        'application/x-www-form-urlencoded': {
+          schema: {
+            type: 'object',
+            required: ['data'],
+            properties: {
+              data: {
+                type: 'string',
+                description:
+                  'The JSON text of the request object, raw (not percent-encoded); its schema is the application/json one.',
+                example: '{}',
+              },
+            },
+          },
+        },
+        'application/json': { schema: operation.request },
+      },
+    },
+    response: {
+      200: { description: 'Envelope: code 1 with `result`, or code 0 with `msg`', ...answerSchemaOf(operation) },
+      ...(operation.auth ? { 401: { description: 'No valid session: msg "请登录"', ...envelopeOf(Type.Null()) } } : {}),
+    },
+  };
+}
+
+/** OpenAPI at /docs (JSON at /docs/json). Only tagged routes are listed: the operations and the health check. */
+export async function installDocs(app: FastifyInstance): Promise<void> {
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Velmora service', version: '0.1.0', description: CONVENTION },
+      components: { securitySchemes: { userId: { type: 'apiKey', in: 'header', name: 'userId' } } },
+    },
+    hideUntagged: true,
+    transform: ({ schema, url, route }) => {
+      const operation = route.config?.operation as Operation | undefined;
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      return operation ? { schema: describeOperation(operation) as any, url } : { schema, url };
+    },
+  });
+  await app.register(swaggerUi, { routePrefix: '/docs' });
+}

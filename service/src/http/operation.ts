@@ -1,0 +1,81 @@
+import {
+  envelopeOf,
+  operations,
+  routePath,
+  type ApiEnvelope,
+  type Operation,
+  type OperationByPath,
+  type OperationPath,
+  type RequestOf,
+  type ResultOf,
+} from '@velmora/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { Compile } from 'typebox/compile';
+import type { SessionUser } from '../modules/account/sessions.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The contract's declaration of the route, for the API description. */
+    operation?: Operation;
+  }
+  interface FastifyInstance {
+    /** When set (tests), every answer of an operation is checked against its declared schema. */
+    checkAnswers: boolean;
+  }
+}
+
+/** The caller, typed non-null for operations whose declaration says `auth: true` as a literal. */
+export type UserOf<O extends Operation> = O['auth'] extends true ? SessionUser : SessionUser | null;
+
+export interface OperationContext<O extends Operation> {
+  user: UserOf<O>;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export type OperationHandler<O extends Operation> = (
+  body: RequestOf<O>,
+  context: OperationContext<O>,
+) => Promise<ApiEnvelope<ResultOf<O>> | ApiEnvelope<null>>;
+
+/** The contract's declaration of the operation at a path, typed by that path. */
+export function declared<P extends OperationPath>(path: P): OperationByPath[P] {
+  const operation = operations.find((candidate) => candidate.path === path);
+  if (!operation) throw new Error(`no operation is declared at ${path}`);
+  return operation as OperationByPath[P];
+}
+
+/** The answer schema: the operation's envelope, `result` null on failure. */
+export function answerSchemaOf(operation: Operation) {
+  return envelopeOf(Type.Union([operation.result, Type.Null()]));
+}
+
+/**
+ * Registers one declared operation: POST at its path (case-sensitive, as the app writes it), the request
+ * validated against the contract's schema, the session required when the declaration says so.
+ */
+export function registerOperation<O extends Operation>(app: FastifyInstance, operation: O, handler: OperationHandler<O>): void {
+  const answerCheck = app.checkAnswers ? Compile(answerSchemaOf(operation)) : null;
+  app.route({
+    method: 'POST',
+    url: routePath(operation.path),
+    schema: {
+      body: operation.request,
+      response: { 200: answerSchemaOf(operation), 401: envelopeOf(Type.Null()) },
+    },
+    config: { api: true, auth: operation.auth ? 'required' : 'optional', operation },
+    // A POST without a body (and without a content type) is an operation without parameters.
+    preValidation: (request, _reply, done) => {
+      if (request.body === undefined) request.body = {};
+      done();
+    },
+    handler: async (request, reply) => {
+      const answer = await handler(request.body as RequestOf<O>, { user: request.user as UserOf<O>, request, reply });
+      if (answerCheck && !answerCheck.Check(answer)) {
+        throw new Error(`answer of ${operation.path} does not match its declaration: ${JSON.stringify(answerCheck.Errors(answer)[0])}`);
+      }
+      return answer;
+    },
+  });
+}

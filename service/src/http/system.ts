@@ -1,0 +1,64 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { Type } from 'typebox';
+import type { Database } from '../db/database.js';
+import type { Settings } from '../settings.js';
+import { fail, ok } from './envelope.js';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const HEALTH = Type.Object({ code: Type.Number(), msg: Type.String(), result: Type.Object({ status: Type.String() }) });
+
+/** The health check, the built app at "/", and uploaded files under "/uploads/". */
+export async function installSystemRoutes(app: FastifyInstance, settings: Settings, db: Database): Promise<void> {
+  app.get(
+    '/health',
+    {
+      schema: {
+        tags: ['system'],
+        summary: 'Liveness and database check',
+        response: { 200: HEALTH, 503: HEALTH },
+      },
+    },
+    async (request, reply) => {
+      try {
+        await sql`select 1`.execute(db);
+        return ok({ status: 'ok' }, 'ok');
+      } catch (error) {
+        request.log.error({ err: error }, 'health check: database unreachable');
+        return reply.code(503).send({ ...fail('数据库不可用'), result: { status: 'error' } });
+      }
+    },
+  );
+
+  if (existsSync(path.join(settings.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        // Built assets carry a content hash in their names: cache them for good. Everything else
+        // (index.html above all) is revalidated each time, so a new build is seen at once.
+        const relative = path.relative(settings.appDist, filePath).split(path.sep);
+        reply.header('Cache-Control', relative[0] === 'assets' ? IMMUTABLE : 'no-cache');
+      },
+    });
+  } else {
+    const message =
+      '<!doctype html><meta charset="utf-8"><title>Velmora</title>' +
+      '<p>The app is not built yet: run <code>npm run build</code> at the repository root, then reload.</p>';
+    app.get('/', async (_request, reply) => reply.code(503).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(message));
+  }
+
+  mkdirSync(settings.uploadDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: settings.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+  });
+}

@@ -1,0 +1,58 @@
+import type { AddressInfo } from 'node:net';
+import { createFieldCipher } from './crypto.js';
+import { createDatabase } from './db/database.js';
+import { migrateToLatest } from './db/migrate.js';
+import { systemClock } from './ports/clock.js';
+import { seedDemoData } from './seed.js';
+import { buildServer } from './server.js';
+import { SettingsError, loadSettings, type Settings } from './settings.js';
+
+const SHUTDOWN_GRACE_MS = 10_000;
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      process.stderr.write(`Velmora cannot start. ${error.message}\n`);
+      process.exit(1);
+    }
+    throw error;
+  }
+
+  const db = await createDatabase(settings.database);
+  await migrateToLatest(db);
+  if (!settings.production) await seedDemoData(db, createFieldCipher(settings.dataKey), systemClock);
+
+  const app = await buildServer(settings, { db });
+  app.addHook('onClose', async () => db.destroy());
+  if (settings.dataKeySource === 'dev-file') app.log.warn('DATA_KEY is not set: using the development key under DATA_DIR');
+
+  let closing = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (closing) process.exit(1); // a second signal: stop waiting
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const { port } = app.server.address() as AddressInfo;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  process.stdout.write(`Velmora is running at http://${host}:${port}/\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`Velmora failed to start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,65 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+import { createFieldCipher } from './crypto.js';
+import { createDatabase, type Database } from './db/database.js';
+import { installAuth } from './http/auth.js';
+import { installBenchRoutes } from './http/bench.js';
+import { installBodyParsers } from './http/body-parser.js';
+import { installDocs } from './http/docs.js';
+import { installErrorHandling } from './http/errors.js';
+import { installSystemRoutes } from './http/system.js';
+import { validatorCompiler } from './http/validation.js';
+import { loggerConfig } from './logging.js';
+import { createSessions } from './modules/account/sessions.js';
+import { cardsRoutes } from './modules/cards/routes.js';
+import { createCardService } from './modules/cards/service.js';
+import { systemClock, type Clock } from './ports/clock.js';
+import type { Settings } from './settings.js';
+
+export interface ServerDeps {
+  /** An open, migrated database; when absent one is opened from the settings and closed with the server. */
+  db?: Database;
+  clock?: Clock;
+  /** Where log lines go (tests capture them); standard output by default. */
+  logStream?: DestinationStream;
+  /** Check every operation's answer against its declaration (tests turn this on). */
+  checkAnswers?: boolean;
+}
+
+/**
+ * Builds the service without listening. Order: the HTTP conventions (parsers, validation, errors,
+ * sessions), then the API description (it must see every route that follows), then the routes.
+ */
+export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerConfig(settings.logLevel, deps.logStream),
+    // A later payment page is reached as "//api/api/payMoney": the app joins base URL and path plainly.
+    routerOptions: { ignoreDuplicateSlashes: true },
+    bodyLimit: 1024 * 1024,
+  });
+
+  const ownsDb = deps.db === undefined;
+  const db = deps.db ?? (await createDatabase(settings.database));
+  if (ownsDb) app.addHook('onClose', async () => db.destroy());
+  const clock = deps.clock ?? systemClock;
+  const cipher = createFieldCipher(settings.dataKey);
+
+  app.decorate('checkAnswers', deps.checkAnswers ?? false);
+  app.setValidatorCompiler(validatorCompiler);
+  // Answers are built field by field by the services, so plain JSON.stringify is safe and faster than
+  // schema serialisation of the envelope's union (which validates each branch to pick one).
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  installBodyParsers(app);
+  installErrorHandling(app);
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+  installAuth(app, createSessions({ db, clock, idleDays: settings.sessionIdleDays }));
+
+  await installDocs(app);
+  await installSystemRoutes(app, settings, db);
+  if (settings.benchRoutes) installBenchRoutes(app);
+
+  await app.register(cardsRoutes, { cards: createCardService({ db, cipher, clock }) });
+  return app;
+}

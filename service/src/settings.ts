@@ -1,0 +1,250 @@
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * The repository's root. Both this source file (service/src/) and the bundles (service/dist/) sit two
+ * levels below it, so the same relative step works for `tsx`, vitest and `node dist/main.js`.
+ */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type DatabaseSettings =
+  | { kind: 'sqlite'; /** absolute path, or ":memory:" */ file: string }
+  | { kind: 'postgres'; url: string };
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+export type SmsSenderKind = 'dev';
+
+export interface Settings {
+  production: boolean;
+  port: number;
+  host: string;
+  database: DatabaseSettings;
+  dataDir: string;
+  appDist: string;
+  uploadDir: string;
+  /** The service's public address without a trailing "/", when it differs from the address it is reached on. */
+  publicUrl: string | null;
+  /** The 32-byte AES-256-GCM key for card and identity numbers. Not enumerable, so logging the settings never shows it. */
+  dataKey: Buffer;
+  /** Where the key came from: the environment, or the development key file under DATA_DIR. */
+  dataKeySource: 'env' | 'dev-file';
+  smsSender: SmsSenderKind;
+  planClockSpeed: number;
+  kfTel: string;
+  logLevel: LogLevel;
+  sessionIdleDays: number;
+  benchRoutes: boolean;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const SMS_SENDERS: readonly SmsSenderKind[] = ['dev'];
+export const DEV_KEY_FILE = 'data.key';
+const DEFAULT_KF_TEL = '400-800-8888';
+
+type Env = Record<string, string | undefined>;
+
+/** Reads every setting from the environment and validates them all, reporting every problem at once. */
+export function loadSettings(env: Env = process.env): Settings {
+  const problems: string[] = [];
+  const get = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const production = env.NODE_ENV === 'production';
+
+  const port = parseInteger(get('PORT'), 8080, 0, 65535, 'PORT', problems);
+  const host = get('HOST') ?? '127.0.0.1';
+
+  const dataDir = resolveFromRepo(get('DATA_DIR') ?? 'data');
+  const appDist = resolveFromRepo(get('APP_DIST') ?? 'app/dist');
+  const uploadDir = get('UPLOAD_DIR') === undefined ? path.join(dataDir, 'uploads') : resolveFromRepo(get('UPLOAD_DIR')!);
+  const database = parseDatabaseUrl(get('DATABASE_URL'), dataDir, problems);
+
+  let publicUrl: string | null = null;
+  const rawPublicUrl = get('PUBLIC_URL');
+  if (rawPublicUrl !== undefined) {
+    if (isHttpUrl(rawPublicUrl)) publicUrl = rawPublicUrl.replace(/\/+$/, '');
+    else problems.push(`PUBLIC_URL must be an http:// or https:// address, got "${rawPublicUrl}"`);
+  }
+
+  const smsSender = get('SMS_SENDER') ?? 'dev';
+  if (!(SMS_SENDERS as readonly string[]).includes(smsSender)) {
+    problems.push(`SMS_SENDER must be one of ${SMS_SENDERS.join(', ')}, got "${smsSender}"`);
+  } else if (production && smsSender === 'dev') {
+    // The development sender writes codes to the log: anyone reading the log could sign in as anyone.
+    problems.push('SMS_SENDER=dev writes login codes to the log and is refused in production; configure a real sender');
+  }
+
+  const planClockSpeed = parseNumber(get('PLAN_CLOCK_SPEED'), 1, 'PLAN_CLOCK_SPEED', problems);
+  const kfTel = get('KF_TEL') ?? DEFAULT_KF_TEL;
+  if (!/^[0-9+\-() ]{3,20}$/.test(kfTel)) problems.push(`KF_TEL must be a phone number, got "${kfTel}"`);
+
+  const logLevel = (get('LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+
+  const sessionIdleDays = parseInteger(get('SESSION_IDLE_DAYS'), 30, 1, 3650, 'SESSION_IDLE_DAYS', problems);
+  const benchRoutes = parseBoolean(get('BENCH_ROUTES'), false, 'BENCH_ROUTES', problems);
+  if (benchRoutes && production) problems.push('BENCH_ROUTES=true is refused in production');
+
+  // The key is resolved last: a development key file is only written when everything else is valid.
+  let dataKey: Buffer | null = null;
+  let dataKeySource: Settings['dataKeySource'] = 'env';
+  const rawKey = get('DATA_KEY');
+  if (rawKey !== undefined) {
+    dataKey = parseDataKey(rawKey);
+    if (!dataKey) problems.push('DATA_KEY must be 32 bytes written as 64 hex digits or as base64 (44 characters)');
+  } else if (production) {
+    problems.push('DATA_KEY is required in production (32 bytes as hex or base64); a generated development key is refused');
+  } else if (problems.length === 0) {
+    try {
+      dataKey = loadOrCreateDevKey(dataDir);
+      dataKeySource = 'dev-file';
+    } catch (error) {
+      problems.push(`DATA_KEY is absent and the development key ${path.join(dataDir, DEV_KEY_FILE)} could not be used: ${(error as Error).message}`);
+    }
+  }
+
+  if (problems.length > 0 || !dataKey) throw new SettingsError(problems);
+
+  return withHiddenKey({
+    production,
+    port,
+    host,
+    database,
+    dataDir,
+    appDist,
+    uploadDir,
+    publicUrl,
+    dataKey,
+    dataKeySource,
+    smsSender: smsSender as SmsSenderKind,
+    planClockSpeed,
+    kfTel,
+    logLevel: logLevel as LogLevel,
+    sessionIdleDays,
+    benchRoutes,
+  });
+}
+
+/** Settings for tests: a temporary data folder and an in-memory database unless overridden. */
+export function testSettings(overrides: Partial<Settings> & { dataDir: string }): Settings {
+  return withHiddenKey({
+    production: false,
+    port: 0,
+    host: '127.0.0.1',
+    database: { kind: 'sqlite', file: ':memory:' },
+    appDist: path.join(overrides.dataDir, 'app-dist'),
+    uploadDir: path.join(overrides.dataDir, 'uploads'),
+    publicUrl: null,
+    dataKey: randomBytes(32),
+    dataKeySource: 'env',
+    smsSender: 'dev',
+    planClockSpeed: 1,
+    kfTel: DEFAULT_KF_TEL,
+    logLevel: 'silent',
+    sessionIdleDays: 30,
+    benchRoutes: false,
+    ...overrides,
+  });
+}
+
+function withHiddenKey(settings: Settings): Settings {
+  Object.defineProperty(settings, 'dataKey', { enumerable: false, value: settings.dataKey, writable: false });
+  return settings;
+}
+
+function resolveFromRepo(value: string): string {
+  return path.resolve(REPO_ROOT, value);
+}
+
+function parseInteger(raw: string | undefined, fallback: number, min: number, max: number, name: string, problems: string[]): number {
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+    return fallback;
+  }
+  return Number(raw);
+}
+
+function parseNumber(raw: string | undefined, fallback: number, name: string, problems: string[]): number {
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0 || value > 100_000) {
+    problems.push(`${name} must be a number above 0 and at most 100000, got "${raw}"`);
+    return fallback;
+  }
+  return value;
+}
+
+function parseBoolean(raw: string | undefined, fallback: boolean, name: string, problems: string[]): boolean {
+  if (raw === undefined) return fallback;
+  const value = raw.toLowerCase();
+  if (value === 'true' || value === '1') return true;
+  if (value === 'false' || value === '0') return false;
+  problems.push(`${name} must be true or false, got "${raw}"`);
+  return fallback;
+}
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function parseDatabaseUrl(raw: string | undefined, dataDir: string, problems: string[]): DatabaseSettings {
+  if (raw === undefined) return { kind: 'sqlite', file: path.join(dataDir, 'velmora.sqlite') };
+  if (/^postgres(ql)?:\/\//i.test(raw)) {
+    try {
+      new URL(raw);
+      return { kind: 'postgres', url: raw };
+    } catch {
+      // The address itself is not repeated: it may hold a password.
+      problems.push('DATABASE_URL is not a valid postgres:// address');
+      return { kind: 'postgres', url: raw };
+    }
+  }
+  const sqlite = /^sqlite:(.+)$/i.exec(raw);
+  if (sqlite?.[1]) {
+    const file = sqlite[1].replace(/^\/\/(?=\/)/, '');
+    return { kind: 'sqlite', file: file === ':memory:' ? file : resolveFromRepo(file) };
+  }
+  problems.push('DATABASE_URL must start with postgres://, postgresql:// or sqlite: (or be left out for the SQLite file under DATA_DIR)');
+  return { kind: 'sqlite', file: ':memory:' };
+}
+
+/** 32 bytes as 64 hex digits, or as standard/url-safe base64 with or without padding. */
+export function parseDataKey(raw: string): Buffer | null {
+  if (/^[0-9a-fA-F]{64}$/.test(raw)) return Buffer.from(raw, 'hex');
+  if (/^[A-Za-z0-9+/]{43}=?$/.test(raw)) return Buffer.from(raw, 'base64');
+  if (/^[A-Za-z0-9_-]{43}$/.test(raw)) return Buffer.from(raw, 'base64url');
+  return null;
+}
+
+function loadOrCreateDevKey(dataDir: string): Buffer {
+  const file = path.join(dataDir, DEV_KEY_FILE);
+  mkdirSync(dataDir, { recursive: true });
+  try {
+    // "wx" fails when the file exists, so two processes starting at once never overwrite each other's key.
+    writeFileSync(file, randomBytes(32).toString('base64') + '\n', { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const key = parseDataKey(readFileSync(file, 'utf8').trim());
+  if (!key) throw new Error('the file does not hold a 32-byte key');
+  chmodSync(file, 0o600);
+  return key;
+}

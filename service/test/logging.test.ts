@@ -1,0 +1,55 @@
+import { defineOperation } from '@velmora/contract';
+import { Type } from 'typebox';
+import { describe, expect, test } from 'vitest';
+import { ok } from '../src/http/envelope.js';
+import { declared, registerOperation } from '../src/http/operation.js';
+import { redactUrl } from '../src/logging.js';
+import { build, captureLog } from './helper.js';
+
+const log = captureLog();
+const chatty = defineOperation({ path: '/test/chatty', auth: false, area: 'test', summary: 'logs', request: Type.Object({}), result: Type.Null() });
+const failing = defineOperation({ path: '/test/failing', auth: false, area: 'test', summary: 'fails', request: Type.Object({}), result: Type.Null() });
+
+const svc = await build({
+  settings: { logLevel: 'info' },
+  logStream: log,
+  extend(app) {
+    // Code that logs the headers wholesale, as a careless handler might.
+    registerOperation(app, chatty, async (_body, { request }) => {
+      request.log.info({ headers: request.headers }, 'headers');
+      return ok(null);
+    });
+    registerOperation(app, failing, async () => {
+      throw new Error('boom');
+    });
+  },
+});
+
+describe('the session token never reaches the log', () => {
+  test('neither from the userId header nor from a userId query parameter', async () => {
+    const { token } = await svc.login();
+    await svc.call(declared('/api/api/seeCredit'), {}, token);
+    await svc.post('/test/chatty', '', { token });
+    await svc.post(`/test/failing?userId=${token}`, '', { token });
+    await svc.app.inject({ method: 'GET', url: `//api/api/payMoney?credit_id=7&userId=${encodeURIComponent(token)}&count=100` });
+    await svc.app.inject({ method: 'GET', url: `/health?USERID=${token}` });
+
+    const text = log.text();
+    expect(text).toContain('"url":"//api/api/payMoney?credit_id=7&userId=[redacted]&count=100"');
+    expect(text).toContain('"userid":"[redacted]"');
+    expect(text).toContain('boom'); // the fault itself is logged, with its stack
+    expect(text).not.toContain(token);
+    expect(text).not.toContain(encodeURIComponent(token));
+  });
+});
+
+test.each([
+  ['/a?userId=abc', '/a?userId=[redacted]'],
+  ['/a?x=1&userid=abc&y=2', '/a?x=1&userid=[redacted]&y=2'],
+  ['/a?user%49d=abc', '/a?user%49d=[redacted]'],
+  ['/a?userId', '/a?userId=[redacted]'],
+  ['/a?userIdentity=abc&other=userId', '/a?userIdentity=abc&other=userId'],
+  ['/a/userId/abc', '/a/userId/abc'],
+])('redactUrl(%s)', (url, expected) => {
+  expect(redactUrl(url)).toBe(expected);
+});

@@ -1,0 +1,155 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+import { DEV_KEY_FILE, REPO_ROOT, SettingsError, loadSettings } from '../src/settings.js';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-settings-'));
+  dirs.push(dir);
+  return dir;
+}
+afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+const HEX_KEY = 'ab'.repeat(32);
+const BASE64_KEY = Buffer.from(HEX_KEY, 'hex').toString('base64');
+
+function problemsOf(env: Record<string, string>): string[] {
+  try {
+    loadSettings({ DATA_DIR: tempDir(), ...env });
+  } catch (error) {
+    if (error instanceof SettingsError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe('defaults', () => {
+  test('every setting has its default, paths under the data folder', () => {
+    const dataDir = tempDir();
+    const settings = loadSettings({ DATA_DIR: dataDir });
+    expect(settings).toMatchObject({
+      production: false,
+      port: 8080,
+      host: '127.0.0.1',
+      database: { kind: 'sqlite', file: path.join(dataDir, 'velmora.sqlite') },
+      dataDir,
+      appDist: path.join(REPO_ROOT, 'app', 'dist'),
+      uploadDir: path.join(dataDir, 'uploads'),
+      publicUrl: null,
+      smsSender: 'dev',
+      planClockSpeed: 1,
+      logLevel: 'info',
+      sessionIdleDays: 30,
+      benchRoutes: false,
+      dataKeySource: 'dev-file',
+    });
+  });
+
+  test('folders are taken from the repository root, not the working directory', () => {
+    const cwd = process.cwd();
+    try {
+      process.chdir(tempDir());
+      // With DATA_KEY given nothing is written, so the defaults can be read without touching the repository.
+      expect(loadSettings({ DATA_KEY: HEX_KEY })).toMatchObject({
+        dataDir: path.join(REPO_ROOT, 'data'),
+        uploadDir: path.join(REPO_ROOT, 'data', 'uploads'),
+        database: { kind: 'sqlite', file: path.join(REPO_ROOT, 'data', 'velmora.sqlite') },
+      });
+      expect(loadSettings({ DATA_KEY: HEX_KEY, DATA_DIR: 'var/run-1', APP_DIST: 'somewhere/dist', UPLOAD_DIR: 'files' })).toMatchObject({
+        dataDir: path.join(REPO_ROOT, 'var', 'run-1'),
+        appDist: path.join(REPO_ROOT, 'somewhere', 'dist'),
+        uploadDir: path.join(REPO_ROOT, 'files'),
+      });
+    } finally {
+      process.chdir(cwd);
+    }
+  });
+
+  test('the development key is written once with mode 0600, reused, and kept out of serialised settings', () => {
+    const dataDir = tempDir();
+    const first = loadSettings({ DATA_DIR: dataDir });
+    const second = loadSettings({ DATA_DIR: dataDir });
+    const file = path.join(dataDir, DEV_KEY_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(second.dataKey.equals(first.dataKey)).toBe(true);
+    expect(first.dataKey).toHaveLength(32);
+    const text = readFileSync(file, 'utf8').trim();
+    expect(JSON.stringify(first)).not.toContain(text);
+  });
+
+  test('a damaged development key file stops the start instead of being replaced', () => {
+    const dataDir = tempDir();
+    writeFileSync(path.join(dataDir, DEV_KEY_FILE), 'not a key');
+    expect(() => loadSettings({ DATA_DIR: dataDir })).toThrow(/DATA_KEY/);
+    expect(readFileSync(path.join(dataDir, DEV_KEY_FILE), 'utf8')).toBe('not a key');
+  });
+});
+
+describe('values', () => {
+  test('DATA_KEY in hex and in base64 give the same key; no key file is written', () => {
+    const dataDir = tempDir();
+    const hex = loadSettings({ DATA_DIR: dataDir, DATA_KEY: HEX_KEY });
+    const base64 = loadSettings({ DATA_DIR: dataDir, DATA_KEY: BASE64_KEY });
+    expect(hex.dataKey.equals(base64.dataKey)).toBe(true);
+    expect(hex.dataKeySource).toBe('env');
+    expect(existsSync(path.join(dataDir, DEV_KEY_FILE))).toBe(false);
+  });
+
+  test('DATABASE_URL chooses the engine', () => {
+    expect(loadSettings({ DATA_DIR: tempDir(), DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/velmora' }).database).toEqual({
+      kind: 'postgres',
+      url: 'postgres://u:p@127.0.0.1:5432/velmora',
+    });
+    expect(loadSettings({ DATA_DIR: tempDir(), DATABASE_URL: 'sqlite::memory:' }).database).toEqual({ kind: 'sqlite', file: ':memory:' });
+  });
+
+  test('PUBLIC_URL loses its trailing slash; BENCH_ROUTES and PORT are read', () => {
+    const settings = loadSettings({ DATA_DIR: tempDir(), PUBLIC_URL: 'https://pay.example.com/', BENCH_ROUTES: 'true', PORT: '18080' });
+    expect(settings).toMatchObject({ publicUrl: 'https://pay.example.com', benchRoutes: true, port: 18080 });
+  });
+});
+
+describe('refusals name the setting', () => {
+  test.each([
+    ['PORT', { PORT: 'eighty' }],
+    ['PORT', { PORT: '70000' }],
+    ['PORT', { PORT: '-1' }],
+    ['DATA_KEY', { DATA_KEY: 'short' }],
+    ['DATA_KEY', { DATA_KEY: 'ab'.repeat(31) }],
+    ['DATA_KEY', { DATA_KEY: Buffer.alloc(16).toString('base64') }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://localhost/x' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'ftp://example.com' }],
+    ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['SESSION_IDLE_DAYS', { SESSION_IDLE_DAYS: '0' }],
+    ['PLAN_CLOCK_SPEED', { PLAN_CLOCK_SPEED: '0' }],
+    ['BENCH_ROUTES', { BENCH_ROUTES: 'yes' }],
+    ['SMS_SENDER', { SMS_SENDER: 'carrier-pigeon' }],
+  ])('%s in %o', (name, env) => {
+    const problems = problemsOf(env);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(name);
+  });
+
+  test('every problem is reported at once', () => {
+    expect(problemsOf({ PORT: 'x', LOG_LEVEL: 'y', DATA_KEY: 'z' })).toHaveLength(3);
+  });
+
+  test('a password in a bad DATABASE_URL is not repeated', () => {
+    expect(problemsOf({ DATABASE_URL: 'postgres://u:hunter2@[bad' }).join(' ')).not.toContain('hunter2');
+  });
+
+  test('production refuses a missing DATA_KEY (without writing a development key) and the benchmark routes', () => {
+    const dataDir = tempDir();
+    let problems: string[] = [];
+    try {
+      loadSettings({ NODE_ENV: 'production', DATA_DIR: dataDir, BENCH_ROUTES: 'true' });
+    } catch (error) {
+      problems = (error as SettingsError).problems;
+    }
+    expect(problems.some((p) => p.includes('DATA_KEY'))).toBe(true);
+    expect(problems.some((p) => p.includes('BENCH_ROUTES'))).toBe(true);
+    expect(existsSync(path.join(dataDir, DEV_KEY_FILE))).toBe(false);
+  });
+});

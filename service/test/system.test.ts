@@ -1,0 +1,83 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+import { build } from './helper.js';
+
+const files = mkdtempSync(path.join(tmpdir(), 'velmora-files-'));
+afterAll(() => rmSync(files, { recursive: true, force: true }));
+const appDist = path.join(files, 'dist');
+const uploadDir = path.join(files, 'uploads');
+mkdirSync(path.join(appDist, 'assets'), { recursive: true });
+writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>app</title>');
+writeFileSync(path.join(appDist, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
+writeFileSync(path.join(appDist, 'favicon.svg'), '<svg/>');
+mkdirSync(uploadDir, { recursive: true });
+writeFileSync(path.join(uploadDir, 'a1b2.jpg'), 'not really a jpeg');
+writeFileSync(path.join(uploadDir, '.hidden'), 'secret');
+writeFileSync(path.join(files, 'outside.txt'), 'outside');
+
+const served = await build({ settings: { appDist, uploadDir } });
+const unbuilt = await build({ settings: { appDist: path.join(files, 'missing') } });
+const bench = await build({ settings: { benchRoutes: true } });
+const gone = await build();
+
+describe('the built app at /', () => {
+  test('index.html is revalidated on every load, hashed assets are cached for good', async () => {
+    const index = await served.app.inject({ method: 'GET', url: '/' });
+    expect(index.statusCode).toBe(200);
+    expect(index.body).toContain('<title>app</title>');
+    expect(index.headers['cache-control']).toBe('no-cache');
+    const asset = await served.app.inject({ method: 'GET', url: '/assets/index-3f9a1c.js' });
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const unhashed = await served.app.inject({ method: 'GET', url: '/favicon.svg' });
+    expect(unhashed.headers['cache-control']).toBe('no-cache');
+  });
+
+  test('without a build, / says how to build instead of failing', async () => {
+    const answer = await unbuilt.app.inject({ method: 'GET', url: '/' });
+    expect(answer.statusCode).toBe(503);
+    expect(answer.headers['content-type']).toContain('text/html');
+    expect(answer.body).toContain('npm run build');
+  });
+
+  test('the operations still answer next to the static files', async () => {
+    const { token } = await served.login();
+    expect((await served.post('/api/api/seeBank', '', { token })).json().code).toBe(1);
+  });
+});
+
+describe('uploaded files under /uploads/', () => {
+  test('are served with nosniff', async () => {
+    const answer = await served.app.inject({ method: 'GET', url: '/uploads/a1b2.jpg' });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toBe('not really a jpeg');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  test.each([
+    ['a dot file', '/uploads/.hidden'],
+    ['a climb out of the folder', '/uploads/../outside.txt'],
+    ['an encoded climb', '/uploads/%2e%2e/outside.txt'],
+    ['a missing file', '/uploads/none.jpg'],
+    ['the folder itself', '/uploads/'],
+  ])('%s is not served', async (_name, url) => {
+    const answer = await served.app.inject({ method: 'GET', url });
+    expect(answer.statusCode).toBeGreaterThanOrEqual(400);
+    expect(answer.body).not.toMatch(/secret|outside/);
+  });
+});
+
+describe('health', () => {
+  test('answers 503 with code 0 when the database is gone', async () => {
+    await gone.db.destroy();
+    const answer = await gone.app.inject({ method: 'GET', url: '/health' });
+    expect(answer.statusCode).toBe(503);
+    expect(answer.json()).toMatchObject({ code: 0, result: { status: 'error' } });
+  });
+});
+
+test('the benchmark route parses with the same parser and answers a constant envelope', async () => {
+  expect((await bench.post('/bench/parse-only', 'data={"a":"b&c"}')).json()).toEqual({ code: 1, msg: 'ok', result: null });
+  expect((await bench.post('/bench/parse-only', 'data=[')).json()).toEqual({ code: 0, msg: '请求数据格式错误', result: null });
+});
