@@ -1,0 +1,87 @@
+// The weight of the first screen: the JS and CSS that app/dist/index.html loads directly (module and classic
+// scripts, stylesheets, module preloads, and what is inline in the page), gzip level 9, against the budget.
+// Lazy route chunks that the first screen imports later are not counted here; the first-render run shows
+// their cost in time.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { appDist } from '../scripts/service-process.mjs';
+import { kB, printTable } from './report.mjs';
+
+export const budgetBytes = 90_000;
+
+/**
+ * @typedef {object} LoadedFile
+ * @property {string} file   the address in index.html, or "(inline …)"
+ * @property {'js' | 'css'} kind
+ * @property {number} bytes
+ * @property {number} gzip   gzip level 9
+ */
+
+/** @param {string} tag @param {string} name */
+function attribute(tag, name) {
+  const match = new RegExp(`\\s${name}\\s*=\\s*("([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i').exec(tag);
+  return match ? (match[2] ?? match[3] ?? match[4]) : undefined;
+}
+
+/** @param {string} address */
+function distFile(address) {
+  const path = address.split(/[?#]/)[0] ?? address;
+  return join(appDist, path.replace(/^(\.\/|\/)+/, ''));
+}
+
+/** @param {string} html @returns {{ address?: string, inline?: string, kind: 'js' | 'css' }[]} */
+export function directLoads(html) {
+  /** @type {{ address?: string, inline?: string, kind: 'js' | 'css' }[]} */
+  const loads = [];
+  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    const tag = match[1] ?? '';
+    const src = attribute(tag, 'src');
+    if (src) loads.push({ address: src, kind: 'js' });
+    else if ((match[2] ?? '').trim() !== '') loads.push({ inline: match[2], kind: 'js' });
+  }
+  for (const match of html.matchAll(/<link\b[^>]*>/gi)) {
+    const rel = (attribute(match[0], 'rel') ?? '').toLowerCase().split(/\s+/);
+    const href = attribute(match[0], 'href');
+    if (!href) continue;
+    if (rel.includes('stylesheet')) loads.push({ address: href, kind: 'css' });
+    else if (rel.includes('modulepreload')) loads.push({ address: href, kind: 'js' });
+  }
+  for (const match of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)) {
+    if ((match[1] ?? '').trim() !== '') loads.push({ inline: match[1], kind: 'css' });
+  }
+  return loads;
+}
+
+export function measureBundle() {
+  const html = readFileSync(join(appDist, 'index.html'), 'utf8');
+  /** @type {LoadedFile[]} */
+  const files = [];
+  /** @type {string[]} */
+  const external = [];
+  let inlineCount = 0;
+  for (const load of directLoads(html)) {
+    if (load.address && /^([a-z]+:)?\/\//i.test(load.address)) {
+      external.push(load.address);
+      continue;
+    }
+    const content = load.address ? readFileSync(distFile(load.address)) : Buffer.from(load.inline ?? '');
+    const file = load.address ?? `(inline ${load.kind} ${++inlineCount})`;
+    files.push({ file, kind: load.kind, bytes: content.length, gzip: gzipSync(content, { level: 9 }).length });
+  }
+  const sum = (/** @type {'js' | 'css' | undefined} */ kind) =>
+    files.filter((f) => kind === undefined || f.kind === kind).reduce((total, f) => total + f.gzip, 0);
+  const totals = { js: sum('js'), css: sum('css'), all: sum(undefined) };
+  return { files, external, totals, budget: budgetBytes, withinBudget: totals.all <= budgetBytes };
+}
+
+/** @param {ReturnType<typeof measureBundle>} result */
+export function printBundle(result) {
+  console.log('\nFirst-screen bundle (gzip -9 of what index.html loads directly)');
+  printTable(
+    ['file', 'kind', 'raw', 'gzip'],
+    result.files.map((f) => [f.file, f.kind, kB(f.bytes), kB(f.gzip)]),
+  );
+  for (const address of result.external) console.log(`  not counted (another host): ${address}`);
+  console.log(`  JS ${kB(result.totals.js)} + CSS ${kB(result.totals.css)} = ${kB(result.totals.all)}   budget ≤ ${kB(result.budget)}   ${result.withinBudget ? 'within' : 'OVER'} budget`);
+}

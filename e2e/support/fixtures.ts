@@ -1,0 +1,91 @@
+// The test object of the browser tests: the service's address as `baseURL`, an optional logged-in user
+// (`test.use({ phone })`), and a screenshot of every test's last screen for people to look at.
+import { test as base, expect, type Page } from '@playwright/test';
+import { runCli } from '../../scripts/service-process.mjs';
+import { dataDirVariable, urlVariable } from './global-setup';
+
+/** What the admin CLI's `dev-session` prints: a session of a user (created when the phone is new). */
+export interface DevSession {
+  userId: number | string;
+  phone: string;
+  token: string;
+}
+
+function fromSetup(variable: string): string {
+  const value = process.env[variable];
+  if (!value) throw new Error(`${variable} is not set: the tests run through playwright.config.ts, whose global setup starts the service`);
+  return value;
+}
+
+/** A new session of the user with `phone`, made by the admin CLI on the service's own data. */
+export async function devSession(phone: string): Promise<DevSession> {
+  const stdout = await runCli(fromSetup(dataDirVariable), ['dev-session', '--phone', phone]);
+  const session = JSON.parse(stdout) as Partial<DevSession>;
+  if (typeof session.token !== 'string' || session.token === '') throw new Error(`dev-session printed no token: ${stdout}`);
+  return { userId: session.userId ?? '', phone: session.phone ?? phone, token: session.token };
+}
+
+/** Where the app is, as the route names it: the path and the query of the address's fragment. */
+export function appRoute(page: Page): { path: string; query: URLSearchParams } {
+  const fragment = new URL(page.url()).hash.replace(/^#/, '') || '/';
+  const route = new URL(fragment, 'http://route.invalid');
+  return { path: route.pathname, query: route.searchParams };
+}
+
+interface Options {
+  /** When set, every page of the test starts logged in as the user with this phone number. */
+  phone: string | undefined;
+}
+
+interface Fixtures {
+  /** The session that `phone` logged in with, or undefined. */
+  session: DevSession | undefined;
+  lastScreen: void;
+}
+
+export const test = base.extend<Fixtures & Options>({
+  phone: [undefined, { option: true }],
+
+  // Playwright reads a fixture's dependencies from its first parameter's pattern: none here.
+  // eslint-disable-next-line no-empty-pattern
+  baseURL: async ({}, use) => {
+    await use(fromSetup(urlVariable));
+  },
+
+  session: async ({ phone }, use) => {
+    await use(phone === undefined ? undefined : await devSession(phone));
+  },
+
+  // The app reads the session from storage as the login screen leaves it; putting it there before the
+  // first page loads skips that screen without touching the app's code.
+  storageState: async ({ session, baseURL }, use) => {
+    if (!session || !baseURL) {
+      await use(undefined);
+      return;
+    }
+    const userInfo = JSON.stringify({ Token: session.token, phone: session.phone });
+    await use({
+      cookies: [],
+      origins: [
+        {
+          origin: new URL(baseURL).origin,
+          localStorage: [
+            { name: 'Token', value: session.token },
+            { name: 'userInfo', value: userInfo },
+          ],
+        },
+      ],
+    });
+  },
+
+  lastScreen: [
+    async ({ page }, use, testInfo) => {
+      await use();
+      if (page.isClosed() || page.url() === 'about:blank') return;
+      await page.screenshot({ path: testInfo.outputPath('screen.png'), animations: 'disabled' });
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };

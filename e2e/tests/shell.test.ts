@@ -1,0 +1,36 @@
+import { appRoute, expect, test } from '../support/fixtures';
+
+const tabTexts = ['收款', '还款', '钱包', '我的'];
+
+test.describe('navigation shell', () => {
+  test('opening / shows the amount entry with the first tab selected', async ({ page }) => {
+    await page.goto('/');
+
+    await expect.poll(() => appRoute(page).path).toBe('/collectMoney');
+    const tabs = page.locator('.van-tabbar .van-tabbar-item');
+    await expect(tabs).toHaveText(tabTexts);
+    await expect(tabs.nth(0)).toHaveClass(/van-tabbar-item--active/);
+    await expect(page.locator('.van-tabbar-item--active')).toHaveCount(1);
+  });
+
+  test('a screen that needs a login, opened without a token, lands on the login with redirect', async ({ page }) => {
+    await page.goto('/#/my/setUp');
+
+    await expect.poll(() => appRoute(page).path).toBe('/login');
+    expect(appRoute(page).query.get('redirect')).toBe('/my/setUp');
+    await expect(page.locator('.van-nav-bar__title')).toHaveText('登录');
+  });
+
+  test.describe('with a logged-in user', () => {
+    test.use({ phone: '13800000001' });
+
+    test('a screen that needs a login opens directly', async ({ page, session }) => {
+      expect(session?.token).toBeTruthy();
+      await page.goto('/#/my/setUp');
+
+      // The header shows once the guard has let the navigation through; only then is the address final.
+      await expect(page.locator('.van-nav-bar__title')).toHaveText('设置');
+      expect(appRoute(page).path).toBe('/my/setUp');
+    });
+  });
+});

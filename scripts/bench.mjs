@@ -1,0 +1,51 @@
+// `npm run bench`: builds what changed, then measures the first screen's weight, its first render on a slow
+// phone and the service's throughput. Prints the figures against the budgets and writes them to
+// bench/.tmp/last.json; asserts nothing (a figure over budget is for people to read, not a failure).
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureChromium } from './ensure-chromium.mjs';
+import { ensureDeps } from './ensure-deps.mjs';
+import { buildIfStale, main, repoRoot, say } from './lib.mjs';
+import { startService } from './service-process.mjs';
+
+let chromiumPath = '';
+await main(async () => {
+  await ensureDeps();
+  chromiumPath = await ensureChromium();
+  await buildIfStale(['app', 'service']);
+});
+
+// Imported only now: they need the packages that ensureDeps may just have installed.
+const { measureBundle, printBundle } = await import('../bench/bundle-size.mjs');
+const { measureFirstRender, printFirstRender } = await import('../bench/first-render.mjs');
+const { measureThroughput, printThroughput } = await import('../bench/throughput.mjs');
+
+const figures = { measuredAt: new Date().toISOString(), node: process.version, cpus: (await import('node:os')).cpus().length };
+
+const bundle = measureBundle();
+printBundle(bundle);
+
+say('first render: 5 interleaved runs each (about a minute)');
+let service = await startService();
+let firstRender;
+try {
+  firstRender = await measureFirstRender({ appUrl: service.url, chromiumPath });
+} finally {
+  await service.stop();
+}
+printFirstRender(firstRender);
+
+say('service throughput: about 25 s of load');
+service = await startService({ env: { BENCH_ROUTES: 'true' } });
+let throughput;
+try {
+  throughput = await measureThroughput({ service });
+} finally {
+  await service.stop();
+}
+printThroughput(throughput);
+
+const out = join(repoRoot, 'bench/.tmp/last.json');
+mkdirSync(join(repoRoot, 'bench/.tmp'), { recursive: true });
+writeFileSync(out, `${JSON.stringify({ ...figures, bundle, firstRender, throughput }, null, 2)}\n`);
+console.log(`\nfigures written to ${out.slice(repoRoot.length + 1)}`);
