@@ -2,7 +2,6 @@ import { createWebHashHistory } from 'vue-router';
 import { getBridge } from './bridge';
 import { createShell } from './shell/createShell';
 import { baseURL } from './shell/settings';
-import './shell/global.css';
 
 const bridge = getBridge();
 

@@ -7,10 +7,10 @@ test.describe('navigation shell', () => {
     await page.goto('/');
 
     await expect.poll(() => appRoute(page).path).toBe('/collectMoney');
-    const tabs = page.locator('.van-tabbar .van-tabbar-item');
+    const tabs = page.locator('.footer .footer__item');
     await expect(tabs).toHaveText(tabTexts);
-    await expect(tabs.nth(0)).toHaveClass(/van-tabbar-item--active/);
-    await expect(page.locator('.van-tabbar-item--active')).toHaveCount(1);
+    await expect(tabs.nth(0)).toHaveClass(/footer__item--active/);
+    await expect(page.locator('.footer__item--active')).toHaveCount(1);
   });
 
   test('a screen that needs a login, opened without a token, lands on the login with redirect', async ({ page }) => {

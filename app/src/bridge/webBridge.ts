@@ -1,8 +1,6 @@
 // The phone bridge in an ordinary mobile browser: what the phone does natively is done here with web
 // platform features (fetch, file inputs, canvas, iframes, the Web Share API, tel: links).
 // Local files live in an in-memory table of Blobs keyed by made-up local paths; they last as long as the page.
-import { showToast } from 'vant';
-import 'vant/es/toast/style';
 import type {
   ActionSheetRequest,
   CaptureOptions,
@@ -46,6 +44,8 @@ const WEB_VIEW_Z_INDEX = '1000';
 type Dialogs = typeof import('./webDialogs');
 let dialogs: Promise<Dialogs> | null = null;
 const loadDialogs = (): Promise<Dialogs> => (dialogs ??= import('./webDialogs'));
+let toasts: Promise<typeof import('./webToast')> | undefined;
+const loadToast = () => (toasts ??= import('./webToast'));
 
 /** Last segment of an address's path, or `fallback` when there is none. */
 export function fileNameOf(url: string, fallback = 'download'): string {
@@ -482,7 +482,7 @@ export function createWebBridge(options: WebBridgeOptions = {}): PhoneBridge {
     confirm: async (message, title, buttons) => (await loadDialogs()).confirmDialog(message, title, buttons),
     actionSheet: async (request: ActionSheetRequest) => (await loadDialogs()).actionSheet(request),
     toast(text) {
-      showToast(text);
+      void loadToast().then(({ showToast }) => showToast(text));
     },
 
     async installPackage(): Promise<InstallResult> {

@@ -1,5 +1,4 @@
 import { inject, type InjectionKey } from 'vue';
-import type dayjs from 'dayjs';
 import type { PhoneBridge } from '../bridge';
 import type { BrowserInfoRecord, SystemName } from './browserInfo';
 import type { ServiceClient } from './serviceClient';
@@ -12,7 +11,6 @@ export interface ShellContext {
   system: SystemName;
   /** The service's base URL, ending in "/"; put in front of server paths by plain concatenation. */
   baseURL: string;
-  dayjs: typeof dayjs;
 }
 
 export const shellKey: InjectionKey<ShellContext> = Symbol('shell');

@@ -1,7 +1,6 @@
 import { createApp, type App as VueApp } from 'vue';
 import { createPinia, type Pinia } from 'pinia';
 import type { Router, RouterHistory } from 'vue-router';
-import dayjs from 'dayjs';
 import type { PhoneBridge } from '../bridge';
 import App from './App.vue';
 import { BrowserInfo, system } from './browserInfo';
@@ -43,7 +42,7 @@ export function createShell(options: ShellOptions): Shell {
     void router.replace({ path: '/login', query: { redirect: router.currentRoute.value.fullPath } });
   };
 
-  const context: ShellContext = { client, bridge: options.bridge, BrowserInfo, system, baseURL: options.baseURL, dayjs };
+  const context: ShellContext = { client, bridge: options.bridge, BrowserInfo, system, baseURL: options.baseURL };
   const app = createApp(App);
   app.use(pinia);
   app.use(router);

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { createMemoryHistory } from 'vue-router';
 import { createFakeBridge, type FakeBridge } from '../bridge/fakeBridge';
 import { createShell, type Shell } from './createShell';
-import { startApp } from '../testing/harness';
+import { eventually, startApp } from '../testing/harness';
 
 let shell: Shell | undefined;
 let bridge: FakeBridge;
@@ -66,8 +66,8 @@ describe('route guard', () => {
 });
 
 describe('home and the tab bar', () => {
-  const activeTab = () => host.querySelector('.van-tabbar-item--active')?.textContent?.trim();
-  const tabs = () => [...host.querySelectorAll<HTMLElement>('.van-tabbar-item')];
+  const activeTab = () => host.querySelector('.footer__item--active')?.textContent?.trim();
+  const tabs = () => [...host.querySelectorAll<HTMLElement>('.footer__item')];
   const tabScreen = () => host.querySelector('.home__content > .page');
 
   it('opens on /collectMoney with "收款" selected and the four tabs in order', async () => {
@@ -105,7 +105,7 @@ describe('home and the tab bar', () => {
     await s.router.push('/my/setUp');
     await flushPromises();
     s.router.back();
-    await vi.waitFor(() => expect(fullPath()).toBe('/collectMoney'));
+    await eventually(() => expect(fullPath()).toBe('/collectMoney'));
     await flushPromises();
     expect(tabScreen()).not.toBeNull();
     expect(tabScreen()).not.toBe(first);
@@ -178,10 +178,10 @@ describe('saving a picture by long press', () => {
     vi.useFakeTimers();
     longPress(picture('1'));
     vi.useRealTimers();
-    await vi.waitFor(() => expect(sheetItem()?.textContent).toBe('保存至相册'));
+    await eventually(() => expect(sheetItem()?.textContent).toBe('保存至相册'));
 
     sheetItem()?.click();
-    await vi.waitFor(() => expect(bridge.callsOf('download')).toHaveLength(1));
+    await eventually(() => expect(bridge.callsOf('download')).toHaveLength(1));
     await flushPromises();
 
     expect(bridge.callsOf('download')[0]).toEqual([{ url: 'http://s/uploads/code.png', method: 'GET' }]);

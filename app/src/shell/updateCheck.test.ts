@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { startApp, type ScriptedAnswer, type TestApp } from '../testing/harness';
+import { eventually, startApp, type ScriptedAnswer, type TestApp } from '../testing/harness';
 import { browserInfoOf } from './browserInfo';
 import { appTypeOf, runUpdateCheck } from './updateCheck';
 
@@ -128,7 +128,7 @@ describe('polling on the amount screen', () => {
 
     await app.open('/my/setUp');
     app.router.back();
-    await vi.waitFor(() => expect(app?.path()).toBe('/collectMoney'));
+    await eventually(() => expect(app?.path()).toBe('/collectMoney'));
     await flushPromises();
     vi.advanceTimersByTime(500);
     await flushPromises();

@@ -115,3 +115,8 @@ export async function tap(host: ParentNode, text: string): Promise<void> {
   button.click();
   await flushPromises();
 }
+
+/** Waits for a condition; lazy screens are compiled on first use under the test runner, which can take seconds. */
+export function eventually<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: 10_000, interval: 20 });
+}

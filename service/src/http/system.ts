@@ -37,6 +37,8 @@ export async function installSystemRoutes(app: FastifyInstance, settings: Settin
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',
+      // The build writes .br and .gz copies beside each asset; they are sent as they are to a client that accepts them.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, filePath) {
         // Built assets carry a content hash in their names: cache them for good. Everything else

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { startApp, type TestApp } from '../../testing/harness';
+import { eventually, startApp, type TestApp } from '../../testing/harness';
 
 let app: TestApp | undefined;
 afterEach(() => {
@@ -37,7 +37,7 @@ describe('amount screen', () => {
     await press('0', '1', '0', '5', '.', '5', '0', '支付宝支付');
     expect(amount()).toBe('¥0105.50');
     await confirm();
-    await vi.waitFor(() => expect(app?.path()).toBe('/collectMoney/payway?type=alipay&count=105.5'));
+    await eventually(() => expect(app?.path()).toBe('/collectMoney/payway?type=alipay&count=105.5'));
   });
 
   it('refuses an amount under 105 and stays', async () => {
@@ -51,25 +51,25 @@ describe('amount screen', () => {
   it('opens the card application without changing the selected type', async () => {
     app = await startApp('/collectMoney', { token: 't' });
     await press('信用卡申请');
-    await vi.waitFor(() => expect(app?.path()).toBe('/my/wallet/cardCenter'));
+    await eventually(() => expect(app?.path()).toBe('/my/wallet/cardCenter'));
     app.router.back();
-    await vi.waitFor(() => expect(app?.path()).toBe('/collectMoney'));
+    await eventually(() => expect(app?.path()).toBe('/collectMoney'));
     await press('1', '0', '5');
     await confirm();
-    await vi.waitFor(() => expect(app?.path()).toBe('/collectMoney/payway?type=kuaijie&count=105'));
+    await eventually(() => expect(app?.path()).toBe('/collectMoney/payway?type=kuaijie&count=105'));
   });
 
   it('keeps the amount across tab switches and starts anew after an inner screen', async () => {
     app = await startApp('/collectMoney', { token: 't' });
     await press('2', '0', '0');
-    app.host.querySelectorAll<HTMLElement>('.van-tabbar-item')[3]?.click();
-    await vi.waitFor(() => expect(app?.path()).toBe('/my'));
-    app.host.querySelectorAll<HTMLElement>('.van-tabbar-item')[0]?.click();
-    await vi.waitFor(() => expect(amount()).toBe('¥200'));
+    app.host.querySelectorAll<HTMLElement>('.footer__item')[3]?.click();
+    await eventually(() => expect(app?.path()).toBe('/my'));
+    app.host.querySelectorAll<HTMLElement>('.footer__item')[0]?.click();
+    await eventually(() => expect(amount()).toBe('¥200'));
     await confirm();
-    await vi.waitFor(() => expect(app?.path()).toContain('/collectMoney/payway'));
+    await eventually(() => expect(app?.path()).toContain('/collectMoney/payway'));
     app.router.back();
-    await vi.waitFor(() => expect(amount()).toBe('¥0.00'));
+    await eventually(() => expect(amount()).toBe('¥0.00'));
   });
 });
 
@@ -100,7 +100,7 @@ describe('channel list', () => {
     expect(rows()[1]!.querySelectorAll('.payway__tag')).toHaveLength(1);
 
     (rows()[0] as HTMLElement).click();
-    await vi.waitFor(() => expect(app?.path()).toBe('/collectMoney/payway/nocardPayment?block_id=7&count=150.5'));
+    await eventually(() => expect(app?.path()).toBe('/collectMoney/payway/nocardPayment?block_id=7&count=150.5'));
   });
 
   it.each([

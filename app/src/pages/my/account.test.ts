@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { startApp, tap, typeInto, type TestApp } from '../../testing/harness';
+import { eventually, startApp, tap, typeInto, type TestApp } from '../../testing/harness';
 
 let app: TestApp | undefined;
 afterEach(() => {
@@ -47,7 +47,7 @@ describe('login', () => {
     await tap(app.host, '登 录');
     expect(app.sent.at(-1)?.body).toBe('data={"phone":"13800000000","pwd":"a&b=c+d"}');
     expect(app.toasts()).toEqual(['登录成功']);
-    await vi.waitFor(() => expect(app?.path()).toBe('/collectMoney'));
+    await eventually(() => expect(app?.path()).toBe('/collectMoney'));
     expect(localStorage.getItem('Token')).toBe('tok-new');
   });
 
@@ -59,7 +59,7 @@ describe('login', () => {
     await typeInto(app.host, 'pwd', 'secret123');
     app.answer('/api/api/login', { code: 1, msg: '登录成功', result: record });
     await tap(app.host, '登 录');
-    await vi.waitFor(() => expect(app?.path()).toBe('/my/setUp'));
+    await eventually(() => expect(app?.path()).toBe('/my/setUp'));
   });
 
   it('shows a refusal as it was sent (digits included) and stays', async () => {
@@ -173,9 +173,9 @@ describe('settings', () => {
     app = await startApp('/my/setUp', { token: 't' });
     localStorage.setItem('kefu', '4008001234');
     await tap(app.host, row);
-    await vi.waitFor(() => expect(dialogButton('confirm')).not.toBeNull());
+    await eventually(() => expect(dialogButton('confirm')).not.toBeNull());
     dialogButton('confirm')?.click();
-    await vi.waitFor(() => expect(app?.path()).toBe('/login?redirect=/my/setUp'));
+    await eventually(() => expect(app?.path()).toBe('/login?redirect=/my/setUp'));
     expect(app.toasts()).toEqual(toasts);
     expect({ ...localStorage }).toEqual({ kefu: '4008001234' });
     // the service is asked to revoke the token, with the token
@@ -185,7 +185,7 @@ describe('settings', () => {
   it('changes nothing when the dialog is cancelled', async () => {
     app = await startApp('/my/setUp', { token: 't' });
     await tap(app.host, '退出登录');
-    await vi.waitFor(() => expect(dialogButton('cancel')).not.toBeNull());
+    await eventually(() => expect(dialogButton('cancel')).not.toBeNull());
     dialogButton('cancel')?.click();
     await flushPromises();
     expect(app.path()).toBe('/my/setUp');
