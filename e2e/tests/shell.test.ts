@@ -33,4 +33,24 @@ test.describe('navigation shell', () => {
       expect(appRoute(page).path).toBe('/my/setUp');
     });
   });
+
+  test('a tab keeps what was typed across tab switches; an inner screen builds it anew', async ({ page }) => {
+    await page.goto('/#/collectMoney');
+    const amount = page.locator('.cm-card__value');
+    await expect(amount).toHaveText('¥0.00');
+    for (const key of ['1', '0', '5']) await page.locator('.keypad__key', { hasText: new RegExp(`^${key}$`) }).tap();
+    await expect(amount).toHaveText('¥105');
+
+    await page.locator('.footer__item', { hasText: '我的' }).tap();
+    await expect.poll(() => appRoute(page).path).toBe('/my');
+    await page.locator('.footer__item', { hasText: '收款' }).tap();
+    await expect(amount).toHaveText('¥105');
+
+    // An inner screen (the partner page needs no login) and back: the amount screen starts again.
+    await page.locator('.cm-header__side', { hasText: '加入合伙人' }).tap();
+    await expect.poll(() => appRoute(page).path).toBe('/collectMoney/joinPartner');
+    await page.goBack();
+    await expect.poll(() => appRoute(page).path).toBe('/collectMoney');
+    await expect(amount).toHaveText('¥0.00');
+  });
 });
