@@ -1,0 +1,71 @@
+/**
+ * A channel's money terms and the texts the app shows for them. The texts are always made from the
+ * numbers, so what the user reads is what he is charged.
+ */
+export interface ChannelTerms {
+  /** Rate in basis points for member levels 1..N, level 1 first (60 = 0.60 %). */
+  ratesBp: number[];
+  /** Fixed fee per transaction, in fen. */
+  feeFen: number;
+  /** Smallest and largest amount of one transaction, in fen. */
+  minFen: number;
+  maxFen: number;
+  /** Most a user may pay through the channel in one day, in fen. */
+  dailyMaxFen: number;
+}
+
+/** No payment below 105 yuan is accepted anywhere in the app; a channel cannot offer less. */
+export const MIN_PAYMENT_FEN = 10_500;
+const MAX_RATE_BP = 10_000;
+const MAX_FEN = 10_000_000_000;
+
+/** The payment types the app can show (one picture each); a channel belongs to one of them. */
+export const PAY_TYPES = ['kuaijie', 'wetchatpay', 'qqpay', 'alipay'] as const;
+export type PayType = (typeof PAY_TYPES)[number];
+
+export function isPayType(key: string): key is PayType {
+  return (PAY_TYPES as readonly string[]).includes(key);
+}
+
+/** Every problem of a set of terms, as texts for the operator; empty when they are sound. */
+export function termsProblems(terms: ChannelTerms): string[] {
+  const problems: string[] = [];
+  if (terms.ratesBp.length === 0) problems.push('a rate for level 1 is required');
+  terms.ratesBp.forEach((rate, index) => {
+    if (!isWhole(rate, 0, MAX_RATE_BP)) problems.push(`the rate of level ${index + 1} must be a whole number of basis points from 0 to ${MAX_RATE_BP}`);
+  });
+  if (!isWhole(terms.feeFen, 0, MAX_FEN)) problems.push('the fee per transaction must be a whole number of fen, 0 or more');
+  if (!isWhole(terms.minFen, MIN_PAYMENT_FEN, MAX_FEN)) problems.push(`the minimum per transaction must be a whole number of fen, at least ${MIN_PAYMENT_FEN}`);
+  if (!isWhole(terms.maxFen, 0, MAX_FEN) || terms.maxFen < terms.minFen) problems.push('the maximum per transaction must be a whole number of fen, not below the minimum');
+  if (!isWhole(terms.dailyMaxFen, 0, MAX_FEN) || terms.dailyMaxFen < terms.maxFen) problems.push('the daily maximum must be a whole number of fen, not below the maximum per transaction');
+  return problems;
+}
+
+/** The rate for a member level; levels beyond the channel's last one get the last one's rate. */
+export function rateForLevel(ratesBp: readonly number[], level: number): number | undefined {
+  const index = Math.min(Math.max(Math.trunc(level), 1), ratesBp.length) - 1;
+  return ratesBp[index];
+}
+
+/** "费率0.60%+2元/笔"; without a fixed fee "费率0.60%". */
+export function feeText(rateBp: number, feeFen: number): string {
+  const rate = `费率${Math.floor(rateBp / 100)}.${String(rateBp % 100).padStart(2, '0')}%`;
+  return feeFen === 0 ? rate : `${rate}+${yuanText(feeFen)}元/笔`;
+}
+
+/** "单笔105-50000元，单日10万": the daily figure in 万 when it is a whole number of them. */
+export function limitText(minFen: number, maxFen: number, dailyMaxFen: number): string {
+  const daily = dailyMaxFen % 1_000_000 === 0 ? `${dailyMaxFen / 1_000_000}万` : `${yuanText(dailyMaxFen)}元`;
+  return `单笔${yuanText(minFen)}-${yuanText(maxFen)}元，单日${daily}`;
+}
+
+/** Whole yuan without decimals, anything else with two: 10500 → "105", 150 → "1.50". */
+export function yuanText(fen: number): string {
+  const yuan = Math.floor(fen / 100);
+  const cents = fen % 100;
+  return cents === 0 ? String(yuan) : `${yuan}.${String(cents).padStart(2, '0')}`;
+}
+
+function isWhole(value: number, min: number, max: number): boolean {
+  return Number.isSafeInteger(value) && value >= min && value <= max;
+}
