@@ -1,0 +1,70 @@
+import { Type } from 'typebox';
+import { defineOperation } from './operation.js';
+
+/** The caller's real-name verification as the service last recorded it. */
+export const RealNameStatus = Type.Object({
+  /** The name last submitted. */
+  name: Type.String(),
+  /** The identity number last submitted, masked; the empty text while the user has never submitted. */
+  idcard: Type.String(),
+  /** Stored file names (under "uploads/") of the front and back photos; empty while none. */
+  idcard_src: Type.String(),
+  idcard_srcb: Type.String(),
+  /** The submit button's label, wording the state. */
+  r_status: Type.String(),
+  /** 1 verified, 0 not (yet) verified. */
+  status: Type.Union([Type.Literal(0), Type.Literal(1)]),
+});
+
+export const getReal = defineOperation({
+  path: '/api/partner/getReal',
+  auth: true,
+  area: 'identity',
+  summary: "The caller's real-name verification state",
+  request: Type.Object({}),
+  result: RealNameStatus,
+});
+
+export const putReal = defineOperation({
+  path: '/api/api/putReal',
+  auth: true,
+  area: 'identity',
+  summary: 'Submit name, identity number and the two identity-card photos for review',
+  request: Type.Object({
+    name: Type.String({ maxLength: 64 }),
+    idcard: Type.String({ maxLength: 32 }),
+    idcard_src: Type.String({ maxLength: 128 }),
+    idcard_srcb: Type.String({ maxLength: 128 }),
+  }),
+  result: Type.Null(),
+});
+
+/** One notice for the user. */
+export const MessageItem = Type.Object({
+  /** The notice's title. */
+  message: Type.String(),
+  /** Its body. */
+  data: Type.String(),
+});
+
+export const userMessage = defineOperation({
+  path: '/api/message/user_message',
+  auth: true,
+  area: 'identity',
+  summary: "The caller's notices, newest first",
+  request: Type.Object({}),
+  result: Type.Array(MessageItem),
+});
+
+/** Code of a stored upload in the answer of the multipart upload at /api/Upload/upload. */
+export const UPLOAD_STORED = 100;
+
+/**
+ * The answer of `POST /api/Upload/upload?path=idcard|face` (multipart, files under "file" or "file[]", the
+ * session in the `userId` header): `code` 100 with the stored file name under "uploads/" as `result`.
+ */
+export interface UploadAnswer {
+  code: number;
+  msg: string;
+  result: string;
+}

@@ -1,0 +1,82 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { createFieldCipher } from '../../crypto.js';
+import type { Database } from '../../db/database.js';
+import type { Command } from '../../admin.js';
+import { Refusal } from '../../errors.js';
+import { systemClock } from '../../ports/clock.js';
+import type { Settings } from '../../settings.js';
+import { createIdentityService } from './service.js';
+
+export const IDENTITY_HELP = `  realname-list [--pending]
+      Lists real-name submissions, oldest first (identity numbers masked, photos as files under UPLOAD_DIR).
+  realname-approve --phone <11 digits>
+      Approves the user's submission under review and sends the message "实名认证通过".
+  realname-reject --phone <11 digits> --reason <text>
+      Rejects it; the user may submit again and receives "实名认证未通过" with the reason.
+  message-add --phone <11 digits> --title <text> --body <text>
+      Adds a message to the user's message list.`;
+
+const TITLE_MAX = 100;
+const BODY_MAX = 2000;
+
+async function userIdByPhone(db: Database, phone: string | undefined): Promise<number> {
+  if (phone === undefined || !/^1\d{10}$/.test(phone)) throw new Refusal('--phone must be an 11-digit mobile number');
+  const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+  if (!user) throw new Refusal(`no user has the phone ${phone}`);
+  return user.id;
+}
+
+function text(value: string | undefined, flag: string, max: number): string {
+  const trimmed = value?.trim() ?? '';
+  if (trimmed === '') throw new Refusal(`${flag} is required`);
+  if (trimmed.length > max) throw new Refusal(`${flag} must be at most ${max} characters`);
+  return trimmed;
+}
+
+const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+
+// Identity numbers stay masked here too: a reviewer compares the name and the masked number with the photos.
+const service = (settings: Settings, db: Database) => createIdentityService({ db, cipher: createFieldCipher(settings.dataKey), clock: systemClock });
+
+export const identityCommands: Record<string, Command> = {
+  async 'realname-list'(args, { settings, db }) {
+    const { values } = parseArgs({ args, options: { pending: { type: 'boolean', default: false } }, strict: true });
+    const rows = await service(settings, db).list({ pendingOnly: values.pending });
+    return rows.map((row) => ({
+      phone: row.phone,
+      name: row.name,
+      idcard: row.idcard_masked,
+      state: row.state,
+      front: path.join(settings.uploadDir, row.front_file),
+      back: path.join(settings.uploadDir, row.back_file),
+      submittedAt: iso(row.submitted_at),
+      reviewedAt: iso(row.reviewed_at),
+      ...(row.state === 'rejected' ? { reason: row.reject_reason } : {}),
+    }));
+  },
+
+  async 'realname-approve'(args, { settings, db }) {
+    const { values } = parseArgs({ args, options: { phone: { type: 'string' } }, strict: true });
+    const userId = await userIdByPhone(db, values.phone);
+    await service(settings, db).approve(userId);
+    return { phone: values.phone, state: 'approved' };
+  },
+
+  async 'realname-reject'(args, { settings, db }) {
+    const { values } = parseArgs({ args, options: { phone: { type: 'string' }, reason: { type: 'string' } }, strict: true });
+    const reason = text(values.reason, '--reason', 200);
+    const userId = await userIdByPhone(db, values.phone);
+    await service(settings, db).reject(userId, reason);
+    return { phone: values.phone, state: 'rejected', reason };
+  },
+
+  async 'message-add'(args, { settings, db }) {
+    const { values } = parseArgs({ args, options: { phone: { type: 'string' }, title: { type: 'string' }, body: { type: 'string' } }, strict: true });
+    const title = text(values.title, '--title', TITLE_MAX);
+    const body = text(values.body, '--body', BODY_MAX);
+    const userId = await userIdByPhone(db, values.phone);
+    await service(settings, db).addMessage(userId, title, body);
+    return { phone: values.phone, title };
+  },
+};

@@ -1,0 +1,130 @@
+import type { Kysely } from 'kysely';
+import { toNumber } from '../../db/database.js';
+import type { DB, RealNamesTable } from '../../db/schema.js';
+
+// Every function takes the database or a transaction, so the service composes them in one transaction.
+
+export type UploadPurpose = DB['uploads']['purpose'];
+export type RealNameState = RealNamesTable['state'];
+
+export async function insertUpload(
+  db: Kysely<DB>,
+  upload: { user_id: number; purpose: UploadPurpose; file_name: string; content_type: string; size: number; created_at: number },
+): Promise<void> {
+  await db.insertInto('uploads').values(upload).execute();
+}
+
+export async function countUploadsAfter(db: Kysely<DB>, userId: number, after: number): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', after)
+    .executeTakeFirst();
+  return toNumber(row?.n as number | string | undefined);
+}
+
+/** How a stored file is served; undefined for files that are no user's upload (the share picture). */
+export async function findUploadByName(db: Kysely<DB>, fileName: string) {
+  return db.selectFrom('uploads').select(['purpose', 'content_type']).where('file_name', '=', fileName).executeTakeFirst();
+}
+
+/** The names among `fileNames` that are the user's own uploads for the purpose. */
+export async function ownedUploadNames(db: Kysely<DB>, userId: number, purpose: UploadPurpose, fileNames: string[]): Promise<Set<string>> {
+  if (fileNames.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('uploads')
+    .select('file_name')
+    .where('user_id', '=', userId)
+    .where('purpose', '=', purpose)
+    .where('file_name', 'in', fileNames)
+    .execute();
+  return new Set(rows.map((row) => row.file_name));
+}
+
+export async function setHeadPicture(db: Kysely<DB>, userId: number, fileName: string): Promise<void> {
+  await db.updateTable('users').set({ head_pic: fileName }).where('id', '=', userId).execute();
+}
+
+export async function findRealName(db: Kysely<DB>, userId: number) {
+  return db
+    .selectFrom('real_names')
+    .select(['name', 'idcard_masked', 'front_file', 'back_file', 'state', 'reject_reason', 'submitted_at', 'reviewed_at'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+export interface Submission {
+  user_id: number;
+  name: string;
+  idcard_enc: string;
+  idcard_masked: string;
+  front_file: string;
+  back_file: string;
+  submitted_at: number;
+}
+
+/**
+ * Records a submission as under review: a first one, or one replacing a rejected one. In one statement,
+ * so two submissions at once cannot both pass; false when the record is under review or verified.
+ */
+export async function submitRealName(db: Kysely<DB>, submission: Submission): Promise<boolean> {
+  const { user_id: _userId, ...replaced } = submission;
+  const result = await db
+    .insertInto('real_names')
+    .values({ ...submission, state: 'pending', reject_reason: '', reviewed_at: null })
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet({ ...replaced, state: 'pending', reject_reason: '', reviewed_at: null })
+        .where('real_names.state', '=', 'rejected'),
+    )
+    .executeTakeFirst();
+  return toNumber(result.numInsertedOrUpdatedRows) > 0;
+}
+
+/** Moves a record under review to its decision; false when it was not under review. */
+export async function decideRealName(
+  db: Kysely<DB>,
+  userId: number,
+  decision: { state: 'approved' | 'rejected'; reject_reason: string; reviewed_at: number },
+): Promise<boolean> {
+  const result = await db.updateTable('real_names').set(decision).where('user_id', '=', userId).where('state', '=', 'pending').executeTakeFirst();
+  return toNumber(result.numUpdatedRows) > 0;
+}
+
+export async function listRealNames(db: Kysely<DB>, options: { pendingOnly: boolean }) {
+  let query = db
+    .selectFrom('real_names')
+    .innerJoin('users', 'users.id', 'real_names.user_id')
+    .select([
+      'users.phone',
+      'real_names.name',
+      'real_names.idcard_masked',
+      'real_names.front_file',
+      'real_names.back_file',
+      'real_names.state',
+      'real_names.reject_reason',
+      'real_names.submitted_at',
+      'real_names.reviewed_at',
+    ])
+    .orderBy('real_names.submitted_at')
+    .orderBy('real_names.user_id');
+  if (options.pendingOnly) query = query.where('real_names.state', '=', 'pending');
+  return query.execute();
+}
+
+export async function insertMessage(db: Kysely<DB>, message: { user_id: number; title: string; body: string; created_at: number }): Promise<void> {
+  await db.insertInto('messages').values(message).execute();
+}
+
+export async function listMessages(db: Kysely<DB>, userId: number, limit: number) {
+  return db
+    .selectFrom('messages')
+    .select(['title', 'body'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}

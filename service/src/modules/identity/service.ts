@@ -1,0 +1,194 @@
+import type { MessageItem, RealNameStatus } from '@velmora/contract';
+import type { Kysely } from 'kysely';
+import type { Static } from 'typebox';
+import type { FieldCipher } from '../../crypto.js';
+import type { DB } from '../../db/schema.js';
+import { Refusal } from '../../errors.js';
+import type { Clock } from '../../ports/clock.js';
+import type { ImageKind } from './file-store.js';
+import { IDCARD_PURPOSE, isValidRealName, maskIdNumber, normaliseIdNumber } from './idcard.js';
+import {
+  countUploadsAfter,
+  decideRealName,
+  findRealName,
+  insertMessage,
+  insertUpload,
+  listMessages,
+  listRealNames,
+  ownedUploadNames,
+  setHeadPicture,
+  submitRealName,
+  type RealNameState,
+  type UploadPurpose,
+} from './repo.js';
+
+export const UPLOAD_PURPOSES: readonly UploadPurpose[] = ['idcard', 'face'];
+
+/**
+ * Uploads each user may store in a sliding window. Counted over the uploads table rather than in
+ * memory, so the limit holds across restarts and across service instances sharing one database.
+ */
+export const UPLOAD_RATE = { limit: 30, windowMs: 10 * 60 * 1000 } as const;
+
+/** The newest messages shown; older ones stay stored. */
+export const MESSAGE_LIST_LIMIT = 100;
+
+export const IDENTITY_MESSAGES = {
+  badName: '您输入的真实姓名有误',
+  badNumber: '您输入的身份证号码有误',
+  noPhotos: '请上传身份证照片',
+  samePhoto: '身份证正面和反面不能是同一张照片',
+  underReview: '实名信息审核中，请勿重复提交',
+  verified: '您已完成实名认证',
+  submitted: '提交成功，请等待审核',
+  uploadTooOften: '上传过于频繁，请稍后再试',
+  approvedTitle: '实名认证通过',
+  approvedBody: '您的实名认证已通过审核。',
+  rejectedTitle: '实名认证未通过',
+} as const;
+
+/** The submit button's wording of each state; "认 证" (with the space) before any submission. */
+const LABELS: Record<RealNameState | 'none', string> = {
+  none: '认 证',
+  pending: '审核中',
+  approved: '已认证',
+  rejected: '重新认证',
+};
+
+export interface SubmissionInput {
+  name: string;
+  idcard: string;
+  idcard_src: string;
+  idcard_srcb: string;
+}
+
+export interface IdentityServiceDeps {
+  db: Kysely<DB>;
+  cipher: FieldCipher;
+  clock: Clock;
+}
+
+export function createIdentityService({ db, cipher, clock }: IdentityServiceDeps) {
+  async function uploadsInWindow(trx: Kysely<DB>, userId: number): Promise<number> {
+    return countUploadsAfter(trx, userId, clock.now() - UPLOAD_RATE.windowMs);
+  }
+
+  return {
+    /** Refuses before a file is read when the user has used up the window. */
+    async checkUploadRate(userId: number): Promise<void> {
+      if ((await uploadsInWindow(db, userId)) >= UPLOAD_RATE.limit) throw new Refusal(IDENTITY_MESSAGES.uploadTooOften);
+    },
+
+    /**
+     * Records a stored file as the user's; a head picture becomes the user's picture in the same
+     * transaction. The rate is counted again inside it, so parallel uploads cannot overshoot.
+     */
+    async recordUpload(input: { userId: number; purpose: UploadPurpose; fileName: string; kind: ImageKind; size: number }): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        if ((await uploadsInWindow(trx, input.userId)) >= UPLOAD_RATE.limit) throw new Refusal(IDENTITY_MESSAGES.uploadTooOften);
+        await insertUpload(trx, {
+          user_id: input.userId,
+          purpose: input.purpose,
+          file_name: input.fileName,
+          content_type: input.kind.contentType,
+          size: input.size,
+          created_at: clock.now(),
+        });
+        if (input.purpose === 'face') await setHeadPicture(trx, input.userId, input.fileName);
+      });
+    },
+
+    /**
+     * The caller's verification as the app reads it. The identity number is answered masked: the app
+     * only tests whether it is empty and shows it in a disabled entry. A rejected submission reads as
+     * never submitted (empty number), so the screen opens for a new one, with the name and photos kept.
+     */
+    async getReal(userId: number): Promise<Static<typeof RealNameStatus>> {
+      const row = await findRealName(db, userId);
+      if (!row) return { name: '', idcard: '', idcard_src: '', idcard_srcb: '', r_status: LABELS.none, status: 0 };
+      return {
+        name: row.name,
+        idcard: row.state === 'rejected' ? '' : row.idcard_masked,
+        idcard_src: row.front_file,
+        idcard_srcb: row.back_file,
+        r_status: LABELS[row.state],
+        status: row.state === 'approved' ? 1 : 0,
+      };
+    },
+
+    /** Checks a submission in the app's order (name, number, photos, state) and puts it under review. */
+    async putReal(userId: number, input: SubmissionInput): Promise<void> {
+      if (!isValidRealName(input.name)) throw new Refusal(IDENTITY_MESSAGES.badName);
+      const number = normaliseIdNumber(input.idcard, clock.now());
+      if (number === null) throw new Refusal(IDENTITY_MESSAGES.badNumber);
+
+      const photos = [input.idcard_src, input.idcard_srcb];
+      // Another user's file is answered exactly like a missing one: whether a name exists is not told.
+      const owned = await ownedUploadNames(db, userId, 'idcard', photos.filter((name) => name !== ''));
+      if (!photos.every((name) => owned.has(name))) throw new Refusal(IDENTITY_MESSAGES.noPhotos);
+      if (input.idcard_src === input.idcard_srcb) throw new Refusal(IDENTITY_MESSAGES.samePhoto);
+
+      const accepted = await submitRealName(db, {
+        user_id: userId,
+        name: input.name,
+        idcard_enc: cipher.encrypt(number, IDCARD_PURPOSE),
+        idcard_masked: maskIdNumber(number),
+        front_file: input.idcard_src,
+        back_file: input.idcard_srcb,
+        submitted_at: clock.now(),
+      });
+      if (!accepted) {
+        const state = (await findRealName(db, userId))?.state;
+        throw new Refusal(state === 'approved' ? IDENTITY_MESSAGES.verified : IDENTITY_MESSAGES.underReview);
+      }
+    },
+
+    /** Whether the user is verified: the gate for adding credit cards. */
+    async isVerified(userId: number): Promise<boolean> {
+      return (await findRealName(db, userId))?.state === 'approved';
+    },
+
+    async messages(userId: number): Promise<Static<typeof MessageItem>[]> {
+      const rows = await listMessages(db, userId, MESSAGE_LIST_LIMIT);
+      return rows.map((row) => ({ message: row.title, data: row.body }));
+    },
+
+    async addMessage(userId: number, title: string, body: string): Promise<void> {
+      await insertMessage(db, { user_id: userId, title, body, created_at: clock.now() });
+    },
+
+    /** Approves a submission under review and tells the user; refused when there is none. */
+    async approve(userId: number): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        if (!(await decideRealName(trx, userId, { state: 'approved', reject_reason: '', reviewed_at: clock.now() }))) {
+          throw new Refusal('该用户没有待审核的实名信息');
+        }
+        await insertMessage(trx, { user_id: userId, title: IDENTITY_MESSAGES.approvedTitle, body: IDENTITY_MESSAGES.approvedBody, created_at: clock.now() });
+      });
+    },
+
+    /** Rejects a submission under review with its reason, which the user receives as a message. */
+    async reject(userId: number, reason: string): Promise<void> {
+      const why = reason.trim();
+      if (why === '') throw new Refusal('请填写驳回原因');
+      await db.transaction().execute(async (trx) => {
+        if (!(await decideRealName(trx, userId, { state: 'rejected', reject_reason: why, reviewed_at: clock.now() }))) {
+          throw new Refusal('该用户没有待审核的实名信息');
+        }
+        await insertMessage(trx, {
+          user_id: userId,
+          title: IDENTITY_MESSAGES.rejectedTitle,
+          body: `您的实名认证未通过审核，原因：${why}。请修改后重新提交。`,
+          created_at: clock.now(),
+        });
+      });
+    },
+
+    /** Submissions for the reviewer, oldest first; the identity number masked. */
+    async list(options: { pendingOnly: boolean }) {
+      return listRealNames(db, options);
+    },
+  };
+}
+
+export type IdentityService = ReturnType<typeof createIdentityService>;

@@ -1,0 +1,138 @@
+import { constants } from 'node:fs';
+import { copyFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { MultipartFile } from '@fastify/multipart';
+import { UPLOAD_STORED, type UploadAnswer } from '@velmora/contract';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/schema.js';
+import { Refusal } from '../../errors.js';
+import { requireUser } from '../../http/auth.js';
+import { REPO_ROOT } from '../../settings.js';
+import { STORED_NAME, type FileStore, type IncomingFile } from './file-store.js';
+import { findUploadByName, type UploadPurpose } from './repo.js';
+import { UPLOAD_PURPOSES, type IdentityService } from './service.js';
+
+export const UPLOAD_PATH = '/api/Upload/upload';
+/** 10 MB of 1048576 bytes: a file of exactly this size is taken, one byte more is refused. */
+export const MAX_UPLOAD_BYTES = 10 * 1048576;
+/** The native uploader names the part "file", the web widget "file[]". */
+const FILE_FIELDS = new Set(['file', 'file[]']);
+
+export const UPLOAD_MESSAGES = {
+  stored: '上传成功',
+  badPurpose: '上传类型错误',
+  badType: '请上传JPG、PNG或GIF图片',
+  tooLarge: '图片不能大于10MB',
+  noFile: '请选择要上传的图片',
+  unreadable: '图片上传失败，请重试',
+} as const;
+
+/** Limits handed to the multipart parser: one picture and a few small fields is all the app sends. */
+export const MULTIPART_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 5, fields: 10, parts: 20, fieldSize: 1024, headerPairs: 20 };
+
+function refused(msg: string): UploadAnswer {
+  return { code: 0, msg, result: '' };
+}
+
+/**
+ * The upload: the session's user owns the file, whatever `phone` the address carries. The purpose comes
+ * from the query (`idcard` or `face`), the type from the content, the stored name from random bits.
+ */
+export function uploadHandler(identity: IdentityService, files: FileStore) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<UploadAnswer> => {
+    const user = requireUser(request.user);
+    const purpose = (request.query as Record<string, unknown>).path;
+    if (typeof purpose !== 'string' || !(UPLOAD_PURPOSES as readonly string[]).includes(purpose)) return refused(UPLOAD_MESSAGES.badPurpose);
+    if (!request.isMultipart()) return refused(UPLOAD_MESSAGES.noFile);
+    try {
+      await identity.checkUploadRate(user.id);
+    } catch (error) {
+      if (error instanceof Refusal) return refused(error.message);
+      throw error;
+    }
+
+    let incoming: IncomingFile | null;
+    try {
+      incoming = await receiveFirstPicture(request, files);
+    } catch (error) {
+      // Disk faults are ours; anything else here is a broken or cut-off form from the client.
+      if ((error as NodeJS.ErrnoException).syscall !== undefined) throw error;
+      request.log.info({ err: error }, 'upload: unreadable multipart body');
+      return refused(UPLOAD_MESSAGES.unreadable);
+    }
+    if (incoming === null) return refused(UPLOAD_MESSAGES.noFile);
+    if (incoming.truncated) {
+      await incoming.discard();
+      // The rest of an oversized body is not worth reading: close the connection after answering.
+      reply.header('Connection', 'close');
+      return refused(UPLOAD_MESSAGES.tooLarge);
+    }
+    if (incoming.kind === null) {
+      await incoming.discard();
+      return refused(UPLOAD_MESSAGES.badType);
+    }
+
+    const fileName = await incoming.commit(incoming.kind);
+    try {
+      await identity.recordUpload({ userId: user.id, purpose: purpose as UploadPurpose, fileName, kind: incoming.kind, size: incoming.size });
+    } catch (error) {
+      await files.remove(fileName);
+      if (error instanceof Refusal) return refused(error.message);
+      throw error;
+    }
+    return { code: UPLOAD_STORED, msg: UPLOAD_MESSAGES.stored, result: fileName };
+  };
+}
+
+/** Receives the first file part named "file" or "file[]"; the part's own file name is never read. */
+async function receiveFirstPicture(request: FastifyRequest, files: FileStore): Promise<IncomingFile | null> {
+  for await (const part of request.parts()) {
+    if (part.type !== 'file') continue;
+    const file = part as MultipartFile;
+    if (!FILE_FIELDS.has(file.fieldname)) {
+      file.file.resume();
+      continue;
+    }
+    const received = await files.receive(file.file);
+    // Leaving the loop ends the parse: further parts are not read.
+    return received;
+  }
+  return null;
+}
+
+/**
+ * Headers of stored uploads under /uploads/: the content type read from the content when the file was
+ * taken, and for identity-card photos `private, no-store`, so no shared cache or browser cache keeps
+ * them. The names themselves are the protection (128 random bits: an <img> cannot send a session).
+ */
+export function uploadHeaders(db: Kysely<DB>): onSendHookHandler {
+  return async (request, reply, payload) => {
+    if (request.routeOptions.url !== '/uploads/*' || reply.statusCode >= 400) return payload;
+    const name = (request.params as Record<string, string | undefined>)['*'];
+    if (name === undefined || !STORED_NAME.test(name)) return payload;
+    const upload = await findUploadByName(db, name);
+    if (upload) {
+      reply.header('Content-Type', upload.content_type);
+      // A picture needs nothing else: should a browser ever render one as a document, it may run nothing.
+      reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+      if (upload.purpose === 'idcard') reply.header('Cache-Control', 'private, no-store');
+    }
+    return payload;
+  };
+}
+
+/** The picture that shared invitations show, shipped with the service. */
+export const SHARE_PICTURE = { name: 'headimg.jpg', source: path.join(REPO_ROOT, 'service', 'seed', 'headimg.jpg') } as const;
+
+/** Puts the share picture into the upload folder when it is not there; an existing one (replaced by an operator) is kept. */
+export async function ensureSharePicture(uploadDir: string, log: FastifyBaseLogger, source: string = SHARE_PICTURE.source): Promise<void> {
+  await mkdir(uploadDir, { recursive: true });
+  try {
+    await copyFile(source, path.join(uploadDir, SHARE_PICTURE.name), constants.COPYFILE_EXCL);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return;
+    log.warn({ err: error }, `the share picture could not be placed in the upload folder (uploads/${SHARE_PICTURE.name} will be missing)`);
+  }
+}

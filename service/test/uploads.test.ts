@@ -1,0 +1,240 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+import { UPLOAD_RATE } from '../src/modules/identity/service.js';
+import { SHARE_PICTURE } from '../src/modules/identity/uploads.js';
+import { build } from './helper.js';
+import { multipartBody, picture, stored, upload } from './upload-helper.js';
+
+const svc = await build();
+// A service whose upload folder already holds an operator's own share picture.
+const shareDir = mkdtempSync(path.join(tmpdir(), 'velmora-share-'));
+afterAll(() => rmSync(shareDir, { recursive: true, force: true }));
+mkdirSync(path.join(shareDir, 'uploads'), { recursive: true });
+writeFileSync(path.join(shareDir, 'uploads', 'headimg.jpg'), 'operator picture');
+const replaced = await build({ settings: { uploadDir: path.join(shareDir, 'uploads') } });
+const MB10 = 10 * 1048576;
+const NAME = /^[0-9a-f]{32}\.(jpg|png|gif)$/;
+
+/** Every file in the upload folder except the share picture, dot files (files being received) included. */
+function uploadFolder(): string[] {
+  return readdirSync(svc.settings.uploadDir).filter((name) => name !== SHARE_PICTURE.name).sort();
+}
+
+async function uploadRows(userId: number) {
+  return svc.db.selectFrom('uploads').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+}
+
+describe('storing a picture', () => {
+  test.each([
+    ['a JPEG under "file"', 'jpg', 'file', 'image/jpeg'],
+    ['a PNG under "file[]"', 'png', 'file[]', 'image/png'],
+    ['a GIF under "file[]"', 'gif', 'file[]', 'image/gif'],
+  ] as const)('%s is stored under a random name with the type read from its content', async (_name, kind, field, contentType) => {
+    const { userId, token } = await svc.login();
+    const content = picture(kind, 300);
+    // The part claims another name and type; neither may matter.
+    const answer = await upload(svc, content, { token, parts: [{ field, filename: 'mine.bmp', contentType: 'text/plain', content }] });
+    expect(answer.statusCode).toBe(200);
+    const body = answer.json();
+    expect(body).toMatchObject({ code: 100, msg: '上传成功' });
+    expect(body.result).toMatch(NAME);
+    expect(body.result.endsWith(`.${kind}`)).toBe(true);
+    expect(readFileSync(path.join(svc.settings.uploadDir, body.result)).equals(content)).toBe(true);
+    expect(await uploadRows(userId)).toMatchObject([{ purpose: 'idcard', file_name: body.result, content_type: contentType, size: 300 }]);
+  });
+
+  test('the same picture twice gets two names, neither derived from the content or the request', async () => {
+    const { token } = await svc.login();
+    const first = await stored(svc, token);
+    const second = await stored(svc, token);
+    expect(first).not.toBe(second);
+  });
+
+  test('several files in one form: the first is stored, the others are not', async () => {
+    const { userId, token } = await svc.login();
+    const before = uploadFolder().length;
+    const parts = [
+      { field: 'note', content: 'hello' },
+      { field: 'file[]', filename: 'a.png', content: picture('png') },
+      { field: 'file[]', filename: 'b.gif', content: picture('gif') },
+    ];
+    const answer = (await upload(svc, Buffer.alloc(0), { token, parts })).json();
+    expect(answer.result).toMatch(/\.png$/);
+    expect(await uploadRows(userId)).toHaveLength(1);
+    expect(uploadFolder()).toHaveLength(before + 1);
+  });
+
+  test('the address the app joins with a doubled slash reaches the upload too', async () => {
+    const { token } = await svc.login();
+    expect((await upload(svc, picture('jpg'), { token, url: '//api/Upload/upload' })).json().code).toBe(100);
+  });
+});
+
+describe('refused uploads store nothing', () => {
+  test.each([
+    ['a PHP script named .jpg and declared image/jpeg', [{ field: 'file', filename: 'shell.jpg', contentType: 'image/jpeg', content: '<?php system($_GET["c"]); ?>' }], '请上传JPG、PNG或GIF图片'],
+    ['an empty file', [{ field: 'file', filename: 'a.jpg', contentType: 'image/jpeg', content: '' }], '请上传JPG、PNG或GIF图片'],
+    ['an SVG (script-capable) picture', [{ field: 'file', filename: 'a.svg', contentType: 'image/svg+xml', content: '<svg onload="alert(1)"/>' }], '请上传JPG、PNG或GIF图片'],
+    ['a JPEG one byte over 10 MB', [{ field: 'file', filename: 'big.jpg', contentType: 'image/jpeg', content: picture('jpg', MB10 + 1) }], '图片不能大于10MB'],
+    ['a form without a file', [{ field: 'file', content: 'not a file part' }], '请选择要上传的图片'],
+    ['a file under another field name', [{ field: 'photo', filename: 'a.jpg', contentType: 'image/jpeg', content: picture('jpg') }], '请选择要上传的图片'],
+  ])('%s', async (_name, parts, msg) => {
+    const { userId, token } = await svc.login();
+    const before = uploadFolder();
+    const answer = await upload(svc, Buffer.alloc(0), { token, parts });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ code: 0, msg, result: '' });
+    expect(await uploadRows(userId)).toEqual([]);
+    // No stored file and no half-received temporary file is left behind.
+    expect(uploadFolder()).toEqual(before);
+  });
+
+  test('a JPEG of exactly 10 MB is taken', async () => {
+    const { userId, token } = await svc.login();
+    const answer = (await upload(svc, picture('jpg', MB10), { token })).json();
+    expect(answer.code).toBe(100);
+    expect((await uploadRows(userId))[0]?.size).toBe(MB10);
+  });
+
+  test.each([
+    ['an unknown purpose', 'path=avatar'],
+    ['no purpose', 'system=android'],
+    ['the purpose given twice', 'path=idcard&path=face'],
+    ['a path-like purpose', 'path=../idcard'],
+  ])('%s is refused before the file is read', async (_name, query) => {
+    const { userId, token } = await svc.login();
+    expect((await upload(svc, picture('jpg'), { token, query })).json()).toEqual({ code: 0, msg: '上传类型错误', result: '' });
+    expect(await uploadRows(userId)).toEqual([]);
+  });
+
+  test('a form cut off in the middle of the file is refused and leaves no partial file', async () => {
+    const { userId, token } = await svc.login();
+    const before = uploadFolder();
+    const { payload, contentType } = multipartBody([{ field: 'file', filename: 'a.jpg', contentType: 'image/jpeg', content: picture('jpg', 4096) }]);
+    const answer = await svc.app.inject({
+      method: 'POST',
+      url: '/api/Upload/upload?path=idcard',
+      payload: payload.subarray(0, 2048),
+      headers: { 'content-type': contentType, userId: token },
+    });
+    expect(answer.json()).toEqual({ code: 0, msg: '图片上传失败，请重试', result: '' });
+    expect(await uploadRows(userId)).toEqual([]);
+    expect(uploadFolder()).toEqual(before);
+  });
+
+  test('a body that is not a form is refused with code 0', async () => {
+    const { token } = await svc.login();
+    const answer = await svc.post('/api/Upload/upload?path=idcard', 'data={}', { token });
+    expect(answer.json()).toEqual({ code: 0, msg: '请选择要上传的图片', result: '' });
+  });
+});
+
+describe('the file system sees only names the service made', () => {
+  test.each([['../x.jpg'], ['../../escaped.jpg'], ['/tmp/absolute.jpg'], ['..\\win.jpg'], ['.hidden.jpg']])(
+    'a part named %s is stored under a random name inside the upload folder',
+    async (filename) => {
+      const { token } = await svc.login();
+      const parent = path.dirname(svc.settings.uploadDir);
+      const parentBefore = readdirSync(parent).sort();
+      const answer = (await upload(svc, picture('jpg'), { token, parts: [{ field: 'file', filename, contentType: 'image/jpeg', content: picture('jpg') }] })).json();
+      expect(answer.result).toMatch(NAME);
+      expect(existsSync(path.join(svc.settings.uploadDir, answer.result))).toBe(true);
+      expect(readdirSync(parent).sort()).toEqual(parentBefore);
+      expect(existsSync('/tmp/absolute.jpg')).toBe(false);
+      expect(uploadFolder().every((name) => NAME.test(name))).toBe(true);
+    },
+  );
+});
+
+describe('the session owns the upload', () => {
+  test.each([
+    ['no token', undefined],
+    ['an unknown token', 'not-a-session-token'],
+  ])('%s: HTTP 401 with an envelope, nothing written', async (_name, token) => {
+    const before = uploadFolder();
+    const answer = await upload(svc, picture('jpg'), { token, query: 'system=android&path=face&phone=13900000001' });
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json()).toEqual({ code: 0, msg: '请登录', result: null });
+    expect(uploadFolder()).toEqual(before);
+  });
+
+  test("a head picture goes to the session's user, whatever phone the address names", async () => {
+    const victim = await svc.login('13700000001');
+    const caller = await svc.login();
+    const name = (await upload(svc, picture('png'), { token: caller.token, query: 'system=android&path=face&phone=13700000001' })).json().result;
+    const heads = await svc.db.selectFrom('users').select(['id', 'head_pic']).where('id', 'in', [victim.userId, caller.userId]).execute();
+    expect(Object.fromEntries(heads.map((u) => [u.id, u.head_pic]))).toEqual({ [victim.userId]: '', [caller.userId]: name });
+    expect(await uploadRows(victim.userId)).toEqual([]);
+    expect(await uploadRows(caller.userId)).toMatchObject([{ purpose: 'face', file_name: name }]);
+  });
+
+  test("another user's token attaches the file to that other user", async () => {
+    const first = await svc.login();
+    const other = await svc.login();
+    const name = await stored(svc, other.token);
+    expect(await uploadRows(first.userId)).toEqual([]);
+    expect((await uploadRows(other.userId)).map((row) => row.file_name)).toEqual([name]);
+  });
+
+  test('an identity-card photo does not change the head picture; a new head picture replaces the old', async () => {
+    const { userId, token } = await svc.login();
+    const face1 = await stored(svc, token, 'face');
+    await stored(svc, token, 'idcard');
+    const headPic = async () => (await svc.db.selectFrom('users').select('head_pic').where('id', '=', userId).executeTakeFirstOrThrow()).head_pic;
+    expect(await headPic()).toBe(face1);
+    const face2 = await stored(svc, token, 'face');
+    expect(await headPic()).toBe(face2);
+  });
+});
+
+describe('upload rate per user', () => {
+  test(`${UPLOAD_RATE.limit} uploads per window are taken, the next is refused, and the window moves on`, async () => {
+    const { userId, token } = await svc.login();
+    const neighbour = await svc.login();
+    for (let i = 0; i < UPLOAD_RATE.limit; i++) await stored(svc, token, 'idcard', picture('gif'));
+    const before = uploadFolder();
+    expect((await upload(svc, picture('gif'), { token })).json()).toEqual({ code: 0, msg: '上传过于频繁，请稍后再试', result: '' });
+    expect(uploadFolder()).toEqual(before);
+    expect(await uploadRows(userId)).toHaveLength(UPLOAD_RATE.limit);
+    // Other users are not held back by this one.
+    expect((await upload(svc, picture('gif'), { token: neighbour.token })).json().code).toBe(100);
+    svc.clock.advance(UPLOAD_RATE.windowMs);
+    expect((await upload(svc, picture('gif'), { token })).json().code).toBe(100);
+  });
+});
+
+describe('serving stored pictures', () => {
+  test('an identity-card photo: its sniffed type, nosniff, and kept out of every cache', async () => {
+    const { token } = await svc.login();
+    const name = await stored(svc, token, 'idcard', picture('png'));
+    const answer = await svc.app.inject({ method: 'GET', url: `/uploads/${name}` });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toBe('image/png');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['cache-control']).toBe('private, no-store');
+    expect(answer.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
+  });
+
+  test('a head picture is an ordinary cacheable picture', async () => {
+    const { token } = await svc.login();
+    const name = await stored(svc, token, 'face', picture('gif'));
+    const answer = await svc.app.inject({ method: 'GET', url: `/uploads/${name}` });
+    expect(answer.headers['content-type']).toBe('image/gif');
+    expect(answer.headers['cache-control']).not.toContain('no-store');
+  });
+
+  test('the share picture is in place and is a JPEG', async () => {
+    const answer = await svc.app.inject({ method: 'GET', url: '/uploads/headimg.jpg' });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toBe('image/jpeg');
+    expect(answer.rawPayload.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
+  });
+});
+
+describe('the share picture at start', () => {
+  test('a picture the operator put in place is kept', async () => {
+    expect((await replaced.app.inject({ method: 'GET', url: '/uploads/headimg.jpg' })).body).toBe('operator picture');
+  });
+});
