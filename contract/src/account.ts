@@ -19,11 +19,15 @@ export const login = defineOperation({
   path: '/api/api/login',
   auth: false,
   area: 'account',
-  summary: 'Log in by SMS code or by password',
-  request: Type.Union([
-    Type.Object({ phone: Phone, smsCode: Type.String({ maxLength: 16 }) }),
-    Type.Object({ phone: Phone, pwd: Type.String({ maxLength: 128 }) }),
-  ]),
+  summary: 'Log in by SMS code or by password: exactly one of smsCode and pwd',
+  // One object with two optional fields rather than a union of two objects: a union's first error
+  // names the other branch's missing field ("缺少参数：smsCode" for an overlong phone with a pwd),
+  // while this shape reports the field that is actually wrong. The service requires exactly one of them.
+  request: Type.Object({
+    phone: Phone,
+    smsCode: Type.Optional(Type.String({ maxLength: 16, description: 'code login' })),
+    pwd: Type.Optional(Type.String({ maxLength: 128, description: 'password login' })),
+  }),
   result: UserRecord,
 });
 

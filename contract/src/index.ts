@@ -2,6 +2,7 @@ import * as account from './account.js';
 import * as cards from './cards.js';
 import * as channels from './channels.js';
 import * as config from './config.js';
+import * as identity from './identity.js';
 import type { Operation } from './operation.js';
 
 export * from './envelope.js';
@@ -11,6 +12,7 @@ export { SettlementCard, CreditCardRecord } from './cards.js';
 export { UserRecord } from './account.js';
 export { AppConfig } from './config.js';
 export { PayChannel } from './channels.js';
+export { RealNameStatus, MessageItem, UPLOAD_STORED, type UploadAnswer } from './identity.js';
 
 /** Every declared operation. Each business area adds its file's operations here. */
 export const operations = [
@@ -22,6 +24,9 @@ export const operations = [
   account.bindRecommend,
   config.config,
   channels.payTypeBlock,
+  identity.getReal,
+  identity.putReal,
+  identity.userMessage,
   cards.seeBank,
   cards.seeCredit,
 ] as const satisfies readonly Operation[];

@@ -7,7 +7,11 @@ import { findUserByPhone, insertUser } from './modules/account/repo.js';
 import { createSessions } from './modules/account/sessions.js';
 import { devBank } from './modules/cards/dev-banks.js';
 import { createCardService } from './modules/cards/service.js';
+import { IDENTITY_HELP, identityCommands } from './modules/identity/commands.js';
+import { VERSION_HELP, versionCommands } from './modules/config/commands.js';
+import { CHANNEL_HELP, channelCommands } from './modules/payments/commands.js';
 import { systemClock } from './ports/clock.js';
+import { listOutbox } from './ports/sms.js';
 import { SettingsError, loadSettings, type Settings } from './settings.js';
 
 export interface AdminIo {
@@ -23,6 +27,11 @@ const HELP = `Velmora admin commands (npm run admin -- <command> [options])
   dev-card --phone <11 digits> --kind credit|settlement --number <card number>
            [--bank 招商银行] [--holder 张三] [--card-phone <11 digits>] [--bill 5 --repay 20]
       Adds a card (stored encrypted, answered masked) to the user with that phone; prints its id as JSON.
+  sms-outbox [--phone <11 digits>] [--limit 20]
+      Shows the codes the development SMS sender wrote instead of sending them, newest first.
+${VERSION_HELP}
+${CHANNEL_HELP}
+${IDENTITY_HELP}
   help
       Shows this text.
 
@@ -34,9 +43,12 @@ const PHONE = /^1[34578]\d{9}$/;
 
 class UsageError extends Error {}
 
-type Command = (args: string[], context: { settings: Settings; db: Database }) => Promise<unknown>;
+export type Command = (args: string[], context: { settings: Settings; db: Database }) => Promise<unknown>;
 
 const commands: Record<string, Command> = {
+  ...versionCommands,
+  ...channelCommands,
+  ...identityCommands,
   async 'dev-session'(args, { settings, db }) {
     const { values } = parseArgs({ args, options: { phone: { type: 'string' } }, strict: true });
     const phone = requirePhone(values.phone, '--phone');
@@ -73,7 +85,17 @@ const commands: Record<string, Command> = {
         : await cards.addSettlementCard(base);
     return { kind: values.kind, id, userId };
   },
+
+  async 'sms-outbox'(args, { db }) {
+    const { values } = parseArgs({ args, options: { phone: { type: 'string' }, limit: { type: 'string', default: '20' } }, strict: true });
+    const phone = values.phone === undefined ? undefined : requirePhone(values.phone, '--phone');
+    if (!/^\d{1,3}$/.test(values.limit) || Number(values.limit) < 1) throw new UsageError('--limit must be a whole number from 1 to 999');
+    return listOutbox(db, { phone, limit: Number(values.limit) });
+  },
 };
+
+/** Commands that only make sense with development data (the outbox exists only under the development sender). */
+const DEVELOPMENT_ONLY = new Set(['sms-outbox']);
 
 function requirePhone(value: string | undefined, flag: string): string {
   if (value === undefined || !PHONE.test(value)) throw new UsageError(`${flag} must be an 11-digit mobile number (1, then 3/4/5/7/8, then 9 digits)`);
@@ -118,7 +140,7 @@ async function dispatch(argv: string[], io: AdminIo): Promise<number> {
     io.err(`Unknown command "${name}".\n\n${HELP}\n`);
     return 2;
   }
-  if (name.startsWith('dev-') && io.env.NODE_ENV === 'production') {
+  if ((name.startsWith('dev-') || DEVELOPMENT_ONLY.has(name)) && io.env.NODE_ENV === 'production') {
     io.err(`${name} is a development command and is refused when NODE_ENV=production.\n`);
     return 1;
   }

@@ -1,11 +1,14 @@
 import type { FieldCipher } from './crypto.js';
 import type { Database } from './db/database.js';
-import { insertUser } from './modules/account/repo.js';
+import { hashPassword } from './modules/account/passwords.js';
+import { insertUser, setPasswordHash } from './modules/account/repo.js';
 import { devBank } from './modules/cards/dev-banks.js';
 import { createCardService } from './modules/cards/service.js';
 import type { Clock } from './ports/clock.js';
 
 export const DEMO_PHONE = '13800138000';
+/** The demo user's login password. Demo data is seeded outside production only (see main.ts). */
+export const DEMO_PASSWORD = 'velmora123';
 
 /**
  * Demo data for a fresh development database: one user with a settlement card and two credit cards
@@ -15,6 +18,7 @@ export async function seedDemoData(db: Database, cipher: FieldCipher, clock: Clo
   const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (anyUser) return false;
   const userId = await insertUser(db, { phone: DEMO_PHONE, nickname: '演示用户', created_at: clock.now() });
+  await setPasswordHash(db, userId, await hashPassword(DEMO_PASSWORD));
   const cards = createCardService({ db, cipher, clock });
   const holder = { userId, holderName: '张三', phone: DEMO_PHONE };
   await cards.addSettlementCard({ ...holder, number: '6222021000123456781', bank: devBank('中国工商银行') });

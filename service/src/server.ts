@@ -10,10 +10,23 @@ import { installErrorHandling } from './http/errors.js';
 import { installSystemRoutes } from './http/system.js';
 import { validatorCompiler } from './http/validation.js';
 import { loggerConfig } from './logging.js';
+import { accountRoutes } from './modules/account/routes.js';
+import { createAccountService } from './modules/account/service.js';
 import { createSessions } from './modules/account/sessions.js';
+import { createSmsCodes } from './modules/account/sms-codes.js';
 import { cardsRoutes } from './modules/cards/routes.js';
 import { createCardService } from './modules/cards/service.js';
+import { createFileStore } from './modules/identity/file-store.js';
+import { identityRoutes } from './modules/identity/routes.js';
+import { createIdentityService } from './modules/identity/service.js';
+import { ensureSharePicture, uploadHeaders } from './modules/identity/uploads.js';
+import { configRoutes } from './modules/config/routes.js';
+import { createConfigService, updateDirOf } from './modules/config/service.js';
+import { CHANNELS_FILE, syncChannels } from './modules/payments/catalog.js';
+import { paymentsRoutes } from './modules/payments/routes.js';
+import { createPaymentService } from './modules/payments/service.js';
 import { systemClock, type Clock } from './ports/clock.js';
+import { createDevSmsSender, type SmsSender } from './ports/sms.js';
 import type { Settings } from './settings.js';
 
 export interface ServerDeps {
@@ -24,6 +37,8 @@ export interface ServerDeps {
   logStream?: DestinationStream;
   /** Check every operation's answer against its declaration (tests turn this on). */
   checkAnswers?: boolean;
+  /** Delivers SMS codes; by default the sender that SMS_SENDER names. */
+  smsSender?: SmsSender;
 }
 
 /**
@@ -54,12 +69,26 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
-  installAuth(app, createSessions({ db, clock, idleDays: settings.sessionIdleDays }));
+  // Stored uploads are served with the type read from their content; identity-card photos are kept out of caches.
+  app.addHook('onSend', uploadHeaders(db));
+  const sessions = createSessions({ db, clock, idleDays: settings.sessionIdleDays });
+  installAuth(app, sessions);
 
   await installDocs(app);
   await installSystemRoutes(app, settings, db);
   if (settings.benchRoutes) installBenchRoutes(app);
 
   await app.register(cardsRoutes, { cards: createCardService({ db, cipher, clock }) });
+  await ensureSharePicture(settings.uploadDir, app.log);
+  await app.register(identityRoutes, { identity: createIdentityService({ db, cipher, clock }), files: createFileStore(settings.uploadDir) });
+  const config = createConfigService({ db, clock, kfTel: settings.kfTel, publicUrl: settings.publicUrl, updateDir: updateDirOf(settings.dataDir) });
+  await app.register(configRoutes, { config });
+  // The channels' reference data is loaded at every start: new channels are added, known ones keep their ids.
+  await syncChannels(db, CHANNELS_FILE, clock);
+  await app.register(paymentsRoutes, { payments: createPaymentService({ db }) });
+  // SMS_SENDER=dev is the only sender so far (and refused in production by the settings).
+  const smsSender = deps.smsSender ?? createDevSmsSender({ db, clock, log: app.log });
+  const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log: app.log });
+  await app.register(accountRoutes, { account: createAccountService({ db, clock, sessions, codes }) });
   return app;
 }

@@ -62,11 +62,87 @@ export interface CreditCardsTable extends CardColumns {
   repay_day: number | null;
 }
 
+/** The live SMS code of a phone (one at a time); the code is kept only as a keyed hash. */
+export interface SmsCodesTable {
+  phone: string;
+  /** HMAC-SHA256 of phone and code under a key derived from DATA_KEY; null once used (or never delivered). */
+  code_hash: string | null;
+  sent_at: number;
+  expires_at: number;
+  failed_attempts: Generated<number>;
+}
+
+export interface SmsSendsTable {
+  id: Generated<number>;
+  phone: string;
+  client_ip: string;
+  sent_at: number;
+}
+
+/** Development sender only: the codes in clear, for the admin CLI. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  code: string;
+  created_at: number;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  phone: string;
+  failed_at: number;
+}
+
+/** A stored picture; its random file name is the only address it is served under. */
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  purpose: 'idcard' | 'face';
+  file_name: string;
+  /** Read from the content, never from the request. */
+  content_type: string;
+  size: number;
+  created_at: number;
+}
+
+/** A user's latest real-name submission and its review. */
+export interface RealNamesTable {
+  user_id: number;
+  name: string;
+  /** The identity number, AES-256-GCM under DATA_KEY. */
+  idcard_enc: string;
+  idcard_masked: string;
+  front_file: string;
+  back_file: string;
+  state: 'pending' | 'approved' | 'rejected';
+  reject_reason: Generated<string>;
+  submitted_at: number;
+  reviewed_at: number | null;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  body: string;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  sms_sends: SmsSendsTable;
+  sms_outbox: SmsOutboxTable;
+  login_failures: LoginFailuresTable;
   settlement_cards: SettlementCardsTable;
   credit_cards: CreditCardsTable;
+  app_versions: AppVersionsTable;
+  channels: ChannelsTable;
+  channel_rates: ChannelRatesTable;
+  uploads: UploadsTable;
+  real_names: RealNamesTable;
+  messages: MessagesTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -78,3 +154,50 @@ export type SettlementCardRow = Selectable<SettlementCardsTable>;
 export type NewSettlementCard = Insertable<SettlementCardsTable>;
 export type CreditCardRow = Selectable<CreditCardsTable>;
 export type NewCreditCard = Insertable<CreditCardsTable>;
+
+export interface AppVersionsTable {
+  id: Generated<number>;
+  /** "android" or "ios". */
+  platform: string;
+  version: number;
+  /** The message of the update dialog. */
+  content: string;
+  /** The package's name under DATA_DIR/update/, generated when published. */
+  file_name: string;
+  /** SHA-256 of the package, lower-case hex. */
+  sha256: string;
+  size: number;
+  created_at: number;
+}
+
+export interface ChannelsTable {
+  id: Generated<number>;
+  /** Stable name of the channel in the reference data file. */
+  code: string;
+  /** The payment type the channel belongs to (kuaijie, alipay, …). */
+  pay_type: string;
+  name: string;
+  /** Tags joined by ",". */
+  tags: string;
+  sort_order: number;
+  enabled: number;
+  /** Money in fen: fixed fee per transaction, limits per transaction and per day. */
+  fee_fen: number;
+  min_fen: number;
+  max_fen: number;
+  daily_max_fen: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ChannelRatesTable {
+  channel_id: number;
+  /** Member level, 1 and up. */
+  level: number;
+  /** Rate in basis points: 60 = 0.60 %. */
+  rate_bp: number;
+}
+
+export type AppVersionRow = Selectable<AppVersionsTable>;
+export type NewAppVersion = Insertable<AppVersionsTable>;
+export type ChannelRow = Selectable<ChannelsTable>;

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { toNumber } from '../../db/database.js';
 import type { DB, NewSession, NewUser, User } from '../../db/schema.js';
 
 // Every function takes the database or a transaction (a Transaction is a Kysely), so callers compose them.
@@ -44,4 +45,168 @@ export async function touchSession(db: Kysely<DB>, tokenHash: string, seenAt: nu
 
 export async function deleteSession(db: Kysely<DB>, tokenHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+export async function findUserById(db: Kysely<DB>, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function setPasswordHash(db: Kysely<DB>, userId: number, pwdHash: string): Promise<void> {
+  await db.updateTable('users').set({ pwd_hash: pwdHash }).where('id', '=', userId).execute();
+}
+
+/** Ends every session of the user but the one named (none when null). */
+export async function deleteSessionsOfUser(db: Kysely<DB>, userId: number, keepTokenHash: string | null): Promise<void> {
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keepTokenHash !== null) query = query.where('token_hash', '!=', keepTokenHash);
+  await query.execute();
+}
+
+// --- recommender ---
+
+export async function findRecommenderPhone(db: Kysely<DB>, userId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('users as u')
+    .innerJoin('users as r', 'r.id', 'u.recommender_id')
+    .select('r.phone')
+    .where('u.id', '=', userId)
+    .executeTakeFirst();
+  return row?.phone ?? null;
+}
+
+/** Sets the recommender only while the user has none: false when one was already bound. */
+export async function setRecommenderOnce(db: Kysely<DB>, userId: number, recommenderId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ recommender_id: recommenderId })
+    .where('id', '=', userId)
+    .where('recommender_id', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Guards the walk below against a cycle already in the data (which the binding rule never creates). */
+const MAX_CHAIN_DEPTH = 10_000;
+
+/** Whether `ancestorId` is `startId` or stands anywhere in the recommender chain above it. */
+export async function isInRecommenderChain(db: Kysely<DB>, startId: number, ancestorId: number): Promise<boolean> {
+  const row = await db
+    .withRecursive('chain(id, recommender_id, depth)', (qb) =>
+      qb
+        .selectFrom('users')
+        .select(['id', 'recommender_id', sql<number>`1`.as('depth')])
+        .where('id', '=', startId)
+        .unionAll(
+          qb
+            .selectFrom('users')
+            .innerJoin('chain', 'chain.recommender_id', 'users.id')
+            .select(['users.id', 'users.recommender_id', sql<number>`chain.depth + 1`.as('depth')])
+            .where('chain.depth', '<', MAX_CHAIN_DEPTH),
+        ),
+    )
+    .selectFrom('chain')
+    .select('id')
+    .where('id', '=', ancestorId)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+// --- SMS codes ---
+
+export async function findSmsCode(db: Kysely<DB>, phone: string) {
+  return db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+/**
+ * Stores a new code for the phone unless its last send is later than `quietSince`. One statement, so two
+ * sends racing for the same phone cannot both pass the pacing rule (the conflicting row is locked).
+ */
+export async function replaceSmsCodeIfQuiet(
+  db: Kysely<DB>,
+  code: { phone: string; code_hash: string; sent_at: number; expires_at: number },
+  quietSince: number,
+): Promise<boolean> {
+  const row = await db
+    .insertInto('sms_codes')
+    .values({ ...code, failed_attempts: 0 })
+    .onConflict((oc) =>
+      oc
+        .column('phone')
+        .doUpdateSet({ code_hash: code.code_hash, sent_at: code.sent_at, expires_at: code.expires_at, failed_attempts: 0 })
+        .where('sms_codes.sent_at', '<=', quietSince),
+    )
+    .returning('phone')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Uses the code if it matches, is live and has tries left: at most one caller ever gets true for a code. */
+export async function consumeSmsCode(db: Kysely<DB>, phone: string, codeHash: string, now: number, maxFailures: number): Promise<boolean> {
+  const row = await db
+    .updateTable('sms_codes')
+    .set({ code_hash: null })
+    .where('phone', '=', phone)
+    .where('code_hash', '=', codeHash)
+    .where('expires_at', '>', now)
+    .where('failed_attempts', '<', maxFailures)
+    .returning('phone')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Counts a wrong try against the live code; the new count, or null when there was no live code with tries left. */
+export async function countWrongSmsCode(db: Kysely<DB>, phone: string, now: number, maxFailures: number): Promise<number | null> {
+  const row = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+    .where('phone', '=', phone)
+    .where('code_hash', 'is not', null)
+    .where('expires_at', '>', now)
+    .where('failed_attempts', '<', maxFailures)
+    .returning('failed_attempts')
+    .executeTakeFirst();
+  return row?.failed_attempts ?? null;
+}
+
+export async function voidSmsCode(db: Kysely<DB>, phone: string, codeHash: string): Promise<void> {
+  await db.updateTable('sms_codes').set({ code_hash: null }).where('phone', '=', phone).where('code_hash', '=', codeHash).execute();
+}
+
+export async function insertSmsSend(db: Kysely<DB>, send: { phone: string; client_ip: string; sent_at: number }): Promise<void> {
+  await db.insertInto('sms_sends').values(send).execute();
+}
+
+export async function countSmsSendsSince(db: Kysely<DB>, by: { phone: string } | { clientIp: string }, since: number): Promise<number> {
+  let query = db.selectFrom('sms_sends').select((eb) => eb.fn.countAll<number>().as('n')).where('sent_at', '>', since);
+  query = 'phone' in by ? query.where('phone', '=', by.phone) : query.where('client_ip', '=', by.clientIp);
+  return toNumber((await query.executeTakeFirstOrThrow()).n);
+}
+
+export async function pruneSmsSends(db: Kysely<DB>, before: number): Promise<void> {
+  await db.deleteFrom('sms_sends').where('sent_at', '<=', before).execute();
+}
+
+// --- password login failures ---
+
+export async function countLoginFailuresSince(db: Kysely<DB>, phone: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', '=', phone)
+    .where('failed_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return toNumber(row.n);
+}
+
+export async function insertLoginFailure(db: Kysely<DB>, phone: string, at: number): Promise<void> {
+  await db.insertInto('login_failures').values({ phone, failed_at: at }).execute();
+}
+
+export async function clearLoginFailures(db: Kysely<DB>, phone: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('phone', '=', phone).execute();
+}
+
+export async function pruneLoginFailures(db: Kysely<DB>, before: number): Promise<void> {
+  await db.deleteFrom('login_failures').where('failed_at', '<=', before).execute();
 }

@@ -1,0 +1,181 @@
+import type { UserRecord } from '@velmora/contract';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import type { Static } from 'typebox';
+import { isUniqueViolation } from '../../db/errors.js';
+import type { DB, User } from '../../db/schema.js';
+import { Refusal } from '../../errors.js';
+import type { Clock } from '../../ports/clock.js';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, hashPassword, passwordLength, verifyPassword } from './passwords.js';
+import { isValidPhone } from './phone.js';
+import {
+  clearLoginFailures,
+  countLoginFailuresSince,
+  deleteSessionsOfUser,
+  findRecommenderPhone,
+  findUserById,
+  findUserByPhone,
+  insertLoginFailure,
+  insertUser,
+  isInRecommenderChain,
+  pruneLoginFailures,
+  setPasswordHash,
+  setRecommenderOnce,
+} from './repo.js';
+import type { SessionUser, Sessions } from './sessions.js';
+import type { SmsCodes } from './sms-codes.js';
+
+/** Password logins per phone: this many failures inside the window lock password login for that phone. */
+export const PASSWORD_LOGIN_RULES = { maxFailures: 10, windowMs: 15 * 60 * 1000 } as const;
+
+export const ACCOUNT_MESSAGES = {
+  phoneMissing: '手机号未填',
+  phoneFormat: '手机号格式不对',
+  codeMissing: '验证码未填',
+  pwdMissing: '登录密码未填',
+  oneWay: '请使用验证码或密码其中一种方式登录',
+  badCredentials: '手机号或密码错误',
+  tooManyLogins: '尝试次数过多，请稍后再试',
+  disabled: '该账号已停用，请联系客服',
+  newPwdMissing: '密码未填',
+  pwdMismatch: '两次密码不一致',
+  pwdLength: `密码长度为${MIN_PASSWORD_LENGTH}到${MAX_PASSWORD_LENGTH}位`,
+  notRegistered: '该手机号未注册',
+  alreadyBound: '已绑定推荐人，不能重复绑定',
+  noRecommender: '推荐人不存在',
+  bindSelf: '不能绑定自己',
+  bindInvitee: '不能绑定自己的下级',
+} as const;
+
+/** Binds of any two users are serialised on PostgreSQL by this advisory lock (SQLite runs one writer anyway). */
+const BIND_LOCK_KEY = 7_310_001;
+
+export interface AccountServiceDeps {
+  db: Kysely<DB>;
+  clock: Clock;
+  sessions: Sessions;
+  codes: SmsCodes;
+}
+
+export type LoginRequest = { phone: string; smsCode?: string; pwd?: string };
+export type SetPasswordRequest = { phone: string; smsCode: string; login_pwd: string; check_pwd: string };
+
+function checkPhone(phone: string): void {
+  if (phone === '') throw new Refusal(ACCOUNT_MESSAGES.phoneMissing);
+  if (!isValidPhone(phone)) throw new Refusal(ACCOUNT_MESSAGES.phoneFormat);
+}
+
+export function createAccountService({ db, clock, sessions, codes }: AccountServiceDeps) {
+  const M = ACCOUNT_MESSAGES;
+  const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
+
+  async function startSession(user: User): Promise<Static<typeof UserRecord>> {
+    if (user.status !== 1) throw new Refusal(M.disabled);
+    const token = await sessions.create(user.id);
+    return { Token: token, phone: user.phone, head_pic: user.head_pic, status: user.status, nickname: user.nickname, level: user.level };
+  }
+
+  /** The user of a phone, created on first sight (level 1, no recommender); a concurrent creation is read back. */
+  async function userForCodeLogin(phone: string): Promise<User> {
+    const existing = await findUserByPhone(db, phone);
+    if (existing) return existing;
+    try {
+      const id = await insertUser(db, { phone, created_at: clock.now() });
+      return (await findUserById(db, id))!;
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      return (await findUserByPhone(db, phone))!;
+    }
+  }
+
+  async function loginByCode(phone: string, code: string) {
+    if (code === '') throw new Refusal(M.codeMissing);
+    await codes.consume(phone, code);
+    return startSession(await userForCodeLogin(phone));
+  }
+
+  async function loginByPassword(phone: string, pwd: string) {
+    if (pwd === '') throw new Refusal(M.pwdMissing);
+    const now = clock.now();
+    const windowStart = now - PASSWORD_LOGIN_RULES.windowMs;
+    // The attempt is recorded as a failure before the (slow) check and cleared on success, so a burst of
+    // parallel guesses counts in full instead of all passing the limit before any of them has failed.
+    await db.transaction().execute(async (trx) => {
+      if ((await countLoginFailuresSince(trx, phone, windowStart)) >= PASSWORD_LOGIN_RULES.maxFailures) throw new Refusal(M.tooManyLogins);
+      await pruneLoginFailures(trx, windowStart);
+      await insertLoginFailure(trx, phone, now);
+    });
+    const user = await findUserByPhone(db, phone);
+    // Unknown phone, no password set, wrong password: the same work (one scrypt) and the same answer.
+    const matches = await verifyPassword(pwd, user?.pwd_hash ?? null);
+    if (!user || !matches) throw new Refusal(M.badCredentials);
+    await clearLoginFailures(db, phone);
+    return startSession(user);
+  }
+
+  return {
+    async sendSms(phone: string, clientIp: string): Promise<void> {
+      checkPhone(phone);
+      await codes.issue(phone, clientIp);
+    },
+
+    async login({ phone, smsCode, pwd }: LoginRequest): Promise<Static<typeof UserRecord>> {
+      checkPhone(phone);
+      if (smsCode !== undefined && pwd !== undefined) throw new Refusal(M.oneWay);
+      if (smsCode !== undefined) return loginByCode(phone, smsCode);
+      if (pwd !== undefined) return loginByPassword(phone, pwd);
+      throw new Refusal(M.oneWay);
+    },
+
+    /**
+     * Sets the password of the phone's user, proven by a code sent to that phone. Every other session of
+     * the user ends; the caller's own session stays when it belongs to the same user.
+     */
+    async setPassword(input: SetPasswordRequest, caller: SessionUser | null): Promise<void> {
+      checkPhone(input.phone);
+      if (input.login_pwd === '' || input.check_pwd === '') throw new Refusal(M.newPwdMissing);
+      if (input.login_pwd !== input.check_pwd) throw new Refusal(M.pwdMismatch);
+      const length = passwordLength(input.login_pwd);
+      if (length < MIN_PASSWORD_LENGTH || length > MAX_PASSWORD_LENGTH) throw new Refusal(M.pwdLength);
+      if (input.smsCode === '') throw new Refusal(M.codeMissing);
+      // The code is checked before the user is looked up, so "not registered" is told only to the phone's holder.
+      await codes.consume(input.phone, input.smsCode);
+      const user = await findUserByPhone(db, input.phone);
+      if (!user) throw new Refusal(M.notRegistered);
+      const pwdHash = await hashPassword(input.login_pwd);
+      const keep = caller !== null && caller.id === user.id ? caller.tokenHash : null;
+      await db.transaction().execute(async (trx) => {
+        await setPasswordHash(trx, user.id, pwdHash);
+        await deleteSessionsOfUser(trx, user.id, keep);
+        await clearLoginFailures(trx, user.phone);
+      });
+    },
+
+    async logout(caller: SessionUser | null): Promise<void> {
+      if (caller) await sessions.revoke(caller.tokenHash);
+    },
+
+    /** The phone of the user's recommender, or null when he has none. */
+    async recommenderOf(userId: number): Promise<string | null> {
+      return findRecommenderPhone(db, userId);
+    },
+
+    /** Binds the recommender named by phone, once; never the user himself nor anyone below him in the tree. */
+    async bindRecommender(userId: number, phone: string): Promise<void> {
+      if (!isValidPhone(phone)) throw new Refusal(M.phoneFormat);
+      await db.transaction().execute(async (trx) => {
+        if (onPostgres) await sql`select pg_advisory_xact_lock(${BIND_LOCK_KEY})`.execute(trx);
+        const user = await findUserById(trx, userId);
+        if (!user) throw new Error(`session user ${userId} has no row`);
+        if (user.recommender_id !== null) throw new Refusal(M.alreadyBound);
+        const recommender = await findUserByPhone(trx, phone);
+        if (!recommender) throw new Refusal(M.noRecommender);
+        if (recommender.id === user.id) throw new Refusal(M.bindSelf);
+        // Walking up from the proposed recommender: meeting the user means the recommender is his invitee.
+        if (await isInRecommenderChain(trx, recommender.id, user.id)) throw new Refusal(M.bindInvitee);
+        if (!(await setRecommenderOnce(trx, user.id, recommender.id))) throw new Refusal(M.alreadyBound);
+      });
+    },
+  };
+}
+
+export type AccountService = ReturnType<typeof createAccountService>;

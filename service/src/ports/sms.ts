@@ -1,0 +1,51 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import type { Clock } from './clock.js';
+
+export interface SmsCodeMessage {
+  phone: string;
+  /** The code in clear: a sender hands it to the carrier and must not keep or log it. */
+  code: string;
+  /** How long the code is valid, for the text of the message. */
+  validMinutes: number;
+}
+
+/** Delivers verification codes. A failed delivery rejects; the caller then treats the code as never sent. */
+export interface SmsSender {
+  sendCode(message: SmsCodeMessage): Promise<void>;
+}
+
+/** The one logger method the development sender needs (pino's and Fastify's loggers have it). */
+export interface WarnLogger {
+  warn(fields: object, message: string): void;
+}
+
+export const DEV_SMS_LOG_MESSAGE = '开发环境短信（未真正发送）';
+
+/**
+ * The development sender: nothing leaves the machine. The code goes to the service's log at warn level,
+ * marked `dev: true`, and to the outbox table that `npm run admin -- sms-outbox` shows. The settings
+ * refuse this sender in production, since whoever reads the log could then sign in as anyone.
+ */
+export function createDevSmsSender({ db, clock, log }: { db: Kysely<DB>; clock: Clock; log: WarnLogger }): SmsSender {
+  return {
+    async sendCode({ phone, code }) {
+      await db.insertInto('sms_outbox').values({ phone, code, created_at: clock.now() }).execute();
+      log.warn({ dev: true, phone, code }, DEV_SMS_LOG_MESSAGE);
+    },
+  };
+}
+
+export interface OutboxEntry {
+  time: string;
+  phone: string;
+  code: string;
+}
+
+/** The development outbox, newest first. */
+export async function listOutbox(db: Kysely<DB>, { phone, limit }: { phone?: string; limit: number }): Promise<OutboxEntry[]> {
+  let query = db.selectFrom('sms_outbox').select(['phone', 'code', 'created_at']);
+  if (phone !== undefined) query = query.where('phone', '=', phone);
+  const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+  return rows.map((row) => ({ time: new Date(row.created_at).toISOString(), phone: row.phone, code: row.code }));
+}
