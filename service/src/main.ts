@@ -23,7 +23,7 @@ async function main(): Promise<void> {
 
   const db = await createDatabase(settings.database);
   await migrateToLatest(db);
-  if (!settings.production) await seedDemoData(db, createFieldCipher(settings.dataKey), systemClock);
+  if (!settings.production) await seedDemoData(db, createFieldCipher(settings.dataKey), systemClock, settings.demoPassword);
 
   const app = await buildServer(settings, { db });
   app.addHook('onClose', async () => db.destroy());

@@ -36,6 +36,8 @@ export interface Settings {
   logLevel: LogLevel;
   sessionIdleDays: number;
   benchRoutes: boolean;
+  /** Login password of the demo user that a fresh development database gets; never used in production. */
+  demoPassword: string;
 }
 
 export class SettingsError extends Error {
@@ -49,6 +51,7 @@ const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debu
 const SMS_SENDERS: readonly SmsSenderKind[] = ['dev'];
 export const DEV_KEY_FILE = 'data.key';
 const DEFAULT_KF_TEL = '400-800-8888';
+const DEFAULT_DEMO_PASSWORD = 'velmora123';
 
 type Env = Record<string, string | undefined>;
 
@@ -95,6 +98,8 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const sessionIdleDays = parseInteger(get('SESSION_IDLE_DAYS'), 30, 1, 3650, 'SESSION_IDLE_DAYS', problems);
   const benchRoutes = parseBoolean(get('BENCH_ROUTES'), false, 'BENCH_ROUTES', problems);
+  const demoPassword = get('DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD;
+  if (demoPassword.length < 8 || demoPassword.length > 64) problems.push('DEMO_PASSWORD must have 8 to 64 characters');
   if (benchRoutes && production) problems.push('BENCH_ROUTES=true is refused in production');
 
   // The key is resolved last: a development key file is only written when everything else is valid.
@@ -134,6 +139,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: logLevel as LogLevel,
     sessionIdleDays,
     benchRoutes,
+    demoPassword,
   });
 }
 
@@ -155,6 +161,7 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     logLevel: 'silent',
     sessionIdleDays: 30,
     benchRoutes: false,
+    demoPassword: DEFAULT_DEMO_PASSWORD,
     ...overrides,
   });
 }

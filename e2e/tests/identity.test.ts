@@ -1,0 +1,44 @@
+import { fileURLToPath } from 'node:url';
+import { runCli } from '../../scripts/service-process.mjs';
+import { dataDirVariable } from '../support/global-setup';
+import { appRoute, expect, test } from '../support/fixtures';
+
+const photo = fileURLToPath(new URL('../../service/seed/headimg.jpg', import.meta.url));
+const phone = '13900000031';
+
+test.describe('real-name verification', () => {
+  test.use({ phone });
+
+  test('name, number and both photos through the browser bridge: under review, then verified after approval', async ({ page }) => {
+    // Open the settings first, so that the successful submission has a screen to go back to.
+    await page.goto('/#/my');
+    await page.getByText('个人/商户认证').tap();
+    await expect.poll(() => appRoute(page).path).toBe('/my/authentication');
+    const submit = page.locator('.authentication__submit');
+    await expect(submit).toHaveText('认 证');
+
+    await page.getByPlaceholder('请输入您的真实姓名').fill('张三');
+    await page.getByPlaceholder('请输入您的身份证号码').fill('11010519491231002X');
+
+    for (const slot of ['zm_path', 'fm_path']) {
+      await page.locator(`.authentication__photo[data-slot="${slot}"]`).tap();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText('从相册选择').filter({ visible: true }).tap();
+      await (await chooser).setFiles(photo);
+      await expect(page.locator(`.authentication__photo[data-slot="${slot}"] .authentication__picture`)).toBeVisible();
+    }
+
+    await submit.tap();
+    await expect.poll(() => appRoute(page).path).toBe('/my');
+
+    await page.getByText('个人/商户认证').tap();
+    await expect(submit).toHaveText('审核中');
+    await expect(submit).toBeDisabled();
+    await expect(page.getByPlaceholder('请输入您的身份证号码')).toHaveValue(/^110105\*+002X$/);
+
+    await runCli(process.env[dataDirVariable] ?? '', ['realname-approve', '--phone', phone]);
+    await page.reload();
+    await expect(submit).toHaveText('已认证');
+    await expect(submit).toBeDisabled();
+  });
+});
