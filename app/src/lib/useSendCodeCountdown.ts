@@ -1,3 +1,4 @@
+import { phoneProblem } from './phone';
 import { onScopeDispose, ref } from 'vue';
 
 export interface CountdownLabels {
@@ -53,3 +54,30 @@ export const loginCountdownLabels: CountdownLabels = {
   done: '发送验证码',
   running: (n) => `重新发送(${n})`,
 };
+
+export interface SendCodeOptions {
+  phone: () => string;
+  /** Sends the code request; its answer is the caller's business (the store shows its message). */
+  send: (phone: string) => Promise<unknown>;
+  /** Whether the last send-code answer was a failure. */
+  failed: () => boolean;
+  toast: (text: string) => void;
+  labels: CountdownLabels;
+}
+
+/** The send-code button of every form that has one: the phone checks, the request, and the countdown at the tap. */
+export function useSendCode(options: SendCodeOptions) {
+  const countdown = useSendCodeCountdown(options.failed, options.labels);
+  function sendCode(): void {
+    const phone = options.phone();
+    const problem = phoneProblem(phone);
+    if (problem) {
+      options.toast(problem);
+      return;
+    }
+    options.send(phone).catch(() => undefined);
+    // The countdown starts at the tap, without waiting for the answer.
+    countdown.start();
+  }
+  return { ...countdown, sendCode };
+}
