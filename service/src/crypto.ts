@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hash, randomBytes } from 'node:crypto';
 
 const ALGORITHM = 'aes-256-gcm';
 const IV_BYTES = 12;
@@ -45,5 +45,6 @@ export function newToken(): string {
 
 /** Tokens are stored only as their SHA-256: a leaked table does not hand out sessions. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form: it runs on every authenticated request and skips building a Hash object.
+  return hash('sha256', token, 'hex');
 }

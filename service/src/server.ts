@@ -61,16 +61,21 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
 
   app.decorate('checkAnswers', deps.checkAnswers ?? false);
   app.setValidatorCompiler(validatorCompiler);
-  // Answers are built field by field by the services, so plain JSON.stringify is safe and faster than
-  // schema serialisation of the envelope's union (which validates each branch to pick one).
-  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   installBodyParsers(app);
   installErrorHandling(app);
-  app.addHook('onRequest', async (_request, reply) => {
+  // Callback style: every request passes here, and a synchronous hook costs no promise or tick.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    done();
   });
-  // Stored uploads are served with the type read from their content; identity-card photos are kept out of caches.
-  app.addHook('onSend', uploadHeaders(db));
+  // Stored uploads are served with the type read from their content; identity-card photos are kept out of
+  // caches. A hook of those routes only: the others would pay an async hook for nothing.
+  const uploadsOnSend = uploadHeaders(db);
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/uploads/')) return;
+    const own = route.onSend === undefined ? [] : Array.isArray(route.onSend) ? route.onSend : [route.onSend];
+    route.onSend = [...own, uploadsOnSend];
+  });
   const sessions = createSessions({ db, clock, idleDays: settings.sessionIdleDays });
   installAuth(app, sessions);
 

@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import type { DatabaseSettings } from '../settings.js';
 import type { DB } from './schema.js';
+import { registerSqliteHandle } from './prepared-query.js';
 import { withStatementCache } from './statement-cache.js';
 
 export type Database = Kysely<DB>;
@@ -34,7 +35,9 @@ export async function createDatabase(settings: DatabaseSettings): Promise<Databa
   sqlite.pragma('foreign_keys = ON');
   // Safe with WAL: a power loss may lose the last commits, never corrupt the file.
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  registerSqliteHandle(db, sqlite);
+  return db;
 }
 
 export function isPostgres(db: Kysely<unknown>): boolean {

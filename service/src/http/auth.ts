@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import type { SessionUser, Sessions } from '../modules/account/sessions.js';
 import { MESSAGES, fail } from './envelope.js';
 
@@ -16,15 +16,34 @@ declare module 'fastify' {
 /** The header that carries the session token (the app's name for it; Node lower-cases header names). */
 export const TOKEN_HEADER = 'userid';
 
-/** Resolves the session of routes that declare `config.auth`; other routes (static files, docs) pay nothing. */
+/**
+ * Resolves the session of routes that declare `config.auth`, as a hook of those routes only: static files,
+ * docs and the like pay nothing, and no request looks up its route's options to find out.
+ */
 export function installAuth(app: FastifyInstance, sessions: Sessions): void {
   app.decorateRequest('user', null);
-  app.addHook('onRequest', async (request, reply) => {
-    const mode = request.routeOptions.config.auth;
+  // Callback style: a session remembered from moments ago is taken without a promise or a tick in between.
+  const hookFor =
+    (required: boolean): onRequestHookHandler =>
+    (request, reply, done) => {
+      const settle = (user: SessionUser | null) => {
+        request.user = user;
+        // Answered here, so the rest of the route (body included) is never looked at.
+        if (required && user === null) reply.code(401).send(fail(MESSAGES.login));
+        else done();
+      };
+      const header = request.headers[TOKEN_HEADER];
+      if (typeof header !== 'string' || header === '') return settle(null);
+      const known = sessions.remembered(header);
+      if (known !== undefined) return settle(known);
+      sessions.resolve(header).then(settle, done);
+    };
+  const hooks = { required: hookFor(true), optional: hookFor(false) };
+  app.addHook('onRoute', (route) => {
+    const mode = route.config?.auth;
     if (mode === undefined) return;
-    const header = request.headers[TOKEN_HEADER];
-    request.user = typeof header === 'string' && header !== '' ? await sessions.resolve(header) : null;
-    if (mode === 'required' && request.user === null) return reply.code(401).send(fail(MESSAGES.login));
+    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [...own, hooks[mode]];
   });
 }
 

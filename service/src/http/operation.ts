@@ -10,7 +10,7 @@ import {
   type ResultOf,
 } from '@velmora/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import { Type, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import type { SessionUser } from '../modules/account/sessions.js';
 
@@ -52,6 +52,16 @@ export function answerSchemaOf(operation: Operation) {
 }
 
 /**
+ * The same envelope for Fastify's schema serialiser (about twice as fast as JSON.stringify for a list of
+ * cards, and it writes the declared fields only): `result` declared nullable instead of as a union with
+ * null, so the serialiser tests for null instead of validating the answer against each branch to pick one.
+ */
+function serialisedAnswerOf(operation: Operation) {
+  const result = operation.result as TSchema & { type?: unknown };
+  return typeof result.type === 'string' && result.type !== 'null' ? envelopeOf({ ...result, nullable: true } as TSchema) : answerSchemaOf(operation);
+}
+
+/**
  * Registers one declared operation: POST at its path (case-sensitive, as the app writes it), the request
  * validated against the contract's schema, the session required when the declaration says so.
  */
@@ -62,7 +72,7 @@ export function registerOperation<O extends Operation>(app: FastifyInstance, ope
     url: routePath(operation.path),
     schema: {
       body: operation.request,
-      response: { 200: answerSchemaOf(operation), 401: envelopeOf(Type.Null()) },
+      response: { 200: serialisedAnswerOf(operation), 401: envelopeOf(Type.Null()) },
     },
     config: { api: true, auth: operation.auth ? 'required' : 'optional', operation },
     // A POST without a body (and without a content type) is an operation without parameters.

@@ -28,11 +28,12 @@ export const useCardStore = defineStore('card', {
     },
 
     GET_BANK_CARD(envelope: ApiEnvelope<SettlementCard[]>): void {
-      this.bankCard = envelope.result;
+      // A success without a list counts as an empty one, so that no screen iterates over nothing.
+      this.bankCard = Array.isArray(envelope.result) ? envelope.result : [];
       this.msg = stamp(envelope.msg);
     },
     GET_CREDIT_CARD(envelope: ApiEnvelope<CreditCardRecord[]>): void {
-      this.creditCard = envelope.result;
+      this.creditCard = Array.isArray(envelope.result) ? envelope.result : [];
       this.msg = stamp(envelope.msg);
     },
     ERROR_MSG(payload: { msg: string }): void {

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { toNumber } from '../../db/database.js';
+import { prepareQuery } from '../../db/prepared-query.js';
 import type { DB, NewSession, NewUser, User } from '../../db/schema.js';
 
 // Every function takes the database or a transaction (a Transaction is a Kysely), so callers compose them.
@@ -17,9 +18,8 @@ export async function insertSession(db: Kysely<DB>, session: NewSession): Promis
   await db.insertInto('sessions').values(session).execute();
 }
 
-/** The session with its user in one read: this runs on every authenticated request. */
-export async function findSessionWithUser(db: Kysely<DB>, tokenHash: string) {
-  return db
+const sessionWithUser = prepareQuery((db, p: { tokenHash: string }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
@@ -31,8 +31,12 @@ export async function findSessionWithUser(db: Kysely<DB>, tokenHash: string) {
       'users.level',
       'users.status',
     ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', p.tokenHash),
+);
+
+/** The session with its user in one read: this runs on every authenticated request, so it is compiled once. */
+export async function findSessionWithUser(db: Kysely<DB>, tokenHash: string) {
+  return (await sessionWithUser.execute(db, { tokenHash }))[0];
 }
 
 export async function touchSession(db: Kysely<DB>, tokenHash: string, seenAt: number, expiresAt: number): Promise<void> {

@@ -143,11 +143,13 @@ export function createAccountService({ db, clock, sessions, codes }: AccountServ
       if (!user) throw new Refusal(M.notRegistered);
       const pwdHash = await hashPassword(input.login_pwd);
       const keep = caller !== null && caller.id === user.id ? caller.tokenHash : null;
-      await db.transaction().execute(async (trx) => {
-        await setPasswordHash(trx, user.id, pwdHash);
-        await deleteSessionsOfUser(trx, user.id, keep);
-        await clearLoginFailures(trx, user.phone);
-      });
+      await sessions.ending(() =>
+        db.transaction().execute(async (trx) => {
+          await setPasswordHash(trx, user.id, pwdHash);
+          await deleteSessionsOfUser(trx, user.id, keep);
+          await clearLoginFailures(trx, user.phone);
+        }),
+      );
     },
 
     async logout(caller: SessionUser | null): Promise<void> {

@@ -19,6 +19,21 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export const TOUCH_INTERVAL_MS = 60 * 1000;
 /** Longer values are no token of ours; they are refused before any hashing or lookup. */
 const MAX_TOKEN_LENGTH = 128;
+/**
+ * A live session is remembered this long after it was read, so the burst of requests a screen sends reads
+ * the database once. Ending a session in this process (logout, password change) forgets it at once, and
+ * its expiry is checked on every use; a session ended, or a user disabled or changed, by another process
+ * (a second instance, the admin CLI) is seen here at most this much later.
+ */
+export const RESOLVED_TTL_MS = 1000;
+/** Bounds the memory of the above under many distinct tokens; the oldest entries leave first. */
+const RESOLVED_MAX_ENTRIES = 10_000;
+
+interface Resolved {
+  user: SessionUser;
+  expiresAt: number;
+  readAt: number;
+}
 
 export interface SessionOptions {
   db: Kysely<DB>;
@@ -28,6 +43,54 @@ export interface SessionOptions {
 
 export function createSessions({ db, clock, idleDays }: SessionOptions) {
   const idleMs = idleDays * DAY_MS;
+  const resolved = new Map<string, Resolved>();
+  // Moves whenever sessions are being ended: a lookup that overlapped an ending does not remember its
+  // answer, since it may have read the row just before it was deleted.
+  let endings = 0;
+  // The sliding expiry being written, so concurrent requests of one session write it once.
+  const touching = new Set<string>();
+
+  function remember(tokenHash: string, entry: Resolved): void {
+    resolved.delete(tokenHash);
+    resolved.set(tokenHash, entry);
+    if (resolved.size > RESOLVED_MAX_ENTRIES) {
+      const oldest = resolved.keys().next().value;
+      if (oldest !== undefined) resolved.delete(oldest);
+    }
+  }
+
+  function recall(tokenHash: string, now: number): SessionUser | undefined {
+    const known = resolved.get(tokenHash);
+    if (known === undefined) return undefined;
+    if (now - known.readAt < RESOLVED_TTL_MS && now < known.expiresAt) return known.user;
+    resolved.delete(tokenHash);
+    return undefined;
+  }
+
+  async function touch(tokenHash: string, now: number): Promise<void> {
+    if (touching.has(tokenHash)) return;
+    touching.add(tokenHash);
+    try {
+      await touchSession(db, tokenHash, now, now + idleMs);
+    } finally {
+      touching.delete(tokenHash);
+    }
+  }
+
+  /**
+   * Runs a write that ends sessions in the database, so that none of them is served from memory once it
+   * has completed (nor remembered by a lookup that read its row just before the write).
+   */
+  async function ending<T>(write: () => Promise<T>): Promise<T> {
+    endings += 1;
+    try {
+      return await write();
+    } finally {
+      endings += 1;
+      resolved.clear();
+    }
+  }
+
   return {
     /** Starts a session for the user and returns its token: the only time the token exists in clear. */
     async create(userId: number): Promise<string> {
@@ -43,10 +106,21 @@ export function createSessions({ db, clock, idleDays }: SessionOptions) {
       return token;
     },
 
+    /** The user of a session read moments ago and not ended since, without waiting; else undefined (ask `resolve`). */
+    remembered(token: string): SessionUser | undefined {
+      if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return undefined;
+      return recall(hashToken(token), clock.now());
+    },
+
     /** The user of a live session, sliding its idle expiry; null for an unknown, expired or disabled one. */
     async resolve(token: string): Promise<SessionUser | null> {
       if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
       const tokenHash = hashToken(token);
+      const readAt = clock.now();
+      const known = recall(tokenHash, readAt);
+      if (known !== undefined) return known;
+
+      const endingsBefore = endings;
       const row = await findSessionWithUser(db, tokenHash);
       if (!row) return null;
       const now = clock.now();
@@ -55,13 +129,22 @@ export function createSessions({ db, clock, idleDays }: SessionOptions) {
         return null;
       }
       if (row.status !== 1) return null;
-      if (now - row.last_seen_at >= TOUCH_INTERVAL_MS) await touchSession(db, tokenHash, now, now + idleMs);
-      return { id: row.id, phone: row.phone, level: row.level, status: row.status, tokenHash };
+      let expiresAt = row.expires_at;
+      if (now - row.last_seen_at >= TOUCH_INTERVAL_MS) {
+        await touch(tokenHash, now);
+        expiresAt = now + idleMs;
+      }
+      const user: SessionUser = Object.freeze({ id: row.id, phone: row.phone, level: row.level, status: row.status, tokenHash });
+      if (endings === endingsBefore) remember(tokenHash, { user, expiresAt, readAt });
+      return user;
     },
 
     async revoke(tokenHash: string): Promise<void> {
-      await deleteSession(db, tokenHash);
+      await ending(() => deleteSession(db, tokenHash));
     },
+
+    /** For writes that end sessions other than through `revoke` (a password change ends the user's others). */
+    ending,
   };
 }
 
