@@ -8,7 +8,7 @@ import type { Operation } from './operation.js';
 export * from './envelope.js';
 export * from './operation.js';
 export * from './common.js';
-export { SettlementCard, CreditCardRecord } from './cards.js';
+export { SettlementCard, CreditCardRecord, BankInfo, RegionItem } from './cards.js';
 export { UserRecord } from './account.js';
 export { AppConfig } from './config.js';
 export { PayChannel } from './channels.js';
@@ -29,6 +29,14 @@ export const operations = [
   identity.userMessage,
   cards.seeBank,
   cards.seeCredit,
+  cards.bankInfo,
+  cards.getPrion,
+  cards.addBank,
+  cards.choiceBank,
+  cards.delBank,
+  cards.addCredit,
+  cards.editCredit,
+  cards.delCredit,
 ] as const satisfies readonly Operation[];
 
 export type AnyOperation = (typeof operations)[number];

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
+import { createHmac } from 'node:crypto';
 import { createFieldCipher } from './crypto.js';
 import { createDatabase, type Database } from './db/database.js';
 import { installAuth } from './http/auth.js';
@@ -14,6 +15,8 @@ import { accountRoutes } from './modules/account/routes.js';
 import { createAccountService } from './modules/account/service.js';
 import { createSessions } from './modules/account/sessions.js';
 import { createSmsCodes } from './modules/account/sms-codes.js';
+import { loadBanks } from './modules/cards/banks.js';
+import { cardHolders } from './modules/cards/holders.js';
 import { cardsRoutes } from './modules/cards/routes.js';
 import { createCardService } from './modules/cards/service.js';
 import { createFileStore } from './modules/identity/file-store.js';
@@ -26,6 +29,7 @@ import { CHANNELS_FILE, syncChannels } from './modules/payments/catalog.js';
 import { paymentsRoutes } from './modules/payments/routes.js';
 import { createPaymentService } from './modules/payments/service.js';
 import { systemClock, type Clock } from './ports/clock.js';
+import { createSimulatedGateway, type PaymentGateway } from './ports/payment-gateway.js';
 import { createDevSmsSender, type SmsSender } from './ports/sms.js';
 import type { Settings } from './settings.js';
 
@@ -39,6 +43,8 @@ export interface ServerDeps {
   checkAnswers?: boolean;
   /** Delivers SMS codes; by default the sender that SMS_SENDER names. */
   smsSender?: SmsSender;
+  /** Enrols cards; by default the local simulated gateway (no card processor is connected yet). */
+  paymentGateway?: PaymentGateway;
 }
 
 /**
@@ -78,9 +84,14 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   await installSystemRoutes(app, settings, db);
   if (settings.benchRoutes) installBenchRoutes(app);
 
-  await app.register(cardsRoutes, { cards: createCardService({ db, cipher, clock }) });
+  const identity = createIdentityService({ db, cipher, clock });
+  // The simulated gateway's token key is derived from DATA_KEY, so tokens differ between installations.
+  const gateway = deps.paymentGateway ?? createSimulatedGateway(createHmac('sha256', settings.dataKey).update('simulated-gateway-token').digest());
+  const banks = loadBanks();
+  const cards = createCardService({ db, cipher, clock, banks, gateway, holders: cardHolders(db, identity) });
+  await app.register(cardsRoutes, { cards, banks });
   await ensureSharePicture(settings.uploadDir, app.log);
-  await app.register(identityRoutes, { identity: createIdentityService({ db, cipher, clock }), files: createFileStore(settings.uploadDir) });
+  await app.register(identityRoutes, { identity, files: createFileStore(settings.uploadDir) });
   const config = createConfigService({ db, clock, kfTel: settings.kfTel, publicUrl: settings.publicUrl, updateDir: updateDirOf(settings.dataDir) });
   await app.register(configRoutes, { config });
   // The channels' reference data is loaded at every start: new channels are added, known ones keep their ids.

@@ -81,8 +81,8 @@ test('demo data is seeded into an empty database only', async () => {
     await migrateToLatest(db);
     await migrateToLatest(db); // migrating again changes nothing
     const cipher = createFieldCipher(Buffer.alloc(32, 7));
-    expect(await seedDemoData(db, cipher, new ManualClock())).toBe(true);
-    expect(await seedDemoData(db, cipher, new ManualClock())).toBe(false);
+    expect(await seedDemoData(db, cipher, new ManualClock(), 'demo-password')).toBe(true);
+    expect(await seedDemoData(db, cipher, new ManualClock(), 'demo-password')).toBe(false);
     const cards = await db.selectFrom('credit_cards').select('number_enc').execute();
     expect(cards.map((c) => cipher.decrypt(c.number_enc, CARD_NUMBER_PURPOSE)).every((n) => n.length >= 15)).toBe(true);
     expect(await db.selectFrom('settlement_cards').select('is_default').execute()).toEqual([{ is_default: 1 }]);

@@ -60,6 +60,10 @@ export interface CreditCardsTable extends CardColumns {
   /** Day of the month, or null when not given. */
   bill_day: number | null;
   repay_day: number | null;
+  /** Validity month and year; null on cards added without them (development cards). */
+  exp_month: number | null;
+  exp_year: number | null;
+  line_no: Generated<string>;
 }
 
 /** The live SMS code of a phone (one at a time); the code is kept only as a keyed hash. */
