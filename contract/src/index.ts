@@ -3,6 +3,7 @@ import * as cards from './cards.js';
 import * as channels from './channels.js';
 import * as config from './config.js';
 import * as identity from './identity.js';
+import * as payments from './payments.js';
 import type { Operation } from './operation.js';
 
 export * from './envelope.js';
@@ -12,6 +13,17 @@ export { SettlementCard, CreditCardRecord, BankInfo, RegionItem } from './cards.
 export { UserRecord } from './account.js';
 export { AppConfig } from './config.js';
 export { PayChannel } from './channels.js';
+export {
+  PayChannelDetail,
+  BillEntry,
+  BillSummary,
+  BillDetail,
+  SettlementStep,
+  PAY_MONEY_PAGE,
+  PARTNER_PAY_PAGE,
+  PAY_RETURN_PAGE,
+  MEMBERSHIPS,
+} from './payments.js';
 export { RealNameStatus, MessageItem, UPLOAD_STORED, type UploadAnswer } from './identity.js';
 
 /** Every declared operation. Each business area adds its file's operations here. */
@@ -37,6 +49,9 @@ export const operations = [
   cards.addCredit,
   cards.editCredit,
   cards.delCredit,
+  payments.getPayBlock,
+  payments.getMoneyList,
+  payments.getMoneyDetail,
 ] as const satisfies readonly Operation[];
 
 export type AnyOperation = (typeof operations)[number];

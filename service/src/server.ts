@@ -27,7 +27,10 @@ import { configRoutes } from './modules/config/routes.js';
 import { createConfigService, updateDirOf } from './modules/config/service.js';
 import { CHANNELS_FILE, syncChannels } from './modules/payments/catalog.js';
 import { paymentsRoutes } from './modules/payments/routes.js';
+import { createBills } from './modules/payments/bills.js';
+import { createOrderService } from './modules/payments/orders.js';
 import { createPaymentService } from './modules/payments/service.js';
+import { paymentPages } from './pages/payment-pages.js';
 import { systemClock, type Clock } from './ports/clock.js';
 import { createSimulatedGateway, type PaymentGateway } from './ports/payment-gateway.js';
 import { createDevSmsSender, type SmsSender } from './ports/sms.js';
@@ -96,9 +99,20 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   await app.register(configRoutes, { config });
   // The channels' reference data is loaded at every start: new channels are added, known ones keep their ids.
   await syncChannels(db, CHANNELS_FILE, clock);
-  await app.register(paymentsRoutes, { payments: createPaymentService({ db }) });
   // SMS_SENDER=dev is the only sender so far (and refused in production by the settings).
   const smsSender = deps.smsSender ?? createDevSmsSender({ db, clock, log: app.log });
+  await app.register(paymentsRoutes, {
+    payments: createPaymentService({ db, settlementCards: (userId) => cards.seeBank(userId) }),
+    bills: createBills({ db, clock, timeZone: settings.timeZone }),
+  });
+  const orders = createOrderService({ db, cipher, clock, gateway, sender: smsSender, dataKey: settings.dataKey, timeZone: settings.timeZone, log: app.log });
+  await app.register(paymentPages, { orders, sessions });
+  // Orders cut off between their charge and their settlement (a crash, a lost connection) are driven on.
+  const sweep = setInterval(() => {
+    orders.driveStale().catch((error: unknown) => app.log.error({ err: error }, 'payment sweep failed'));
+  }, 60_000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log: app.log });
   await app.register(accountRoutes, { account: createAccountService({ db, clock, sessions, codes }) });
   return app;

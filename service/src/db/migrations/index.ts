@@ -4,6 +4,7 @@ import * as accountSms from './2026-12-23-02-account-sms.js';
 import * as configAndChannels from './2026-12-23-03-config-and-channels.js';
 import * as identity from './2026-12-23-04-identity.js';
 import * as cards from './2026-12-23-05-cards.js';
+import * as payments from './2026-12-23-06-payments.js';
 
 /**
  * Every migration, by its date-prefixed name (the Migrator runs them in name order). Listed in code
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-03-config-and-channels': configAndChannels,
   '2026-12-23-04-identity': identity,
   '2026-12-23-05-cards': cards,
+  '2026-12-23-06-payments': payments,
 };
