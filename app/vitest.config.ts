@@ -11,6 +11,7 @@ export default mergeConfig(
       // Vant's modules import their CSS; let Vite transform them instead of Node.
       server: { deps: { inline: ['vant'] } },
       restoreMocks: true,
+      setupFiles: ['src/testing/setup.ts'],
     },
   }),
 );
