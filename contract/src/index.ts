@@ -3,15 +3,27 @@ import * as cards from './cards.js';
 import * as channels from './channels.js';
 import * as config from './config.js';
 import * as identity from './identity.js';
+import * as payments from './payments.js';
 import type { Operation } from './operation.js';
 
 export * from './envelope.js';
 export * from './operation.js';
 export * from './common.js';
-export { SettlementCard, CreditCardRecord } from './cards.js';
+export { SettlementCard, CreditCardRecord, BankInfo, RegionItem } from './cards.js';
 export { UserRecord } from './account.js';
 export { AppConfig } from './config.js';
 export { PayChannel } from './channels.js';
+export {
+  PayChannelDetail,
+  BillEntry,
+  BillSummary,
+  BillDetail,
+  SettlementStep,
+  PAY_MONEY_PAGE,
+  PARTNER_PAY_PAGE,
+  PAY_RETURN_PAGE,
+  MEMBERSHIPS,
+} from './payments.js';
 export { RealNameStatus, MessageItem, UPLOAD_STORED, type UploadAnswer } from './identity.js';
 
 /** Every declared operation. Each business area adds its file's operations here. */
@@ -29,6 +41,17 @@ export const operations = [
   identity.userMessage,
   cards.seeBank,
   cards.seeCredit,
+  cards.bankInfo,
+  cards.getPrion,
+  cards.addBank,
+  cards.choiceBank,
+  cards.delBank,
+  cards.addCredit,
+  cards.editCredit,
+  cards.delCredit,
+  payments.getPayBlock,
+  payments.getMoneyList,
+  payments.getMoneyDetail,
 ] as const satisfies readonly Operation[];
 
 export type AnyOperation = (typeof operations)[number];

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
+import { createHmac } from 'node:crypto';
 import { createFieldCipher } from './crypto.js';
 import { createDatabase, type Database } from './db/database.js';
 import { installAuth } from './http/auth.js';
@@ -14,6 +15,8 @@ import { accountRoutes } from './modules/account/routes.js';
 import { createAccountService } from './modules/account/service.js';
 import { createSessions } from './modules/account/sessions.js';
 import { createSmsCodes } from './modules/account/sms-codes.js';
+import { loadBanks } from './modules/cards/banks.js';
+import { cardHolders } from './modules/cards/holders.js';
 import { cardsRoutes } from './modules/cards/routes.js';
 import { createCardService } from './modules/cards/service.js';
 import { createFileStore } from './modules/identity/file-store.js';
@@ -24,8 +27,12 @@ import { configRoutes } from './modules/config/routes.js';
 import { createConfigService, updateDirOf } from './modules/config/service.js';
 import { CHANNELS_FILE, syncChannels } from './modules/payments/catalog.js';
 import { paymentsRoutes } from './modules/payments/routes.js';
+import { createBills } from './modules/payments/bills.js';
+import { createOrderService } from './modules/payments/orders.js';
 import { createPaymentService } from './modules/payments/service.js';
+import { paymentPages } from './pages/payment-pages.js';
 import { systemClock, type Clock } from './ports/clock.js';
+import { createSimulatedGateway, type PaymentGateway } from './ports/payment-gateway.js';
 import { createDevSmsSender, type SmsSender } from './ports/sms.js';
 import type { Settings } from './settings.js';
 
@@ -39,6 +46,8 @@ export interface ServerDeps {
   checkAnswers?: boolean;
   /** Delivers SMS codes; by default the sender that SMS_SENDER names. */
   smsSender?: SmsSender;
+  /** Enrols cards; by default the local simulated gateway (no card processor is connected yet). */
+  paymentGateway?: PaymentGateway;
 }
 
 /**
@@ -83,16 +92,32 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   await installSystemRoutes(app, settings, db);
   if (settings.benchRoutes) installBenchRoutes(app);
 
-  await app.register(cardsRoutes, { cards: createCardService({ db, cipher, clock }) });
+  const identity = createIdentityService({ db, cipher, clock });
+  // The simulated gateway's token key is derived from DATA_KEY, so tokens differ between installations.
+  const gateway = deps.paymentGateway ?? createSimulatedGateway(createHmac('sha256', settings.dataKey).update('simulated-gateway-token').digest());
+  const banks = loadBanks();
+  const cards = createCardService({ db, cipher, clock, banks, gateway, holders: cardHolders(db, identity) });
+  await app.register(cardsRoutes, { cards, banks });
   await ensureSharePicture(settings.uploadDir, app.log);
-  await app.register(identityRoutes, { identity: createIdentityService({ db, cipher, clock }), files: createFileStore(settings.uploadDir) });
+  await app.register(identityRoutes, { identity, files: createFileStore(settings.uploadDir) });
   const config = createConfigService({ db, clock, kfTel: settings.kfTel, publicUrl: settings.publicUrl, updateDir: updateDirOf(settings.dataDir) });
   await app.register(configRoutes, { config });
   // The channels' reference data is loaded at every start: new channels are added, known ones keep their ids.
   await syncChannels(db, CHANNELS_FILE, clock);
-  await app.register(paymentsRoutes, { payments: createPaymentService({ db }) });
   // SMS_SENDER=dev is the only sender so far (and refused in production by the settings).
   const smsSender = deps.smsSender ?? createDevSmsSender({ db, clock, log: app.log });
+  await app.register(paymentsRoutes, {
+    payments: createPaymentService({ db, settlementCards: (userId) => cards.seeBank(userId) }),
+    bills: createBills({ db, clock, timeZone: settings.timeZone }),
+  });
+  const orders = createOrderService({ db, cipher, clock, gateway, sender: smsSender, dataKey: settings.dataKey, timeZone: settings.timeZone, log: app.log });
+  await app.register(paymentPages, { orders, sessions });
+  // Orders cut off between their charge and their settlement (a crash, a lost connection) are driven on.
+  const sweep = setInterval(() => {
+    orders.driveStale().catch((error: unknown) => app.log.error({ err: error }, 'payment sweep failed'));
+  }, 60_000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log: app.log });
   await app.register(accountRoutes, { account: createAccountService({ db, clock, sessions, codes }) });
   return app;

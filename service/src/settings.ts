@@ -33,6 +33,8 @@ export interface Settings {
   smsSender: SmsSenderKind;
   planClockSpeed: number;
   kfTel: string;
+  /** IANA time zone of the bills' "this month" and their local times (TZ; Asia/Shanghai by default). */
+  timeZone: string;
   logLevel: LogLevel;
   sessionIdleDays: number;
   benchRoutes: boolean;
@@ -51,6 +53,7 @@ const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debu
 const SMS_SENDERS: readonly SmsSenderKind[] = ['dev'];
 export const DEV_KEY_FILE = 'data.key';
 const DEFAULT_KF_TEL = '400-800-8888';
+const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 const DEFAULT_DEMO_PASSWORD = 'velmora123';
 
 type Env = Record<string, string | undefined>;
@@ -90,6 +93,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const planClockSpeed = parseNumber(get('PLAN_CLOCK_SPEED'), 1, 'PLAN_CLOCK_SPEED', problems);
   const kfTel = get('KF_TEL') ?? DEFAULT_KF_TEL;
   if (!/^[0-9+\-() ]{3,20}$/.test(kfTel)) problems.push(`KF_TEL must be a phone number, got "${kfTel}"`);
+  const timeZone = get('TZ') ?? DEFAULT_TIME_ZONE;
+  if (!isTimeZone(timeZone)) problems.push(`TZ must be an IANA time zone such as Asia/Shanghai, got "${timeZone}"`);
 
   const logLevel = (get('LOG_LEVEL') ?? 'info').toLowerCase();
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
@@ -136,6 +141,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsSender: smsSender as SmsSenderKind,
     planClockSpeed,
     kfTel,
+    timeZone,
     logLevel: logLevel as LogLevel,
     sessionIdleDays,
     benchRoutes,
@@ -158,12 +164,22 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     smsSender: 'dev',
     planClockSpeed: 1,
     kfTel: DEFAULT_KF_TEL,
+    timeZone: DEFAULT_TIME_ZONE,
     logLevel: 'silent',
     sessionIdleDays: 30,
     benchRoutes: false,
     demoPassword: DEFAULT_DEMO_PASSWORD,
     ...overrides,
   });
+}
+
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function withHiddenKey(settings: Settings): Settings {

@@ -68,9 +68,9 @@ describe('the card lists do the job', () => {
   test('seeCredit: masked numbers, tails, days (empty when not given), in insertion order', async () => {
     const { token, credit } = await userWithCards();
     expect((await svc.call(seeCredit, {}, token)).json().result).toEqual([
-      { credit_id: credit[0], bank_name: '招商银行', name: '张三', credit_code: '622588******2234', credit_code_tail: '2234', icon: 'bank-cmb', color: '#c7000b', bill_time: 5, repay_time: 20, phone: '13800138000' },
-      { credit_id: credit[1], bank_name: '中国建设银行', name: '张三', credit_code: '436742******3452', credit_code_tail: '3452', icon: 'bank-ccb', color: '#0a3d8f', bill_time: '', repay_time: '', phone: '13800138000' },
-      { credit_id: credit[2], bank_name: '中国银行', name: '张三', credit_code: '622202******6781', credit_code_tail: '6781', icon: 'bank-boc', color: '#b81c22', bill_time: 28, repay_time: 3, phone: '13800138000' },
+      { credit_id: credit[0], bank_name: '招商银行', name: '张三', credit_code: '622588******2234', credit_code_tail: '2234', icon: 'cmb', color: '#c7000b', bill_time: 5, repay_time: 20, phone: '13800138000' },
+      { credit_id: credit[1], bank_name: '中国建设银行', name: '张三', credit_code: '436742******3452', credit_code_tail: '3452', icon: 'ccb', color: '#0a3d8f', bill_time: '', repay_time: '', phone: '13800138000' },
+      { credit_id: credit[2], bank_name: '中国银行', name: '张三', credit_code: '622202******6781', credit_code_tail: '6781', icon: 'boc', color: '#b81c22', bill_time: 28, repay_time: 3, phone: '13800138000' },
     ]);
   });
 

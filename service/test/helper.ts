@@ -11,6 +11,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { insertUser } from '../src/modules/account/repo.js';
 import { createSessions } from '../src/modules/account/sessions.js';
 import { ManualClock } from '../src/ports/clock.js';
+import type { PaymentGateway } from '../src/ports/payment-gateway.js';
 import { buildServer } from '../src/server.js';
 import { testSettings, type Settings } from '../src/settings.js';
 
@@ -33,6 +34,8 @@ export interface BuildOptions {
   logStream?: DestinationStream;
   /** Called with the instance before it is made ready: register test-only routes here. */
   extend?: (app: FastifyInstance) => void;
+  /** Stands in for the simulated gateway (tests that count or break charges). */
+  paymentGateway?: PaymentGateway;
 }
 
 let phoneCounter = 0;
@@ -51,7 +54,7 @@ export async function build(options: BuildOptions = {}): Promise<TestService> {
   const db = await createDatabase(settings.database);
   await migrateToLatest(db);
   const clock = new ManualClock();
-  const app = await buildServer(settings, { db, clock, logStream: options.logStream, checkAnswers: true });
+  const app = await buildServer(settings, { db, clock, logStream: options.logStream, checkAnswers: true, paymentGateway: options.paymentGateway });
   options.extend?.(app);
   await app.ready();
 

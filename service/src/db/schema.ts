@@ -60,6 +60,10 @@ export interface CreditCardsTable extends CardColumns {
   /** Day of the month, or null when not given. */
   bill_day: number | null;
   repay_day: number | null;
+  /** Validity month and year; null on cards added without them (development cards). */
+  exp_month: number | null;
+  exp_year: number | null;
+  line_no: Generated<string>;
 }
 
 /** The live SMS code of a phone (one at a time); the code is kept only as a keyed hash. */
@@ -143,6 +147,9 @@ export interface DB {
   uploads: UploadsTable;
   real_names: RealNamesTable;
   messages: MessagesTable;
+  payment_orders: PaymentOrdersTable;
+  ledger_postings: LedgerPostingsTable;
+  settlement_steps: SettlementStepsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -201,3 +208,64 @@ export interface ChannelRatesTable {
 export type AppVersionRow = Selectable<AppVersionsTable>;
 export type NewAppVersion = Insertable<AppVersionsTable>;
 export type ChannelRow = Selectable<ChannelsTable>;
+
+export type OrderState = 'pending' | 'charging' | 'paid' | 'settled' | 'failed' | 'settle_failed';
+export type LedgerAccount = 'card_in' | 'fee_income' | 'settlement_due' | 'settlement_out' | 'membership_income';
+
+/** One payment; amounts in fen, fixed when the order is made. */
+export interface PaymentOrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  kind: 'collect' | 'membership';
+  channel_id: number | null;
+  /** The channel's name when the order was made (the membership's name for a purchase). */
+  channel_name: string;
+  credit_card_id: number | null;
+  settlement_card_id: number | null;
+  /** "<bank> <masked number>" of the settlement card when the order was made. */
+  settlement_card_text: Generated<string>;
+  membership_level: number | null;
+  amount_fen: number;
+  rate_bp: number;
+  fixed_fee_fen: number;
+  /** Rate part + fixed fee; amount_fen = fee_fen + settle_fen. */
+  fee_fen: number;
+  settle_fen: number;
+  state: OrderState;
+  fail_reason: Generated<string>;
+  charge_ref: string | null;
+  page_session_hash: string | null;
+  page_expires_at: number;
+  sms_code_hash: string | null;
+  sms_phone: string | null;
+  sms_sent_at: number | null;
+  sms_expires_at: number | null;
+  sms_failed_attempts: Generated<number>;
+  created_at: number;
+  updated_at: number;
+  paid_at: number | null;
+}
+
+export interface LedgerPostingsTable {
+  id: Generated<number>;
+  /** The postings of one transaction share it and sum to zero. */
+  txn_id: string;
+  order_id: number;
+  user_id: number;
+  account: LedgerAccount;
+  /** Signed fen: money leaves the account with a negative amount. */
+  amount_fen: number;
+  created_at: number;
+}
+
+export interface SettlementStepsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** 1 succeeded; 2 failed. */
+  status: number;
+  msg: string;
+  created_at: number;
+}
+
+export type PaymentOrderRow = Selectable<PaymentOrdersTable>;

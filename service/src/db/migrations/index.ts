@@ -3,6 +3,8 @@ import * as accountsAndCards from './2026-12-23-01-accounts-and-cards.js';
 import * as accountSms from './2026-12-23-02-account-sms.js';
 import * as configAndChannels from './2026-12-23-03-config-and-channels.js';
 import * as identity from './2026-12-23-04-identity.js';
+import * as cards from './2026-12-23-05-cards.js';
+import * as payments from './2026-12-23-06-payments.js';
 import * as cardListIndexes from './2026-12-23-07-card-list-indexes.js';
 
 /**
@@ -14,5 +16,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-02-account-sms': accountSms,
   '2026-12-23-03-config-and-channels': configAndChannels,
   '2026-12-23-04-identity': identity,
+  '2026-12-23-05-cards': cards,
+  '2026-12-23-06-payments': payments,
   '2026-12-23-07-card-list-indexes': cardListIndexes,
 };

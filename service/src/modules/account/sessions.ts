@@ -8,7 +8,6 @@ import { deleteSession, findSessionWithUser, insertSession, touchSession } from 
 export interface SessionUser {
   id: number;
   phone: string;
-  level: number;
   status: number;
   /** Identifies the session (for logout) without holding the token itself. */
   tokenHash: string;
@@ -134,7 +133,7 @@ export function createSessions({ db, clock, idleDays }: SessionOptions) {
         await touch(tokenHash, now);
         expiresAt = now + idleMs;
       }
-      const user: SessionUser = Object.freeze({ id: row.id, phone: row.phone, level: row.level, status: row.status, tokenHash });
+      const user: SessionUser = Object.freeze({ id: row.id, phone: row.phone, status: row.status, tokenHash });
       if (endings === endingsBefore) remember(tokenHash, { user, expiresAt, readAt });
       return user;
     },

@@ -1,18 +1,16 @@
+import { loadBanks, type Bank } from './banks.js';
 import type { BankFace } from './service.js';
 
-/**
- * A few banks for development cards and demo data, until the reference bank list arrives.
- * Glyph names follow the app's bank icon set ("bank-" + the bank's acronym in lower case).
- */
-const DEV_BANKS: readonly BankFace[] = [
-  { bankName: '招商银行', acronym: 'CMB', icon: 'bank-cmb', color: '#c7000b' },
-  { bankName: '中国工商银行', acronym: 'ICBC', icon: 'bank-icbc', color: '#c7162e' },
-  { bankName: '中国建设银行', acronym: 'CCB', icon: 'bank-ccb', color: '#0a3d8f' },
-  { bankName: '中国银行', acronym: 'BOC', icon: 'bank-boc', color: '#b81c22' },
-  { bankName: '中国农业银行', acronym: 'ABC', icon: 'bank-abc', color: '#009a61' },
-  { bankName: '交通银行', acronym: 'COMM', icon: 'bank-comm', color: '#1d2088' },
-];
+let banks: readonly Bank[] | null = null;
 
+/**
+ * The face of a bank of the reference list by its name, for development cards and demo data; a name
+ * not on the list gets the generic card face (the app draws its generic mark for an unknown glyph).
+ */
 export function devBank(name: string): BankFace {
-  return DEV_BANKS.find((bank) => bank.bankName === name) ?? { bankName: name, acronym: 'BANK', icon: 'bank', color: '#2f9cff' };
+  banks ??= loadBanks();
+  const bank = banks.find((candidate) => candidate.bank_name === name);
+  return bank
+    ? { bankName: bank.bank_name, acronym: bank.acronym, icon: bank.icon, color: bank.color }
+    : { bankName: name, acronym: 'BANK', icon: 'bank', color: '#2f9cff' };
 }

@@ -46,3 +46,75 @@ export async function insertSettlementCard(db: Kysely<DB>, card: NewSettlementCa
 export async function insertCreditCard(db: Kysely<DB>, card: NewCreditCard): Promise<number> {
   return (await db.insertInto('credit_cards').values(card).returning('id').executeTakeFirstOrThrow()).id;
 }
+
+// Every lookup below takes the caller's user id: a card of another user is not found.
+
+export async function findSettlementCard(db: Kysely<DB>, userId: number, id: number) {
+  return db
+    .selectFrom('settlement_cards')
+    .select(['id', 'is_default'])
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+export async function settlementCardExists(db: Kysely<DB>, userId: number, first6: string, last4: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('settlement_cards')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('number_first6', '=', first6)
+    .where('number_last4', '=', last4)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function creditCardExists(db: Kysely<DB>, userId: number, first6: string, last4: string): Promise<boolean> {
+  return (await findCreditCardByMask(db, userId, first6, last4)) !== undefined;
+}
+
+export async function findCreditCardByMask(db: Kysely<DB>, userId: number, first6: string, last4: string) {
+  return db
+    .selectFrom('credit_cards')
+    .select(['id', 'number_enc'])
+    .where('user_id', '=', userId)
+    .where('number_first6', '=', first6)
+    .where('number_last4', '=', last4)
+    .executeTakeFirst();
+}
+
+/** Makes one card the default; the caller has checked it is the user's. */
+export async function setDefaultSettlementCard(db: Kysely<DB>, userId: number, id: number): Promise<void> {
+  // Cleared first: the partial unique index allows one default per user at any moment.
+  await db.updateTable('settlement_cards').set({ is_default: 0 }).where('user_id', '=', userId).where('is_default', '=', 1).execute();
+  await db.updateTable('settlement_cards').set({ is_default: 1 }).where('user_id', '=', userId).where('id', '=', id).execute();
+}
+
+export async function deleteSettlementCard(db: Kysely<DB>, userId: number, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('settlement_cards').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+export async function newestSettlementCard(db: Kysely<DB>, userId: number) {
+  return db
+    .selectFrom('settlement_cards')
+    .select('id')
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
+export async function updateCreditCardTerms(
+  db: Kysely<DB>,
+  userId: number,
+  id: number,
+  terms: { phone: string; bill_day: number | null; repay_day: number | null },
+): Promise<void> {
+  await db.updateTable('credit_cards').set(terms).where('user_id', '=', userId).where('id', '=', id).execute();
+}
+
+export async function deleteCreditCard(db: Kysely<DB>, userId: number, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('credit_cards').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}

@@ -6,14 +6,27 @@ import { isUniqueViolation } from '../../db/errors.js';
 import type { DB } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
-import { isValidCardNumber, maskCardNumber, sealCardNumber } from './card-number.js';
+import type { PaymentGateway } from '../../ports/payment-gateway.js';
+import type { Bank } from './banks.js';
+import { CARD_NUMBER_PURPOSE, isValidCardNumber, maskCardNumber, sealCardNumber } from './card-number.js';
 import {
+  creditCardExists,
+  deleteCreditCard,
+  deleteSettlementCard,
+  findCreditCardByMask,
+  findSettlementCard,
   hasDefaultSettlementCard,
   insertCreditCard,
   insertSettlementCard,
   listCreditCards,
   listSettlementCards,
+  newestSettlementCard,
+  setDefaultSettlementCard,
+  settlementCardExists,
+  updateCreditCardTerms,
 } from './repo.js';
+import { resolveProvinceCity } from './regions.js';
+import { parseCardNumber, parseDay, parseExpiry, parsePhone, parseSecurityCode } from './rules.js';
 
 export interface BankFace {
   bankName: string;
@@ -35,26 +48,90 @@ export interface NewCreditCardInput extends NewCardInput {
   repayDay: number | null;
 }
 
+/** What the cards need to know of the user's real-name verification. */
+export interface CardHolders {
+  isVerified(userId: number): Promise<boolean>;
+  /** The name of the user's approved verification, or null. */
+  verifiedName(userId: number): Promise<string | null>;
+}
+
 export interface CardServiceDeps {
   db: Kysely<DB>;
   cipher: FieldCipher;
   clock: Clock;
+  /** Only the operations of the app need these; the seed and the admin commands go without. */
+  banks?: readonly Bank[];
+  gateway?: PaymentGateway;
+  holders?: CardHolders;
 }
 
-export function createCardService({ db, cipher, clock }: CardServiceDeps) {
-  function checkNumber(number: string): void {
-    if (!isValidCardNumber(number)) throw new Refusal('银行卡号不正确');
+/** The add-card request of the settlement card form, as the app sends it. */
+export interface AddBankRequest {
+  phone: string;
+  bankCard: string;
+  bankChild: string;
+  bankName: string;
+  bankNo: string;
+  bankId: string;
+  provin: string;
+  city: string;
+  address: string;
+}
+
+export interface AddCreditRequest {
+  phone: string;
+  bankCard: string;
+  expDate: string;
+  safeCode: string;
+  billTime: string;
+  repayTime: string;
+  bankName: string;
+  bankNo: string;
+  bankId: string;
+}
+
+export interface EditCreditRequest {
+  phone: string;
+  billTime: string;
+  repayTime: string;
+  bankCard: string;
+}
+
+export const CARD_NOT_FOUND = '银行卡不存在';
+
+export function createCardService({ db, cipher, clock, banks = [], gateway, holders }: CardServiceDeps) {
+  function need<T>(dep: T | undefined, name: string): T {
+    if (dep === undefined) throw new Error(`the card service was built without ${name}`);
+    return dep;
   }
-  function checkDay(day: number | null, label: string): void {
-    if (day !== null && !(Number.isInteger(day) && day >= 1 && day <= 31)) throw new Refusal(`${label}应为1到31之间的日期`);
+  /** The bank the form chose, by its short code; the name and line number must be that bank's. */
+  function chosenBank(request: { bankName: string; bankNo: string; bankId: string }): Bank {
+    const bank = banks.find((candidate) => candidate.acronym === request.bankNo.trim());
+    if (!bank || bank.bank_name !== request.bankName.trim() || bank.lineno !== request.bankId.trim()) throw new Refusal('请选择银行');
+    return bank;
   }
-  async function insertUnique<T>(write: () => Promise<T>): Promise<T> {
+  async function insertOrDuplicate<T>(write: () => Promise<T>): Promise<T> {
     try {
       return await write();
     } catch (error) {
       if (isUniqueViolation(error)) throw new Refusal('该卡已添加');
       throw error;
     }
+  }
+  /** The masked number the app sends back ("622588******2234"), or the whole number, to the card's two ends. */
+  function maskedEnds(entry: string): { first6: string; last4: string; whole: string | null } | null {
+    const text = entry.replace(/\s+/g, '');
+    const masked = /^(\d{6})\*+(\d{4})$/.exec(text);
+    if (masked) return { first6: masked[1] ?? '', last4: masked[2] ?? '', whole: null };
+    if (/^\d{15,19}$/.test(text)) return { first6: text.slice(0, 6), last4: text.slice(-4), whole: text };
+    return null;
+  }
+
+  function checkNumber(number: string): void {
+    if (!isValidCardNumber(number)) throw new Refusal('银行卡号不正确');
+  }
+  function checkDay(day: number | null, label: string): void {
+    if (day !== null && !(Number.isInteger(day) && day >= 1 && day <= 31)) throw new Refusal(`${label}应为1到31之间的日期`);
   }
 
   return {
@@ -93,7 +170,7 @@ export function createCardService({ db, cipher, clock }: CardServiceDeps) {
     /** Stores a settlement card, encrypted; the user's first card becomes the default. */
     async addSettlementCard(input: NewCardInput): Promise<number> {
       checkNumber(input.number);
-      return insertUnique(() =>
+      return insertOrDuplicate(() =>
         db.transaction().execute(async (trx) => {
           const isDefault = !(await hasDefaultSettlementCard(trx, input.userId));
           return insertSettlementCard(trx, {
@@ -114,7 +191,7 @@ export function createCardService({ db, cipher, clock }: CardServiceDeps) {
       checkNumber(input.number);
       checkDay(input.billDay, '账单日');
       checkDay(input.repayDay, '还款日');
-      return insertUnique(() =>
+      return insertOrDuplicate(() =>
         insertCreditCard(db, {
           user_id: input.userId,
           ...bankColumns(input.bank),
@@ -128,7 +205,132 @@ export function createCardService({ db, cipher, clock }: CardServiceDeps) {
         }),
       );
     },
+
+    /** Adds a settlement card from the app's form; the user's first card becomes the default. */
+    async addBank(userId: number, request: AddBankRequest): Promise<number> {
+      const bank = chosenBank(request);
+      const branch = request.bankChild.trim();
+      if (branch === '') throw new Refusal('请选择支行');
+      const phone = parsePhone(request.phone);
+      const region = resolveProvinceCity(request.provin.trim(), request.city.trim());
+      if (!region) throw new Refusal('请选择省市');
+      const number = parseCardNumber(request.bankCard);
+      if (await settlementCardExists(db, userId, number.slice(0, 6), number.slice(-4))) throw new Refusal('该卡已添加');
+      const holderName = (await need(holders, 'holders').verifiedName(userId)) ?? '';
+      return insertOrDuplicate(() =>
+        db.transaction().execute(async (trx) => {
+          const isDefault = !(await hasDefaultSettlementCard(trx, userId));
+          return insertSettlementCard(trx, {
+            user_id: userId,
+            ...bankColumns(faceOf(bank)),
+            holder_name: holderName,
+            phone,
+            ...sealCardNumber(cipher, number),
+            gateway_token: null,
+            branch,
+            line_no: bank.lineno,
+            province: region.province,
+            city: region.city,
+            address: request.address.trim(),
+            is_default: isDefault ? 1 : 0,
+            created_at: clock.now(),
+          });
+        }),
+      );
+    },
+
+    async choiceBank(userId: number, bankKey: number | string): Promise<void> {
+      const id = idOf(bankKey);
+      await db.transaction().execute(async (trx) => {
+        if (id === null || !(await findSettlementCard(trx, userId, id))) throw new Refusal(CARD_NOT_FOUND);
+        await setDefaultSettlementCard(trx, userId, id);
+      });
+    },
+
+    /** Deletes a settlement card; when it was the default, the most recently added remaining card becomes the default. */
+    async delBank(userId: number, cardId: number | string): Promise<void> {
+      const id = idOf(cardId);
+      await db.transaction().execute(async (trx) => {
+        const card = id === null ? undefined : await findSettlementCard(trx, userId, id);
+        if (!card || !(await deleteSettlementCard(trx, userId, card.id))) throw new Refusal(CARD_NOT_FOUND);
+        if (card.is_default !== 1) return;
+        const next = await newestSettlementCard(trx, userId);
+        if (next) await setDefaultSettlementCard(trx, userId, next.id);
+      });
+    },
+
+    /**
+     * Adds a credit card of a verified user. The card is enrolled with the gateway, which gets the
+     * security code once; only the gateway's token is kept, never the code.
+     */
+    async addCredit(userId: number, request: AddCreditRequest): Promise<number> {
+      const verified = need(holders, 'holders');
+      if (!(await verified.isVerified(userId))) throw new Refusal('请先完成实名认证');
+      const bank = chosenBank(request);
+      const number = parseCardNumber(request.bankCard);
+      const expiry = parseExpiry(request.expDate, clock.now());
+      const securityCode = parseSecurityCode(request.safeCode);
+      const phone = parsePhone(request.phone);
+      const billDay = parseDay(request.billTime, '账单日');
+      const repayDay = parseDay(request.repayTime, '还款日');
+      if (await creditCardExists(db, userId, number.slice(0, 6), number.slice(-4))) throw new Refusal('该卡已添加');
+      const holderName = (await verified.verifiedName(userId)) ?? '';
+      const { token } = await need(gateway, 'gateway').enrolCard({
+        number,
+        expMonth: expiry.month,
+        expYear: expiry.year,
+        securityCode,
+        holderName,
+        phone,
+      });
+      return insertOrDuplicate(() =>
+        insertCreditCard(db, {
+          user_id: userId,
+          ...bankColumns(faceOf(bank)),
+          holder_name: holderName,
+          phone,
+          ...sealCardNumber(cipher, number),
+          gateway_token: token,
+          bill_day: billDay,
+          repay_day: repayDay,
+          exp_month: expiry.month,
+          exp_year: expiry.year,
+          line_no: bank.lineno,
+          created_at: clock.now(),
+        }),
+      );
+    },
+
+    /** Changes phone, bill day and repayment day of the caller's card named by its (masked) number. */
+    async editCredit(userId: number, request: EditCreditRequest): Promise<void> {
+      const ends = maskedEnds(request.bankCard);
+      const card = ends ? await findCreditCardByMask(db, userId, ends.first6, ends.last4) : undefined;
+      // A whole number must be the card's own, not merely share its two ends.
+      if (!card || (ends?.whole && cipher.decrypt(card.number_enc, CARD_NUMBER_PURPOSE) !== ends.whole)) {
+        throw new Refusal(CARD_NOT_FOUND);
+      }
+      const phone = parsePhone(request.phone);
+      const billDay = parseDay(request.billTime, '账单日');
+      const repayDay = parseDay(request.repayTime, '还款日');
+      await updateCreditCardTerms(db, userId, card.id, { phone, bill_day: billDay, repay_day: repayDay });
+    },
+
+    async delCredit(userId: number, cardId: number | string): Promise<void> {
+      const id = idOf(cardId);
+      if (id === null || !(await deleteCreditCard(db, userId, id))) throw new Refusal(CARD_NOT_FOUND);
+    },
   };
+}
+
+/** An id as the app sends it (number or text) to a row id; anything else names no card. */
+function idOf(value: number | string): number | null {
+  const text = typeof value === 'number' ? String(value) : value.trim();
+  if (!/^[1-9]\d{0,14}$/.test(text)) return null;
+  return Number(text);
+}
+
+function faceOf(bank: Bank): BankFace {
+  return { bankName: bank.bank_name, acronym: bank.acronym, icon: bank.icon, color: bank.color };
 }
 
 function bankColumns(bank: BankFace) {

@@ -1,0 +1,12 @@
+// Times shown in the phone's own time zone.
+import dayjs from 'dayjs';
+
+/** Seconds since 1970-01-01 UTC as local "YYYY-MM-DD HH:mm:ss" (24-hour clock). */
+export function localDateTime(seconds: number): string {
+  return dayjs.unix(seconds).format('YYYY-MM-DD HH:mm:ss');
+}
+
+/** Today's local date as "YYYY-MM-DD". */
+export function today(now: Date = new Date()): string {
+  return dayjs(now).format('YYYY-MM-DD');
+}

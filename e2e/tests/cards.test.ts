@@ -1,0 +1,117 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { runCli } from '../../scripts/service-process.mjs';
+import { dataDirVariable } from '../support/global-setup';
+import { appRoute, expect, test } from '../support/fixtures';
+
+const phone = '13900000041';
+const photo = readFileSync(fileURLToPath(new URL('../../service/seed/headimg.jpg', import.meta.url)));
+
+/** Makes the user verified the way a real one gets there: two identity photos, the submission, the approval. */
+async function verify(request: APIRequestContext, token: string): Promise<void> {
+  const names: string[] = [];
+  for (const side of ['front', 'back']) {
+    const answer = await request.post('/api/Upload/upload?path=idcard', {
+      headers: { userId: token },
+      multipart: { file: { name: `${side}.jpg`, mimeType: 'image/jpeg', buffer: photo } },
+    });
+    const body = (await answer.json()) as { code: number; result: string };
+    expect(body.code).toBe(100);
+    names.push(body.result);
+  }
+  const data = { name: '李四', idcard: '11010519491231002X', idcard_src: names[0], idcard_srcb: names[1] };
+  const put = await request.post('/api/api/putReal', {
+    headers: { userId: token, 'Content-Type': 'application/x-www-form-urlencoded' },
+    data: 'data=' + JSON.stringify(data),
+  });
+  expect(((await put.json()) as { code: number }).code).toBe(1);
+  await runCli(process.env[dataDirVariable] ?? '', ['realname-approve', '--phone', phone]);
+}
+
+async function chooseBank(page: Page, name: string): Promise<void> {
+  await page.locator('.van-cell', { hasText: '银行' }).first().tap();
+  await page.locator('.bank-picker__bank', { hasText: name }).tap();
+}
+
+/** A swipe to the left on an element, as a finger does it. */
+async function swipeLeft(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not on the screen`);
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const at = (x: number) => [{ x, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 20) });
+  for (let step = 1; step <= 8; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width - 20 - step * 30) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+test.describe('cards', () => {
+  test.use({ phone });
+
+  test('a verified user adds a settlement card and a credit card, sees its face, edits its days and deletes it', async ({ page, session }) => {
+    await verify(page.request, session?.token ?? '');
+
+    // A settlement card, from the list of them.
+    await page.goto('/#/my/debitCard');
+    await page.getByText('添加银行卡').tap();
+    await expect.poll(() => appRoute(page).path).toBe('/collectMoney/payway/nocardPayment/addBank');
+    await chooseBank(page, '招商银行');
+    await page.getByPlaceholder('请输入卡号').fill('6225880137009925');
+    await page.locator('.add-bank__area').tap();
+    await page.locator('.add-bank__area-popup .van-picker__confirm').tap();
+    await page.getByPlaceholder('请输入支行名称').fill('深圳分行营业部');
+    await page.getByPlaceholder('请输入手机号').fill(phone);
+    await page.getByRole('button', { name: '确认添加' }).tap();
+    await expect(page.getByText('添加成功')).toBeVisible();
+    await expect.poll(() => appRoute(page).path).toBe('/my/debitCard');
+    await expect(page.getByText('默认')).toBeVisible();
+    await expect(page.getByText(/9925/)).toBeVisible();
+
+    // A credit card, from the repayment tab.
+    await page.goto('/#/repayMent');
+    await expect(page.getByText('您还没有绑定信用卡')).toBeVisible();
+    await page.getByRole('button', { name: '添加信用卡' }).tap();
+    await expect.poll(() => appRoute(page).path).toBe('/repayMent/addCreditCard');
+    await chooseBank(page, '招商银行');
+    await page.getByPlaceholder('请输入卡号').fill('4392250010012341');
+    await page.getByPlaceholder('信用卡后面三位数').fill('123');
+    await page.locator('.add-credit-card__expiry').tap();
+    // The picker opens on the current month: one year on is surely valid.
+    const yearColumn = page.locator('.add-credit-card__expiry-popup .van-picker-column').last();
+    await yearColumn.locator('.van-picker-column__item').nth(1).tap();
+    await page.locator('.add-credit-card__expiry-popup .van-picker__confirm').tap();
+    await page.getByPlaceholder('请输入手机号').fill(phone);
+    await page.getByPlaceholder('请输入账单日(选填)').fill('5');
+    await page.getByPlaceholder('请输入还款日(选填)').fill('23');
+    await page.getByRole('button', { name: '确认添加' }).tap();
+    await expect(page.getByText('添加成功')).toBeVisible();
+    await expect.poll(() => appRoute(page).path).toBe('/repayMent');
+    const face = page.locator('.credit-card__face').first();
+    await expect(face).toContainText('招商银行');
+    await expect(face).toContainText('账单日：5日');
+    await expect(face).toContainText('还款日：23日');
+
+    // Its days, on the edit form.
+    const cards = (await (
+      await page.request.post('/api/api/seeCredit', { headers: { userId: session?.token ?? '', 'Content-Type': 'application/x-www-form-urlencoded' }, data: '' })
+    ).json()) as { result: { credit_id: number }[] };
+    const id = cards.result[0]?.credit_id;
+    await page.goto(`/#/repayMent/repay/setDate?credit_id=${id}`);
+    await expect(page.getByPlaceholder('请输入账单日')).toHaveValue('5');
+    await page.getByPlaceholder('请输入账单日').fill('8');
+    await page.getByPlaceholder('请输入还款日').fill('26');
+    await page.getByRole('button', { name: '修改' }).tap();
+    await expect.poll(() => appRoute(page).path).toBe('/repayMent');
+    await expect(page.locator('.credit-card__face').first()).toContainText('账单日：8日');
+
+    // And away with it.
+    await swipeLeft(page, '.credit-card__row');
+    await page.locator('.credit-card__delete').first().tap();
+    await expect(page.getByText('确认删除？')).toBeVisible();
+    await page.getByRole('button', { name: '确认' }).tap();
+    await expect(page.getByText('您还没有绑定信用卡')).toBeVisible();
+  });
+});

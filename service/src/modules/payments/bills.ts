@@ -1,0 +1,84 @@
+import type { BillDetail, BillSummary } from '@velmora/contract';
+import type { Kysely } from 'kysely';
+import type { Static } from 'typebox';
+import type { DB, OrderState } from '../../db/schema.js';
+import { Refusal } from '../../errors.js';
+import type { Clock } from '../../ports/clock.js';
+import { yuan2 } from './fees.js';
+import { dayLabel, formatDateTime, formatShort, localMonth } from './local-time.js';
+
+export const STATE_TEXTS: Record<OrderState, string> = {
+  pending: '待支付',
+  charging: '支付中',
+  paid: '支付成功',
+  settled: '已结算',
+  failed: '支付失败',
+  settle_failed: '结算失败',
+};
+
+export const BILL_NOT_FOUND = '交易记录不存在';
+
+/** Bills are the collections that reached the card processor; an order page left unconfirmed is not one. */
+const BILLED_STATES: OrderState[] = ['charging', 'paid', 'settled', 'failed', 'settle_failed'];
+
+export function createBills({ db, clock, timeZone }: { db: Kysely<DB>; clock: Clock; timeZone: string }) {
+  return {
+    /** The caller's collections of the current month in the service's time zone, newest first. */
+    async list(userId: number): Promise<Static<typeof BillSummary>> {
+      const now = clock.now();
+      const month = localMonth(now, timeZone);
+      const rows = await db
+        .selectFrom('payment_orders')
+        .select(['id', 'amount_fen', 'state', 'created_at'])
+        .where('user_id', '=', userId)
+        .where('kind', '=', 'collect')
+        .where('state', 'in', BILLED_STATES)
+        .where('created_at', '>=', month.start)
+        .where('created_at', '<', month.end)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute();
+      const settled = rows.filter((row) => row.state === 'settled').reduce((sum, row) => sum + row.amount_fen, 0);
+      return {
+        list: rows.map((row) => ({
+          get_id: row.id,
+          week: dayLabel(row.created_at, now, timeZone),
+          ctime: formatShort(row.created_at, timeZone),
+          money: yuan2(row.amount_fen),
+          tips: STATE_TEXTS[row.state],
+        })),
+        money_sum: yuan2(settled),
+      };
+    },
+
+    /** One of the caller's collections; another user's is "not found". */
+    async detail(userId: number, id: number | string): Promise<Static<typeof BillDetail>> {
+      const orderId = typeof id === 'number' ? id : /^\d{1,15}$/.test(id.trim()) ? Number(id.trim()) : null;
+      if (orderId === null || !Number.isSafeInteger(orderId)) throw new Refusal(BILL_NOT_FOUND);
+      const order = await db
+        .selectFrom('payment_orders')
+        .selectAll()
+        .where('id', '=', orderId)
+        .where('user_id', '=', userId)
+        .where('kind', '=', 'collect')
+        .where('state', 'in', BILLED_STATES)
+        .executeTakeFirst();
+      if (!order) throw new Refusal(BILL_NOT_FOUND);
+      const steps = await db.selectFrom('settlement_steps').select(['status', 'msg', 'created_at']).where('order_id', '=', order.id).orderBy('id').execute();
+      return {
+        money: yuan2(order.amount_fen),
+        tips: STATE_TEXTS[order.state],
+        order_no: order.order_no,
+        name: order.channel_name,
+        fee: yuan2(order.fee_fen),
+        mercfee: yuan2(order.fixed_fee_fen),
+        ctime: formatDateTime(order.created_at, timeZone),
+        sjmoney: yuan2(order.settle_fen),
+        bank_card: order.settlement_card_text,
+        getMoneyLog: steps.map((s) => ({ status: s.status, msg: s.msg, ctime: Math.floor(s.created_at / 1000) })),
+      };
+    },
+  };
+}
+
+export type Bills = ReturnType<typeof createBills>;

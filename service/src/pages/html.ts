@@ -1,0 +1,71 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
+
+/** Text for HTML content and quoted attribute values. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+}
+
+/** A tagged template whose interpolations are escaped unless they are already `Safe`. */
+export class Safe {
+  constructor(readonly html: string) {}
+}
+
+export function html(strings: TemplateStringsArray, ...values: unknown[]): Safe {
+  let out = strings[0] ?? '';
+  values.forEach((value, i) => {
+    const part = Array.isArray(value) ? value.map(toHtml).join('') : toHtml(value);
+    out += part + (strings[i + 1] ?? '');
+  });
+  return new Safe(out);
+}
+
+function toHtml(value: unknown): string {
+  if (value instanceof Safe) return value.html;
+  if (value === null || value === undefined || value === false) return '';
+  return escapeHtml(String(value));
+}
+
+const STYLE = `
+body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#f5f6f8;color:#222;font-size:15px}
+main{padding:16px;max-width:480px;margin:0 auto}
+h1{font-size:18px;text-align:center;margin:8px 0 16px}
+.card{background:#fff;border-radius:10px;padding:4px 14px;margin-bottom:14px}
+.row{display:flex;justify-content:space-between;gap:12px;padding:11px 0;border-bottom:1px solid #f0f0f0}
+.row:last-child{border-bottom:0}
+.row span:first-child{color:#666;white-space:nowrap}
+.amount{font-size:28px;font-weight:bold;text-align:center;padding:14px 0}
+.note{padding:10px 12px;border-radius:8px;margin-bottom:14px;background:#fff7e6;color:#a15c00}
+.note.bad{background:#fdecec;color:#c0392b}
+label.pick{display:flex;gap:8px;align-items:center;padding:10px 0;border-bottom:1px solid #f0f0f0}
+.code{display:flex;gap:10px;align-items:center;padding:10px 0}
+.code input{flex:1;font-size:16px;padding:10px;border:1px solid #ddd;border-radius:6px;min-width:0}
+button{font-size:15px;border:0;border-radius:6px;padding:10px 14px}
+button.secondary{background:#eef3ff;color:#3461ff}
+button.primary{display:block;width:100%;background:#3461ff;color:#fff;font-size:17px;padding:13px;margin-top:6px}
+a.cancel{display:block;text-align:center;margin-top:16px;color:#888;text-decoration:none}
+.outcome{text-align:center;padding:40px 0}
+.outcome .mark{font-size:48px}
+`;
+
+/**
+ * Sends a page with the headers every page of ours carries: a CSP allowing only this answer's nonce for
+ * its style and script, no plug-ins, no <base>, forms only to ourselves; no referrer; never cached.
+ */
+export function sendPage(reply: FastifyReply, title: string, body: (nonce: string) => Safe): FastifyReply {
+  const nonce = randomBytes(16).toString('base64');
+  reply
+    .header(
+      'Content-Security-Policy',
+      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; img-src 'self' data:; form-action 'self'; frame-ancestors 'self'; object-src 'none'; base-uri 'none'`,
+    )
+    .header('Referrer-Policy', 'no-referrer')
+    .header('Cache-Control', 'no-store')
+    .header('X-Frame-Options', 'SAMEORIGIN')
+    .type('text/html; charset=utf-8');
+  const page = html`<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1">
+<title>${title}</title><style nonce="${nonce}">${new Safe(STYLE)}</style></head>
+<body><main>${body(nonce)}</main></body></html>`;
+  return reply.send(page.html);
+}

@@ -1,0 +1,160 @@
+import cookie from '@fastify/cookie';
+import { PAY_RETURN_PAGE } from '@velmora/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal } from '../errors.js';
+import type { Sessions } from '../modules/account/sessions.js';
+import { yuan2 } from '../modules/payments/fees.js';
+import { ORDER_MESSAGES, PAGE_SESSION_MS, type OrderService, type Outcome, type StartedOrder } from '../modules/payments/orders.js';
+import { html, Safe, sendPage } from './html.js';
+
+/** The cookie that stands for the page session of one order (HttpOnly, SameSite=Strict, short-lived). */
+export const PAY_COOKIE = 'vm_pay';
+const ORDER_PAGE = 'api/api/payOrder';
+
+const NOTICES: Record<string, string> = {
+  sent: '验证码已发送',
+  wait: '发送过于频繁，请稍后再试',
+  wrong: '验证码错误',
+  expired: '验证码已失效，请重新获取',
+  tries: '验证码错误次数过多，请重新获取',
+  failed: '短信发送失败，请稍后再试',
+  card: '请重新获取验证码',
+  nocode: '请先获取验证码',
+  daily: '该手机号今日获取验证码次数已达上限，请明天再试',
+  client: '当前网络今日获取验证码次数过多，请明天再试',
+  csrf: '页面已失效，请重新打开',
+};
+const NOTICE_OF_MESSAGE: Record<string, string> = Object.fromEntries(Object.entries(NOTICES).map(([key, text]) => [text, key]));
+
+export interface PaymentPagesOptions {
+  orders: OrderService;
+  sessions: Sessions;
+}
+
+/**
+ * The payment pages opened in the app's web view. They live in their own plugin: the pages' forms are
+ * ordinary urlencoded posts, while the API's urlencoded parser takes the raw `data=` text; the parser
+ * registered here applies to these routes only.
+ *
+ * Every address handed to the browser is relative to the page's own path, so the pages stay under
+ * whatever base address the app opened (including the "//api/api/payMoney" of a plain concatenation).
+ */
+export async function paymentPages(app: FastifyInstance, { orders, sessions }: PaymentPagesOptions): Promise<void> {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+  await app.register(cookie);
+
+  const start = (begin: (request: FastifyRequest, query: Record<string, string | undefined>) => Promise<StartedOrder>) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const query = request.query as Record<string, string | undefined>;
+      try {
+        const started = await begin(request, query);
+        // The token is spent here: the browser keeps only the order's cookie, the address loses the token.
+        reply.setCookie(PAY_COOKIE, started.sessionValue, {
+          path: '/',
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: request.protocol === 'https',
+          maxAge: PAGE_SESSION_MS / 1000,
+        });
+        return redirect(request, reply, ORDER_PAGE);
+      } catch (error) {
+        return end(request, reply, failure(request, error));
+      }
+    };
+
+  const caller = async (query: Record<string, string | undefined>) => {
+    const user = typeof query.userId === 'string' ? await sessions.resolve(query.userId) : null;
+    if (!user) throw new Refusal('登录已失效，请重新登录');
+    return user;
+  };
+
+  app.get('/api/api/payMoney', start(async (_request, query) => orders.startCollect(await caller(query), query)));
+  app.get('/api/Partner/payMoney', start(async (_request, query) => orders.startMembership(await caller(query), query)));
+
+  app.get('/api/api/payOrder', async (request, reply) => {
+    const sessionValue = request.cookies[PAY_COOKIE];
+    const order = await orders.byPageSession(sessionValue);
+    if (!order || !sessionValue) return end(request, reply, { code: 0, msg: '订单已失效，请重新发起支付' });
+    const view = await orders.pageView(order);
+    if (view.outcome) return end(request, reply, view.outcome);
+    const notice = NOTICES[String((request.query as Record<string, unknown>).e ?? '')];
+    const good = notice === NOTICES.sent;
+    const o = view.order;
+    return sendPage(reply, '订单支付', (nonce) => html`
+<h1>${o.kind === 'collect' ? '收款支付' : o.channel_name}</h1>
+${notice ? html`<div class="note${good ? '' : ' bad'}">${notice}${good && o.sms_phone ? `，尾号${o.sms_phone.slice(-4)}` : ''}</div>` : ''}
+<div class="card"><div class="amount">¥${yuan2(o.amount_fen)}</div>
+${o.kind === 'collect'
+  ? html`<div class="row"><span>支付通道</span><span>${o.channel_name}</span></div>
+<div class="row"><span>信用卡</span><span>${view.cards.find((c) => c.id === o.credit_card_id)?.text ?? ''}</span></div>
+<div class="row"><span>手续费</span><span>¥${yuan2(o.fee_fen)}（${view.feeTerms}）</span></div>
+<div class="row"><span>到账金额</span><span>¥${yuan2(o.settle_fen)}</span></div>
+<div class="row"><span>结算卡</span><span>${o.settlement_card_text}</span></div>`
+  : html`<div class="row"><span>订单</span><span>${o.channel_name}</span></div>`}
+</div>
+<form method="post" action="payOrder" id="pay">
+<input type="hidden" name="csrf" value="${orders.csrfToken(sessionValue)}">
+${o.kind === 'membership'
+  ? html`<div class="card">${view.cards.map((c) => html`<label class="pick"><input type="radio" name="credit_id" value="${c.id}"${c.id === o.credit_card_id ? new Safe(' checked') : ''}> ${c.text}</label>`)}</div>`
+  : ''}
+<div class="card"><div class="code"><input name="sms_code" inputmode="numeric" autocomplete="one-time-code" maxlength="4" placeholder="短信验证码">
+<button type="submit" class="secondary" name="action" value="send">获取验证码</button></div></div>
+<button type="submit" class="primary" name="action" value="confirm">确认支付</button>
+</form>
+<a class="cancel" href="payReturn?code=0&amp;msg=${encodeURIComponent('已取消支付')}">取消支付</a>
+<script nonce="${nonce}">document.getElementById('pay').addEventListener('submit',function(){var b=document.querySelectorAll('button');setTimeout(function(){for(var i=0;i<b.length;i++)b[i].disabled=true},0)});</script>`);
+  });
+
+  app.post('/api/api/payOrder', async (request, reply) => {
+    const sessionValue = request.cookies[PAY_COOKIE];
+    const order = await orders.byPageSession(sessionValue);
+    if (!order || !sessionValue) return end(request, reply, { code: 0, msg: '订单已失效，请重新发起支付' });
+    const form = (request.body ?? {}) as Record<string, string | undefined>;
+    if (!orders.csrfValid(sessionValue, form.csrf)) return redirect(request, reply, `${ORDER_PAGE}?e=csrf`);
+    try {
+      if (form.action === 'send') {
+        await orders.sendCode(order, form.credit_id, request.ip);
+        return redirect(request, reply, `${ORDER_PAGE}?e=sent`);
+      }
+      const result = await orders.confirm(order, form.sms_code, form.credit_id);
+      if ('retry' in result) return redirect(request, reply, `${ORDER_PAGE}?e=${NOTICE_OF_MESSAGE[result.retry] ?? 'wrong'}`);
+      return end(request, reply, result);
+    } catch (error) {
+      if (error instanceof Refusal && NOTICE_OF_MESSAGE[error.message]) return redirect(request, reply, `${ORDER_PAGE}?e=${NOTICE_OF_MESSAGE[error.message]}`);
+      return end(request, reply, failure(request, error));
+    }
+  });
+
+  app.get('/api/api/payReturn', async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const success = query.code === '1';
+    const msg = typeof query.msg === 'string' ? query.msg.slice(0, 200) : '';
+    return sendPage(reply, success ? '支付成功' : '支付结果', () => html`
+<div class="outcome"><div class="mark">${success ? '✔' : '✖'}</div><h1>${msg || (success ? '支付成功' : '支付未完成')}</h1></div>`);
+  });
+}
+
+function failure(request: FastifyRequest, error: unknown): Outcome {
+  if (error instanceof Refusal) return { code: 0, msg: error.message };
+  request.log.error({ err: error }, 'payment page failed');
+  return { code: 0, msg: ORDER_MESSAGES.chargeFailed };
+}
+
+/** "../" up to the base the browser opened, from the path this request was made to ("//api/api/x" is one deeper). */
+function toBase(request: FastifyRequest): string {
+  const path = request.url.split('?')[0] ?? '';
+  const depth = Math.max(0, (path.match(/\//g)?.length ?? 1) - 1);
+  return '../'.repeat(depth);
+}
+
+function redirect(request: FastifyRequest, reply: FastifyReply, target: string): FastifyReply {
+  return reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer').redirect(toBase(request) + target, 303);
+}
+
+/** Every end of the pages: the return address the app watches for. */
+function end(request: FastifyRequest, reply: FastifyReply, outcome: Outcome): FastifyReply {
+  return redirect(request, reply, `${PAY_RETURN_PAGE}?code=${outcome.code}&msg=${encodeURIComponent(outcome.msg)}`);
+}
