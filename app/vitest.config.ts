@@ -12,6 +12,12 @@ export default mergeConfig(
       server: { deps: { inline: ['vant'] } },
       restoreMocks: true,
       setupFiles: ['src/testing/setup.ts'],
+      // Vant's height measurement runs on a timer of its own that its unmounting does not clear; one that
+      // fires after a test file's window is gone fails harmlessly. Only that exact error is let pass.
+      onUnhandledError(error) {
+        const known = error.message.includes('window is not defined') && String(error.stack ?? '').includes('use-height');
+        return known ? false : undefined;
+      },
     },
   }),
 );
