@@ -4,6 +4,7 @@
 import { createServer } from 'node:http';
 import { chromium, devices } from '@playwright/test';
 import { median, ms, printTable } from './report.mjs';
+import { chromiumArgs } from '../scripts/chromium-args.mjs';
 
 /** What the first screen shows when its content is there; change it here if the screen's markup changes. */
 export const firstScreenSelector = '.keypad';
@@ -12,14 +13,6 @@ const staticSelector = '#velmora-static-text';
 export const ratioBudget = 3.0;
 const network = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 };
 const cpuSlowdown = 4;
-const launchArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 const phone = { ...devices['Pixel 5'], viewport: { width: 393, height: 851 }, locale: 'zh-CN' };
 
 /**
@@ -95,7 +88,7 @@ async function timedLoad(browser, url, selector) {
  * @param {{ appUrl: string, chromiumPath: string, runs?: number, selector?: string }} options
  */
 export async function measureFirstRender({ appUrl, chromiumPath, runs = 5, selector = firstScreenSelector }) {
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: launchArgs });
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: [...chromiumArgs] });
   try {
     const screenUrl = `${appUrl}#/collectMoney`;
     // The text of the first screen, read once at full speed.

@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterEach, expect } from 'vitest';
 import { declared } from '../src/http/operation.js';
+import { isValidCardNumber } from '../src/modules/cards/card-number.js';
 import { createSimulatedGateway, type ChargeRequest, type PaymentGateway, type PayoutRequest } from '../src/ports/payment-gateway.js';
 import { creditForm, expectOk, ops, settlementForm, verifiedUser } from './cards-support.js';
 import type { TestService } from './helper.js';
@@ -17,22 +18,9 @@ export function cardEndingIn(ending: string, prefix = '622202', length = 16): st
   for (let d = 0; d < 100; d++) {
     const middle = String(d).padStart(2, '0').padEnd(length - prefix.length - ending.length, '7');
     const number = prefix + middle + ending;
-    if (luhn(number)) return number;
+    if (isValidCardNumber(number)) return number;
   }
   throw new Error('no number found');
-}
-
-function luhn(number: string): boolean {
-  let sum = 0;
-  for (let i = 0; i < number.length; i++) {
-    let digit = number.charCodeAt(number.length - 1 - i) - 48;
-    if (i % 2 === 1) {
-      digit *= 2;
-      if (digit > 9) digit -= 9;
-    }
-    sum += digit;
-  }
-  return sum % 10 === 0;
 }
 
 /** The simulated gateway, counting what reaches it. */

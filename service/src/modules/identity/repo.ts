@@ -54,15 +54,7 @@ export async function findRealName(db: Kysely<DB>, userId: number) {
     .executeTakeFirst();
 }
 
-export interface Submission {
-  user_id: number;
-  name: string;
-  idcard_enc: string;
-  idcard_masked: string;
-  front_file: string;
-  back_file: string;
-  submitted_at: number;
-}
+export type Submission = Pick<RealNamesTable, 'user_id' | 'name' | 'idcard_enc' | 'idcard_masked' | 'front_file' | 'back_file' | 'submitted_at'>;
 
 /**
  * Records a submission as under review: a first one, or one replacing a rejected one. In one statement,
