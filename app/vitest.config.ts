@@ -11,7 +11,6 @@ export default mergeConfig(
       // Vant's modules import their CSS; let Vite transform them instead of Node.
       server: { deps: { inline: ['vant'] } },
       restoreMocks: true,
-      setupFiles: ['src/testing/setup.ts'],
       // Vant's height measurement runs on a timer of its own that its unmounting does not clear; one that
       // fires after a test file's window is gone fails harmlessly. Only that exact error is let pass.
       onUnhandledError(error) {
