@@ -210,7 +210,23 @@ export type NewAppVersion = Insertable<AppVersionsTable>;
 export type ChannelRow = Selectable<ChannelsTable>;
 
 export type OrderState = 'pending' | 'charging' | 'paid' | 'settled' | 'failed' | 'settle_failed';
-export type LedgerAccount = 'card_in' | 'fee_income' | 'settlement_due' | 'settlement_out' | 'membership_income';
+/**
+ * Ledger accounts. Platform accounts are per user only for reporting; `user_balance` is the user's own
+ * withdrawable money (profit shares, rewards), so its sum per user is his balance.
+ */
+export type LedgerAccount =
+  | 'card_in' // money charged from a credit card (collections, plan consumptions)
+  | 'fee_income' // the platform's fees
+  | 'settlement_due' // charged, owed to the settlement card
+  | 'settlement_out' // paid out to a settlement card
+  | 'membership_income'
+  | 'plan_float' // charged by a plan's consumptions, not yet repaid to the card
+  | 'plan_card_out' // repaid to a credit card by a plan
+  | 'user_balance' // a user's withdrawable balance
+  | 'withdrawal_due' // withdrawn from a balance, not yet paid out
+  | 'withdrawal_out' // withdrawals paid out
+  | 'reward_expense' // task rewards the platform pays
+  | 'adjustment'; // credits and debits made by an operator
 
 /** One payment; amounts in fen, fixed when the order is made. */
 export interface PaymentOrdersTable {
@@ -249,9 +265,10 @@ export interface PaymentOrdersTable {
 
 export interface LedgerPostingsTable {
   id: Generated<number>;
-  /** The postings of one transaction share it and sum to zero. */
+  /** The postings of one transaction share it and sum to zero; unique per account, so a retry posts once. */
   txn_id: string;
-  order_id: number;
+  /** The payment order, when the transaction belongs to one. */
+  order_id: number | null;
   user_id: number;
   account: LedgerAccount;
   /** Signed fen: money leaves the account with a negative amount. */

@@ -12,6 +12,7 @@ import { SMS_CODE_RULES, SMS_MESSAGES } from '../account/sms-codes.js';
 import type { SessionUser } from '../account/sessions.js';
 import { CARD_NUMBER_PURPOSE, maskCardNumber } from '../cards/card-number.js';
 import { insertMessage } from '../identity/repo.js';
+import { postLedger } from '../ledger/ledger.js';
 import { feeText, rateForLevel, yuanText } from './channel-terms.js';
 import { feeFor, parseYuan, yuan2 } from './fees.js';
 import { localDay } from './local-time.js';
@@ -120,12 +121,7 @@ export function createOrderService({ db, cipher, clock, gateway, sender, dataKey
   }
 
   async function post(trx: Kysely<DB>, order: PaymentOrderRow, txn: string, entries: [LedgerAccount, number][]): Promise<void> {
-    if (entries.reduce((sum, [, amount]) => sum + amount, 0) !== 0) throw new Error(`ledger transaction ${txn} does not balance`);
-    const now = clock.now();
-    await trx
-      .insertInto('ledger_postings')
-      .values(entries.map(([account, amount_fen]) => ({ txn_id: `${order.order_no}:${txn}`, order_id: order.id, user_id: order.user_id, account, amount_fen, created_at: now })))
-      .execute();
+    await postLedger(trx, { txnId: `${order.order_no}:${txn}`, userId: order.user_id, orderId: order.id, entries, now: clock.now() });
   }
 
   async function step(trx: Kysely<DB>, orderId: number, status: 1 | 2, msg: string): Promise<void> {
