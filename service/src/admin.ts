@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import type { Command } from './command.js';
 import { createFieldCipher } from './crypto.js';
 import { createDatabase, type Database } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -12,7 +13,7 @@ import { VERSION_HELP, versionCommands } from './modules/config/commands.js';
 import { CHANNEL_HELP, channelCommands } from './modules/payments/commands.js';
 import { systemClock } from './ports/clock.js';
 import { listOutbox } from './ports/sms.js';
-import { SettingsError, loadSettings, type Settings } from './settings.js';
+import { SettingsError, loadSettings } from './settings.js';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
@@ -42,8 +43,6 @@ as for the service (DATA_DIR, DATABASE_URL, DATA_KEY).`;
 const PHONE = /^1[34578]\d{9}$/;
 
 class UsageError extends Error {}
-
-export type Command = (args: string[], context: { settings: Settings; db: Database }) => Promise<unknown>;
 
 const commands: Record<string, Command> = {
   ...versionCommands,
