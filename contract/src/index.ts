@@ -4,6 +4,7 @@ import * as channels from './channels.js';
 import * as config from './config.js';
 import * as identity from './identity.js';
 import * as payments from './payments.js';
+import * as plans from './plans.js';
 import type { Operation } from './operation.js';
 
 export * from './envelope.js';
@@ -24,6 +25,7 @@ export {
   PAY_RETURN_PAGE,
   MEMBERSHIPS,
 } from './payments.js';
+export { PlanPreview, PreviewStep, PlanSummary, CardMovement, PlanStep, PlanRecord } from './plans.js';
 export { RealNameStatus, MessageItem, UPLOAD_STORED, type UploadAnswer } from './identity.js';
 
 /** Every declared operation. Each business area adds its file's operations here. */
@@ -52,6 +54,11 @@ export const operations = [
   payments.getPayBlock,
   payments.getMoneyList,
   payments.getMoneyDetail,
+  plans.produceProgram,
+  plans.executeProgram,
+  plans.creditProList,
+  plans.seeProgram,
+  plans.endProgram,
 ] as const satisfies readonly Operation[];
 
 export type AnyOperation = (typeof operations)[number];

@@ -47,6 +47,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', shutdown);
 
   await app.listen({ port: settings.port, host: settings.host });
+  app.startBackgroundWork();
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   process.stdout.write(`Velmora is running at http://${host}:${port}/\n`);

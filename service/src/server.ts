@@ -31,10 +31,28 @@ import { createBills } from './modules/payments/bills.js';
 import { createOrderService } from './modules/payments/orders.js';
 import { createPaymentService } from './modules/payments/service.js';
 import { paymentPages } from './pages/payment-pages.js';
+import { createPlanExecutor, type PlanExecutor } from './modules/plans/executor.js';
+import { remindRepaymentDays } from './modules/plans/reminder.js';
+import { plansRoutes } from './modules/plans/routes.js';
+import { createPlanService } from './modules/plans/service.js';
 import { systemClock, type Clock } from './ports/clock.js';
 import { createSimulatedGateway, type PaymentGateway } from './ports/payment-gateway.js';
 import { createDevSmsSender, type SmsSender } from './ports/sms.js';
 import type { Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The repayment-plan executor (tests drive it by hand). */
+    planExecutor: PlanExecutor;
+    /** Starts the background work: the plan executor's loop and the repayment-day reminder. main.ts calls it. */
+    startBackgroundWork(): void;
+  }
+}
+
+/** How often the executor looks for due steps, and how often the reminder looks for tomorrow's repayment days. */
+const PLAN_ROUND_MS = 1_000;
+const FAST_PLAN_ROUND_MS = 200;
+const REMINDER_EVERY_MS = 10 * 60 * 1000;
 
 export interface ServerDeps {
   /** An open, migrated database; when absent one is opened from the settings and closed with the server. */
@@ -48,6 +66,8 @@ export interface ServerDeps {
   smsSender?: SmsSender;
   /** Enrols cards; by default the local simulated gateway (no card processor is connected yet). */
   paymentGateway?: PaymentGateway;
+  /** The seed of each drafted plan; random by default (tests fix it to know the steps). */
+  planDraftSeed?: () => number;
 }
 
 /**
@@ -118,6 +138,34 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   }, 60_000);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+  const plans = createPlanService({
+    db,
+    clock,
+    timeZone: settings.timeZone,
+    terms: {
+      minTotalFen: settings.planMinTotalFen,
+      maxTotalFen: settings.planMaxTotalFen,
+      clearingFeeFen: settings.planClearingFeeFen,
+      draftTtlMs: settings.planDraftMinutes * 60_000,
+      clockSpeed: settings.planClockSpeed,
+    },
+    findCreditCard: (userId, entry) => cards.findCreditCard(userId, entry),
+    draftSeed: deps.planDraftSeed,
+  });
+  await app.register(plansRoutes, { plans });
+  const planExecutor = createPlanExecutor({ db, cipher, clock, gateway, leaseMs: settings.planLeaseSeconds * 1000, log: app.log });
+  app.decorate('planExecutor', planExecutor);
+  let stopPlanWork: (() => Promise<void>) | null = null;
+  let lastReminder = -Infinity;
+  app.decorate('startBackgroundWork', () => {
+    if (stopPlanWork) return;
+    stopPlanWork = planExecutor.start(settings.planClockSpeed > 1 ? FAST_PLAN_ROUND_MS : PLAN_ROUND_MS, async () => {
+      if (clock.now() - lastReminder < REMINDER_EVERY_MS) return;
+      lastReminder = clock.now();
+      await remindRepaymentDays(db, clock, settings.timeZone);
+    });
+  });
+  app.addHook('onClose', async () => stopPlanWork?.());
   const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log: app.log });
   await app.register(accountRoutes, { account: createAccountService({ db, clock, sessions, codes }) });
   return app;

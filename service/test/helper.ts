@@ -36,6 +36,8 @@ export interface BuildOptions {
   extend?: (app: FastifyInstance) => void;
   /** Stands in for the simulated gateway (tests that count or break charges). */
   paymentGateway?: PaymentGateway;
+  /** Fixes the seed of drafted plans. */
+  planDraftSeed?: () => number;
 }
 
 let phoneCounter = 0;
@@ -54,7 +56,7 @@ export async function build(options: BuildOptions = {}): Promise<TestService> {
   const db = await createDatabase(settings.database);
   await migrateToLatest(db);
   const clock = new ManualClock();
-  const app = await buildServer(settings, { db, clock, logStream: options.logStream, checkAnswers: true, paymentGateway: options.paymentGateway });
+  const app = await buildServer(settings, { db, clock, logStream: options.logStream, checkAnswers: true, paymentGateway: options.paymentGateway, planDraftSeed: options.planDraftSeed });
   options.extend?.(app);
   await app.ready();
 
