@@ -30,6 +30,10 @@ import { paymentsRoutes } from './modules/payments/routes.js';
 import { createBills } from './modules/payments/bills.js';
 import { createOrderService } from './modules/payments/orders.js';
 import { createPaymentService } from './modules/payments/service.js';
+import { createEarnings } from './modules/profit/earnings.js';
+import { profitRoutes } from './modules/profit/routes.js';
+import { PAYOUT_LEASE_MS, createProfitService } from './modules/profit/service.js';
+import { loadShareTable } from './modules/profit/shares.js';
 import { paymentPages } from './pages/payment-pages.js';
 import { systemClock, type Clock } from './ports/clock.js';
 import { createSimulatedGateway, type PaymentGateway } from './ports/payment-gateway.js';
@@ -110,7 +114,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     payments: createPaymentService({ db, settlementCards: (userId) => cards.seeBank(userId) }),
     bills: createBills({ db, clock, timeZone: settings.timeZone }),
   });
-  const orders = createOrderService({ db, cipher, clock, gateway, sender: smsSender, dataKey: settings.dataKey, timeZone: settings.timeZone, log: app.log });
+  const earnings = createEarnings({ shares: loadShareTable(), processorCostBp: settings.profit.processorCostBp });
+  const orders = createOrderService({ db, cipher, clock, gateway, sender: smsSender, dataKey: settings.dataKey, timeZone: settings.timeZone, log: app.log, earnings });
   await app.register(paymentPages, { orders, sessions });
   // Orders cut off between their charge and their settlement (a crash, a lost connection) are driven on.
   const sweep = setInterval(() => {
@@ -118,6 +123,14 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   }, 60_000);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+  const profit = createProfitService({ db, cipher, clock, gateway, timeZone: settings.timeZone, settings: settings.profit, log: app.log });
+  await app.register(profitRoutes, { profit });
+  // Payouts left pending (no answer from the processor, a crash) are asked again under their reference.
+  const payoutSweep = setInterval(() => {
+    profit.driveStale().catch((error: unknown) => app.log.error({ err: error }, 'payout sweep failed'));
+  }, PAYOUT_LEASE_MS / 2);
+  payoutSweep.unref();
+  app.addHook('onClose', async () => clearInterval(payoutSweep));
   const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log: app.log });
   await app.register(accountRoutes, { account: createAccountService({ db, clock, sessions, codes }) });
   return app;
