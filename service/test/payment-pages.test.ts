@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, test } from 'vitest';
+import { createSmsCodes } from '../src/modules/account/sms-codes.js';
 import { CHARGE_DECLINED_MESSAGE, GatewayTimeout, PAYOUT_FAILED_MESSAGE } from '../src/ports/payment-gateway.js';
 import { createOrderService, ORDER_MESSAGES, STALE_MS } from '../src/modules/payments/orders.js';
 import { build, captureLog, type TestService } from './helper.js';
@@ -169,7 +170,7 @@ describe('orders cut off half-way', () => {
       cipher: svc.cipher,
       clock: svc.clock,
       gateway,
-      sender: { sendCode: async () => {} },
+      codes: createSmsCodes({ db: svc.db, clock: svc.clock, dataKey: svc.settings.dataKey, log: console, sender: { sendCode: async () => {} } }),
       dataKey: svc.settings.dataKey,
       timeZone: svc.settings.timeZone,
       log: { error: () => {} },
