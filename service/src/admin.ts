@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { isPhoneNumber } from '@velmora/contract';
 import type { Command } from './command.js';
 import { createFieldCipher } from './crypto.js';
 import { createDatabase, type Database } from './db/database.js';
@@ -41,8 +42,6 @@ ${PROFIT_HELP}
 The development commands are refused when NODE_ENV=production. Settings come from the environment,
 as for the service (DATA_DIR, DATABASE_URL, DATA_KEY).`;
 
-/** The phone rule of the app: 1, then 3/4/5/7/8, then nine digits. */
-const PHONE = /^1[34578]\d{9}$/;
 
 class UsageError extends Error {}
 
@@ -100,7 +99,7 @@ const commands: Record<string, Command> = {
 const DEVELOPMENT_ONLY = new Set(['sms-outbox']);
 
 function requirePhone(value: string | undefined, flag: string): string {
-  if (value === undefined || !PHONE.test(value)) throw new UsageError(`${flag} must be an 11-digit mobile number (1, then 3/4/5/7/8, then 9 digits)`);
+  if (value === undefined || !isPhoneNumber(value)) throw new UsageError(`${flag} must be an 11-digit mobile number (1, then 3/4/5/7/8, then 9 digits)`);
   return value;
 }
 

@@ -1,34 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { adjustBalance, createProfitService, PAYOUT_LEASE_MS, PROFIT_MESSAGES } from '../src/modules/profit/service.js';
-import { GatewayTimeout, PAYOUT_FAILED_MESSAGE, type PaymentGateway, type PayoutRequest } from '../src/ports/payment-gateway.js';
+import { PAYOUT_FAILED_MESSAGE } from '../src/ports/payment-gateway.js';
 import { expectOk, ops, settlementForm, verifiedUser } from './cards-support.js';
 import { build, type TestService } from './helper.js';
 import { assertLedgerBalancesAfterEach, cardEndingIn, countingGateway } from './payments-support.js';
 import { ledgerBalance, ledgerTotal, profitOps } from './profit-support.js';
 
-/** The simulated processor, whose next payouts can be made to time out; it records what it paid. */
-function flakyGateway(): PaymentGateway & { timeouts: number; paid: PayoutRequest[] } {
-  const inner = countingGateway();
-  const gateway = {
-    timeouts: 0,
-    paid: [] as PayoutRequest[],
-    enrolCard: inner.enrolCard,
-    charge: inner.charge,
-    async payout(request: PayoutRequest) {
-      if (gateway.timeouts > 0) {
-        gateway.timeouts -= 1;
-        throw new GatewayTimeout();
-      }
-      const answer = await inner.payout(request);
-      // The processor pays a reference once: count the references it paid, not the calls.
-      if (!gateway.paid.some((p) => p.reference === request.reference)) gateway.paid.push(request);
-      return answer;
-    },
-  };
-  return gateway;
-}
-
-const gateway = flakyGateway();
+const gateway = countingGateway();
 const svc = await build({ paymentGateway: gateway });
 assertLedgerBalancesAfterEach(() => svc);
 // The sweep of another instance on the same database and processor.
@@ -119,7 +97,7 @@ describe('do_withdraw', () => {
       [1230, 1230, 'paid'],
       [770, 770, 'paid'],
     ]);
-    expect(gateway.paid.filter((p) => rows.some((w) => p.reference === `W${w.id}`)).map((p) => [p.amountFen, p.cardNumber])).toEqual([
+    expect(gateway.payouts.filter((p) => rows.some((w) => p.reference === `W${w.id}`)).map((p) => [p.amountFen, p.cardNumber])).toEqual([
       [1230, settlementForm().bankCard],
       [770, settlementForm().bankCard],
     ]);
@@ -157,9 +135,15 @@ describe('do_withdraw', () => {
     expect(messages).toEqual([{ title: '提现退回', body: `您的提现20.00元未能转入${row!.card_text}（${PAYOUT_FAILED_MESSAGE}），已全额退回您的余额。` }]);
   });
 
-  test('a timed-out payout stays pending, is asked again by the sweep with the same reference and is paid once', async () => {
+  /** What the processor recorded for a withdrawal's reference: one row per reference it acted on. */
+  const processorRecords = (id: number) => svc.db.selectFrom('simulated_gateway_refs').select(['status', 'amount_fen']).where('kind', '=', 'payout').where('reference', '=', `W${id}`).execute();
+
+  test.each([
+    ['never reached the processor', 'lost' as const, 2],
+    ['was paid but its answer was lost', 'answer-lost' as const, 1],
+  ])('a timed-out payout that %s stays pending, is asked for by the sweep under the same reference and is paid once', async (_what, fault, calls) => {
     const user = await earner(svc, 5_000);
-    gateway.timeouts = 2;
+    gateway.faults.payout.push(fault);
     const answer = (await svc.call(profitOps.doWithdraw, { withdraw_money: '30', bankcard_id: user.cardId }, user.token)).json();
     expect(answer).toEqual({ code: 1, msg: PROFIT_MESSAGES.processing, result: null });
     expect(await ledgerBalance(svc.db, user.userId)).toBe(2_000);
@@ -168,21 +152,32 @@ describe('do_withdraw', () => {
     // Within the lease the sweep leaves it to its driver.
     expect(await sweeper.driveStale()).toBe(0);
     svc.clock.advance(PAYOUT_LEASE_MS);
-    await sweeper.driveStale(); // times out again: still pending
-    expect((await withdrawalsOf(user.userId))[0]?.state).toBe('pending');
+    // Two instances sweeping at once: one takes it.
+    expect((await Promise.all([sweeper.driveStale(), sweeper.driveStale()])).sort()).toEqual([0, 1]);
     svc.clock.advance(PAYOUT_LEASE_MS);
-    await Promise.all([sweeper.driveStale(), sweeper.driveStale()]);
-    svc.clock.advance(PAYOUT_LEASE_MS);
-    await sweeper.driveStale();
-    expect((await withdrawalsOf(user.userId))[0]?.state).toBe('paid');
-    expect(gateway.paid.filter((p) => p.reference === `W${row!.id}`)).toHaveLength(1);
+    expect(await sweeper.driveStale()).toBe(0);
+    expect((await withdrawalsOf(user.userId))[0]).toMatchObject({ state: 'paid', payout_id: expect.stringMatching(/^po_/) });
+    expect(gateway.statusQueries).toContain(`payout:W${row!.id}`);
+    expect(gateway.payouts.filter((p) => p.reference === `W${row!.id}`)).toHaveLength(calls);
+    expect(await processorRecords(row!.id)).toEqual([{ status: 'succeeded', amount_fen: 3_000 }]);
     const paidPostings = await svc.db.selectFrom('ledger_postings').select('amount_fen').where('txn_id', '=', `withdrawal:${row!.id}:paid`).execute();
     expect(paidPostings).toHaveLength(2);
     expect(await ledgerBalance(svc.db, user.userId)).toBe(2_000);
   });
+
+  test('a timed-out payout that the bank returns when it is sent again gives the money back on the sweep', async () => {
+    const user = await earner(svc, 5_000, cardEndingIn('0004'));
+    gateway.faults.payout.push('lost');
+    expect((await svc.call(profitOps.doWithdraw, { withdraw_money: '30', bankcard_id: user.cardId }, user.token)).json().code).toBe(1);
+    expect(await ledgerBalance(svc.db, user.userId)).toBe(2_000);
+    svc.clock.advance(PAYOUT_LEASE_MS);
+    await sweeper.driveStale();
+    expect((await withdrawalsOf(user.userId))[0]).toMatchObject({ state: 'returned', fail_reason: PAYOUT_FAILED_MESSAGE });
+    expect(await ledgerBalance(svc.db, user.userId)).toBe(5_000);
+  });
 });
 
-const fee = await build({ settings: { profit: { processorCostBp: 38, withdrawMinFen: 1_000, withdrawMaxFen: 100_000, withdrawFeeFen: 200 } } });
+const fee = await build({ paymentGateway: countingGateway(), settings: { profit: { processorCostBp: 38, withdrawMinFen: 1_000, withdrawMaxFen: 100_000, withdrawFeeFen: 200 } } });
 assertLedgerBalancesAfterEach(() => fee);
 
 describe('a withdrawal fee', () => {

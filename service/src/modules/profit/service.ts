@@ -75,20 +75,28 @@ export function createProfitService({ db, cipher, clock, gateway, timeZone, sett
 
   /**
    * Pays a pending withdrawal out under its reference, which the processor pays at most once: driving the
-   * same withdrawal again (after a time-out, a crash, by another instance) never pays twice. Returned by
-   * the processor, the money goes back to the balance; with no answer it stays pending for the sweep.
+   * same withdrawal again (after a time-out, a crash, by another instance) never pays twice. A withdrawal
+   * driven again is first asked for by its reference; only one the processor never received is sent again.
+   * Returned by the processor, the money goes back to the balance; with no answer it stays pending.
    */
-  async function drive(withdrawal: WithdrawalRow): Promise<WithdrawalRow['state']> {
+  async function drive(withdrawal: WithdrawalRow, retry: boolean): Promise<WithdrawalRow['state']> {
+    const reference = `W${withdrawal.id}`;
     let payoutId: string;
     try {
-      payoutId = (
-        await gateway.payout({
-          cardNumber: cipher.decrypt(withdrawal.card_number_enc, CARD_NUMBER_PURPOSE),
-          holderName: withdrawal.holder_name,
-          amountFen: withdrawal.payout_fen,
-          reference: `W${withdrawal.id}`,
-        })
-      ).payoutId;
+      const known = retry ? await gateway.payoutStatus(reference) : { status: 'unknown' as const };
+      if (known.status === 'pending') return 'pending';
+      if (known.status === 'failed') return giveBack(withdrawal, known.message);
+      payoutId =
+        known.status === 'succeeded'
+          ? known.id
+          : (
+              await gateway.payout({
+                cardNumber: cipher.decrypt(withdrawal.card_number_enc, CARD_NUMBER_PURPOSE),
+                holderName: withdrawal.holder_name,
+                amountFen: withdrawal.payout_fen,
+                reference,
+              })
+            ).payoutId;
     } catch (error) {
       if (error instanceof GatewayDeclined) return giveBack(withdrawal, error.message);
       // A time-out or a fault: whether the money left is unknown, so nothing is given back.
@@ -240,7 +248,7 @@ export function createProfitService({ db, cipher, clock, gateway, timeZone, sett
         ]);
         return row;
       });
-      const state = await drive(withdrawal);
+      const state = await drive(withdrawal, false);
       if (state === 'returned') {
         const reason = (await db.selectFrom('withdrawals').select('fail_reason').where('id', '=', withdrawal.id).executeTakeFirstOrThrow()).fail_reason;
         throw new Refusal(`提现失败：${reason}，金额已退回余额`);
@@ -252,7 +260,7 @@ export function createProfitService({ db, cipher, clock, gateway, timeZone, sett
     /** Drives again every pending payout whose lease has ended (a periodic sweep); how many it took. */
     async driveStale(): Promise<number> {
       const claimed = await claimStaleWithdrawals(db, clock.now(), PAYOUT_LEASE_MS, 100);
-      for (const withdrawal of claimed) await drive(withdrawal);
+      for (const withdrawal of claimed) await drive(withdrawal, true);
       return claimed.length;
     },
   };
