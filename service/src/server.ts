@@ -112,7 +112,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     payments: createPaymentService({ db, settlementCards: (userId) => cards.seeBank(userId) }),
     bills: createBills({ db, clock, timeZone: settings.timeZone }),
   });
-  const orders = createOrderService({ db, cipher, clock, gateway, sender: smsSender, dataKey: settings.dataKey, timeZone: settings.timeZone, log: app.log });
+  const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log: app.log });
+  const orders = createOrderService({ db, cipher, clock, gateway, codes, dataKey: settings.dataKey, timeZone: settings.timeZone, log: app.log });
   await app.register(paymentPages, { orders, sessions });
   // Orders whose lease ran out (a crashed instance, a lost answer of the processor) are driven on.
   if (deps.paymentSweep !== false) {
@@ -122,7 +123,6 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));
   }
-  const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log: app.log });
   await app.register(accountRoutes, { account: createAccountService({ db, clock, sessions, codes }) });
   return app;
 }
