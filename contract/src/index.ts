@@ -5,11 +5,13 @@ import * as config from './config.js';
 import * as identity from './identity.js';
 import * as payments from './payments.js';
 import * as plans from './plans.js';
+import * as profit from './profit.js';
 import type { Operation } from './operation.js';
 
 export * from './envelope.js';
 export * from './operation.js';
 export * from './common.js';
+export * from './values.js';
 export { SettlementCard, CreditCardRecord, BankInfo, RegionItem } from './cards.js';
 export { UserRecord } from './account.js';
 export { AppConfig } from './config.js';
@@ -20,13 +22,10 @@ export {
   BillSummary,
   BillDetail,
   SettlementStep,
-  PAY_MONEY_PAGE,
-  PARTNER_PAY_PAGE,
-  PAY_RETURN_PAGE,
-  MEMBERSHIPS,
 } from './payments.js';
 export { PlanPreview, PreviewStep, PlanSummary, CardMovement, PlanStep, PlanRecord } from './plans.js';
-export { RealNameStatus, MessageItem, UPLOAD_STORED, type UploadAnswer } from './identity.js';
+export { ProfitEntry, ProfitSummary, ProfitDetail, WithdrawInfo } from './profit.js';
+export { RealNameStatus, MessageItem, type UploadAnswer } from './identity.js';
 
 /** Every declared operation. Each business area adds its file's operations here. */
 export const operations = [
@@ -59,6 +58,10 @@ export const operations = [
   plans.creditProList,
   plans.seeProgram,
   plans.endProgram,
+  profit.myProfit,
+  profit.profitDetail,
+  profit.withdraw,
+  profit.doWithdraw,
 ] as const satisfies readonly Operation[];
 
 export type AnyOperation = (typeof operations)[number];

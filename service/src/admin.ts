@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { isPhoneNumber } from '@velmora/contract';
 import type { Command } from './command.js';
 import { createFieldCipher } from './crypto.js';
 import { createDatabase, type Database } from './db/database.js';
@@ -12,6 +13,7 @@ import { IDENTITY_HELP, identityCommands } from './modules/identity/commands.js'
 import { VERSION_HELP, versionCommands } from './modules/config/commands.js';
 import { CHANNEL_HELP, channelCommands } from './modules/payments/commands.js';
 import { PLAN_HELP, planCommands } from './modules/plans/commands.js';
+import { PROFIT_HELP, profitCommands } from './modules/profit/commands.js';
 import { systemClock } from './ports/clock.js';
 import { listOutbox } from './ports/sms.js';
 import { SettingsError, loadSettings } from './settings.js';
@@ -35,14 +37,13 @@ ${VERSION_HELP}
 ${CHANNEL_HELP}
 ${IDENTITY_HELP}
 ${PLAN_HELP}
+${PROFIT_HELP}
   help
       Shows this text.
 
 The development commands are refused when NODE_ENV=production. Settings come from the environment,
 as for the service (DATA_DIR, DATABASE_URL, DATA_KEY).`;
 
-/** The phone rule of the app: 1, then 3/4/5/7/8, then nine digits. */
-const PHONE = /^1[34578]\d{9}$/;
 
 class UsageError extends Error {}
 
@@ -51,6 +52,7 @@ const commands: Record<string, Command> = {
   ...channelCommands,
   ...identityCommands,
   ...planCommands,
+  ...profitCommands,
   async 'dev-session'(args, { settings, db }) {
     const { values } = parseArgs({ args, options: { phone: { type: 'string' } }, strict: true });
     const phone = requirePhone(values.phone, '--phone');
@@ -100,7 +102,7 @@ const commands: Record<string, Command> = {
 const DEVELOPMENT_ONLY = new Set(['sms-outbox']);
 
 function requirePhone(value: string | undefined, flag: string): string {
-  if (value === undefined || !PHONE.test(value)) throw new UsageError(`${flag} must be an 11-digit mobile number (1, then 3/4/5/7/8, then 9 digits)`);
+  if (value === undefined || !isPhoneNumber(value)) throw new UsageError(`${flag} must be an 11-digit mobile number (1, then 3/4/5/7/8, then 9 digits)`);
   return value;
 }
 

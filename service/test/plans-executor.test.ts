@@ -1,53 +1,22 @@
-import { createHmac } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDatabase } from '../src/db/database.js';
-import { createPlanExecutor, stepReference } from '../src/modules/plans/executor.js';
+import { createPlanExecutor, MAX_UNANSWERED_ATTEMPTS, stepReference } from '../src/modules/plans/executor.js';
 import { remindRepaymentDays } from '../src/modules/plans/reminder.js';
-import { createSimulatedGateway, GatewayTimeout, type PaymentGateway } from '../src/ports/payment-gateway.js';
+import type { PaymentGateway } from '../src/ports/payment-gateway.js';
 import { expectOk } from './cards-support.js';
 import { build, type TestService } from './helper.js';
 import { SIMULATED_FAILURES } from '../src/ports/payment-gateway.js';
-import { assertLedgerBalancesAfterEach, cardEndingIn } from './payments-support.js';
+import { assertLedgerBalancesAfterEach, cardEndingIn, countingGateway } from './payments-support.js';
 import { monthAhead, planOps, planUser, runPlan, setLocalTime, stepsOf } from './plans-support.js';
 
-/** A processor that keeps every reference it moved money for, and counts calls and effects per reference. */
-function recordingProcessor() {
-  const inner = createSimulatedGateway(createHmac('sha256', 'test').update('plans').digest());
-  const effects = new Map<string, { kind: 'charge' | 'payout'; amountFen: number }>();
-  const calls = new Map<string, number>();
-  const count = (reference: string) => calls.set(reference, (calls.get(reference) ?? 0) + 1);
-  const processor: PaymentGateway = {
-    enrolCard: (card) => inner.enrolCard(card),
-    async charge(request) {
-      count(request.reference);
-      const answer = await inner.charge(request);
-      if (!effects.has(request.reference)) effects.set(request.reference, { kind: 'charge', amountFen: request.amountFen });
-      return answer;
-    },
-    async payout(request) {
-      count(request.reference);
-      const answer = await inner.payout(request);
-      if (!effects.has(request.reference)) effects.set(request.reference, { kind: 'payout', amountFen: request.amountFen });
-      return answer;
-    },
-  };
-  return { processor, effects, calls };
-}
+const gateway = countingGateway();
+/** How often a reference reached the processor. */
+const calls = (reference: string) => [...gateway.charges, ...gateway.payouts].filter((r) => r.reference === reference).length;
+/** What the processor recorded for a reference: the money it moved (or refused) once. */
+const effectOf = async (reference: string) =>
+  svc.db.selectFrom('simulated_gateway_refs').select(['kind', 'status', 'amount_fen']).where('reference', '=', reference).execute();
 
-/** Lets a test swap the processor's behaviour while the service keeps one gateway. */
-function switchable(initial: PaymentGateway) {
-  let current = initial;
-  const gateway: PaymentGateway = {
-    enrolCard: (card) => current.enrolCard(card),
-    charge: (request) => current.charge(request),
-    payout: (request) => current.payout(request),
-  };
-  return { gateway, use: (next: PaymentGateway) => void (current = next) };
-}
-
-const recorded = recordingProcessor();
-const link = switchable(recorded.processor);
-const svc = await build({ paymentGateway: link.gateway, planDraftSeed: () => 11, settings: { planLeaseSeconds: 30 } });
+const svc = await build({ paymentGateway: gateway, planDraftSeed: () => 11, settings: { planLeaseSeconds: 30 } });
 assertLedgerBalancesAfterEach(() => svc);
 const nextMonth = monthAhead(svc);
 // Each test runs its own plans: what one leaves running is stopped, so it cannot run in the next.
@@ -57,8 +26,8 @@ afterEach(async () => {
 });
 
 const LEASE_MS = 30_000;
-const executorOf = (s: TestService, gateway: PaymentGateway = link.gateway, db = s.db) =>
-  createPlanExecutor({ db, cipher: s.cipher, clock: s.clock, gateway, leaseMs: LEASE_MS, log: { error: () => undefined, warn: () => undefined } });
+const executorOf = (s: TestService, processor: PaymentGateway = gateway, db = s.db) =>
+  createPlanExecutor({ db, cipher: s.cipher, clock: s.clock, gateway: processor, leaseMs: LEASE_MS, log: { error: () => undefined, warn: () => undefined } });
 
 async function planStatus(planId: number) {
   return (await svc.db.selectFrom('plans').select(['status', 'fail_reason']).where('id', '=', planId).executeTakeFirstOrThrow());
@@ -95,8 +64,8 @@ describe('plan executor', () => {
     const after = await stepsOf(svc, planId);
     expect(after.every((s) => s.state === 'done' && s.attempts === 1)).toBe(true);
     for (const step of after) {
-      expect(recorded.calls.get(stepReference(step.id))).toBe(1);
-      expect(recorded.effects.get(stepReference(step.id))).toEqual({ kind: step.kind === 1 ? 'charge' : 'payout', amountFen: step.amount_fen });
+      expect(calls(stepReference(step.id))).toBe(1);
+      expect(await effectOf(stepReference(step.id))).toEqual([{ kind: step.kind === 1 ? 'charge' : 'payout', status: 'succeeded', amount_fen: step.amount_fen }]);
     }
     const postings = await postingsOf(planId);
     expect(new Set(postings.map((p) => p.txn_id)).size).toBe(steps.length);
@@ -143,34 +112,40 @@ describe('plan executor', () => {
     const planId = await runPlan(svc, user, { runDay: days(12, 13, 14) });
     const [first] = await stepsOf(svc, planId);
     // the processor charges, then its answer is lost
-    const lostOnce = new Set<string>();
-    link.use({
-      ...recorded.processor,
-      async charge(request) {
-        const answer = await recorded.processor.charge(request);
-        if (!lostOnce.has(request.reference)) {
-          lostOnce.add(request.reference);
-          throw new GatewayTimeout();
-        }
-        return answer;
-      },
-    });
-    try {
-      await runUntil(first!.due_at);
-      expect((await stepsOf(svc, planId))[0]).toMatchObject({ state: 'running', attempts: 1 });
-      expect(await postingsOf(planId)).toEqual([]);
-      expect((await planStatus(planId)).status).toBe(1);
-      // within the lease nobody asks again
-      expect(await runUntil(first!.due_at + LEASE_MS - 1)).toBe(0);
-      expect(await runUntil(first!.due_at + LEASE_MS)).toBeGreaterThanOrEqual(1);
-    } finally {
-      link.use(recorded.processor);
-    }
+    gateway.faults.charge.push('answer-lost');
+    await runUntil(first!.due_at);
+    expect((await stepsOf(svc, planId))[0]).toMatchObject({ state: 'running', attempts: 1 });
+    expect(await postingsOf(planId)).toEqual([]);
+    expect((await planStatus(planId)).status).toBe(1);
+    // within the lease nobody asks again
+    expect(await runUntil(first!.due_at + LEASE_MS - 1)).toBe(0);
+    expect(await runUntil(first!.due_at + LEASE_MS)).toBeGreaterThanOrEqual(1);
     const [again] = await stepsOf(svc, planId);
     expect(again).toMatchObject({ state: 'done', attempts: 2 });
-    expect(recorded.calls.get(stepReference(first!.id))).toBe(2);
-    expect(recorded.effects.get(stepReference(first!.id))).toEqual({ kind: 'charge', amountFen: first!.amount_fen });
+    // the second claimant learnt the outcome from the processor instead of charging again
+    expect(calls(stepReference(first!.id))).toBe(1);
+    expect(gateway.statusQueries).toContain(`charge:${stepReference(first!.id)}`);
+    expect(await effectOf(stepReference(first!.id))).toEqual([{ kind: 'charge', status: 'succeeded', amount_fen: first!.amount_fen }]);
     expect((await postingsOf(planId)).filter((p) => p.txn_id === `${stepReference(first!.id)}:charge`)).toHaveLength(3);
+  });
+
+  it('sends a step the processor never received again under the same reference, and gives it up after three claims', async () => {
+    const days = nextMonth();
+    const user = await planUser(svc, { credit: cardEndingIn(SIMULATED_FAILURES.chargeTimeout) });
+    const planId = await runPlan(svc, user, { runDay: days(12, 13, 14) });
+    const [first] = await stepsOf(svc, planId);
+    const reference = stepReference(first!.id);
+    for (let claim = 1; claim <= MAX_UNANSWERED_ATTEMPTS; claim++) {
+      await runUntil(first!.due_at + (claim - 1) * LEASE_MS);
+      expect((await stepsOf(svc, planId))[0]).toMatchObject({ state: 'running', attempts: claim });
+    }
+    expect(gateway.charges.filter((r) => r.reference === reference)).toHaveLength(MAX_UNANSWERED_ATTEMPTS);
+    expect(await effectOf(reference)).toEqual([]);
+    await runUntil(first!.due_at + MAX_UNANSWERED_ATTEMPTS * LEASE_MS);
+    const after = await stepsOf(svc, planId);
+    expect(after.map((s) => s.state)).toEqual(['failed', ...after.slice(1).map(() => 'cancelled')]);
+    expect(await planStatus(planId)).toEqual({ status: 4, fail_reason: '支付通道无响应，本期未执行' });
+    expect(await postingsOf(planId)).toEqual([]);
   });
 
   it('lets only the latest claimant record: a step taken over after its lease is written once', async () => {
@@ -181,23 +156,24 @@ describe('plan executor', () => {
     // instance A's processor answer arrives only after its lease ran out and B took the step over
     let release: () => void = () => undefined;
     const slow: PaymentGateway = {
-      ...recorded.processor,
+      ...gateway,
       async charge(request) {
-        const answer = await recorded.processor.charge(request);
+        const answer = await gateway.charge(request);
         await new Promise<void>((resolve) => (release = resolve));
         return answer;
       },
     };
     svc.clock.advance(first!.due_at - svc.clock.now());
     const a = executorOf(svc, slow).runDue();
-    await expect.poll(() => recorded.calls.get(stepReference(first!.id))).toBe(1);
+    await expect.poll(() => calls(stepReference(first!.id))).toBe(1);
     svc.clock.advance(LEASE_MS);
     await executorOf(svc).runDue(1);
     release();
     await a;
     const [done] = await stepsOf(svc, planId);
     expect(done).toMatchObject({ state: 'done', attempts: 2 });
-    expect(recorded.effects.get(stepReference(first!.id))?.amountFen).toBe(first!.amount_fen);
+    expect(calls(stepReference(first!.id))).toBe(1);
+    expect(await effectOf(stepReference(first!.id))).toHaveLength(1);
     expect(new Set((await postingsOf(planId)).map((p) => p.txn_id)).size).toBe(1);
   });
 
@@ -214,8 +190,8 @@ describe('plan executor', () => {
         charge: async (r) => (await new Promise((resolve) => setImmediate(resolve)), gateway.charge(r)),
         payout: async (r) => (await new Promise((resolve) => setImmediate(resolve)), gateway.payout(r)),
       });
-      const one = executorOf(svc, yielding(recorded.processor));
-      const two = executorOf(svc, yielding(recorded.processor), second);
+      const one = executorOf(svc, yielding(gateway));
+      const two = executorOf(svc, yielding(gateway), second);
       const last = Math.max(...(await svc.db.selectFrom('plan_steps').select('due_at').where('plan_id', 'in', plans).execute()).map((s) => s.due_at));
       svc.clock.advance(last - svc.clock.now());
       const [a, b] = await Promise.all([one.runDue(), two.runDue()]);
@@ -225,7 +201,7 @@ describe('plan executor', () => {
       expect(b).toBeGreaterThan(0);
       for (const step of steps) {
         expect(step).toMatchObject({ state: 'done', attempts: 1 });
-        expect(recorded.calls.get(stepReference(step.id))).toBe(1);
+        expect(calls(stepReference(step.id))).toBe(1);
       }
       for (const plan of plans) expect((await planStatus(plan)).status).toBe(3);
     } finally {
@@ -239,7 +215,7 @@ describe('plan executor', () => {
     const planId = await runPlan(svc, user, { runDay: days(12, 13, 14) });
     const [first] = await stepsOf(svc, planId);
     let release: () => void = () => undefined;
-    const slow: PaymentGateway = { ...recorded.processor, charge: async (r) => (await new Promise<void>((resolve) => (release = resolve)), recorded.processor.charge(r)) };
+    const slow: PaymentGateway = { ...gateway, charge: async (r) => (await new Promise<void>((resolve) => (release = resolve)), gateway.charge(r)) };
     svc.clock.advance(first!.due_at - svc.clock.now());
     const running = executorOf(svc, slow).runDue();
     await expect.poll(async () => (await stepsOf(svc, planId))[0]?.state).toBe('running');

@@ -18,7 +18,10 @@ export interface PlanExecutorDeps {
   log: { error(fields: object, message: string): void; warn(fields: object, message: string): void };
 }
 
-export const STEP_FAILURES = { cardGone: '信用卡已删除', cardNotEnrolled: '信用卡未完成绑定' } as const;
+export const STEP_FAILURES = { cardGone: '信用卡已删除', cardNotEnrolled: '信用卡未完成绑定', noAnswer: '支付通道无响应，本期未执行' } as const;
+
+/** A step the processor never received after this many claims is given up as not done. */
+export const MAX_UNANSWERED_ATTEMPTS = 3;
 
 /** The processor's idempotency reference of a step: the same for every attempt, in every instance. */
 export const stepReference = (stepId: number) => `plan-step:${stepId}`;
@@ -34,16 +37,26 @@ type Outcome = { kind: 'done'; processorRef: string } | { kind: 'failed'; reason
  */
 export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, log }: PlanExecutorDeps) {
   async function perform(step: PlanStepRow): Promise<Outcome> {
-    const card = await db
-      .selectFrom('plans as p')
-      .leftJoin('credit_cards as c', (join) => join.onRef('c.id', '=', 'p.credit_card_id').onRef('c.user_id', '=', 'p.user_id'))
-      .select(['c.id as card_id', 'c.gateway_token', 'c.number_enc', 'c.holder_name'])
-      .where('p.id', '=', step.plan_id)
-      .executeTakeFirst();
-    if (!card?.card_id) return { kind: 'failed', reason: STEP_FAILURES.cardGone };
     const reference = stepReference(step.id);
+    const consumption = step.kind === CONSUMPTION;
     try {
-      if (step.kind === CONSUMPTION) {
+      // A step claimed again may have moved money already: the processor is asked before anything is sent.
+      if (step.attempts > 1) {
+        const known = await (consumption ? gateway.chargeStatus(reference) : gateway.payoutStatus(reference));
+        if (known.status === 'succeeded') return { kind: 'done', processorRef: known.id };
+        if (known.status === 'failed') return { kind: 'failed', reason: known.message };
+        if (known.status === 'pending') return { kind: 'unknown' };
+        // Never received: safe to send again under the same reference, up to a bound.
+        if (step.attempts > MAX_UNANSWERED_ATTEMPTS) return { kind: 'failed', reason: STEP_FAILURES.noAnswer };
+      }
+      const card = await db
+        .selectFrom('plans as p')
+        .leftJoin('credit_cards as c', (join) => join.onRef('c.id', '=', 'p.credit_card_id').onRef('c.user_id', '=', 'p.user_id'))
+        .select(['c.id as card_id', 'c.gateway_token', 'c.number_enc', 'c.holder_name'])
+        .where('p.id', '=', step.plan_id)
+        .executeTakeFirst();
+      if (!card?.card_id) return { kind: 'failed', reason: STEP_FAILURES.cardGone };
+      if (consumption) {
         if (!card.gateway_token) return { kind: 'failed', reason: STEP_FAILURES.cardNotEnrolled };
         const { chargeId } = await gateway.charge({ cardToken: card.gateway_token, amountFen: step.amount_fen, reference });
         return { kind: 'done', processorRef: chargeId };
