@@ -113,7 +113,7 @@ describe('a collection on the payment pages', () => {
   test.each([
     ['declined', '0002', CHARGE_DECLINED_MESSAGE],
     ['timing out', '0003', new GatewayTimeout().message],
-  ])('a %s card ends with code 0, the order failed and nothing posted', async (_label, ending, msg) => {
+  ])('a %s card ends with code 0, the order failed with a failed step, nothing posted', async (_label, ending, msg) => {
     const user = await payingUser(svc, { credit: cardEndingIn(ending) });
     const { pages, page, csrf, code } = await openAndSend(user);
     const done = await pages.request(page!, { method: 'POST', form: { csrf, action: 'confirm', sms_code: code! } });
@@ -121,7 +121,7 @@ describe('a collection on the payment pages', () => {
     const order = (await lastOrderOf(user.userId))!;
     expect(order).toMatchObject({ state: 'failed', fail_reason: msg });
     expect(await postingsOf(order.id)).toEqual([]);
-    expect(await svc.db.selectFrom('settlement_steps').select('id').where('order_id', '=', order.id).execute()).toEqual([]);
+    expect(await svc.db.selectFrom('settlement_steps').select(['status', 'msg']).where('order_id', '=', order.id).execute()).toEqual([{ status: 2, msg: `支付失败：${msg}` }]);
   });
 
   test('a payout the bank returns leaves the money owed, with a failed step', async () => {

@@ -66,6 +66,11 @@ export const PAYOUT_FAILED_MESSAGE = '收款银行退回，请核对结算卡';
  */
 export const SIMULATED_FAILURES = { enrolRefused: '0000', chargeDeclined: '0002', chargeTimeout: '0003', payoutReturned: '0004' } as const;
 
+/** The simulated gateway of an installation: its token key is derived from DATA_KEY, so tokens differ between installations. */
+export function simulatedGatewayFor(dataKey: Buffer): PaymentGateway {
+  return createSimulatedGateway(createHmac('sha256', dataKey).update('simulated-gateway-token').digest());
+}
+
 /**
  * A local stand-in for the processor: nothing leaves the machine. The token is a keyed hash of the card
  * data, so the same card always gets the same token and the token tells nothing about the number

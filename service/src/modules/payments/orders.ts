@@ -12,6 +12,7 @@ import { SMS_CODE_RULES, SMS_MESSAGES } from '../account/sms-codes.js';
 import type { SessionUser } from '../account/sessions.js';
 import { CARD_NUMBER_PURPOSE, maskCardNumber } from '../cards/card-number.js';
 import { insertMessage } from '../identity/repo.js';
+import { lockUserRow } from '../../db/locks.js';
 import { postLedger } from '../ledger/ledger.js';
 import { feeText, rateForLevel, yuanText } from './channel-terms.js';
 import { feeFor, parseYuan, yuan2 } from './fees.js';
@@ -43,7 +44,12 @@ export const ORDER_MESSAGES = {
   chargeFailed: '支付失败，请稍后再试',
   cardChanged: '请重新获取验证码',
   noCode: '请先获取验证码',
+  cancelled: '已取消支付',
+  notOwed: '该订单没有待结算的款项',
 } as const;
+
+/** The states of an order that reached the processor and hold money against the day's limit. */
+const CLAIMED_STATES = ['charging', 'paid', 'settled', 'settle_failed'] as const;
 
 export type Outcome = { code: 0 | 1; msg: string };
 
@@ -115,6 +121,8 @@ export function createOrderService({ db, cipher, clock, gateway, sender, dataKey
         return { code: 1, msg: ORDER_MESSAGES.settleFailed };
       case 'failed':
         return { code: 0, msg: order.fail_reason || ORDER_MESSAGES.chargeFailed };
+      case 'cancelled':
+        return { code: 0, msg: ORDER_MESSAGES.cancelled };
       default:
         return { code: 0, msg: ORDER_MESSAGES.processing };
     }
@@ -126,6 +134,52 @@ export function createOrderService({ db, cipher, clock, gateway, sender, dataKey
 
   async function step(trx: Kysely<DB>, orderId: number, status: 1 | 2, msg: string): Promise<void> {
     await trx.insertInto('settlement_steps').values({ order_id: orderId, status, msg, created_at: clock.now() }).execute();
+  }
+
+  /** The amount of the user's orders on the channel claimed today (local day), leaving one order out. */
+  async function claimedToday(trx: Kysely<DB>, userId: number, channelId: number, exceptOrderId: number | null): Promise<number> {
+    const today = localDay(clock.now(), timeZone);
+    let query = trx
+      .selectFrom('payment_orders')
+      .select((eb) => eb.fn.sum<number | string | null>('amount_fen').as('total'))
+      .where('user_id', '=', userId)
+      .where('channel_id', '=', channelId)
+      .where('state', 'in', CLAIMED_STATES)
+      // Orders claimed before the claim time was kept count by the day they were made.
+      .where((eb) => eb.or([eb('claimed_at', '>=', today.start), eb.and([eb('claimed_at', 'is', null), eb('created_at', '>=', today.start)])]));
+    if (exceptOrderId !== null) query = query.where('id', '!=', exceptOrderId);
+    return Number((await query.executeTakeFirst())?.total ?? 0);
+  }
+
+  /**
+   * Why a just-claimed order may not be charged, or null: the channel's daily limit (with every order
+   * already claimed today) or, for a membership, a level the user holds or is buying on another page.
+   * Runs under the user's lock, so two claims side by side are counted one after the other.
+   */
+  async function claimRefusal(trx: Kysely<DB>, order: PaymentOrderRow): Promise<string | null> {
+    if (order.kind === 'collect') {
+      const channel = order.channel_id === null ? undefined : await trx.selectFrom('channels').select('daily_max_fen').where('id', '=', order.channel_id).executeTakeFirst();
+      if (!channel) return ORDER_MESSAGES.channelNotFound;
+      return (await claimedToday(trx, order.user_id, order.channel_id!, order.id)) + order.amount_fen > channel.daily_max_fen ? ORDER_MESSAGES.dailyLimit : null;
+    }
+    const level = order.membership_level ?? 1;
+    if ((await currentLevel(trx, order.user_id)) >= level) return ORDER_MESSAGES.alreadyLevel;
+    const buying = await trx
+      .selectFrom('payment_orders')
+      .select('id')
+      .where('user_id', '=', order.user_id)
+      .where('kind', '=', 'membership')
+      .where('id', '!=', order.id)
+      .where('state', 'in', ['charging', 'paid'])
+      .where('membership_level', '>=', level)
+      .executeTakeFirst();
+    return buying ? ORDER_MESSAGES.alreadyLevel : null;
+  }
+
+  /** Ends an order that was claimed but must not be charged, or whose charge was refused. */
+  async function fail(order: PaymentOrderRow, reason: string, trx: Kysely<DB> = db): Promise<void> {
+    const moved = await trx.updateTable('payment_orders').set({ state: 'failed', fail_reason: reason, updated_at: clock.now() }).where('id', '=', order.id).where('state', '=', 'charging').executeTakeFirst();
+    if (Number(moved.numUpdatedRows) === 1) await step(trx, order.id, 2, `支付失败：${reason}`);
   }
 
   async function settle(order: PaymentOrderRow): Promise<void> {
@@ -182,16 +236,8 @@ export function createOrderService({ db, cipher, clock, gateway, sender, dataKey
       if (fee.settleFen <= 0) throw new Refusal(ORDER_MESSAGES.badAmount);
       const settlement = await defaultSettlementCard(user.id);
       if (!settlement) throw new Refusal(ORDER_MESSAGES.noSettlementCard);
-      const today = localDay(clock.now(), timeZone);
-      const used = await db
-        .selectFrom('payment_orders')
-        .select((eb) => eb.fn.sum<number | string | null>('amount_fen').as('total'))
-        .where('user_id', '=', user.id)
-        .where('channel_id', '=', channel.id)
-        .where('state', 'in', ['charging', 'paid', 'settled', 'settle_failed'])
-        .where('created_at', '>=', today.start)
-        .executeTakeFirst();
-      if (Number(used?.total ?? 0) + amountFen > channel.daily_max_fen) throw new Refusal(ORDER_MESSAGES.dailyLimit);
+      // Checked early so the user is told before he asks for a code; the claim checks it again, locked.
+      if ((await claimedToday(db, user.id, channel.id, null)) + amountFen > channel.daily_max_fen) throw new Refusal(ORDER_MESSAGES.dailyLimit);
       return insertOrder({
         user_id: user.id,
         kind: 'collect',
@@ -331,6 +377,61 @@ export function createOrderService({ db, cipher, clock, gateway, sender, dataKey
     },
 
     /**
+     * Voids an order from its page: no later code or confirm can charge it. An order past pending keeps
+     * its state (a charge already under way is not undone here) and answers its outcome.
+     */
+    async cancel(order: PaymentOrderRow): Promise<Outcome> {
+      if (order.state !== 'pending') return resume(order);
+      const voided = await db.transaction().execute(async (trx) => {
+        const moved = await trx
+          .updateTable('payment_orders')
+          .set({ state: 'cancelled', sms_code_hash: null, fail_reason: ORDER_MESSAGES.cancelled, updated_at: clock.now() })
+          .where('id', '=', order.id)
+          .where('state', '=', 'pending')
+          .executeTakeFirst();
+        if (Number(moved.numUpdatedRows) !== 1) return false;
+        await step(trx, order.id, 2, ORDER_MESSAGES.cancelled);
+        return true;
+      });
+      if (voided) return { code: 0, msg: ORDER_MESSAGES.cancelled };
+      return resume(await db.selectFrom('payment_orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow());
+    },
+
+    /** Collections charged whose payout failed: the money customer service still owes, oldest first. */
+    async owed(): Promise<PaymentOrderRow[]> {
+      return db.selectFrom('payment_orders').selectAll().where('kind', '=', 'collect').where('state', '=', 'settle_failed').orderBy('updated_at').orderBy('id').execute();
+    },
+
+    /**
+     * Pays an owed collection out again, with the order's own reference: the processor pays a reference
+     * once, and the order is claimed back to paid by one conditional UPDATE, so two operators (or an
+     * operator and the sweep) cannot pay it twice. It goes to the user's current default settlement card
+     * (he may have replaced the card the bank returned), or to the order's card when he has none.
+     */
+    async settleAgain(orderNo: string): Promise<PaymentOrderRow> {
+      const order = await db.selectFrom('payment_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+      if (!order || order.kind !== 'collect' || order.state !== 'settle_failed') throw new Refusal(ORDER_MESSAGES.notOwed);
+      const current = await defaultSettlementCard(order.user_id);
+      const replacement = current && current.id !== order.settlement_card_id ? current : undefined;
+      const claimed = await db
+        .updateTable('payment_orders')
+        .set({
+          state: 'paid',
+          updated_at: clock.now(),
+          ...(replacement
+            ? { settlement_card_id: replacement.id, settlement_card_text: `${replacement.bank_name} ${maskCardNumber(replacement.number_first6, replacement.number_last4)}` }
+            : {}),
+        })
+        .where('id', '=', order.id)
+        .where('state', '=', 'settle_failed')
+        .returningAll()
+        .executeTakeFirst();
+      if (!claimed) throw new Refusal(ORDER_MESSAGES.notOwed);
+      await settle(claimed);
+      return db.selectFrom('payment_orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
+    },
+
+    /**
      * Confirms the order with its SMS code. The order is claimed by one conditional UPDATE (pending →
      * charging, the code used up in the same statement), so of any number of concurrent confirms exactly
      * one charges; the others and every later one answer the order's state.
@@ -340,19 +441,29 @@ export function createOrderService({ db, cipher, clock, gateway, sender, dataKey
       if (order.kind === 'membership' && creditId !== undefined && wholeId(creditId) !== order.credit_card_id) return { retry: ORDER_MESSAGES.cardChanged };
       const now = clock.now();
       const typed = typeof code === 'string' && /^\d{4}$/.test(code) ? code : null;
-      const claimed =
-        typed !== null && order.sms_phone !== null
-          ? await db
-              .updateTable('payment_orders')
-              .set({ state: 'charging', sms_code_hash: null, updated_at: now })
-              .where('id', '=', order.id)
-              .where('state', '=', 'pending')
-              .where('sms_code_hash', '=', hashCode(order.id, order.sms_phone, typed))
-              .where('sms_expires_at', '>', now)
-              .where('sms_failed_attempts', '<', SMS_CODE_RULES.maxWrongTries)
-              .returningAll()
-              .executeTakeFirst()
+      const smsPhone = order.sms_phone;
+      const claim =
+        typed !== null && smsPhone !== null
+          ? await db.transaction().execute(async (trx) => {
+              await lockUserRow(trx, order.user_id);
+              const row = await trx
+                .updateTable('payment_orders')
+                .set({ state: 'charging', sms_code_hash: null, claimed_at: now, updated_at: now })
+                .where('id', '=', order.id)
+                .where('state', '=', 'pending')
+                .where('sms_code_hash', '=', hashCode(order.id, smsPhone, typed))
+                .where('sms_expires_at', '>', now)
+                .where('sms_failed_attempts', '<', SMS_CODE_RULES.maxWrongTries)
+                .returningAll()
+                .executeTakeFirst();
+              if (!row) return undefined;
+              const refusal = await claimRefusal(trx, row);
+              if (refusal !== null) await fail(row, refusal, trx);
+              return { row, refusal };
+            })
           : undefined;
+      if (claim?.refusal) return { code: 0, msg: claim.refusal };
+      const claimed = claim?.row;
       if (!claimed) {
         const current = await db.selectFrom('payment_orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
         if (current.state !== 'pending') return resume(current);
@@ -406,7 +517,7 @@ export function createOrderService({ db, cipher, clock, gateway, sender, dataKey
     } catch (error) {
       const reason = error instanceof GatewayDeclined || error instanceof GatewayTimeout ? error.message : ORDER_MESSAGES.chargeFailed;
       if (reason === ORDER_MESSAGES.chargeFailed) log.error({ err: error, orderId: order.id }, 'charge failed');
-      await db.updateTable('payment_orders').set({ state: 'failed', fail_reason: reason, updated_at: clock.now() }).where('id', '=', order.id).where('state', '=', 'charging').execute();
+      await fail(order, reason);
       return { code: 0, msg: reason };
     }
     const paid = await db.transaction().execute(async (trx) => {
@@ -453,7 +564,7 @@ export function createOrderService({ db, cipher, clock, gateway, sender, dataKey
   }
 }
 
-async function insertOrderRow(db: Kysely<DB>, values: Omit<PaymentOrderRow, 'id' | 'fail_reason' | 'charge_ref' | 'sms_code_hash' | 'sms_phone' | 'sms_sent_at' | 'sms_expires_at' | 'sms_failed_attempts' | 'paid_at'>): Promise<number> {
+async function insertOrderRow(db: Kysely<DB>, values: Omit<PaymentOrderRow, 'id' | 'fail_reason' | 'charge_ref' | 'sms_code_hash' | 'sms_phone' | 'sms_sent_at' | 'sms_expires_at' | 'sms_failed_attempts' | 'paid_at' | 'claimed_at'>): Promise<number> {
   const row = await db.insertInto('payment_orders').values(values).returning('id').executeTakeFirstOrThrow();
   return row.id;
 }
