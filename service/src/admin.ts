@@ -1,4 +1,6 @@
 import { parseArgs } from 'node:util';
+import { isPhoneNumber } from '@velmora/contract';
+import type { Command } from './command.js';
 import { createFieldCipher } from './crypto.js';
 import { createDatabase, type Database } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -15,7 +17,7 @@ import { CHANNEL_HELP, SETTLEMENT_HELP, channelCommands, settlementCommands } fr
 import { systemClock } from './ports/clock.js';
 import { simulatedGatewayFor } from './ports/payment-gateway.js';
 import { listOutbox } from './ports/sms.js';
-import { SettingsError, loadSettings, type Settings } from './settings.js';
+import { SettingsError, loadSettings } from './settings.js';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
@@ -46,12 +48,8 @@ Every command prints tables and short lines; add --json for the same answer as J
 The development commands are refused when NODE_ENV=production. Settings come from the environment,
 as for the service (DATA_DIR, DATABASE_URL, DATA_KEY).`;
 
-/** The phone rule of the app: 1, then 3/4/5/7/8, then nine digits. */
-const PHONE = /^1[34578]\d{9}$/;
 
 class UsageError extends Error {}
-
-export type Command = (args: string[], context: { settings: Settings; db: Database }) => Promise<unknown>;
 
 const commands: Record<string, Command> = {
   ...versionCommands,
@@ -92,7 +90,7 @@ const commands: Record<string, Command> = {
       db,
       cipher: createFieldCipher(settings.dataKey),
       clock: systemClock,
-      gateway: simulatedGatewayFor(settings.dataKey),
+      gateway: simulatedGatewayFor(settings.dataKey, db),
       timeZone: settings.timeZone,
     });
     const base = { userId, number: values.number.replace(/\s+/g, ''), bank: devBank(values.bank), holderName: values.holder, phone: cardPhone };
@@ -123,7 +121,7 @@ const commands: Record<string, Command> = {
 const DEVELOPMENT_ONLY = new Set(['sms-outbox']);
 
 function requirePhone(value: string | undefined, flag: string): string {
-  if (value === undefined || !PHONE.test(value)) throw new UsageError(`${flag} must be an 11-digit mobile number (1, then 3/4/5/7/8, then 9 digits)`);
+  if (value === undefined || !isPhoneNumber(value)) throw new UsageError(`${flag} must be an 11-digit mobile number (1, then 3/4/5/7/8, then 9 digits)`);
   return value;
 }
 

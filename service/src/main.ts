@@ -28,7 +28,7 @@ async function main(): Promise<void> {
     await seedDemoData(db, {
       cipher: createFieldCipher(settings.dataKey),
       clock: systemClock,
-      gateway: simulatedGatewayFor(settings.dataKey),
+      gateway: simulatedGatewayFor(settings.dataKey, db),
       timeZone: settings.timeZone,
       password: settings.demoPassword,
     });

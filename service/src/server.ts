@@ -27,7 +27,7 @@ import { createConfigService, updateDirOf } from './modules/config/service.js';
 import { CHANNELS_FILE, syncChannels } from './modules/payments/catalog.js';
 import { paymentsRoutes } from './modules/payments/routes.js';
 import { createBills } from './modules/payments/bills.js';
-import { createOrderService } from './modules/payments/orders.js';
+import { createOrderService, SWEEP_MS } from './modules/payments/orders.js';
 import { createPaymentService } from './modules/payments/service.js';
 import { paymentPages } from './pages/payment-pages.js';
 import { systemClock, type Clock } from './ports/clock.js';
@@ -47,6 +47,8 @@ export interface ServerDeps {
   smsSender?: SmsSender;
   /** Enrols cards; by default the local simulated gateway (no card processor is connected yet). */
   paymentGateway?: PaymentGateway;
+  /** Run the periodic sweep of payment orders whose lease ran out (tests drive it themselves). */
+  paymentSweep?: boolean;
 }
 
 /**
@@ -92,7 +94,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   if (settings.benchRoutes) installBenchRoutes(app);
 
   const identity = createIdentityService({ db, cipher, clock, timeZone: settings.timeZone });
-  const gateway = deps.paymentGateway ?? simulatedGatewayFor(settings.dataKey);
+  const gateway = deps.paymentGateway ?? simulatedGatewayFor(settings.dataKey, db, clock);
   const banks = loadBanks();
   const cards = createCardService({ db, cipher, clock, timeZone: settings.timeZone, banks, gateway, holders: cardHolders(db, identity) });
   await app.register(cardsRoutes, { cards, banks });
@@ -108,15 +110,17 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     payments: createPaymentService({ db, settlementCards: (userId) => cards.seeBank(userId) }),
     bills: createBills({ db, clock, timeZone: settings.timeZone }),
   });
-  const orders = createOrderService({ db, cipher, clock, gateway, sender: smsSender, dataKey: settings.dataKey, timeZone: settings.timeZone, log: app.log });
-  await app.register(paymentPages, { orders, sessions });
-  // Orders cut off between their charge and their settlement (a crash, a lost connection) are driven on.
-  const sweep = setInterval(() => {
-    orders.driveStale().catch((error: unknown) => app.log.error({ err: error }, 'payment sweep failed'));
-  }, 60_000);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
   const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log: app.log });
+  const orders = createOrderService({ db, cipher, clock, gateway, codes, dataKey: settings.dataKey, timeZone: settings.timeZone, log: app.log });
+  await app.register(paymentPages, { orders, sessions });
+  // Orders whose lease ran out (a crashed instance, a lost answer of the processor) are driven on.
+  if (deps.paymentSweep !== false) {
+    const sweep = setInterval(() => {
+      orders.driveStale().catch((error: unknown) => app.log.error({ err: error }, 'payment sweep failed'));
+    }, SWEEP_MS);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
+  }
   await app.register(accountRoutes, { account: createAccountService({ db, clock, sessions, codes }) });
   return app;
 }

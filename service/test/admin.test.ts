@@ -128,7 +128,7 @@ test('demo data is seeded into an empty database only', async () => {
     await migrateToLatest(db);
     await migrateToLatest(db); // migrating again changes nothing
     const cipher = createFieldCipher(Buffer.alloc(32, 7));
-    const deps = { cipher, clock: new ManualClock(), gateway: simulatedGatewayFor(Buffer.alloc(32, 7)), timeZone: 'Asia/Shanghai', password: 'demo-password' };
+    const deps = { cipher, clock: new ManualClock(), gateway: simulatedGatewayFor(Buffer.alloc(32, 7), db), timeZone: 'Asia/Shanghai', password: 'demo-password' };
     expect(await seedDemoData(db, deps)).toBe(true);
     expect(await seedDemoData(db, deps)).toBe(false);
     const cards = await db.selectFrom('credit_cards').select(['number_enc', 'gateway_token']).execute();

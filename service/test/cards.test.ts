@@ -12,7 +12,7 @@ import { simulatedGatewayFor } from '../src/ports/payment-gateway.js';
 import { build } from './helper.js';
 
 const svc = await build();
-const cards = createCardService({ db: svc.db, cipher: svc.cipher, clock: svc.clock, gateway: simulatedGatewayFor(svc.settings.dataKey), timeZone: svc.settings.timeZone });
+const cards = createCardService({ db: svc.db, cipher: svc.cipher, clock: svc.clock, gateway: simulatedGatewayFor(svc.settings.dataKey, svc.db), timeZone: svc.settings.timeZone });
 const enrol = { expiry: { month: 6, year: 2030 }, securityCode: '123' };
 const seeBank = declared('/api/api/seeBank');
 const seeCredit = declared('/api/api/seeCredit');

@@ -1,7 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin.js';
-import { createOrderService, ORDER_MESSAGES } from '../src/modules/payments/orders.js';
-import { createDevSmsSender } from '../src/ports/sms.js';
+import { ORDER_MESSAGES } from '../src/modules/payments/orders.js';
 import { CHARGE_DECLINED_MESSAGE, PAYOUT_FAILED_MESSAGE } from '../src/ports/payment-gateway.js';
 import { creditForm, expectOk, NUMBERS, ops, settlementForm } from './cards-support.js';
 import { build, type TestService } from './helper.js';
@@ -11,6 +10,7 @@ import {
   countingGateway,
   kuaijieChannel,
   latestCode,
+  otherInstance,
   outcomeOf,
   PageClient,
   payingUser,
@@ -146,17 +146,7 @@ describe('bills of collections that were never charged', () => {
 });
 
 describe('paying out an owed settlement again', () => {
-  const orderService = () =>
-    createOrderService({
-      db: svc.db,
-      cipher: svc.cipher,
-      clock: svc.clock,
-      gateway,
-      sender: createDevSmsSender({ db: svc.db, clock: svc.clock, log: { warn: () => undefined } }),
-      dataKey: svc.settings.dataKey,
-      timeZone: svc.settings.timeZone,
-      log: { error: () => undefined },
-    });
+  const orderService = () => otherInstance(svc, gateway);
 
   async function owedOrder() {
     const user = await payingUser(svc, { settlement: cardEndingIn('0004', '622588', 18) });
@@ -168,8 +158,9 @@ describe('paying out an owed settlement again', () => {
   test('to the card the user put in place of the returned one, once, with the steps in the bill', async () => {
     const { user, order } = await owedOrder();
     expect((await orderService().owed()).map((o) => o.order_no)).toContain(order.order_no);
-    // The same card again is returned again: still owed, one more failed step.
-    await expect(orderService().settleAgain(order.order_no)).resolves.toMatchObject({ state: 'settle_failed' });
+    // The same card again is returned again: still owed, one more failed step. A new attempt has a
+    // reference of its own, since the processor answers a failed reference as failed for ever.
+    await expect(orderService().settleAgain(order.order_no)).resolves.toMatchObject({ state: 'settle_failed', payout_ref: `${order.order_no}-1` });
 
     await expectOk(await svc.call(ops.addBank, settlementForm({ bankCard: NUMBERS.d }), user.token));
     const newCard = await svc.db.selectFrom('settlement_cards').select('id').where('user_id', '=', user.userId).orderBy('id', 'desc').executeTakeFirstOrThrow();
@@ -178,7 +169,7 @@ describe('paying out an owed settlement again', () => {
     const results = await Promise.allSettled([orderService().settleAgain(order.order_no), orderService().settleAgain(order.order_no)]);
     expect(results.filter((r) => r.status === 'fulfilled')).toEqual([{ status: 'fulfilled', value: expect.objectContaining({ state: 'settled' }) }]);
     expect(results.filter((r) => r.status === 'rejected')).toEqual([{ status: 'rejected', reason: expect.objectContaining({ message: ORDER_MESSAGES.notOwed }) }]);
-    expect(gateway.payouts.slice(payouts)).toEqual([expect.objectContaining({ cardNumber: NUMBERS.d, reference: order.order_no, amountFen: order.settle_fen })]);
+    expect(gateway.payouts.slice(payouts)).toEqual([expect.objectContaining({ cardNumber: NUMBERS.d, reference: `${order.order_no}-2`, amountFen: order.settle_fen })]);
 
     const postings = await svc.db.selectFrom('ledger_postings').select(['account', 'amount_fen']).where('txn_id', '=', `${order.order_no}:settle`).orderBy('id').execute();
     expect(postings).toEqual([

@@ -1,16 +1,16 @@
-import type { Kysely } from 'kysely';
-import type { DB } from './schema.js';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from './database.js';
 
 /**
- * Takes the write lock that serialises one user's limit checks, inside a transaction: a no-op UPDATE of
- * the user's row. On PostgreSQL it locks that row until the transaction ends; on SQLite the first write
- * takes the database's write lock (what BEGIN IMMEDIATE would), so a count that follows cannot be
- * overtaken by another transaction's insert. Call it first, then count, then write.
+ * Takes transaction-scoped locks named by text, so that a count and the write it allows happen as one
+ * step under concurrency. PostgreSQL: advisory locks, taken in sorted order so two transactions never
+ * wait on each other in a circle. SQLite has one writer at a time: there the transaction's first
+ * statement must be its first write, which takes the database's write lock before anything is counted.
  */
-export async function lockUserRow(trx: Kysely<DB>, userId: number): Promise<void> {
-  await trx
-    .updateTable('users')
-    .set((eb) => ({ id: eb.ref('id') }))
-    .where('id', '=', userId)
-    .execute();
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function lockNames(trx: Kysely<any>, names: readonly string[]): Promise<void> {
+  if (!isPostgres(trx)) return;
+  for (const name of [...new Set(names)].sort()) {
+    await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx);
+  }
 }

@@ -66,10 +66,19 @@ export interface CreditCardsTable extends CardColumns {
   line_no: Generated<string>;
 }
 
-/** The live SMS code of a phone (one at a time); the code is kept only as a keyed hash. */
+/** What a code proves: a login (or password setting) of a phone, a payment order, an invitation. */
+export type SmsCodePurpose = 'login' | 'payment' | 'invite';
+/** The per-phone daily budget a send draws on: account codes and payment codes are counted apart. */
+export type SmsBudget = 'account' | 'payment';
+
+/** The live code of one purpose and subject (one at a time); the code is kept only as a keyed hash. */
 export interface SmsCodesTable {
+  purpose: SmsCodePurpose;
+  /** The phone for account codes; "order:<id>" for a payment order's code. */
+  subject: string;
+  /** Where the code was sent. */
   phone: string;
-  /** HMAC-SHA256 of phone and code under a key derived from DATA_KEY; null once used (or never delivered). */
+  /** HMAC-SHA256 under a key derived from DATA_KEY; null once used (or never delivered). */
   code_hash: string | null;
   sent_at: number;
   expires_at: number;
@@ -81,6 +90,9 @@ export interface SmsSendsTable {
   phone: string;
   client_ip: string;
   sent_at: number;
+  budget: Generated<SmsBudget>;
+  /** 1 once a code of this phone and budget was used after this send: it no longer counts against the phone. */
+  used: Generated<number>;
 }
 
 /** Development sender only: the codes in clear, for the admin CLI. */
@@ -150,6 +162,7 @@ export interface DB {
   payment_orders: PaymentOrdersTable;
   ledger_postings: LedgerPostingsTable;
   settlement_steps: SettlementStepsTable;
+  simulated_gateway_refs: SimulatedGatewayRefsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -263,6 +276,13 @@ export interface PaymentOrdersTable {
   paid_at: number | null;
   /** When the order was claimed for charging (its confirm took the code); daily limits count by it. */
   claimed_at: Generated<number | null>;
+  /** The reference of an operator's payout attempt; null: the order number. */
+  payout_ref: Generated<string | null>;
+  /** Until when the instance named in lease_owner works on the order (ms); 0 or past: free to take over. */
+  lease_until: Generated<number>;
+  lease_owner: Generated<string>;
+  /** Attempts at the processor for the current step whose outcome was unknown (time-outs). */
+  unknown_tries: Generated<number>;
 }
 
 export interface LedgerPostingsTable {
@@ -288,3 +308,14 @@ export interface SettlementStepsTable {
 }
 
 export type PaymentOrderRow = Selectable<PaymentOrdersTable>;
+
+/** The simulated processor's own idempotency records: one per charge or payout reference. */
+export interface SimulatedGatewayRefsTable {
+  kind: 'charge' | 'payout';
+  reference: string;
+  status: 'succeeded' | 'failed';
+  result_id: Generated<string>;
+  message: Generated<string>;
+  amount_fen: number;
+  created_at: number;
+}

@@ -8,8 +8,9 @@ type AnyDb = Kysely<any>;
 const ORDER_STATES = ['pending', 'charging', 'paid', 'settled', 'failed', 'settle_failed', 'cancelled'];
 
 // An order the user cancels on its page gets a state of its own, so no later code or confirm charges
-// it. And the moment an order is claimed for charging is kept: a channel's daily limit counts the
-// orders claimed that day.
+// it. The moment an order is claimed for charging is kept: a channel's daily limit counts the orders
+// claimed that day. And a payout an operator sends again gets a reference of its own (null: the
+// order number).
 export async function up(db: AnyDb): Promise<void> {
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     await sql`alter table payment_orders drop constraint if exists payment_orders_state_check`.execute(db);
@@ -18,6 +19,7 @@ export async function up(db: AnyDb): Promise<void> {
     await rebuildSqliteOrders(db);
   }
   await db.schema.alterTable('payment_orders').addColumn('claimed_at', 'bigint').execute();
+  await db.schema.alterTable('payment_orders').addColumn('payout_ref', 'text').execute();
   await db.schema.createIndex('payment_orders_user_claimed_idx').on('payment_orders').columns(['user_id', 'claimed_at']).execute();
 }
 

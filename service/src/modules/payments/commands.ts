@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import type { Command } from '../../admin.js';
+import type { Command } from '../../command.js';
 import type { ChannelRow, PaymentOrderRow } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import { createFieldCipher } from '../../crypto.js';
@@ -9,6 +9,7 @@ import { simulatedGatewayFor } from '../../ports/payment-gateway.js';
 import type { Settings } from '../../settings.js';
 import { yuan2 } from './fees.js';
 import { formatDateTime } from './local-time.js';
+import { createSmsCodes } from '../account/sms-codes.js';
 import { createOrderService } from './orders.js';
 import { CHANNELS_FILE, syncChannels } from './catalog.js';
 import { feeText, limitText, termsProblems, type ChannelTerms } from './channel-terms.js';
@@ -25,24 +26,30 @@ export const CHANNEL_HELP = `  channels
 export const SETTLEMENT_HELP = `  settlements
       Lists the collections charged whose payout failed: the money still owed to the users.
   settle-retry --order <order number>
-      Pays one of them out again through the gateway with the order's own reference (a reference is
-      paid at most once), logs the step the user sees in the bill detail and posts the settlement.`;
+      Pays one of them out again, to the user's current default settlement card, under a reference
+      of its own kept on the order (the previous one is asked first, so nothing is paid twice); logs
+      the step the user sees in the bill detail and posts the settlement.`;
 
 /** The order service as the admin commands use it: settlements only, no SMS is ever sent from here. */
 function orderService(settings: Settings, db: Database) {
+  const log = {
+    error: (fields: object, message: string) => void process.stderr.write(`${message} ${JSON.stringify(fields)}\n`),
+    warn: (fields: object, message: string) => void process.stderr.write(`${message} ${JSON.stringify(fields)}\n`),
+  };
+  const sender = {
+    async sendCode(): Promise<void> {
+      throw new Error('the admin commands send no SMS');
+    },
+  };
   return createOrderService({
     db,
     cipher: createFieldCipher(settings.dataKey),
     clock: systemClock,
-    gateway: simulatedGatewayFor(settings.dataKey),
-    sender: {
-      async sendCode() {
-        throw new Error('the admin commands send no SMS');
-      },
-    },
+    gateway: simulatedGatewayFor(settings.dataKey, db),
+    codes: createSmsCodes({ db, clock: systemClock, sender, dataKey: settings.dataKey, log }),
     dataKey: settings.dataKey,
     timeZone: settings.timeZone,
-    log: { error: (fields, message) => process.stderr.write(`${message} ${JSON.stringify(fields)}\n`) },
+    log,
   });
 }
 
