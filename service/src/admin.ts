@@ -14,6 +14,7 @@ import { localParts } from './modules/payments/local-time.js';
 import { IDENTITY_HELP, identityCommands } from './modules/identity/commands.js';
 import { VERSION_HELP, versionCommands } from './modules/config/commands.js';
 import { CHANNEL_HELP, SETTLEMENT_HELP, channelCommands, settlementCommands } from './modules/payments/commands.js';
+import { PROFIT_HELP, profitCommands } from './modules/profit/commands.js';
 import { systemClock } from './ports/clock.js';
 import { simulatedGatewayFor } from './ports/payment-gateway.js';
 import { listOutbox } from './ports/sms.js';
@@ -40,6 +41,7 @@ ${VERSION_HELP}
 ${CHANNEL_HELP}
 ${SETTLEMENT_HELP}
 ${IDENTITY_HELP}
+${PROFIT_HELP}
   help
       Shows this text.
 
@@ -56,6 +58,7 @@ const commands: Record<string, Command> = {
   ...channelCommands,
   ...settlementCommands,
   ...identityCommands,
+  ...profitCommands,
   async 'dev-session'(args, { settings, db }) {
     const { values } = parseArgs({ args, options: { phone: { type: 'string' } }, strict: true });
     const phone = requirePhone(values.phone, '--phone');

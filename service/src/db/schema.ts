@@ -163,6 +163,9 @@ export interface DB {
   ledger_postings: LedgerPostingsTable;
   settlement_steps: SettlementStepsTable;
   simulated_gateway_refs: SimulatedGatewayRefsTable;
+  profit_entries: ProfitEntriesTable;
+  withdrawals: WithdrawalsTable;
+  balance_adjustments: BalanceAdjustmentsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -319,3 +322,61 @@ export interface SimulatedGatewayRefsTable {
   amount_fen: number;
   created_at: number;
 }
+
+export type ProfitKind = 'share' | 'reward' | 'reversal';
+
+/** One line of what a user earned; its ledger posting moves the same amount into his `user_balance`. */
+export interface ProfitEntriesTable {
+  id: Generated<number>;
+  /** The earner. */
+  user_id: number;
+  /** Unique: `share:<order>:<depth>`, `reward:<invitee>`, `reversal:<order>:<depth>`; a retry earns once. */
+  entry_key: string;
+  kind: ProfitKind;
+  order_id: number | null;
+  order_no: Generated<string>;
+  /** Whose payment or approval earned it. */
+  source_user_id: number | null;
+  /** 1 for a direct client, 2 and 3 further down; null for a reward. */
+  depth: number | null;
+  /** Signed fen: a reversal is negative. */
+  amount_fen: number;
+  description: string;
+  created_at: number;
+}
+
+export type WithdrawalState = 'pending' | 'paid' | 'returned';
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Taken from the balance: fee_fen + payout_fen. */
+  amount_fen: number;
+  fee_fen: number;
+  payout_fen: number;
+  settlement_card_id: number | null;
+  /** "<bank> <masked number>" of the receiving card. */
+  card_text: string;
+  /** The receiving card's number, AES-256-GCM under DATA_KEY, and its holder: a retried payout goes there. */
+  card_number_enc: string;
+  holder_name: string;
+  state: WithdrawalState;
+  fail_reason: Generated<string>;
+  payout_id: string | null;
+  /** A pending payout is driven by whoever holds the lease; the sweep takes it over once it ends. */
+  lease_until: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface BalanceAdjustmentsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Signed fen: a debit is negative. */
+  amount_fen: number;
+  reason: string;
+  created_at: number;
+}
+
+export type ProfitEntryRow = Selectable<ProfitEntriesTable>;
+export type WithdrawalRow = Selectable<WithdrawalsTable>;

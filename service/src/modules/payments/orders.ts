@@ -13,6 +13,7 @@ import { CARD_NUMBER_PURPOSE, maskCardNumber } from '../cards/card-number.js';
 import { insertMessage } from '../identity/repo.js';
 import { lockNames } from '../../db/locks.js';
 import { postLedger } from '../ledger/ledger.js';
+import type { Earnings } from '../profit/earnings.js';
 import { feeText, rateForLevel, yuanText } from './channel-terms.js';
 import { feeFor, parseYuan, yuan2 } from './fees.js';
 import { localDay } from './local-time.js';
@@ -76,6 +77,8 @@ export interface OrderServiceDeps {
   dataKey: Buffer;
   timeZone: string;
   log: { error(fields: object, message: string): void };
+  /** Shares a settled collection's margin up the referral tree, in the settlement's transaction. */
+  earnings?: Pick<Earnings, 'shareCollection'>;
 }
 
 /** The page session of an order: the cookie value the browser holds (only its hash is stored). */
@@ -84,7 +87,7 @@ export interface StartedOrder {
   sessionValue: string;
 }
 
-export function createOrderService({ db, cipher, clock, gateway, codes, dataKey, timeZone, log }: OrderServiceDeps) {
+export function createOrderService({ db, cipher, clock, gateway, codes, dataKey, timeZone, log, earnings }: OrderServiceDeps) {
   const csrfKey = createHmac('sha256', dataKey).update('velmora payment page csrf key v1').digest();
   // Names this instance in the leases it takes.
   const owner = randomUUID();
@@ -288,6 +291,7 @@ export function createOrderService({ db, cipher, clock, gateway, codes, dataKey,
           ['settlement_out', order.settle_fen],
         ]);
         await step(trx, order.id, 1, `结算成功，${yuan2(order.settle_fen)}元已到账`);
+        await earnings?.shareCollection(trx, order, clock.now());
       } else {
         // The money stays owed in settlement_due until an operator pays it out.
         await step(trx, order.id, 2, `结算失败：${attempt.refused}`);
@@ -653,7 +657,8 @@ function codeSubject(orderId: number): string {
   return `order:${orderId}`;
 }
 
-function wholeId(value: unknown): number | null {
+/** A positive whole id from a number or its text; null for anything else. */
+export function wholeId(value: unknown): number | null {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
   return /^[1-9]\d{0,15}$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : null;
 }
