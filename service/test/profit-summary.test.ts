@@ -90,7 +90,7 @@ describe('profit_detail', () => {
 });
 
 describe('the promotion reward', () => {
-  const identity = createIdentityService({ db: svc.db, cipher: svc.cipher, clock: svc.clock });
+  const identity = createIdentityService({ db: svc.db, cipher: svc.cipher, clock: svc.clock, timeZone: svc.settings.timeZone });
   async function submitted(userId: number) {
     await svc.db
       .insertInto('real_names')
