@@ -39,24 +39,21 @@ describe('plan admin commands', () => {
       await db.destroy();
     }
 
-    const listed = await admin(['plans', '--phone', '13912340000']);
+    const listed = await admin(['plans', '--phone', '13912340000', '--json']);
     expect(listed.code, listed.err).toBe(0);
-    expect(JSON.parse(listed.out)).toMatchObject([
-      {
-        id: planId,
-        card: '招商银行 *2234',
-        state: 'under way',
-        total: '500.00',
-        fees: '4.01',
-        steps: [
-          { seq: 1, kind: 'consumption', amount: '504.01', planned: '2026-01-12 10:30:00', state: 'done' },
-          { seq: 2, kind: 'repayment', amount: '500.00', planned: '2026-01-12 11:30:00', state: 'due' },
-        ],
-      },
+    const plan = { plan: planId, card: '招商银行 *2234', planState: 'under way', total: '500.00', fees: '4.01', reserve: '504.01' };
+    expect(JSON.parse(listed.out)).toEqual([
+      { ...plan, step: 1, kind: 'consumption', amount: '504.01', fee: '3.01', planned: '2026-01-12 10:30:00', state: 'done', attempts: 0, reason: '' },
+      { ...plan, step: 2, kind: 'repayment', amount: '500.00', fee: '1.00', planned: '2026-01-12 11:30:00', state: 'due', attempts: 0, reason: '' },
     ]);
+    // for people: one aligned line per step
+    expect((await admin(['plans', '--phone', '13912340000'])).out).toMatch(/consumption\s+504\.01/);
 
     expect(await admin(['plan-stop', '--id', String(planId)])).toMatchObject({ code: 0 });
-    expect(JSON.parse((await admin(['plans', '--phone', '13912340000'])).out)[0]).toMatchObject({ state: 'stopped', steps: [{ state: 'done' }, { state: 'cancelled' }] });
+    expect(JSON.parse((await admin(['plans', '--phone', '13912340000', '--json'])).out).map((row: { planState: string; state: string }) => [row.planState, row.state])).toEqual([
+      ['stopped', 'done'],
+      ['stopped', 'cancelled'],
+    ]);
     const again = await admin(['plan-stop', '--id', String(planId)]);
     expect(again.code).toBe(1);
     expect(again.err).toMatch(/not running \(stopped\)/);

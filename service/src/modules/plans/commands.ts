@@ -8,7 +8,7 @@ import { formatDateTime } from '../payments/local-time.js';
 import { stepsOf, stopPlan } from './repo.js';
 
 export const PLAN_HELP = `  plans --phone <11 digits>
-      Lists the user's repayment plans, newest first, with their steps (times in TZ, money in yuan).
+      Lists the user's repayment plans, newest first, one row per step (times in TZ, money in yuan).
   plan-stop --id <plan id>
       Stops a running plan: its steps not yet started are cancelled; a step already running finishes.`;
 
@@ -23,35 +23,36 @@ export const planCommands: Record<string, Command> = {
     const plans = await db
       .selectFrom('plans as p')
       .leftJoin('credit_cards as c', 'c.id', 'p.credit_card_id')
-      .select(['p.id', 'p.status', 'p.total_fen', 'p.s_fen', 'p.d_fen', 'p.min_fen', 'p.fail_reason', 'p.created_at', 'c.bank_name', 'c.number_last4'])
+      .select(['p.id', 'p.status', 'p.total_fen', 'p.s_fen', 'p.d_fen', 'p.min_fen', 'p.fail_reason', 'c.bank_name', 'c.number_last4'])
       .where('p.user_id', '=', user.id)
       .orderBy('p.id', 'desc')
       .execute();
-    const result = [];
+    // One row per step, under its plan: a table people read at a glance (--json gives the same rows).
+    const rows = [];
     for (const plan of plans) {
-      const steps = await stepsOf(db, plan.id);
-      result.push({
-        id: plan.id,
+      const head = {
+        plan: plan.id,
         card: plan.bank_name === null ? '(deleted)' : `${plan.bank_name} *${plan.number_last4}`,
-        state: PLAN_STATES[plan.status] ?? String(plan.status),
+        planState: PLAN_STATES[plan.status] ?? String(plan.status),
         total: yuan2(plan.total_fen),
         fees: yuan2(plan.s_fen + plan.d_fen),
         reserve: yuan2(plan.min_fen),
-        failReason: plan.fail_reason || undefined,
-        created: formatDateTime(plan.created_at, settings.timeZone),
-        steps: steps.map((step) => ({
-          seq: step.seq,
+      };
+      for (const step of await stepsOf(db, plan.id)) {
+        rows.push({
+          ...head,
+          step: step.seq,
           kind: step.kind === 1 ? 'consumption' : 'repayment',
           amount: yuan2(step.amount_fen),
           fee: yuan2(step.fee_fen),
           planned: formatDateTime(step.planned_at, settings.timeZone),
           state: step.state,
           attempts: step.attempts,
-          failReason: step.fail_reason || undefined,
-        })),
-      });
+          reason: step.fail_reason || plan.fail_reason,
+        });
+      }
     }
-    return result;
+    return rows;
   },
 
   async 'plan-stop'(args, { db }) {
