@@ -193,7 +193,7 @@ describe('at once', () => {
     clock: svc.clock,
     dataKey: svc.settings.dataKey,
     log: console,
-    sender: { sendCode: async ({ code }) => void sent.push(code) },
+    sender: { sendCode: async ({ code }) => void sent.push(code), sendNotice: async () => undefined },
   });
 
   test('two sends for one phone in the same moment: one code goes out, the other send is paced', async () => {
@@ -259,6 +259,7 @@ describe('a failing sender', () => {
           sent.push(code);
           throw new Error('carrier unreachable');
         },
+        sendNotice: async () => undefined,
       },
     });
     afterAll(async () => {
