@@ -1,16 +1,8 @@
 import { Type } from 'typebox';
 import { SettlementCard } from './cards.js';
-import { Id, NoParams } from './common.js';
+import { AmountText, Id, NoParams, Yuan } from './common.js';
 import { defineOperation } from './operation.js';
 
-/** Amounts travel as the texts the user typed (or numbers); the service checks and converts them. */
-const AmountText = Type.Union([Type.String({ maxLength: 32 }), Type.Number()]);
-
-/**
- * Decimal yuan as the service words it: always two decimals ("150.00"). Money is fen inside the
- * service; this is its only outward form.
- */
-const Yuan = Type.String({ pattern: '^-?\\d+\\.\\d{2}$' });
 
 /** A channel's terms for one payment of the caller. */
 export const PayChannelDetail = Type.Object({
@@ -72,7 +64,7 @@ export const SettlementStep = Type.Object({
 });
 
 export const BillDetail = Type.Object({
-  /** The amount collected; always `fee` + `sjmoney` to the fen. */
+  /** The amount collected; `fee` + `sjmoney` to the fen when it was charged. */
   money: Yuan,
   tips: Type.String(),
   order_no: Type.String(),
@@ -88,6 +80,8 @@ export const BillDetail = Type.Object({
   sjmoney: Yuan,
   /** "<bank name> <masked number>" of the settlement card. */
   bank_card: Type.String(),
+  /** 1 when the card was charged, 0 when the collection was declined or cancelled (no fee, nothing settled). */
+  success: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
   getMoneyLog: Type.Array(SettlementStep),
 });
 

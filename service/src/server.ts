@@ -1,6 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { createHmac } from 'node:crypto';
 import { createFieldCipher } from './crypto.js';
 import { createDatabase, type Database } from './db/database.js';
 import { installAuth } from './http/auth.js';
@@ -32,9 +31,13 @@ import { paymentsRoutes } from './modules/payments/routes.js';
 import { createBills } from './modules/payments/bills.js';
 import { createOrderService, SWEEP_MS } from './modules/payments/orders.js';
 import { createPaymentService } from './modules/payments/service.js';
+import { createEarnings } from './modules/profit/earnings.js';
+import { profitRoutes } from './modules/profit/routes.js';
+import { PAYOUT_LEASE_MS, createProfitService } from './modules/profit/service.js';
+import { loadShareTable } from './modules/profit/shares.js';
 import { paymentPages } from './pages/payment-pages.js';
 import { systemClock, type Clock } from './ports/clock.js';
-import { createSimulatedGateway, type PaymentGateway } from './ports/payment-gateway.js';
+import { simulatedGatewayFor, type PaymentGateway } from './ports/payment-gateway.js';
 import { createDevSmsSender, type SmsSender } from './ports/sms.js';
 import type { Settings } from './settings.js';
 
@@ -105,20 +108,22 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   await installSystemRoutes(app, settings, db);
   if (settings.benchRoutes) installBenchRoutes(app);
 
-  const identity = createIdentityService({ db, cipher, clock });
-  // The simulated gateway's token key is derived from DATA_KEY, so tokens differ between installations.
-  const gateway = deps.paymentGateway ?? createSimulatedGateway({ key: createHmac('sha256', settings.dataKey).update('simulated-gateway-token').digest(), db, clock });
+  const identity = createIdentityService({ db, cipher, clock, timeZone: settings.timeZone });
+  const gateway = deps.paymentGateway ?? simulatedGatewayFor(settings.dataKey, db, clock);
   const banks = loadBanks();
   // SMS_SENDER=dev is the only sender so far (and refused in production by the settings).
   const smsSender = deps.smsSender ?? createDevSmsSender({ db, clock, log: app.log });
+  // Money-routing changes (settlement cards, withdrawals) need a login this recent.
+  const recentLogin = createRecentLogin({ clock, maxAgeMinutes: settings.recentLoginMinutes });
   const cards = createCardService({
     db,
     cipher,
     clock,
+    timeZone: settings.timeZone,
     banks,
     gateway,
     holders: cardHolders(db, identity),
-    recentLogin: createRecentLogin({ clock, maxAgeMinutes: settings.recentLoginMinutes }),
+    recentLogin,
     notices: settlementCardNotices({ sender: smsSender, clock, log: app.log }),
   });
   await app.register(cardsRoutes, { cards, banks });
@@ -133,7 +138,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     bills: createBills({ db, clock, timeZone: settings.timeZone }),
   });
   const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log: app.log });
-  const orders = createOrderService({ db, cipher, clock, gateway, codes, dataKey: settings.dataKey, timeZone: settings.timeZone, log: app.log });
+  const earnings = createEarnings({ shares: loadShareTable(), processorCostBp: settings.profit.processorCostBp });
+  const orders = createOrderService({ db, cipher, clock, gateway, codes, dataKey: settings.dataKey, timeZone: settings.timeZone, log: app.log, earnings });
   await app.register(paymentPages, { orders, sessions });
   // Orders whose lease ran out (a crashed instance, a lost answer of the processor) are driven on.
   if (deps.paymentSweep !== false) {
@@ -142,6 +148,16 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     }, SWEEP_MS);
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));
+  }
+  const profit = createProfitService({ db, cipher, clock, gateway, timeZone: settings.timeZone, settings: settings.profit, log: app.log, recentLogin });
+  await app.register(profitRoutes, { profit });
+  // Payouts left pending (no answer from the processor, a crash) are asked again under their reference.
+  if (deps.paymentSweep !== false) {
+    const payoutSweep = setInterval(() => {
+      profit.driveStale().catch((error: unknown) => app.log.error({ err: error }, 'payout sweep failed'));
+    }, PAYOUT_LEASE_MS / 2);
+    payoutSweep.unref();
+    app.addHook('onClose', async () => clearInterval(payoutSweep));
   }
   await app.register(accountRoutes, { account: createAccountService({ db, clock, sessions, codes }) });
   return app;

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, test } from 'vitest';
+import { declared } from '../src/http/operation.js';
 import { RECENT_LOGIN_MESSAGE } from '../src/modules/account/recent-login.js';
 import { SETTLEMENT_CHANGE_TITLE } from '../src/modules/cards/notices.js';
 import { CREDIT_PHONE_KEPT_FOR_CODES } from '../src/modules/cards/service.js';
@@ -16,6 +17,7 @@ beforeAll(async () => {
 });
 
 const REFUSED = { code: 0, msg: RECENT_LOGIN_MESSAGE, result: null };
+const doWithdraw = declared('/api/Myprofit/do_withdraw');
 const ATTACKER_PHONE = '18912345678';
 
 const settlementCards = (userId: number) =>
@@ -58,6 +60,9 @@ describe('a stolen session token', () => {
     expect((await svc.call(ops.choiceBank, { bankKey: otherCard!.id }, stolen)).json()).toEqual(REFUSED);
     expect((await svc.call(ops.delBank, { id: defaultCard!.id }, stolen)).json()).toEqual(REFUSED);
     expect(await settlementCards(b.userId)).toEqual([defaultCard, otherCard]);
+    // A withdrawal of his balance is refused before anything else is looked at.
+    expect((await svc.call(doWithdraw, { withdraw_money: '100', bankcard_id: defaultCard!.id }, stolen)).json()).toEqual(REFUSED);
+    expect(await svc.db.selectFrom('withdrawals').select('id').where('user_id', '=', b.userId).execute()).toEqual([]);
 
     // 5. The payment code goes to the phone the card was enrolled with, not to his.
     const channel = await kuaijieChannel(svc);

@@ -168,6 +168,9 @@ export interface DB {
   ledger_postings: LedgerPostingsTable;
   settlement_steps: SettlementStepsTable;
   simulated_gateway_refs: SimulatedGatewayRefsTable;
+  profit_entries: ProfitEntriesTable;
+  withdrawals: WithdrawalsTable;
+  balance_adjustments: BalanceAdjustmentsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -227,7 +230,7 @@ export type AppVersionRow = Selectable<AppVersionsTable>;
 export type NewAppVersion = Insertable<AppVersionsTable>;
 export type ChannelRow = Selectable<ChannelsTable>;
 
-export type OrderState = 'pending' | 'charging' | 'paid' | 'settled' | 'failed' | 'settle_failed';
+export type OrderState = 'pending' | 'charging' | 'paid' | 'settled' | 'failed' | 'settle_failed' | 'cancelled';
 /**
  * Ledger accounts. Platform accounts are per user only for reporting; `user_balance` is the user's own
  * withdrawable money (profit shares, rewards), so its sum per user is his balance.
@@ -279,6 +282,10 @@ export interface PaymentOrdersTable {
   created_at: number;
   updated_at: number;
   paid_at: number | null;
+  /** When the order was claimed for charging (its confirm took the code); daily limits count by it. */
+  claimed_at: Generated<number | null>;
+  /** The reference of an operator's payout attempt; null: the order number. */
+  payout_ref: Generated<string | null>;
   /** Until when the instance named in lease_owner works on the order (ms); 0 or past: free to take over. */
   lease_until: Generated<number>;
   lease_owner: Generated<string>;
@@ -320,3 +327,61 @@ export interface SimulatedGatewayRefsTable {
   amount_fen: number;
   created_at: number;
 }
+
+export type ProfitKind = 'share' | 'reward' | 'reversal';
+
+/** One line of what a user earned; its ledger posting moves the same amount into his `user_balance`. */
+export interface ProfitEntriesTable {
+  id: Generated<number>;
+  /** The earner. */
+  user_id: number;
+  /** Unique: `share:<order>:<depth>`, `reward:<invitee>`, `reversal:<order>:<depth>`; a retry earns once. */
+  entry_key: string;
+  kind: ProfitKind;
+  order_id: number | null;
+  order_no: Generated<string>;
+  /** Whose payment or approval earned it. */
+  source_user_id: number | null;
+  /** 1 for a direct client, 2 and 3 further down; null for a reward. */
+  depth: number | null;
+  /** Signed fen: a reversal is negative. */
+  amount_fen: number;
+  description: string;
+  created_at: number;
+}
+
+export type WithdrawalState = 'pending' | 'paid' | 'returned';
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Taken from the balance: fee_fen + payout_fen. */
+  amount_fen: number;
+  fee_fen: number;
+  payout_fen: number;
+  settlement_card_id: number | null;
+  /** "<bank> <masked number>" of the receiving card. */
+  card_text: string;
+  /** The receiving card's number, AES-256-GCM under DATA_KEY, and its holder: a retried payout goes there. */
+  card_number_enc: string;
+  holder_name: string;
+  state: WithdrawalState;
+  fail_reason: Generated<string>;
+  payout_id: string | null;
+  /** A pending payout is driven by whoever holds the lease; the sweep takes it over once it ends. */
+  lease_until: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface BalanceAdjustmentsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Signed fen: a debit is negative. */
+  amount_fen: number;
+  reason: string;
+  created_at: number;
+}
+
+export type ProfitEntryRow = Selectable<ProfitEntriesTable>;
+export type WithdrawalRow = Selectable<WithdrawalsTable>;
