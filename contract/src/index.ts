@@ -3,6 +3,7 @@ import * as cards from './cards.js';
 import * as channels from './channels.js';
 import * as config from './config.js';
 import * as identity from './identity.js';
+import * as member from './member.js';
 import * as payments from './payments.js';
 import type { Operation } from './operation.js';
 
@@ -24,6 +25,7 @@ export {
   PAY_RETURN_PAGE,
   MEMBERSHIPS,
 } from './payments.js';
+export { OfferEntry, GuideEntry, Article, GoodsRecord, OrderLine } from './member.js';
 export { RealNameStatus, MessageItem, UPLOAD_STORED, type UploadAnswer } from './identity.js';
 
 /** Every declared operation. Each business area adds its file's operations here. */
@@ -52,6 +54,12 @@ export const operations = [
   payments.getPayBlock,
   payments.getMoneyList,
   payments.getMoneyDetail,
+  member.cardApplyList,
+  member.applyList,
+  member.articleList,
+  member.articleDetail,
+  member.storeGoods,
+  member.orderGoods,
 ] as const satisfies readonly Operation[];
 
 export type AnyOperation = (typeof operations)[number];

@@ -27,6 +27,9 @@ import { configRoutes } from './modules/config/routes.js';
 import { createConfigService, updateDirOf } from './modules/config/service.js';
 import { CHANNELS_FILE, syncChannels } from './modules/payments/catalog.js';
 import { paymentsRoutes } from './modules/payments/routes.js';
+import { placeSeedPictures, SEED_FILES, syncCatalog } from './modules/member/catalog.js';
+import { memberRoutes } from './modules/member/routes.js';
+import { createMemberService } from './modules/member/service.js';
 import { createBills } from './modules/payments/bills.js';
 import { createOrderService } from './modules/payments/orders.js';
 import { createPaymentService } from './modules/payments/service.js';
@@ -118,6 +121,13 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   }, 60_000);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+  // Offers, guide articles and goods: new records of the data files are added at every start.
+  await syncCatalog(db, SEED_FILES, clock);
+  await placeSeedPictures(settings.uploadDir, app.log);
+  await app.register(memberRoutes, {
+    member: createMemberService({ db, clock }),
+    baseAddress: (request) => config.baseAddress(request.protocol, request.host) ?? '',
+  });
   const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log: app.log });
   await app.register(accountRoutes, { account: createAccountService({ db, clock, sessions, codes }) });
   return app;
