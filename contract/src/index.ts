@@ -5,11 +5,13 @@ import * as config from './config.js';
 import * as identity from './identity.js';
 import * as member from './member.js';
 import * as payments from './payments.js';
+import * as profit from './profit.js';
 import type { Operation } from './operation.js';
 
 export * from './envelope.js';
 export * from './operation.js';
 export * from './common.js';
+export * from './values.js';
 export { SettlementCard, CreditCardRecord, BankInfo, RegionItem } from './cards.js';
 export { UserRecord } from './account.js';
 export { AppConfig } from './config.js';
@@ -20,13 +22,10 @@ export {
   BillSummary,
   BillDetail,
   SettlementStep,
-  PAY_MONEY_PAGE,
-  PARTNER_PAY_PAGE,
-  PAY_RETURN_PAGE,
-  MEMBERSHIPS,
 } from './payments.js';
 export { OfferEntry, GuideEntry, Article, GoodsRecord, OrderLine } from './member.js';
-export { RealNameStatus, MessageItem, UPLOAD_STORED, type UploadAnswer } from './identity.js';
+export { ProfitEntry, ProfitSummary, ProfitDetail, WithdrawInfo } from './profit.js';
+export { RealNameStatus, MessageItem, type UploadAnswer } from './identity.js';
 
 /** Every declared operation. Each business area adds its file's operations here. */
 export const operations = [
@@ -54,6 +53,10 @@ export const operations = [
   payments.getPayBlock,
   payments.getMoneyList,
   payments.getMoneyDetail,
+  profit.myProfit,
+  profit.profitDetail,
+  profit.withdraw,
+  profit.doWithdraw,
   member.cardApplyList,
   member.applyList,
   member.articleList,

@@ -1,6 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { createHmac } from 'node:crypto';
 import { createFieldCipher } from './crypto.js';
 import { createDatabase, type Database } from './db/database.js';
 import { installAuth } from './http/auth.js';
@@ -31,11 +30,15 @@ import { placeSeedPictures, SEED_FILES, syncCatalog } from './modules/member/cat
 import { memberRoutes } from './modules/member/routes.js';
 import { createMemberService } from './modules/member/service.js';
 import { createBills } from './modules/payments/bills.js';
-import { createOrderService } from './modules/payments/orders.js';
+import { createOrderService, SWEEP_MS } from './modules/payments/orders.js';
 import { createPaymentService } from './modules/payments/service.js';
+import { createEarnings } from './modules/profit/earnings.js';
+import { profitRoutes } from './modules/profit/routes.js';
+import { PAYOUT_LEASE_MS, createProfitService } from './modules/profit/service.js';
+import { loadShareTable } from './modules/profit/shares.js';
 import { paymentPages } from './pages/payment-pages.js';
 import { systemClock, type Clock } from './ports/clock.js';
-import { createSimulatedGateway, type PaymentGateway } from './ports/payment-gateway.js';
+import { simulatedGatewayFor, type PaymentGateway } from './ports/payment-gateway.js';
 import { createDevSmsSender, type SmsSender } from './ports/sms.js';
 import type { Settings } from './settings.js';
 
@@ -51,6 +54,8 @@ export interface ServerDeps {
   smsSender?: SmsSender;
   /** Enrols cards; by default the local simulated gateway (no card processor is connected yet). */
   paymentGateway?: PaymentGateway;
+  /** Run the periodic sweep of payment orders whose lease ran out (tests drive it themselves). */
+  paymentSweep?: boolean;
 }
 
 /**
@@ -95,11 +100,10 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   await installSystemRoutes(app, settings, db);
   if (settings.benchRoutes) installBenchRoutes(app);
 
-  const identity = createIdentityService({ db, cipher, clock });
-  // The simulated gateway's token key is derived from DATA_KEY, so tokens differ between installations.
-  const gateway = deps.paymentGateway ?? createSimulatedGateway(createHmac('sha256', settings.dataKey).update('simulated-gateway-token').digest());
+  const identity = createIdentityService({ db, cipher, clock, timeZone: settings.timeZone });
+  const gateway = deps.paymentGateway ?? simulatedGatewayFor(settings.dataKey, db, clock);
   const banks = loadBanks();
-  const cards = createCardService({ db, cipher, clock, banks, gateway, holders: cardHolders(db, identity) });
+  const cards = createCardService({ db, cipher, clock, timeZone: settings.timeZone, banks, gateway, holders: cardHolders(db, identity) });
   await app.register(cardsRoutes, { cards, banks });
   await ensureSharePicture(settings.uploadDir, app.log);
   await app.register(identityRoutes, { identity, files: createFileStore(settings.uploadDir) });
@@ -113,14 +117,6 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     payments: createPaymentService({ db, settlementCards: (userId) => cards.seeBank(userId) }),
     bills: createBills({ db, clock, timeZone: settings.timeZone }),
   });
-  const orders = createOrderService({ db, cipher, clock, gateway, sender: smsSender, dataKey: settings.dataKey, timeZone: settings.timeZone, log: app.log });
-  await app.register(paymentPages, { orders, sessions });
-  // Orders cut off between their charge and their settlement (a crash, a lost connection) are driven on.
-  const sweep = setInterval(() => {
-    orders.driveStale().catch((error: unknown) => app.log.error({ err: error }, 'payment sweep failed'));
-  }, 60_000);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
   // Offers, guide articles and goods: new records of the data files are added at every start.
   await syncCatalog(db, SEED_FILES, clock);
   await placeSeedPictures(settings.uploadDir, app.log);
@@ -129,6 +125,27 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     baseAddress: (request) => config.baseAddress(request.protocol, request.host) ?? '',
   });
   const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log: app.log });
+  const earnings = createEarnings({ shares: loadShareTable(), processorCostBp: settings.profit.processorCostBp });
+  const orders = createOrderService({ db, cipher, clock, gateway, codes, dataKey: settings.dataKey, timeZone: settings.timeZone, log: app.log, earnings });
+  await app.register(paymentPages, { orders, sessions });
+  // Orders whose lease ran out (a crashed instance, a lost answer of the processor) are driven on.
+  if (deps.paymentSweep !== false) {
+    const sweep = setInterval(() => {
+      orders.driveStale().catch((error: unknown) => app.log.error({ err: error }, 'payment sweep failed'));
+    }, SWEEP_MS);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
+  }
+  const profit = createProfitService({ db, cipher, clock, gateway, timeZone: settings.timeZone, settings: settings.profit, log: app.log });
+  await app.register(profitRoutes, { profit });
+  // Payouts left pending (no answer from the processor, a crash) are asked again under their reference.
+  if (deps.paymentSweep !== false) {
+    const payoutSweep = setInterval(() => {
+      profit.driveStale().catch((error: unknown) => app.log.error({ err: error }, 'payout sweep failed'));
+    }, PAYOUT_LEASE_MS / 2);
+    payoutSweep.unref();
+    app.addHook('onClose', async () => clearInterval(payoutSweep));
+  }
   await app.register(accountRoutes, { account: createAccountService({ db, clock, sessions, codes }) });
   return app;
 }

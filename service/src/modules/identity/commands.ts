@@ -20,7 +20,8 @@ export const IDENTITY_HELP = `  realname-list [--pending]
 const TITLE_MAX = 100;
 const BODY_MAX = 2000;
 
-async function userIdByPhone(db: Database, phone: string | undefined): Promise<number> {
+/** The id of the user with that phone; refused when the phone is malformed or unknown. */
+export async function userIdByPhone(db: Database, phone: string | undefined): Promise<number> {
   if (phone === undefined || !/^1\d{10}$/.test(phone)) throw new Refusal('--phone must be an 11-digit mobile number');
   const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
   if (!user) throw new Refusal(`no user has the phone ${phone}`);
@@ -37,7 +38,7 @@ function text(value: string | undefined, flag: string, max: number): string {
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 // Identity numbers stay masked here too: a reviewer compares the name and the masked number with the photos.
-const service = (settings: Settings, db: Database) => createIdentityService({ db, cipher: createFieldCipher(settings.dataKey), clock: systemClock });
+const service = (settings: Settings, db: Database) => createIdentityService({ db, cipher: createFieldCipher(settings.dataKey), clock: systemClock, timeZone: settings.timeZone });
 
 export const identityCommands: Record<string, Command> = {
   async 'realname-list'(args, { settings, db }) {

@@ -5,6 +5,7 @@ import type { FieldCipher } from '../../crypto.js';
 import type { DB } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
+import { rewardInviter } from '../profit/earnings.js';
 import type { ImageKind } from './file-store.js';
 import { IDCARD_PURPOSE, isValidRealName, maskIdNumber, normaliseIdNumber } from './idcard.js';
 import {
@@ -66,9 +67,11 @@ export interface IdentityServiceDeps {
   db: Kysely<DB>;
   cipher: FieldCipher;
   clock: Clock;
+  /** The service's time zone: "today" of a date of birth. */
+  timeZone: string;
 }
 
-export function createIdentityService({ db, cipher, clock }: IdentityServiceDeps) {
+export function createIdentityService({ db, cipher, clock, timeZone }: IdentityServiceDeps) {
   async function uploadsInWindow(trx: Kysely<DB>, userId: number): Promise<number> {
     return countUploadsAfter(trx, userId, clock.now() - UPLOAD_RATE.windowMs);
   }
@@ -119,7 +122,7 @@ export function createIdentityService({ db, cipher, clock }: IdentityServiceDeps
     /** Checks a submission in the app's order (name, number, photos, state) and puts it under review. */
     async putReal(userId: number, input: SubmissionInput): Promise<void> {
       if (!isValidRealName(input.name)) throw new Refusal(IDENTITY_MESSAGES.badName);
-      const number = normaliseIdNumber(input.idcard, clock.now());
+      const number = normaliseIdNumber(input.idcard, clock.now(), timeZone);
       if (number === null) throw new Refusal(IDENTITY_MESSAGES.badNumber);
 
       const photos = [input.idcard_src, input.idcard_srcb];
@@ -164,6 +167,7 @@ export function createIdentityService({ db, cipher, clock }: IdentityServiceDeps
           throw new Refusal('该用户没有待审核的实名信息');
         }
         await insertMessage(trx, { user_id: userId, title: IDENTITY_MESSAGES.approvedTitle, body: IDENTITY_MESSAGES.approvedBody, created_at: clock.now() });
+        await rewardInviter(trx, userId, clock.now());
       });
     },
 
