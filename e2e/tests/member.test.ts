@@ -52,6 +52,14 @@ test.describe('member services', () => {
     }
   });
 
+  test('the wallet tab shows the withdrawable balance with two decimals and leads to the withdrawal', async ({ page, session }) => {
+    await runCli(process.env[dataDirVariable] ?? '', ['balance-adjust', '--phone', session?.phone ?? '', '--amount=12.5', '--reason', '钱包测试']);
+    await page.goto('/#/friends');
+    await expect(page.locator('.wallet-panel__money')).toHaveText('¥12.50');
+    await page.getByText('余额提现').tap();
+    await expect.poll(() => appRoute(page).path).toBe('/my/wallet/withdrawal');
+  });
+
   test('ordering two of a goods record from the store takes them from its stock', async ({ page }) => {
     await page.goto('/#/my/wallet');
     await page.locator('.wallet-panel__entry', { hasText: '在线商城' }).tap();
