@@ -49,7 +49,7 @@ describe('offer lists', () => {
 
 describe('guide and article', () => {
   it('lists the guide of category 1 as link rows that open the article', async () => {
-    app = await startApp('/collectMoney', { token: 'tok' });
+    app = await startApp('/collectMoney', { token: 'tok', hold: ['/api/Article/article_detail'] });
     app.answer('/api/Article/article_list', { code: 1, msg: '', result: { list: [{ id: 7, title: '如何实名认证' }, { id: 9, title: '如何提现' }] } });
     await app.open('/my/wallet/guide');
     await eventually(() => expect(app!.host.querySelectorAll('.guide__row')).toHaveLength(2));
@@ -100,7 +100,7 @@ describe('partner page', () => {
     ['the back control', (a: TestApp) => a.host.querySelector<HTMLElement>('.van-nav-bar__left')!.click()],
     ['any other navigation', (a: TestApp) => void a.router.push('/my')],
   ])('opens "webviewMy" below the header with a progress bar and closes it when left by %s', async (_how, leave) => {
-    app = await startApp('/my/wallet/cardCenter', { token: 'tok' });
+    app = await startApp('/my/wallet/cardCenter', { token: 'tok', hold: ['/api/cardapply/card_apply_list'] });
     await app.open('/my/cardThird?link=' + encodeURIComponent('https://partner.example/apply?a=1&b=2') + '&title=' + encodeURIComponent('信用卡A'));
     await eventually(() => expect(open(app!)).toHaveLength(1));
     expect(app.host.querySelector('.van-nav-bar__title')?.textContent).toBe('信用卡A');

@@ -16,7 +16,8 @@ const goods = [
 ];
 
 async function openStore(answer: unknown = { code: 1, msg: '', result: goods }): Promise<TestApp> {
-  const a = await startApp('/my/wallet', { token: 'tok' });
+  // The wallet below the store asks for the balance, which these tests do not follow.
+  const a = await startApp('/my/wallet', { token: 'tok', hold: ['/api/Myprofit/my_profit'] });
   a.answer('api/store/goods', answer as never);
   await a.open('/my/wallet/shopCar');
   await eventually(() => expect(a.sent.some((r) => r.path === '/api/store/goods')).toBe(true));

@@ -7,6 +7,8 @@ afterEach(() => {
   app = undefined;
 });
 
+/** The screens the wallet leads to load lists these tests do not follow. */
+const followed = ['/api/apply/apply_list', '/api/cardapply/card_apply_list', '/api/Article/article_list', 'api/store/goods'];
 const money = (a: TestApp) => a.host.querySelector('.wallet-panel__money')?.textContent;
 const profitRequests = (a: TestApp) => a.sent.filter((r) => r.path === '/api/Myprofit/my_profit');
 
@@ -36,7 +38,7 @@ describe('wallet tab and wallet page', () => {
   });
 
   it('the kept tab shows the balance loaded then; after an inner screen it asks again', async () => {
-    app = await startApp('/collectMoney', { token: 'tok' });
+    app = await startApp('/collectMoney', { token: 'tok', hold: followed });
     app.answer('/api/Myprofit/my_profit', { code: 1, msg: '', result: { my_money: 5 } }, { code: 1, msg: '', result: { my_money: 7 } });
     await app.open('/friends');
     await eventually(() => expect(money(app!)).toBe('¥5.00'));
@@ -64,7 +66,7 @@ describe('wallet tab and wallet page', () => {
   });
 
   it('the grid holds the four entries in two columns, in order, each opening its screen', async () => {
-    app = await startApp('/collectMoney', { token: 'tok' });
+    app = await startApp('/collectMoney', { token: 'tok', hold: [...followed, '/api/Myprofit/my_profit'] });
     await app.open('/my/wallet');
     const grid = await eventually(() => {
       const found = app!.host.querySelector('.wallet-panel__grid');
