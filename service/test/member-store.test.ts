@@ -196,17 +196,17 @@ describe('store admin commands', async () => {
   test('restocks a goods record and lists the orders with their goods', async () => {
     const { token } = await svc.login('13912340017');
     const first = seedGoods[0]!;
-    const restock = await admin(['goods-restock', '--code', first.code, '--add', '5']);
+    const restock = await admin(['goods-restock', '--code', first.code, '--add', '5', '--json']);
     expect(restock.code, restock.err).toBe(0);
     expect(JSON.parse(restock.out)).toEqual({ code: first.code, stock: first.stock + 5 });
     const id = (await goodsList(svc, token)).find((g) => g.goods_name === first.name)!.id;
     expect((await svc.call(orderGoods, [{ id, chosenNum: 2 }], token)).json().code).toBe(1);
 
-    const listed = await admin(['store-orders', '--phone', '13912340017']);
+    const listed = await admin(['store-orders', '--phone', '13912340017', '--json']);
     expect(listed.code, listed.err).toBe(0);
     const price = (first.priceFen / 100).toFixed(2);
     expect(JSON.parse(listed.out)).toMatchObject([{ phone: '13912340017', total: (first.priceFen * 2 / 100).toFixed(2), items: [{ goodsId: id, name: first.name, price, quantity: 2 }] }]);
-    expect(JSON.parse((await admin(['goods-list'])).out)).toContainEqual(expect.objectContaining({ code: first.code, stock: first.stock + 3 }));
+    expect(JSON.parse((await admin(['goods-list', '--json'])).out)).toContainEqual(expect.objectContaining({ code: first.code, stock: first.stock + 3 }));
   });
 
   test.each([
