@@ -3,6 +3,7 @@ import { isPhoneNumber } from '@velmora/contract';
 import type { Command } from './command.js';
 import { createFieldCipher } from './crypto.js';
 import { createDatabase, type Database } from './db/database.js';
+import { DataKeyMismatchError, verifyDataKey } from './db/key-check.js';
 import { migrateToLatest } from './db/migrate.js';
 import { Refusal } from './errors.js';
 import { findUserByPhone, insertUser } from './modules/account/repo.js';
@@ -116,7 +117,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   try {
     return await dispatch(argv, io);
   } catch (error) {
-    if (error instanceof SettingsError || error instanceof UsageError || error instanceof Refusal) {
+    if (error instanceof SettingsError || error instanceof UsageError || error instanceof Refusal || error instanceof DataKeyMismatchError) {
       io.err(`${error.message}\n`);
     } else if (error instanceof Error && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS')) {
       io.err(`${error.message}\n\n${HELP}\n`);
@@ -147,6 +148,7 @@ async function dispatch(argv: string[], io: AdminIo): Promise<number> {
   const db = await createDatabase(settings.database);
   try {
     await migrateToLatest(db);
+    await verifyDataKey(db, settings.dataKey);
     const output = await command(args, { settings, db });
     io.out(`${JSON.stringify(output)}\n`);
     return 0;

@@ -151,6 +151,7 @@ export interface DB {
   ledger_postings: LedgerPostingsTable;
   settlement_steps: SettlementStepsTable;
   simulated_gateway_refs: SimulatedGatewayRefsTable;
+  instance_settings: InstanceSettingsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -301,5 +302,12 @@ export interface SimulatedGatewayRefsTable {
   result_id: Generated<string>;
   message: Generated<string>;
   amount_fen: number;
+  created_at: number;
+}
+
+/** Values every instance on the database must agree on (the data key's check value). */
+export interface InstanceSettingsTable {
+  name: string;
+  value: string;
   created_at: number;
 }
