@@ -1,13 +1,16 @@
 import { sql, type Kysely } from 'kysely';
 import { isPostgres } from './database.js';
-import type { DB } from './schema.js';
 
 /**
- * Takes a lock on a named thing (a phone's login attempts, say) for the rest of the transaction, so a
- * count-then-insert limit sees every earlier attempt. On PostgreSQL an advisory transaction lock keyed
- * by the name's hash; on SQLite every write transaction already begins IMMEDIATE (one writer at a
- * time, across processes too), so there is nothing more to take.
+ * Takes transaction-scoped locks named by text, so that a count and the write it allows happen as one
+ * step under concurrency. PostgreSQL: advisory locks, taken in sorted order so two transactions never
+ * wait on each other in a circle. SQLite has one writer at a time, and every transaction there begins
+ * IMMEDIATE (see database.ts): it holds the write lock before anything is counted.
  */
-export async function lockNamed(trx: Kysely<DB>, name: string): Promise<void> {
-  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx);
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function lockNames(trx: Kysely<any>, names: readonly string[]): Promise<void> {
+  if (!isPostgres(trx)) return;
+  for (const name of [...new Set(names)].sort()) {
+    await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx);
+  }
 }

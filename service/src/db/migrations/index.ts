@@ -9,6 +9,8 @@ import * as cardListIndexes from './2026-12-23-07-card-list-indexes.js';
 import * as ledgerBeyondOrders from './2026-12-24-00-ledger-beyond-orders.js';
 import * as gatewayReferencesAndLeases from './2026-12-24-13-01-gateway-references-and-leases.js';
 import * as instanceSettings from './2026-12-24-13-02-instance-settings.js';
+import * as smsCodePurposes from './2026-12-24-14-01-sms-code-purposes.js';
+import * as profitAndWithdrawals from './2026-12-24-16-profit-and-withdrawals.js';
 
 /**
  * Every migration, by its date-prefixed name (the Migrator runs them in name order). Listed in code
@@ -25,4 +27,6 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-00-ledger-beyond-orders': ledgerBeyondOrders,
   '2026-12-24-13-01-gateway-references-and-leases': gatewayReferencesAndLeases,
   '2026-12-24-13-02-instance-settings': instanceSettings,
+  '2026-12-24-14-01-sms-code-purposes': smsCodePurposes,
+  '2026-12-24-16-profit-and-withdrawals': profitAndWithdrawals,
 };

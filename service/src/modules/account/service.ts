@@ -4,7 +4,7 @@ import type { Static } from 'typebox';
 import { isUniqueViolation } from '../../db/errors.js';
 import type { DB, User } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
-import { lockNamed } from '../../db/locks.js';
+import { lockNames } from '../../db/locks.js';
 import type { Clock } from '../../ports/clock.js';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, hashPassword, passwordLength, verifyPassword } from './passwords.js';
 import { isValidPhone } from './phone.js';
@@ -90,7 +90,7 @@ export function createAccountService({ db, clock, sessions, codes }: AccountServ
 
   async function loginByCode(phone: string, code: string) {
     if (code === '') throw new Refusal(M.codeMissing);
-    await codes.consume(phone, code);
+    await codes.consumeLogin(phone, code);
     return startSession(await userForCodeLogin(phone));
   }
 
@@ -102,7 +102,7 @@ export function createAccountService({ db, clock, sessions, codes }: AccountServ
     // parallel guesses counts in full instead of all passing the limit before any of them has failed.
     await db.transaction().execute(async (trx) => {
       // Locked first: parallel guesses then count one another, on PostgreSQL as on SQLite.
-      await lockNamed(trx, `password-login:${phone}`);
+      await lockNames(trx, [`password-login:${phone}`]);
       if ((await countLoginFailuresSince(trx, phone, windowStart)) >= PASSWORD_LOGIN_RULES.maxFailures) throw new Refusal(M.tooManyLogins);
       await pruneLoginFailures(trx, windowStart);
       await insertLoginFailure(trx, phone, now);
@@ -118,7 +118,7 @@ export function createAccountService({ db, clock, sessions, codes }: AccountServ
   return {
     async sendSms(phone: string, clientIp: string): Promise<void> {
       checkPhone(phone);
-      await codes.issue(phone, clientIp);
+      await codes.issueLogin(phone, clientIp);
     },
 
     async login({ phone, smsCode, pwd }: LoginRequest): Promise<Static<typeof UserRecord>> {
@@ -141,7 +141,7 @@ export function createAccountService({ db, clock, sessions, codes }: AccountServ
       if (length < MIN_PASSWORD_LENGTH || length > MAX_PASSWORD_LENGTH) throw new Refusal(M.pwdLength);
       if (input.smsCode === '') throw new Refusal(M.codeMissing);
       // The code is checked before the user is looked up, so "not registered" is told only to the phone's holder.
-      await codes.consume(input.phone, input.smsCode);
+      await codes.consumeLogin(input.phone, input.smsCode);
       const user = await findUserByPhone(db, input.phone);
       if (!user) throw new Refusal(M.notRegistered);
       const pwdHash = await hashPassword(input.login_pwd);
