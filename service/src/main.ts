@@ -4,6 +4,7 @@ import { createDatabase } from './db/database.js';
 import { DataKeyMismatchError, verifyDataKey } from './db/key-check.js';
 import { migrateToLatest } from './db/migrate.js';
 import { systemClock } from './ports/clock.js';
+import { simulatedGatewayFor } from './ports/payment-gateway.js';
 import { seedDemoData } from './seed.js';
 import { buildServer } from './server.js';
 import { SettingsError, loadSettings, type Settings } from './settings.js';
@@ -36,7 +37,15 @@ async function main(): Promise<void> {
     await db.destroy();
     process.exit(1);
   }
-  if (!settings.production) await seedDemoData(db, createFieldCipher(settings.dataKey), systemClock, settings.demoPassword);
+  if (!settings.production) {
+    await seedDemoData(db, {
+      cipher: createFieldCipher(settings.dataKey),
+      clock: systemClock,
+      gateway: simulatedGatewayFor(settings.dataKey, db),
+      timeZone: settings.timeZone,
+      password: settings.demoPassword,
+    });
+  }
 
   const app = await buildServer(settings, { db });
   app.addHook('onClose', async () => db.destroy());

@@ -26,7 +26,8 @@ const behindProxy = await build({ settings: { publicUrl: 'https://app.velmora.te
 async function admin(service: TestService, args: string[]) {
   let out = '';
   let err = '';
-  const code = await runAdmin(args, { env: service.adminEnv, out: (t) => void (out += t), err: (t) => void (err += t) });
+  // Read as JSON: the answers for people are tables.
+  const code = await runAdmin([...args, '--json'], { env: service.adminEnv, out: (t) => void (out += t), err: (t) => void (err += t) });
   return { code, out, err };
 }
 
