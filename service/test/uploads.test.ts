@@ -146,7 +146,7 @@ describe('the file system sees only names the service made', () => {
       expect(existsSync(path.join(svc.settings.uploadDir, answer.result))).toBe(true);
       expect(readdirSync(parent).sort()).toEqual(parentBefore);
       expect(existsSync('/tmp/absolute.jpg')).toBe(false);
-      expect(uploadFolder().every((name) => NAME.test(name))).toBe(true);
+      expect(uploadFolder().filter((name) => !NAME.test(name))).toEqual([]);
     },
   );
 });

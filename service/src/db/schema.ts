@@ -57,6 +57,11 @@ export interface SettlementCardsTable extends CardColumns {
 }
 
 export interface CreditCardsTable extends CardColumns {
+  /**
+   * The phone given with the security code when the card was enrolled at the processor (the issuer's
+   * record): payment codes go here, whatever `phone` is edited to. Empty on cards never enrolled.
+   */
+  enrolled_phone: Generated<string>;
   /** Day of the month, or null when not given. */
   bill_day: number | null;
   repay_day: number | null;
@@ -163,6 +168,7 @@ export interface DB {
   ledger_postings: LedgerPostingsTable;
   settlement_steps: SettlementStepsTable;
   simulated_gateway_refs: SimulatedGatewayRefsTable;
+  instance_settings: InstanceSettingsTable;
   profit_entries: ProfitEntriesTable;
   withdrawals: WithdrawalsTable;
   balance_adjustments: BalanceAdjustmentsTable;
@@ -328,6 +334,12 @@ export interface SimulatedGatewayRefsTable {
   created_at: number;
 }
 
+/** Values every instance on the database must agree on (the data key's check value). */
+export interface InstanceSettingsTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
 export type ProfitKind = 'share' | 'reward' | 'reversal';
 
 /** One line of what a user earned; its ledger posting moves the same amount into his `user_balance`. */
