@@ -10,3 +10,8 @@ export function localDateTime(seconds: number): string {
 export function today(now: Date = new Date()): string {
   return dayjs(now).format('YYYY-MM-DD');
 }
+
+/** Unix seconds as local "YYYY-MM-DD HH-mm-ss": the plan movements' form, time parts joined by hyphens too. */
+export function movementTime(seconds: number): string {
+  return dayjs.unix(seconds).format('YYYY-MM-DD HH-mm-ss');
+}
