@@ -3,7 +3,9 @@ import * as cards from './cards.js';
 import * as channels from './channels.js';
 import * as config from './config.js';
 import * as identity from './identity.js';
+import * as levels from './levels.js';
 import * as payments from './payments.js';
+import * as promotion from './promotion.js';
 import type { Operation } from './operation.js';
 
 export * from './envelope.js';
@@ -25,6 +27,8 @@ export {
   MEMBERSHIPS,
 } from './payments.js';
 export { RealNameStatus, MessageItem, UPLOAD_STORED, type UploadAnswer } from './identity.js';
+export { INVITE_PAGE, InviteCode, InviteeRow, InviteCounts, InviteLists, RegisteredInvitee, VerifiedInvitee } from './promotion.js';
+export { LEVEL_NAMES, LEVELS, RateTable, CreditScore, CreditChange } from './levels.js';
 
 /** Every declared operation. Each business area adds its file's operations here. */
 export const operations = [
@@ -52,6 +56,14 @@ export const operations = [
   payments.getPayBlock,
   payments.getMoneyList,
   payments.getMoneyDetail,
+  promotion.myInviteCode,
+  promotion.helpRegister,
+  promotion.myInviteList,
+  promotion.myInviteInfo,
+  promotion.getInviteUser,
+  promotion.informRz,
+  levels.userFeilv,
+  levels.getCredit,
 ] as const satisfies readonly Operation[];
 
 export type AnyOperation = (typeof operations)[number];

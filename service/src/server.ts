@@ -30,7 +30,12 @@ import { paymentsRoutes } from './modules/payments/routes.js';
 import { createBills } from './modules/payments/bills.js';
 import { createOrderService } from './modules/payments/orders.js';
 import { createPaymentService } from './modules/payments/service.js';
+import { invitePage } from './pages/invite-page.js';
 import { paymentPages } from './pages/payment-pages.js';
+import { levelsRoutes } from './modules/levels/routes.js';
+import { createLevelService } from './modules/levels/service.js';
+import { promotionRoutes } from './modules/promotion/routes.js';
+import { createPromotionService } from './modules/promotion/service.js';
 import { systemClock, type Clock } from './ports/clock.js';
 import { createSimulatedGateway, type PaymentGateway } from './ports/payment-gateway.js';
 import { createDevSmsSender, type SmsSender } from './ports/sms.js';
@@ -120,5 +125,16 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   app.addHook('onClose', async () => clearInterval(sweep));
   const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log: app.log });
   await app.register(accountRoutes, { account: createAccountService({ db, clock, sessions, codes }) });
+  const promotion = createPromotionService({
+    db,
+    clock,
+    timeZone: settings.timeZone,
+    // An invited friend proves his phone with the login code, as he would when logging in.
+    codes: { send: (phone, clientIp) => codes.issue(phone, clientIp), check: (phone, code) => codes.consume(phone, code) },
+    files: createFileStore(settings.uploadDir),
+  });
+  await app.register(promotionRoutes, { promotion, baseAddress: (protocol, host) => config.baseAddress(protocol, host) });
+  await app.register(invitePage, { promotion });
+  await app.register(levelsRoutes, { levels: createLevelService({ db, clock }) });
   return app;
 }
