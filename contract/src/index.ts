@@ -6,11 +6,13 @@ import * as identity from './identity.js';
 import * as levels from './levels.js';
 import * as payments from './payments.js';
 import * as promotion from './promotion.js';
+import * as profit from './profit.js';
 import type { Operation } from './operation.js';
 
 export * from './envelope.js';
 export * from './operation.js';
 export * from './common.js';
+export * from './values.js';
 export { SettlementCard, CreditCardRecord, BankInfo, RegionItem } from './cards.js';
 export { UserRecord } from './account.js';
 export { AppConfig } from './config.js';
@@ -21,14 +23,11 @@ export {
   BillSummary,
   BillDetail,
   SettlementStep,
-  PAY_MONEY_PAGE,
-  PARTNER_PAY_PAGE,
-  PAY_RETURN_PAGE,
-  MEMBERSHIPS,
 } from './payments.js';
-export { RealNameStatus, MessageItem, UPLOAD_STORED, type UploadAnswer } from './identity.js';
-export { INVITE_PAGE, InviteCode, InviteeRow, InviteCounts, InviteLists, RegisteredInvitee, VerifiedInvitee } from './promotion.js';
-export { LEVEL_NAMES, LEVELS, RateTable, CreditScore, CreditChange } from './levels.js';
+export { ProfitEntry, ProfitSummary, ProfitDetail, WithdrawInfo } from './profit.js';
+export { RealNameStatus, MessageItem, type UploadAnswer } from './identity.js';
+export { InviteCode, InviteeRow, InviteCounts, InviteLists, RegisteredInvitee, VerifiedInvitee } from './promotion.js';
+export { RateTable, CreditScore, CreditChange } from './levels.js';
 
 /** Every declared operation. Each business area adds its file's operations here. */
 export const operations = [
@@ -64,6 +63,10 @@ export const operations = [
   promotion.informRz,
   levels.userFeilv,
   levels.getCredit,
+  profit.myProfit,
+  profit.profitDetail,
+  profit.withdraw,
+  profit.doWithdraw,
 ] as const satisfies readonly Operation[];
 
 export type AnyOperation = (typeof operations)[number];

@@ -1,10 +1,6 @@
 import { Type } from 'typebox';
 import { defineOperation } from './operation.js';
 
-/** Member levels by number; the rate table's heading row and the invitee list use these names. */
-export const LEVEL_NAMES: Readonly<Record<number, string>> = { 1: '会员', 2: '高级会员', 3: '合伙人', 4: '金级' };
-export const LEVELS = [1, 2, 3, 4] as const;
-
 export const RateTable = Type.Object({
   /** The caller's member level, a JSON number (the app matches the level text exactly). */
   level: Type.Integer(),

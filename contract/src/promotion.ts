@@ -2,9 +2,6 @@ import { Type } from 'typebox';
 import { Id } from './common.js';
 import { defineOperation } from './operation.js';
 
-/** The invitation page a shared link opens; its query carries the inviter's phone as `invite_code`. */
-export const INVITE_PAGE = 'api/my_invite/show_register';
-
 /** The caller's invitation QR picture and his name. */
 export const InviteCode = Type.Object({
   /** Path of the QR picture below the service's base URL ("uploads/<name>.png"). */

@@ -28,8 +28,12 @@ import { createConfigService, updateDirOf } from './modules/config/service.js';
 import { CHANNELS_FILE, syncChannels } from './modules/payments/catalog.js';
 import { paymentsRoutes } from './modules/payments/routes.js';
 import { createBills } from './modules/payments/bills.js';
-import { createOrderService } from './modules/payments/orders.js';
+import { createOrderService, SWEEP_MS } from './modules/payments/orders.js';
 import { createPaymentService } from './modules/payments/service.js';
+import { createEarnings } from './modules/profit/earnings.js';
+import { profitRoutes } from './modules/profit/routes.js';
+import { PAYOUT_LEASE_MS, createProfitService } from './modules/profit/service.js';
+import { loadShareTable } from './modules/profit/shares.js';
 import { invitePage } from './pages/invite-page.js';
 import { paymentPages } from './pages/payment-pages.js';
 import { levelsRoutes } from './modules/levels/routes.js';
@@ -53,6 +57,8 @@ export interface ServerDeps {
   smsSender?: SmsSender;
   /** Enrols cards; by default the local simulated gateway (no card processor is connected yet). */
   paymentGateway?: PaymentGateway;
+  /** Run the periodic sweep of payment orders whose lease ran out (tests drive it themselves). */
+  paymentSweep?: boolean;
 }
 
 /**
@@ -99,7 +105,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
 
   const identity = createIdentityService({ db, cipher, clock });
   // The simulated gateway's token key is derived from DATA_KEY, so tokens differ between installations.
-  const gateway = deps.paymentGateway ?? createSimulatedGateway(createHmac('sha256', settings.dataKey).update('simulated-gateway-token').digest());
+  const gateway = deps.paymentGateway ?? createSimulatedGateway({ key: createHmac('sha256', settings.dataKey).update('simulated-gateway-token').digest(), db, clock });
   const banks = loadBanks();
   const cards = createCardService({ db, cipher, clock, banks, gateway, holders: cardHolders(db, identity) });
   await app.register(cardsRoutes, { cards, banks });
@@ -115,22 +121,34 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     payments: createPaymentService({ db, settlementCards: (userId) => cards.seeBank(userId) }),
     bills: createBills({ db, clock, timeZone: settings.timeZone }),
   });
-  const orders = createOrderService({ db, cipher, clock, gateway, sender: smsSender, dataKey: settings.dataKey, timeZone: settings.timeZone, log: app.log });
-  await app.register(paymentPages, { orders, sessions });
-  // Orders cut off between their charge and their settlement (a crash, a lost connection) are driven on.
-  const sweep = setInterval(() => {
-    orders.driveStale().catch((error: unknown) => app.log.error({ err: error }, 'payment sweep failed'));
-  }, 60_000);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
   const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log: app.log });
+  const earnings = createEarnings({ shares: loadShareTable(), processorCostBp: settings.profit.processorCostBp });
+  const orders = createOrderService({ db, cipher, clock, gateway, codes, dataKey: settings.dataKey, timeZone: settings.timeZone, log: app.log, earnings });
+  await app.register(paymentPages, { orders, sessions });
+  // Orders whose lease ran out (a crashed instance, a lost answer of the processor) are driven on.
+  if (deps.paymentSweep !== false) {
+    const sweep = setInterval(() => {
+      orders.driveStale().catch((error: unknown) => app.log.error({ err: error }, 'payment sweep failed'));
+    }, SWEEP_MS);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
+  }
+  const profit = createProfitService({ db, cipher, clock, gateway, timeZone: settings.timeZone, settings: settings.profit, log: app.log });
+  await app.register(profitRoutes, { profit });
+  // Payouts left pending (no answer from the processor, a crash) are asked again under their reference.
+  if (deps.paymentSweep !== false) {
+    const payoutSweep = setInterval(() => {
+      profit.driveStale().catch((error: unknown) => app.log.error({ err: error }, 'payout sweep failed'));
+    }, PAYOUT_LEASE_MS / 2);
+    payoutSweep.unref();
+    app.addHook('onClose', async () => clearInterval(payoutSweep));
+  }
   await app.register(accountRoutes, { account: createAccountService({ db, clock, sessions, codes }) });
   const promotion = createPromotionService({
     db,
     clock,
     timeZone: settings.timeZone,
-    // An invited friend proves his phone with the login code, as he would when logging in.
-    codes: { send: (phone, clientIp) => codes.issue(phone, clientIp), check: (phone, code) => codes.consume(phone, code) },
+    codes,
     files: createFileStore(settings.uploadDir),
   });
   await app.register(promotionRoutes, { promotion, baseAddress: (protocol, host) => config.baseAddress(protocol, host) });

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { newPhone } from './account-support.js';
+import { lastCode, newPhone } from './account-support.js';
 import { build } from './helper.js';
 import { addSettlementCard, approveRealName, codeFor, member, promoOps as ops, type Member } from './promotion-support.js';
 
@@ -46,6 +46,20 @@ describe('help_register', () => {
     const body = { phone: friend, smsCode, invite_code: me.phone, ...change };
     expect((await register(me, body)).json()).toEqual({ code: 0, msg, result: null });
     expect(await recommenderOf(body.phone)).toBeUndefined();
+  });
+
+  test('takes the login code only: a code the invitation page sent does not register', async () => {
+    const me = await member(svc);
+    const friend = newPhone();
+    await svc.app.inject({
+      method: 'POST',
+      url: '/api/my_invite/show_register',
+      payload: new URLSearchParams({ action: 'send', phone: friend }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    const smsCode = await lastCode(svc, friend);
+    expect((await register(me, { phone: friend, smsCode, invite_code: me.phone })).json()).toEqual({ code: 0, msg: '验证码已失效，请重新获取', result: null });
+    expect(await recommenderOf(friend)).toBeUndefined();
   });
 
   test("trusts the session: another user's phone as invitation code cannot make him the recommender", async () => {
@@ -106,16 +120,29 @@ describe('the invitation page', () => {
     expect(await recommenderOf(friend)).toBe(linked ? inviter.userId : null);
   });
 
+  /** The code the page itself has sent to the phone. */
+  const pageCode = async (phone: string) => {
+    expect((await form({ action: 'send', phone, invite_code: '' })).body).toContain('验证码已发送');
+    return lastCode(svc, phone);
+  };
+
   test.each([
-    ['a wrong code', async () => ({ phone: newPhone(), code: '0000x' }), '验证码错误'],
+    ['a wrong code', async () => {
+      const phone = newPhone();
+      await pageCode(phone);
+      return { phone, code: '0000x' };
+    }, '验证码错误'],
     ['an existing account', async () => {
       const existing = await member(svc);
-      return { phone: existing.phone, code: await codeFor(svc, existing.phone) };
+      return { phone: existing.phone, code: await pageCode(existing.phone) };
     }, '该手机号已注册，请直接登录'],
+    ['a login code, which the page does not take', async () => {
+      const phone = newPhone();
+      return { phone, code: await codeFor(svc, phone) };
+    }, '验证码已失效，请重新获取'],
     ['a malformed phone', async () => ({ phone: '1234', code: '1234' }), '手机号格式不对'],
   ])('tells the friend about %s on the page', async (_name, setUp, msg) => {
     const { phone, code } = await setUp();
-    if (msg === '验证码错误') await codeFor(svc, phone);
     const before = await svc.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
     const answer = await form({ action: 'register', phone, sms_code: code, invite_code: '' });
     expect(answer.statusCode).toBe(200);

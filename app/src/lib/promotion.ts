@@ -1,5 +1,6 @@
 // The rules the promotion screens apply to what the service sends: flags that may come as numbers or as
 // digit texts, the state texts of the invitee lists, and the member-level texts.
+import { LEVEL_NAMES, LEVELS } from '@velmora/contract/values';
 
 /**
  * `value == n` as a loose comparison would have it for the values a service sends: the digit text "0"
@@ -55,12 +56,7 @@ export function verifiedStateText(row: object): string {
 }
 
 /** Member levels in the order of the level strip. */
-export const MEMBER_LEVELS: readonly { level: number; name: string }[] = [
-  { level: 4, name: '金级' },
-  { level: 3, name: '合伙人' },
-  { level: 2, name: '高级会员' },
-  { level: 1, name: '会员' },
-];
+export const MEMBER_LEVELS: readonly { level: number; name: string }[] = [...LEVELS].reverse().map((level) => ({ level, name: LEVEL_NAMES[level] ?? '' }));
 
 /** The heading of the rate screen, by exact match of the level: anything but the numbers 1 to 3 is gold. */
 export function levelText(level: unknown): string {

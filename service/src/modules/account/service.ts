@@ -1,4 +1,4 @@
-import type { UserRecord } from '@velmora/contract';
+import { SHARED_TEXTS, type UserRecord } from '@velmora/contract';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Static } from 'typebox';
 import { isUniqueViolation } from '../../db/errors.js';
@@ -28,8 +28,8 @@ import type { SmsCodes } from './sms-codes.js';
 export const PASSWORD_LOGIN_RULES = { maxFailures: 10, windowMs: 15 * 60 * 1000 } as const;
 
 export const ACCOUNT_MESSAGES = {
-  phoneMissing: '手机号未填',
-  phoneFormat: '手机号格式不对',
+  phoneMissing: SHARED_TEXTS.phoneMissing,
+  phoneFormat: SHARED_TEXTS.phoneFormat,
   codeMissing: '验证码未填',
   pwdMissing: '登录密码未填',
   oneWay: '请使用验证码或密码其中一种方式登录',
@@ -89,7 +89,7 @@ export function createAccountService({ db, clock, sessions, codes }: AccountServ
 
   async function loginByCode(phone: string, code: string) {
     if (code === '') throw new Refusal(M.codeMissing);
-    await codes.consume(phone, code);
+    await codes.consumeLogin(phone, code);
     return startSession(await userForCodeLogin(phone));
   }
 
@@ -115,7 +115,7 @@ export function createAccountService({ db, clock, sessions, codes }: AccountServ
   return {
     async sendSms(phone: string, clientIp: string): Promise<void> {
       checkPhone(phone);
-      await codes.issue(phone, clientIp);
+      await codes.issueLogin(phone, clientIp);
     },
 
     async login({ phone, smsCode, pwd }: LoginRequest): Promise<Static<typeof UserRecord>> {
@@ -138,7 +138,7 @@ export function createAccountService({ db, clock, sessions, codes }: AccountServ
       if (length < MIN_PASSWORD_LENGTH || length > MAX_PASSWORD_LENGTH) throw new Refusal(M.pwdLength);
       if (input.smsCode === '') throw new Refusal(M.codeMissing);
       // The code is checked before the user is looked up, so "not registered" is told only to the phone's holder.
-      await codes.consume(input.phone, input.smsCode);
+      await codes.consumeLogin(input.phone, input.smsCode);
       const user = await findUserByPhone(db, input.phone);
       if (!user) throw new Refusal(M.notRegistered);
       const pwdHash = await hashPassword(input.login_pwd);

@@ -10,21 +10,11 @@ import type { Clock } from '../../ports/clock.js';
 import { findUserById, findUserByPhone, insertUser } from '../account/repo.js';
 import { isValidPhone } from '../account/phone.js';
 import { ACCOUNT_MESSAGES } from '../account/service.js';
+import type { SmsCodes } from '../account/sms-codes.js';
 import { IMAGE_KINDS, type FileStore } from '../identity/file-store.js';
 import { insertMessage } from '../identity/repo.js';
 import { formatDateTime, localDay } from '../payments/local-time.js';
 import { countInvitees, findOwnInvitee, findQrcode, insertReminderOnce, listInvitees, storeQrcode } from './repo.js';
-
-/**
- * The SMS codes an invitation needs: the friend's phone gets the same login code as for logging in, so
- * whoever registers a phone holds it. A seam of our own over the account area's code functions.
- */
-export interface InvitationCodes {
-  /** Sends a code to a phone whose number has been checked; refuses by the code rules (pacing, caps). */
-  send(phone: string, clientIp: string): Promise<void>;
-  /** Uses the phone's code, or refuses with the reason. */
-  check(phone: string, code: string): Promise<void>;
-}
 
 export const PROMOTION_MESSAGES = {
   registered: '该手机号已注册，请直接登录',
@@ -46,7 +36,11 @@ export interface PromotionServiceDeps {
   db: Kysely<DB>;
   clock: Clock;
   timeZone: string;
-  codes: InvitationCodes;
+  /**
+   * The invitation page sends codes of its own (good only for registering there); help-register takes the
+   * login code that the app requests for the friend's phone.
+   */
+  codes: Pick<SmsCodes, 'issue' | 'consume' | 'consumeLogin'>;
   files: FileStore;
 }
 
@@ -69,10 +63,16 @@ export function createPromotionService({ db, clock, timeZone, codes, files }: Pr
    * Creates the account of a phone proven by its code, with the recommender (or none). The code is
    * checked before anything is looked up, so whether a phone is registered is told only to its holder.
    */
-  async function register(phone: string, smsCode: string, recommenderId: number | null, registeredMsg: string): Promise<void> {
+  async function register(
+    phone: string,
+    smsCode: string,
+    recommenderId: number | null,
+    registeredMsg: string,
+    checkCode: (phone: string, code: string) => Promise<unknown>,
+  ): Promise<void> {
     checkPhone(phone);
     if (smsCode === '') throw new Refusal(ACCOUNT_MESSAGES.codeMissing);
-    await codes.check(phone, smsCode);
+    await checkCode(phone, smsCode);
     if (await findUserByPhone(db, phone)) throw new Refusal(registeredMsg);
     try {
       await insertUser(db, { phone, recommender_id: recommenderId, created_at: clock.now() });
@@ -95,13 +95,15 @@ export function createPromotionService({ db, clock, timeZone, codes, files }: Pr
 
     async sendCode(phone: string, clientIp: string): Promise<void> {
       checkPhone(phone);
-      await codes.send(phone, clientIp);
+      await codes.issue({ purpose: 'invite', phone, clientIp });
     },
 
     /** Registration on the invitation page: the inviter named by the link, if he exists, is the recommender. */
     async registerFromPage(input: { phone: string; smsCode: string; inviteCode: string | undefined }): Promise<void> {
       const inviter = await inviterOf(input.inviteCode);
-      await register(input.phone, input.smsCode, inviter?.id ?? null, M.registered);
+      await register(input.phone, input.smsCode, inviter?.id ?? null, M.registered, (phone, code) =>
+        codes.consume({ purpose: 'invite', subject: phone, code }),
+      );
     },
 
     /** A user registers a friend: the session, never the request, names the recommender. */
@@ -111,7 +113,7 @@ export function createPromotionService({ db, clock, timeZone, codes, files }: Pr
       checkPhone(input.phone);
       if (input.smsCode === '') throw new Refusal(ACCOUNT_MESSAGES.codeMissing);
       if (input.invite_code !== caller.phone) throw new Refusal(M.notYourCode);
-      await register(input.phone, input.smsCode, caller.id, M.helpRegistered);
+      await register(input.phone, input.smsCode, caller.id, M.helpRegistered, (phone, code) => codes.consumeLogin(phone, code));
     },
 
     /**
