@@ -80,7 +80,7 @@ describe('register_h', () => {
   });
 
   it('sends the code and counts down from 重新获取(60) to 获 取', async () => {
-    app = await open('/repayment/makeMoney/register_h');
+    app = await open('/repayment/makeMoney/register_h', (a) => a.answer('/api/api/sendSms', { code: 1, msg: '验证码已发送' }));
     vi.useFakeTimers();
     await typeInto(app.host, 'phone', '13812345678');
     button(app).click();
@@ -136,7 +136,10 @@ describe('myClient', () => {
   });
 
   it('opens the invitee list from its row, and toasts a refusal', async () => {
-    app = await open('/repayMent/myClient', (a) => a.answer('/api/my_invite/my_invite_info', { code: 0, msg: '请稍后再试' }));
+    app = await open('/repayMent/myClient', (a) => {
+      a.answer('/api/my_invite/my_invite_info', { code: 0, msg: '请稍后再试' });
+      a.hold('/api/my_invite/my_invite_list');
+    });
     expect(app.toasts()).toEqual(['请稍后再试']);
     expect(text(app, '.my-client__count strong')).toBe('0人');
     app.host.querySelector<HTMLElement>('.my-client__row')?.click();
