@@ -1,23 +1,8 @@
-import { runCli } from '../../scripts/service-process.mjs';
-import { dataDirVariable } from '../support/global-setup';
-import { appRoute, expect, test } from '../support/fixtures';
+import { appRoute, expect, outboxCode as smsCode, test } from '../support/fixtures';
 
 const INVITER = '13915150001';
 const FRIEND_BY_FORM = '13915150002';
 const FRIEND_BY_LINK = '13915150003';
-
-/** The newest development SMS code sent to a phone, once it is in the outbox. */
-async function smsCode(phone: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const out = JSON.parse(await runCli(process.env[dataDirVariable] ?? '', ['sms-outbox', '--phone', phone, '--limit', '1'])) as { code?: string }[];
-      code = out[0]?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{4}$/);
-  return code;
-}
 
 test.describe('promotion', () => {
   test.use({ phone: INVITER });
