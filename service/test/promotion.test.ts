@@ -273,6 +273,8 @@ describe('my_invite_code', () => {
   test('makes a new picture when the address it encodes changes, and removes the old one', async () => {
     const me = await member(svc);
     const first = (await svc.call(ops.myInviteCode, {}, me.token)).json().result.invite_code as string;
+    // No nickname: the card names him by his masked number.
+    expect((await svc.call(ops.myInviteCode, {}, me.token)).json().result.nickname).toBe(`${me.phone.slice(0, 3)}****${me.phone.slice(7)}`);
     const other = await svc.app.inject({
       method: 'POST',
       url: '/api/my_invite/my_invite_code',

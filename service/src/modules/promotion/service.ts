@@ -126,7 +126,9 @@ export function createPromotionService({ db, clock, timeZone, codes, files }: Pr
       if (baseAddress === null) throw new Refusal(M.qrFailed);
       const target = `${baseAddress}/${INVITE_PAGE}?invite_code=${encodeURIComponent(user.phone)}`;
       const stored = await findQrcode(db, userId);
-      if (stored && stored.target === target) return { invite_code: `uploads/${stored.file_name}`, nickname: user.nickname };
+      // Without a nickname of his own, his masked number is the name the card shows.
+      const nickname = user.nickname === '' ? maskPhone(user.phone) : user.nickname;
+      if (stored && stored.target === target) return { invite_code: `uploads/${stored.file_name}`, nickname };
 
       const png = await QRCode.toBuffer(target, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 480 });
       const incoming = await files.receive(Readable.from([png]));
@@ -136,7 +138,7 @@ export function createPromotionService({ db, clock, timeZone, codes, files }: Pr
       // A parallel request may have stored its own picture last: keep that one, drop ours.
       if (now?.file_name !== fileName) await files.remove(fileName);
       if (stored && stored.file_name !== now?.file_name) await files.remove(stored.file_name);
-      return { invite_code: `uploads/${now?.file_name ?? fileName}`, nickname: user.nickname };
+      return { invite_code: `uploads/${now?.file_name ?? fileName}`, nickname };
     },
 
     async invitees(inviterId: number): Promise<Static<typeof InviteeRow>[]> {
