@@ -189,7 +189,7 @@ describe('store admin commands', async () => {
   async function admin(args: string[]) {
     let out = '';
     let err = '';
-    const code = await runAdmin(args, { env: { DATA_DIR: svc.settings.dataDir, LOG_LEVEL: 'silent' }, out: (t) => void (out += t), err: (t) => void (err += t) });
+    const code = await runAdmin(args, { env: svc.adminEnv, out: (t) => void (out += t), err: (t) => void (err += t) });
     return { code, out, err };
   }
 
