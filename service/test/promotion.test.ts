@@ -18,6 +18,21 @@ describe('every promotion operation needs a session', () => {
   });
 });
 
+describe('bad input is refused with code 0 and a message, never a fault', () => {
+  test.each([
+    ['help_register without a phone', ops.helpRegister, { smsCode: '1234', invite_code: '' }],
+    ['help_register with a numeric phone', ops.helpRegister, { phone: 13800138000, smsCode: '1234', invite_code: '' }],
+    ['informRz without an invitee', ops.informRz, {}],
+    ['informRz with an object for an invitee', ops.informRz, { invite_user: { id: 1 } }],
+    ['my_invite_list with an object for a status', ops.myInviteList, { is_validate: {} }],
+  ])('%s', async (_name, operation, body) => {
+    const me = await member(svc);
+    const response = await svc.call(operation, body, me.token);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ code: 0, msg: expect.stringMatching(/\S/), result: null });
+  });
+});
+
 describe('help_register', () => {
   const register = (who: Member, body: Record<string, unknown>) => svc.call(ops.helpRegister, body, who.token);
 
