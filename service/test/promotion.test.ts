@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { lastCode, newPhone } from './account-support.js';
+import { isQrcodeFile } from '../src/modules/promotion/repo.js';
 import { build } from './helper.js';
 import { addSettlementCard, approveRealName, codeFor, member, promoOps as ops, type Member } from './promotion-support.js';
 
@@ -278,6 +279,9 @@ describe('my_invite_code', () => {
     expect(readFileSync(file).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     const row = await svc.db.selectFrom('invite_qrcodes').selectAll().where('user_id', '=', me.userId).executeTakeFirstOrThrow();
     expect(row.target).toBe(`http://localhost:80/api/my_invite/show_register?invite_code=${me.phone}`);
+    expect(await isQrcodeFile(svc.db, first.result.invite_code.slice('uploads/'.length))).toBe(true);
+    expect(await isQrcodeFile(svc.db, 'headimg.jpg')).toBe(false);
+    // Shared links and the app load it from the uploads folder.
     const served = await svc.app.inject({ url: '/' + first.result.invite_code });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
