@@ -4,8 +4,10 @@ import * as channels from './channels.js';
 import * as config from './config.js';
 import * as identity from './identity.js';
 import * as member from './member.js';
+import * as levels from './levels.js';
 import * as payments from './payments.js';
 import * as plans from './plans.js';
+import * as promotion from './promotion.js';
 import * as profit from './profit.js';
 import type { Operation } from './operation.js';
 
@@ -28,6 +30,8 @@ export { PlanPreview, PreviewStep, PlanSummary, CardMovement, PlanStep, PlanReco
 export { OfferEntry, GuideEntry, Article, GoodsRecord, OrderLine } from './member.js';
 export { ProfitEntry, ProfitSummary, ProfitDetail, WithdrawInfo } from './profit.js';
 export { RealNameStatus, MessageItem, type UploadAnswer } from './identity.js';
+export { InviteCode, InviteeRow, InviteCounts, InviteLists, RegisteredInvitee, VerifiedInvitee } from './promotion.js';
+export { RateTable, CreditScore, CreditChange } from './levels.js';
 
 /** Every declared operation. Each business area adds its file's operations here. */
 export const operations = [
@@ -60,6 +64,14 @@ export const operations = [
   plans.creditProList,
   plans.seeProgram,
   plans.endProgram,
+  promotion.myInviteCode,
+  promotion.helpRegister,
+  promotion.myInviteList,
+  promotion.myInviteInfo,
+  promotion.getInviteUser,
+  promotion.informRz,
+  levels.userFeilv,
+  levels.getCredit,
   profit.myProfit,
   profit.profitDetail,
   profit.withdraw,

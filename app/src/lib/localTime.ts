@@ -15,3 +15,8 @@ export function today(now: Date = new Date()): string {
 export function movementTime(seconds: number): string {
   return dayjs.unix(seconds).format('YYYY-MM-DD HH-mm-ss');
 }
+
+/** Seconds since 1970-01-01 UTC as the local calendar date "YYYY-MM-DD". */
+export function localDate(seconds: number): string {
+  return dayjs.unix(seconds).format('YYYY-MM-DD');
+}
