@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { appRoute, expect, test } from '../support/fixtures';
-import { payOnOrderPage, readyUser } from '../support/payer';
+import { payOnOrderPage, readyUser } from '../support/road';
 
 // The payment pages live in a web view laid over the app. Whatever happens inside them, leaving them is
 // one step in the app's history, as with a native web view.

@@ -1,5 +1,5 @@
 import { appRoute, expect, test } from '../support/fixtures';
-import { payOnOrderPage, readyUser } from '../support/payer';
+import { payOnOrderPage, readyUser } from '../support/road';
 
 test.describe('the whole road of a payment', () => {
   test.describe('collecting 150', () => {

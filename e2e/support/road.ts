@@ -1,5 +1,4 @@
-// A payer for the browser tests of the payment road: set up through the service as the app would, and
-// the order page's code step.
+// The steps that several browser tests take through the service: a user made ready to pay, the order page.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, FrameLocator, Page } from '@playwright/test';
@@ -8,9 +7,11 @@ import { expect } from './fixtures';
 import { dataDirVariable } from './global-setup';
 
 const photo = readFileSync(fileURLToPath(new URL('../../service/seed/headimg.jpg', import.meta.url)));
-const cli = (args: string[]) => runCli(process.env[dataDirVariable] ?? '', args);
+/** The admin CLI on the service's own data. */
+export const cli = (args: string[]) => runCli(process.env[dataDirVariable] ?? '', args);
 
-async function call(request: APIRequestContext, token: string, path: string, data: object) {
+/** Calls an operation as the app does. */
+export async function call(request: APIRequestContext, token: string, path: string, data: object) {
   const answer = await request.post(path, {
     headers: { userId: token, 'Content-Type': 'application/x-www-form-urlencoded' },
     data: 'data=' + JSON.stringify(data),
@@ -18,7 +19,10 @@ async function call(request: APIRequestContext, token: string, path: string, dat
   return (await answer.json()) as { code: number; msg: string; result: unknown };
 }
 
-/** A verified user with a settlement card and a credit card (by default one the simulated gateway charges). */
+/**
+ * A verified user with a settlement card and a credit card, set up through the service as the app would;
+ * by default a card the simulated gateway charges.
+ */
 export async function readyUser(request: APIRequestContext, token: string, phone: string, creditCard = '4392250010012341'): Promise<void> {
   const names: string[] = [];
   for (const side of ['front', 'back']) {
