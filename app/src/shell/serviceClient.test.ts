@@ -129,7 +129,7 @@ describe('answers', () => {
   ])('rejects an operation\'s 2xx answer that is no envelope (%s) with no value', async (_label, response) => {
     const fetch = vi.fn(() => Promise.resolve(response));
     const client = new ServiceClient({ baseURL: 'http://s/', fetch });
-    expect(await settled(client.call('/api/api/login', { phone: '13800000000', code: '1234' }))).toEqual({ ok: false, reason: undefined });
+    expect(await settled(client.call('/api/api/login', { phone: '13800000000', smsCode: '1234' }))).toEqual({ ok: false, reason: undefined });
   });
 
   it('tells the network handler of a failure to reach the service only: not of a time-out, a cancellation or an answer', async () => {

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { createMemoryHistory } from 'vue-router';
 import { createFakeBridge, type FakeBridge } from '../bridge/fakeBridge';
 import { createShell, NETWORK_FAILED, NETWORK_TOAST_GAP_MS, type Shell } from './createShell';
-import { eventually, startApp } from '../testing/harness';
+import { eventually, startApp, type TestApp } from '../testing/harness';
 
 let shell: Shell | undefined;
 let bridge: FakeBridge;
@@ -140,13 +140,16 @@ describe('an HTTP 401 answer', () => {
 });
 
 describe('several answers at once', () => {
+  /** Three requests of one screen at once. */
+  const requests = (app: TestApp) => [app.client.call('/api/api/seeCredit'), app.client.call('/api/api/seeBank'), app.client.call('/api/Partner/getMoneyList')];
+
   it('three 401 answers of one screen open the login once, with the redirect of the screen, not of the login', async () => {
     const app = await startApp('/my/setUp?from=profile', { token: 'stale' });
     try {
       app.answer('/api/api/logout', { code: 1, msg: '' });
-      const paths = ['/api/api/seeCredit', '/api/api/seeBank', '/api/api/getReal'] as const;
+      const paths = ['/api/api/seeCredit', '/api/api/seeBank', '/api/Partner/getMoneyList'] as const;
       for (const path of paths) app.answer(path, { status: 401, body: null });
-      await Promise.allSettled(paths.map((path) => app.client.call(path)));
+      await Promise.allSettled(requests(app));
       await flushPromises();
       expect(app.router.currentRoute.value.path).toBe('/login');
       expect(app.router.currentRoute.value.query.redirect).toBe('/my/setUp?from=profile');
@@ -167,12 +170,12 @@ describe('several answers at once', () => {
     const app = await startApp('/my/setUp', { token: 't' });
     try {
       vi.useFakeTimers({ toFake: ['Date'] });
-      const paths = ['/api/api/seeCredit', '/api/api/seeBank', '/api/api/getReal'] as const;
+      const paths = ['/api/api/seeCredit', '/api/api/seeBank', '/api/Partner/getMoneyList'] as const;
       for (const path of paths) app.answer(path, 'no answer', 'no answer');
-      await Promise.allSettled(paths.map((path) => app.client.call(path)));
+      await Promise.allSettled(requests(app));
       expect(app.toasts()).toEqual([NETWORK_FAILED]);
       vi.setSystemTime(Date.now() + NETWORK_TOAST_GAP_MS);
-      await Promise.allSettled(paths.map((path) => app.client.call(path)));
+      await Promise.allSettled(requests(app));
       expect(app.toasts()).toEqual([NETWORK_FAILED, NETWORK_FAILED]);
     } finally {
       vi.useRealTimers();
