@@ -3,7 +3,7 @@ import { expect, test } from '../support/fixtures';
 // Layout faults that only a browser shows: boxes measured as a user sees them.
 
 test.describe('the bank picker', () => {
-  test.use({ phone: '13900000071' });
+  test.use({ phone: '13900000094' });
 
   for (const size of [
     { width: 390, height: 844 },

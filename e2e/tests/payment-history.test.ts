@@ -32,7 +32,7 @@ async function expectOneStepBackToNoCard(page: Page): Promise<void> {
 }
 
 test.describe('a declined card', () => {
-  const phone = '13900000061';
+  const phone = '13900000091';
   test.use({ phone });
 
   test('the refusal lands on the no-card screen in one step', async ({ page, session }) => {
@@ -45,7 +45,7 @@ test.describe('a declined card', () => {
 });
 
 test.describe('cancelling', () => {
-  const phone = '13900000062';
+  const phone = '13900000092';
   test.use({ phone });
 
   test('"取消支付" after a code was asked for, and the header\'s back control, each land on the no-card screen in one step', async ({ page, session }) => {
@@ -72,7 +72,7 @@ test.describe('cancelling', () => {
 });
 
 test.describe('a success', () => {
-  const phone = '13900000063';
+  const phone = '13900000093';
   test.use({ phone });
 
   test('after a success the browser\'s back returns to the no-card screen at once', async ({ page, session }) => {
