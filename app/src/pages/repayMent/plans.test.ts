@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import { NETWORK_FAILED } from '../../shell/createShell';
 import { eventually, startApp, tap, typeInto, type Envelope, type TestApp } from '../../testing/harness';
 
 let app: TestApp | undefined;
@@ -145,8 +146,10 @@ describe('plan form', () => {
     await tap(app.host, '生成计划列表');
     await flushPromises();
     expect(waiting(app)).toBe(false);
-    expect(app.toasts()).toEqual([]);
+    // only the shell's own word on the lost connection; the form says nothing and keeps what it had
+    expect(app.toasts().filter((text) => text !== NETWORK_FAILED)).toEqual([]);
     expect(cellTexts(app.host, '.new-task__table')).toEqual([]);
+    expect(disabled(app, 'new-task__run')).toBe(true);
   });
 
   it('goes back two steps from a form with days, one without', async () => {
