@@ -77,7 +77,7 @@ const planState = async (planId: number) => (await svc.db.selectFrom('plans').se
 const callsOf = (reference: string) => (existsSync(callLog) ? readFileSync(callLog, 'utf8').split('\n').filter((line) => line === reference).length : 0);
 
 async function expectEachStepOnce(planId: number, steps: { id: number; kind: number; amount_fen: number }[]) {
-  expect(await planState(planId)).toBe(3);
+  expect(await svc.db.selectFrom('plans').select(['status', 'fail_reason']).where('id', '=', planId).executeTakeFirstOrThrow()).toEqual({ status: 3, fail_reason: '' });
   expect((await stepsOf(svc, planId)).every((step) => step.state === 'done')).toBe(true);
   for (const step of steps) {
     const reference = stepReference(step.id);
@@ -116,7 +116,8 @@ describe('plan executor processes', () => {
     const last = startWorker();
     await last.ready;
     try {
-      await expect.poll(() => planState(planId), { timeout: 20_000, interval: 50 }).toBe(3);
+      await expect.poll(() => planState(planId), { timeout: 20_000, interval: 50 }).not.toBe(1);
+      await expect.poll(() => planState(planId), { timeout: 20_000, interval: 50 }).not.toBe(2);
     } finally {
       last.child.kill('SIGKILL');
       await last.exited;

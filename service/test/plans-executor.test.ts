@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDatabase } from '../src/db/database.js';
 import { createPlanExecutor, MAX_UNANSWERED_ATTEMPTS, stepReference } from '../src/modules/plans/executor.js';
 import { remindRepaymentDays } from '../src/modules/plans/reminder.js';
+import { claimStep } from '../src/modules/plans/repo.js';
 import type { PaymentGateway } from '../src/ports/payment-gateway.js';
 import { expectOk } from './cards-support.js';
 import { build, type TestService } from './helper.js';
@@ -146,6 +147,22 @@ describe('plan executor', () => {
     expect(after.map((s) => s.state)).toEqual(['failed', ...after.slice(1).map(() => 'cancelled')]);
     expect(await planStatus(planId)).toEqual({ status: 4, fail_reason: '支付通道无响应，本期未执行' });
     expect(await postingsOf(planId)).toEqual([]);
+  });
+
+  it('does not count claims cut off before they sent anything: such a step still runs', async () => {
+    const days = nextMonth();
+    const user = await planUser(svc, { credit: cardEndingIn('1311') });
+    const planId = await runPlan(svc, user, { runDay: days(12, 13, 14) });
+    const [first] = await stepsOf(svc, planId);
+    svc.clock.advance(first!.due_at - svc.clock.now());
+    // instances that died right after claiming, one after the other
+    for (let claim = 1; claim <= MAX_UNANSWERED_ATTEMPTS + 1; claim++) {
+      expect(await claimStep(svc.db, { now: svc.clock.now(), leaseMs: LEASE_MS })).toMatchObject({ id: first!.id, attempts: claim });
+      svc.clock.advance(LEASE_MS);
+    }
+    expect(await svc.app.planExecutor.runDue(1)).toBe(1);
+    expect((await stepsOf(svc, planId))[0]).toMatchObject({ state: 'done', attempts: MAX_UNANSWERED_ATTEMPTS + 2, unanswered: 0 });
+    expect(calls(stepReference(first!.id))).toBe(1);
   });
 
   it('lets only the latest claimant record: a step taken over after its lease is written once', async () => {

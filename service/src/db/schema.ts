@@ -552,6 +552,8 @@ export interface PlanStepsTable {
   state: PlanStepState;
   lease_until: number | null;
   attempts: Generated<number>;
+  /** Sends the processor left unanswered; after a few, a step it never received is given up. */
+  unanswered: Generated<number>;
   processor_ref: string | null;
   fail_reason: Generated<string>;
   finished_at: number | null;

@@ -68,6 +68,8 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('lease_until', 'bigint')
     // Raised by every claim: only the latest claimant may record the outcome.
     .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+    // Sends the processor left unanswered (time-outs); a claim cut off before sending does not count.
+    .addColumn('unanswered', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('processor_ref', 'text')
     .addColumn('fail_reason', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('finished_at', 'bigint')

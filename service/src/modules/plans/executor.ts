@@ -6,7 +6,7 @@ import { GatewayDeclined, GatewayTimeout, type PaymentGateway } from '../../port
 import { CARD_NUMBER_PURPOSE } from '../cards/card-number.js';
 import { postLedger, type LedgerEntry } from '../ledger/ledger.js';
 import { CONSUMPTION } from './draft.js';
-import { cancelWaitingSteps, claimStep, endRunningPlan, finishStep, setPlanProgress, unfinishedSteps } from './repo.js';
+import { cancelWaitingSteps, claimStep, countUnanswered, endRunningPlan, finishStep, setPlanProgress, unfinishedSteps } from './repo.js';
 
 export interface PlanExecutorDeps {
   db: Kysely<DB>;
@@ -20,7 +20,7 @@ export interface PlanExecutorDeps {
 
 export const STEP_FAILURES = { cardGone: '信用卡已删除', cardNotEnrolled: '信用卡未完成绑定', noAnswer: '支付通道无响应，本期未执行' } as const;
 
-/** A step the processor never received after this many claims is given up as not done. */
+/** A step the processor never received after this many unanswered sends is given up as not done. */
 export const MAX_UNANSWERED_ATTEMPTS = 3;
 
 /** The processor's idempotency reference of a step: the same for every attempt, in every instance. */
@@ -46,8 +46,9 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, log }:
         if (known.status === 'succeeded') return { kind: 'done', processorRef: known.id };
         if (known.status === 'failed') return { kind: 'failed', reason: known.message };
         if (known.status === 'pending') return { kind: 'unknown' };
-        // Never received: safe to send again under the same reference, up to a bound.
-        if (step.attempts > MAX_UNANSWERED_ATTEMPTS) return { kind: 'failed', reason: STEP_FAILURES.noAnswer };
+        // Never received: safe to send again under the same reference, unless sends went unanswered too often.
+        // Claims cut off before they sent anything (a crash) do not count.
+        if (step.unanswered >= MAX_UNANSWERED_ATTEMPTS) return { kind: 'failed', reason: STEP_FAILURES.noAnswer };
       }
       const card = await db
         .selectFrom('plans as p')
@@ -71,8 +72,10 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, log }:
     } catch (error) {
       if (error instanceof GatewayDeclined) return { kind: 'failed', reason: error.message };
       // A time-out says nothing about the money; neither does a broken connection. Asked again later.
-      if (error instanceof GatewayTimeout) log.warn({ stepId: step.id, attempt: step.attempts }, 'plan step outcome unknown: processor timed out');
-      else log.error({ err: error, stepId: step.id }, 'plan step outcome unknown');
+      if (error instanceof GatewayTimeout) {
+        log.warn({ stepId: step.id, attempt: step.attempts }, 'plan step outcome unknown: processor timed out');
+        await countUnanswered(db, step).catch(() => undefined);
+      } else log.error({ err: error, stepId: step.id }, 'plan step outcome unknown');
       return { kind: 'unknown' };
     }
   }

@@ -43,7 +43,7 @@ export async function insertPlan(db: Kysely<DB>, plan: Omit<DB['plans'], 'id' | 
   return (await db.insertInto('plans').values(plan).returning('id').executeTakeFirstOrThrow()).id;
 }
 
-export async function insertSteps(db: Kysely<DB>, steps: Omit<PlanStepRow, 'id' | 'attempts' | 'fail_reason' | 'lease_until' | 'processor_ref' | 'finished_at'>[]): Promise<void> {
+export async function insertSteps(db: Kysely<DB>, steps: Omit<PlanStepRow, 'id' | 'attempts' | 'unanswered' | 'fail_reason' | 'lease_until' | 'processor_ref' | 'finished_at'>[]): Promise<void> {
   if (steps.length > 0) await db.insertInto('plan_steps').values(steps).execute();
 }
 
@@ -163,4 +163,15 @@ export async function unfinishedSteps(db: Kysely<DB>, planId: number): Promise<n
 
 export async function setPlanProgress(db: Kysely<DB>, planId: number, status: 2 | 3, now: number): Promise<void> {
   await db.updateTable('plans').set({ status, updated_at: now }).where('id', '=', planId).where('status', 'in', [...RUNNING]).execute();
+}
+
+/** Counts a send the processor left unanswered, for the claimant that still holds the step. */
+export async function countUnanswered(db: Kysely<DB>, step: Pick<PlanStepRow, 'id' | 'attempts'>): Promise<void> {
+  await db
+    .updateTable('plan_steps')
+    .set({ unanswered: sql`unanswered + 1` })
+    .where('id', '=', step.id)
+    .where('state', '=', 'running')
+    .where('attempts', '=', step.attempts)
+    .execute();
 }
