@@ -24,6 +24,7 @@ import { createFileStore } from './modules/identity/file-store.js';
 import { identityRoutes } from './modules/identity/routes.js';
 import { createIdentityService } from './modules/identity/service.js';
 import { ensureSharePicture, fixedPictureNames, uploadServing } from './modules/identity/uploads.js';
+import { isQrcodeFile } from './modules/promotion/repo.js';
 import { configRoutes } from './modules/config/routes.js';
 import { createConfigService, updateDirOf } from './modules/config/service.js';
 import { CHANNELS_FILE, syncChannels } from './modules/payments/catalog.js';
@@ -38,7 +39,12 @@ import { createEarnings } from './modules/profit/earnings.js';
 import { profitRoutes } from './modules/profit/routes.js';
 import { PAYOUT_LEASE_MS, createProfitService } from './modules/profit/service.js';
 import { loadShareTable } from './modules/profit/shares.js';
+import { invitePage } from './pages/invite-page.js';
 import { paymentPages } from './pages/payment-pages.js';
+import { levelsRoutes } from './modules/levels/routes.js';
+import { createLevelService } from './modules/levels/service.js';
+import { promotionRoutes } from './modules/promotion/routes.js';
+import { createPromotionService } from './modules/promotion/service.js';
 import { systemClock, type Clock } from './ports/clock.js';
 import { simulatedGatewayFor, type PaymentGateway } from './ports/payment-gateway.js';
 import { createDevSmsSender, type SmsSender } from './ports/sms.js';
@@ -98,7 +104,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   });
   // Only the service's own files are served under /uploads/, with the type read from their content. Hooks of
   // those routes only: the others would pay an async hook for nothing.
-  const uploads = uploadServing(db, fixedPictureNames());
+  const uploads = uploadServing(db, fixedPictureNames(), [isQrcodeFile]);
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/uploads/')) return;
     const list = <T>(hook: T | T[] | undefined): T[] => (hook === undefined ? [] : Array.isArray(hook) ? hook : [hook]);
@@ -171,6 +177,16 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     app.addHook('onClose', async () => clearInterval(payoutSweep));
   }
   await app.register(accountRoutes, { account: createAccountService({ db, clock, sessions, codes, endOtherAccess: (userId) => orders.endPageSessions(userId) }) });
+  const promotion = createPromotionService({
+    db,
+    clock,
+    timeZone: settings.timeZone,
+    codes,
+    files: createFileStore(settings.uploadDir),
+  });
+  await app.register(promotionRoutes, { promotion, baseAddress: (protocol, host) => config.baseAddress(protocol, host) });
+  await app.register(invitePage, { promotion });
+  await app.register(levelsRoutes, { levels: createLevelService({ db, clock }) });
   return app;
 }
 

@@ -111,15 +111,25 @@ async function receiveFirstPicture(request: FastifyRequest, files: FileStore): P
  * kept out of every cache and out of search indexes. The names themselves are the protection (128 random
  * bits: an <img> cannot send a session).
  */
-export function uploadServing(db: Kysely<DB>, fixedNames: ReadonlySet<string>): { onRequest: onRequestHookHandler; onSend: onSendHookHandler } {
+export function uploadServing(
+  db: Kysely<DB>,
+  fixedNames: ReadonlySet<string>,
+  /** Other files the service stores there itself (invitation QR pictures), by their stored names. */
+  storedElsewhere: readonly ((db: Kysely<DB>, fileName: string) => Promise<boolean>)[] = [],
+): { onRequest: onRequestHookHandler; onSend: onSendHookHandler } {
   const known = new WeakMap<FastifyRequest, { purpose: UploadPurpose; content_type: string }>();
+  const isOurs = async (name: string) => {
+    for (const lookup of storedElsewhere) if (await lookup(db, name)) return true;
+    return false;
+  };
   return {
     async onRequest(request, reply) {
       const name = (request.params as Record<string, string | undefined>)['*'] ?? '';
       if (fixedNames.has(name)) return;
-      const upload = STORED_NAME.test(name) ? await findUploadByName(db, name) : undefined;
-      if (!upload) return reply.code(404).send(fail(MESSAGES.notFound));
-      known.set(request, upload);
+      if (!STORED_NAME.test(name)) return reply.code(404).send(fail(MESSAGES.notFound));
+      const upload = await findUploadByName(db, name);
+      if (upload) known.set(request, upload);
+      else if (!(await isOurs(name))) return reply.code(404).send(fail(MESSAGES.notFound));
     },
     async onSend(request, reply, payload) {
       const upload = known.get(request);
