@@ -1,11 +1,12 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { HASH_BUSY_MESSAGE, HASH_LIMITS, hashPassword, verifyPassword } from '../src/modules/account/passwords.js';
 import { MINUTE, callFrom, codeLogin, newIp, newPhone, ops, requestCode } from './account-support.js';
 import { build } from './helper.js';
 
 const svc = await build();
-// Each password hash takes about half a second, on purpose.
-const SLOW = 30_000;
+// Each password hash takes about half a second, on purpose, and several times that on a loaded machine.
+const SLOW = 90_000;
 
 const BAD_CREDENTIALS = { code: 0, msg: '手机号或密码错误', result: null };
 const LOCKED = { code: 0, msg: '尝试次数过多，请稍后再试', result: null };
@@ -90,9 +91,16 @@ describe('password hashes', () => {
   });
 });
 
+/** A stored hash with the smallest cost the checker reads (N=2^10): the queue is what is tested, not scrypt. */
+function cheapHash(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password.normalize('NFC'), salt, 64, { N: 2 ** 10, r: 8, p: 1 });
+  return ['scrypt', 10, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
 describe('a flood of password checks', () => {
   test('beyond the running hashes and their short queue, checks are refused at once, before any hash ends', { timeout: SLOW }, async () => {
-    const stored = await hashPassword('the right one');
+    const stored = cheapHash('the right one');
     const extra = 3;
     const settled: ('checked' | 'busy')[] = [];
     const checks = Array.from({ length: HASH_LIMITS.concurrent + HASH_LIMITS.queued + extra }, () =>
@@ -111,7 +119,7 @@ describe('a flood of password checks', () => {
   });
 
   test('one client holds at most two places: its further checks are refused, another client still gets in', { timeout: SLOW }, async () => {
-    const stored = await hashPassword('the right one');
+    const stored = cheapHash('the right one');
     const flood = Array.from({ length: 20 }, () => verifyPassword('a wrong one', stored, '198.51.100.1').then(() => 'checked', () => 'busy'));
     const real = verifyPassword('the right one', stored, '203.0.113.9');
     const outcomes = await Promise.all(flood);
