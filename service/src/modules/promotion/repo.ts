@@ -73,8 +73,3 @@ export async function storeQrcode(db: Kysely<DB>, row: { user_id: number; file_n
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ file_name: row.file_name, target: row.target, created_at: row.created_at }))
     .execute();
 }
-
-/** Whether a stored file is one of the invitation QR pictures (they are served under /uploads/). */
-export async function isQrcodeFile(db: Kysely<DB>, fileName: string): Promise<boolean> {
-  return (await db.selectFrom('invite_qrcodes').select('user_id').where('file_name', '=', fileName).executeTakeFirst()) !== undefined;
-}
