@@ -5,6 +5,7 @@ import { DataKeyMismatchError, verifyDataKey } from './db/key-check.js';
 import { migrateToLatest } from './db/migrate.js';
 import { systemClock } from './ports/clock.js';
 import { simulatedGatewayFor } from './ports/payment-gateway.js';
+import { createIdentityService } from './modules/identity/service.js';
 import { seedDemoData } from './seed.js';
 import { buildServer } from './server.js';
 import { SettingsError, loadSettings, type Settings } from './settings.js';
@@ -37,6 +38,8 @@ async function main(): Promise<void> {
     await db.destroy();
     process.exit(1);
   }
+  // Identity numbers stored before they were hashed get their keyed hash once, so duplicates are found.
+  await createIdentityService({ db, cipher: createFieldCipher(settings.dataKey), clock: systemClock, timeZone: settings.timeZone }).hashMissingIdcards();
   if (!settings.production) {
     await seedDemoData(db, {
       cipher: createFieldCipher(settings.dataKey),
