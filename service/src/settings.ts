@@ -90,7 +90,7 @@ const SMS_SENDERS: readonly SmsSenderKind[] = ['dev'];
 export const DEV_KEY_FILE = 'data.key';
 const DEFAULT_KF_TEL = '400-800-8888';
 const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
-const DEFAULT_DEMO_PASSWORD = 'velmora123';
+export const DEFAULT_DEMO_PASSWORD = 'velmora123';
 const DEFAULT_PLAN_MIN_TOTAL_FEN = 100_00;
 const DEFAULT_PLAN_MAX_TOTAL_FEN = 100_000_00;
 const DEFAULT_PLAN_CLEARING_FEE_FEN = 1_00;
@@ -416,7 +416,7 @@ export function parseDataKey(raw: string): Buffer | null {
 
 function loadOrCreateDevKey(dataDir: string): Buffer {
   const file = path.join(dataDir, DEV_KEY_FILE);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
     // "wx" fails when the file exists, so two processes starting at once never overwrite each other's key.
     writeFileSync(file, randomBytes(32).toString('base64') + '\n', { flag: 'wx', mode: 0o600 });
