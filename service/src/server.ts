@@ -7,6 +7,7 @@ import { installBenchRoutes } from './http/bench.js';
 import { installBodyParsers } from './http/body-parser.js';
 import { installDocs } from './http/docs.js';
 import { installErrorHandling } from './http/errors.js';
+import { installRateLimits } from './http/rate-limits.js';
 import { installSystemRoutes } from './http/system.js';
 import { validatorCompiler } from './http/validation.js';
 import { loggerConfig } from './logging.js';
@@ -88,6 +89,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   app.setValidatorCompiler(validatorCompiler);
   installBodyParsers(app);
   installErrorHandling(app);
+  // Before any route: it marks the public ones as they are added.
+  if (settings.rateLimits) await installRateLimits(app);
   // Callback style: every request passes here, and a synchronous hook costs no promise or tick.
   app.addHook('onRequest', (_request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');

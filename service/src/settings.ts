@@ -47,6 +47,8 @@ export interface Settings {
    * proxies' addresses. Behind a reverse proxy it must be set, or every client has the proxy's address.
    */
   trustProxy: false | number | string[];
+  /** Per-client-address limits on the public operations and pages (RATE_LIMITS; on unless set false). */
+  rateLimits: boolean;
   /** Whether /docs (the OpenAPI description) is served; off by default in production. */
   docs: boolean;
   /** Open connections at most; further ones are closed at once. */
@@ -134,6 +136,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const sessionMaxDays = parseInteger(get('SESSION_MAX_DAYS'), 90, 1, 3650, 'SESSION_MAX_DAYS', problems);
   const recentLoginMinutes = parseInteger(get('RECENT_LOGIN_MINUTES'), 10, 1, 1440, 'RECENT_LOGIN_MINUTES', problems);
   const trustProxy = parseTrustProxy(get('TRUST_PROXY'), problems);
+  const rateLimits = parseBoolean(get('RATE_LIMITS'), true, 'RATE_LIMITS', problems);
   const docs = parseBoolean(get('DOCS'), !production, 'DOCS', problems);
   const maxConnections = parseInteger(get('MAX_CONNECTIONS'), 2000, 1, 1_000_000, 'MAX_CONNECTIONS', problems);
   const headersTimeoutMs = 1000 * parseInteger(get('HEADERS_TIMEOUT_SECONDS'), 10, 1, 3600, 'HEADERS_TIMEOUT_SECONDS', problems);
@@ -188,6 +191,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionMaxDays,
     recentLoginMinutes,
     trustProxy,
+    rateLimits,
     docs,
     maxConnections,
     headersTimeoutMs,
@@ -220,6 +224,8 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     sessionMaxDays: 90,
     recentLoginMinutes: 10,
     trustProxy: false,
+    // Tests call the public operations from one address far more often than a phone would.
+    rateLimits: false,
     docs: true,
     maxConnections: 2000,
     headersTimeoutMs: 10_000,
