@@ -16,6 +16,7 @@ import { IDENTITY_HELP, identityCommands } from './modules/identity/commands.js'
 import { VERSION_HELP, versionCommands } from './modules/config/commands.js';
 import { CHANNEL_HELP, SETTLEMENT_HELP, channelCommands, settlementCommands } from './modules/payments/commands.js';
 import { PROFIT_HELP, profitCommands } from './modules/profit/commands.js';
+import { MEMBER_HELP, memberCommands } from './modules/member/commands.js';
 import { systemClock } from './ports/clock.js';
 import { simulatedGatewayFor } from './ports/payment-gateway.js';
 import { listOutbox } from './ports/sms.js';
@@ -43,6 +44,7 @@ ${CHANNEL_HELP}
 ${SETTLEMENT_HELP}
 ${IDENTITY_HELP}
 ${PROFIT_HELP}
+${MEMBER_HELP}
   help
       Shows this text.
 
@@ -60,6 +62,7 @@ const commands: Record<string, Command> = {
   ...settlementCommands,
   ...identityCommands,
   ...profitCommands,
+  ...memberCommands,
   async 'dev-session'(args, { settings, db }) {
     const { values } = parseArgs({ args, options: { phone: { type: 'string' } }, strict: true });
     const phone = requirePhone(values.phone, '--phone');

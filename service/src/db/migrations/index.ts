@@ -13,6 +13,7 @@ import * as instanceSettings from './2026-12-24-13-02-instance-settings.js';
 import * as smsCodePurposes from './2026-12-24-14-01-sms-code-purposes.js';
 import * as enrolledPhone from './2026-12-24-14-02-enrolled-phone.js';
 import * as profitAndWithdrawals from './2026-12-24-16-profit-and-withdrawals.js';
+import * as memberServices from './2026-12-24-17-member-services.js';
 
 /**
  * Every migration, by its date-prefixed name (the Migrator runs them in name order). Listed in code
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-14-01-sms-code-purposes': smsCodePurposes,
   '2026-12-24-14-02-enrolled-phone': enrolledPhone,
   '2026-12-24-16-profit-and-withdrawals': profitAndWithdrawals,
+  '2026-12-24-17-member-services': memberServices,
 };
