@@ -4,7 +4,7 @@ import { createDatabase } from './db/database.js';
 import { DataKeyMismatchError, verifyDataKey } from './db/key-check.js';
 import { migrateToLatest } from './db/migrate.js';
 import { systemClock } from './ports/clock.js';
-import { simulatedGatewayFor } from './ports/payment-gateway.js';
+import { gatewayFor } from './ports/configured.js';
 import { seedDemoData } from './seed.js';
 import { buildServer } from './server.js';
 import { SettingsError, loadSettings, type Settings } from './settings.js';
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     await seedDemoData(db, {
       cipher: createFieldCipher(settings.dataKey),
       clock: systemClock,
-      gateway: simulatedGatewayFor(settings.dataKey, db),
+      gateway: gatewayFor(settings, db),
       timeZone: settings.timeZone,
       password: settings.demoPassword,
     });

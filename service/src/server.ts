@@ -41,8 +41,9 @@ import { PAYOUT_LEASE_MS, createProfitService } from './modules/profit/service.j
 import { loadShareTable } from './modules/profit/shares.js';
 import { paymentPages } from './pages/payment-pages.js';
 import { systemClock, type Clock } from './ports/clock.js';
-import { simulatedGatewayFor, type PaymentGateway } from './ports/payment-gateway.js';
-import { createDevSmsSender, type SmsSender } from './ports/sms.js';
+import { gatewayFor, smsSenderFor } from './ports/configured.js';
+import type { PaymentGateway } from './ports/payment-gateway.js';
+import type { SmsSender } from './ports/sms.js';
 import type { Settings } from './settings.js';
 
 export interface ServerDeps {
@@ -55,7 +56,7 @@ export interface ServerDeps {
   checkAnswers?: boolean;
   /** Delivers SMS codes; by default the sender that SMS_SENDER names. */
   smsSender?: SmsSender;
-  /** Enrols cards; by default the local simulated gateway (no card processor is connected yet). */
+  /** The card processor; by default the one PAYMENT_GATEWAY names (the simulated one unless set to http). */
   paymentGateway?: PaymentGateway;
   /** Run the periodic sweep of payment orders whose lease ran out (tests drive it themselves). */
   paymentSweep?: boolean;
@@ -115,10 +116,9 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   if (settings.benchRoutes) installBenchRoutes(app);
 
   const identity = createIdentityService({ db, cipher, clock, timeZone: settings.timeZone });
-  const gateway = deps.paymentGateway ?? simulatedGatewayFor(settings.dataKey, db, clock);
+  const gateway = deps.paymentGateway ?? gatewayFor(settings, db, clock);
   const banks = loadBanks();
-  // SMS_SENDER=dev is the only sender so far (and refused in production by the settings).
-  const smsSender = deps.smsSender ?? createDevSmsSender({ db, clock, log: app.log });
+  const smsSender = deps.smsSender ?? smsSenderFor(settings, { db, clock, log: app.log });
   // Money-routing changes (settlement cards, withdrawals) need a login this recent.
   const recentLogin = createRecentLogin({ clock, maxAgeMinutes: settings.recentLoginMinutes });
   const cards = createCardService({

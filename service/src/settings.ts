@@ -15,7 +15,14 @@ export type DatabaseSettings =
   | { kind: 'postgres'; url: string };
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
-export type SmsSenderKind = 'dev';
+export type SmsSenderKind = 'dev' | 'http';
+export type PaymentGatewayKind = 'simulated' | 'http';
+
+/** A signed HTTP bridge: its address and the shared secret (not enumerable, so logging settings never shows it). */
+export interface BridgeSettings {
+  url: string;
+  secret: string;
+}
 
 export interface Settings {
   production: boolean;
@@ -32,6 +39,11 @@ export interface Settings {
   /** Where the key came from: the environment, or the development key file under DATA_DIR. */
   dataKeySource: 'env' | 'dev-file';
   smsSender: SmsSenderKind;
+  /** SMS_HTTP_URL and SMS_HTTP_SECRET, when SMS_SENDER=http. */
+  smsHttp: BridgeSettings | null;
+  paymentGateway: PaymentGatewayKind;
+  /** PAYMENT_HTTP_URL and PAYMENT_HTTP_SECRET, when PAYMENT_GATEWAY=http. */
+  paymentHttp: BridgeSettings | null;
   planClockSpeed: number;
   kfTel: string;
   /** IANA time zone of the bills' "this month" and their local times (TZ; Asia/Shanghai by default). */
@@ -81,7 +93,9 @@ export class SettingsError extends Error {
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-const SMS_SENDERS: readonly SmsSenderKind[] = ['dev'];
+const SMS_SENDERS: readonly SmsSenderKind[] = ['dev', 'http'];
+const PAYMENT_GATEWAYS: readonly PaymentGatewayKind[] = ['simulated', 'http'];
+const MIN_BRIDGE_SECRET_LENGTH = 32;
 export const DEV_KEY_FILE = 'data.key';
 const DEFAULT_KF_TEL = '400-800-8888';
 const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
@@ -120,6 +134,16 @@ export function loadSettings(env: Env = process.env): Settings {
     // The development sender writes codes to the log: anyone reading the log could sign in as anyone.
     problems.push('SMS_SENDER=dev writes login codes to the log and is refused in production; configure a real sender');
   }
+  const smsHttp = smsSender === 'http' ? parseBridge('SMS_HTTP', get, problems) : null;
+
+  const paymentGateway = get('PAYMENT_GATEWAY') ?? 'simulated';
+  if (!(PAYMENT_GATEWAYS as readonly string[]).includes(paymentGateway)) {
+    problems.push(`PAYMENT_GATEWAY must be one of ${PAYMENT_GATEWAYS.join(', ')}, got "${paymentGateway}"`);
+  } else if (production && paymentGateway === 'simulated') {
+    // The simulated processor moves no money: in production every payment would be a fiction.
+    problems.push('PAYMENT_GATEWAY=simulated moves no real money and is refused in production; set PAYMENT_GATEWAY=http with its bridge');
+  }
+  const paymentHttp = paymentGateway === 'http' ? parseBridge('PAYMENT_HTTP', get, problems) : null;
 
   const planClockSpeed = parseNumber(get('PLAN_CLOCK_SPEED'), 1, 'PLAN_CLOCK_SPEED', problems);
   const kfTel = get('KF_TEL') ?? DEFAULT_KF_TEL;
@@ -183,6 +207,9 @@ export function loadSettings(env: Env = process.env): Settings {
     dataKey,
     dataKeySource,
     smsSender: smsSender as SmsSenderKind,
+    smsHttp,
+    paymentGateway: paymentGateway as PaymentGatewayKind,
+    paymentHttp,
     planClockSpeed,
     kfTel,
     timeZone,
@@ -216,6 +243,9 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     dataKey: randomBytes(32),
     dataKeySource: 'env',
     smsSender: 'dev',
+    smsHttp: null,
+    paymentGateway: 'simulated',
+    paymentHttp: null,
     planClockSpeed: 1,
     kfTel: DEFAULT_KF_TEL,
     timeZone: DEFAULT_TIME_ZONE,
@@ -259,6 +289,19 @@ function parseProfitSettings(get: (name: string) => string | undefined, problems
   // Every withdrawal must leave something to pay out after its fee.
   if (withdrawFeeFen >= withdrawMinFen) problems.push('WITHDRAW_FEE must be less than WITHDRAW_MIN');
   return { processorCostBp, withdrawMinFen, withdrawMaxFen, withdrawFeeFen };
+}
+
+/** `<prefix>_URL` (http or https) and `<prefix>_SECRET` (at least 32 characters) of a signed bridge. */
+function parseBridge(prefix: string, get: (name: string) => string | undefined, problems: string[]): BridgeSettings | null {
+  const url = get(`${prefix}_URL`);
+  const secret = get(`${prefix}_SECRET`);
+  const before = problems.length;
+  if (url === undefined || !isHttpUrl(url)) problems.push(`${prefix}_URL must be the bridge's http:// or https:// address`);
+  if (secret === undefined || secret.length < MIN_BRIDGE_SECRET_LENGTH) problems.push(`${prefix}_SECRET must be a shared secret of at least ${MIN_BRIDGE_SECRET_LENGTH} characters`);
+  if (problems.length > before) return null;
+  const bridge = { url: url!, secret: '' };
+  Object.defineProperty(bridge, 'secret', { enumerable: false, value: secret, writable: false });
+  return bridge;
 }
 
 function isTimeZone(zone: string): boolean {
