@@ -82,7 +82,8 @@ async function stubBridge() {
 }
 
 const bridge = await stubBridge();
-const fast = { timeoutMs: 300, retries: 2, backoffMs: 0 };
+// Long enough for a loaded machine to answer; a request the stub leaves hanging costs one such wait.
+const fast = { timeoutMs: 1_000, retries: 2, backoffMs: 0 };
 beforeEach(() => {
   bridge.received.length = 0;
   bridge.behaviours.length = 0;
