@@ -33,7 +33,7 @@ import { placeSeedPictures, SEED_FILES, syncCatalog } from './modules/member/cat
 import { memberRoutes } from './modules/member/routes.js';
 import { createMemberService } from './modules/member/service.js';
 import { createBills } from './modules/payments/bills.js';
-import { createOrderService, SWEEP_MS } from './modules/payments/orders.js';
+import { createOrderService, sweepIntervalOf } from './modules/payments/orders.js';
 import { createPaymentService } from './modules/payments/service.js';
 import { createEarnings } from './modules/profit/earnings.js';
 import { profitRoutes } from './modules/profit/routes.js';
@@ -152,13 +152,13 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   });
   const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log: app.log });
   const earnings = createEarnings({ shares: loadShareTable(), processorCostBp: settings.profit.processorCostBp });
-  const orders = createOrderService({ db, cipher, clock, gateway, codes, dataKey: settings.dataKey, timeZone: settings.timeZone, log: app.log, earnings });
+  const orders = createOrderService({ db, cipher, clock, gateway, codes, dataKey: settings.dataKey, timeZone: settings.timeZone, log: app.log, earnings, leaseMs: settings.paymentLeaseMs });
   await app.register(paymentPages, { orders, sessions });
   // Orders whose lease ran out (a crashed instance, a lost answer of the processor) are driven on.
   if (deps.paymentSweep !== false) {
     const sweep = setInterval(() => {
       orders.driveStale().catch((error: unknown) => app.log.error({ err: error }, 'payment sweep failed'));
-    }, SWEEP_MS);
+    }, sweepIntervalOf(settings.paymentLeaseMs));
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));
   }

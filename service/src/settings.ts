@@ -59,6 +59,11 @@ export interface Settings {
    * proxies' addresses. Behind a reverse proxy it must be set, or every client has the proxy's address.
    */
   trustProxy: false | number | string[];
+  /**
+   * How long an instance's claim on a payment in progress lasts (PAYMENT_LEASE_SECONDS, 15 by default):
+   * after a crash another instance takes the payment over this long after the last renewal.
+   */
+  paymentLeaseMs: number;
   /** Per-client-address limits on the public operations and pages (RATE_LIMITS; on unless set false). */
   rateLimits: boolean;
   /** Whether /docs (the OpenAPI description) is served; off by default in production. */
@@ -161,6 +166,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const recentLoginMinutes = parseInteger(get('RECENT_LOGIN_MINUTES'), 10, 1, 1440, 'RECENT_LOGIN_MINUTES', problems);
   const trustProxy = parseTrustProxy(get('TRUST_PROXY'), problems);
   const rateLimits = parseBoolean(get('RATE_LIMITS'), true, 'RATE_LIMITS', problems);
+  const paymentLeaseMs = 1000 * parseInteger(get('PAYMENT_LEASE_SECONDS'), 15, 1, 300, 'PAYMENT_LEASE_SECONDS', problems);
   const docs = parseBoolean(get('DOCS'), !production, 'DOCS', problems);
   const maxConnections = parseInteger(get('MAX_CONNECTIONS'), 2000, 1, 1_000_000, 'MAX_CONNECTIONS', problems);
   const headersTimeoutMs = 1000 * parseInteger(get('HEADERS_TIMEOUT_SECONDS'), 10, 1, 3600, 'HEADERS_TIMEOUT_SECONDS', problems);
@@ -219,6 +225,7 @@ export function loadSettings(env: Env = process.env): Settings {
     recentLoginMinutes,
     trustProxy,
     rateLimits,
+    paymentLeaseMs,
     docs,
     maxConnections,
     headersTimeoutMs,
@@ -256,6 +263,7 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     trustProxy: false,
     // Tests call the public operations from one address far more often than a phone would.
     rateLimits: false,
+    paymentLeaseMs: 15_000,
     docs: true,
     maxConnections: 2000,
     headersTimeoutMs: 10_000,
