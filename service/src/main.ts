@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { createFieldCipher } from './crypto.js';
 import { createDatabase } from './db/database.js';
+import { isUniqueViolation } from './db/errors.js';
 import { DataKeyMismatchError, verifyDataKey } from './db/key-check.js';
 import { migrateToLatest } from './db/migrate.js';
 import { systemClock } from './ports/clock.js';
@@ -38,13 +39,19 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   if (!settings.production) {
-    await seedDemoData(db, {
-      cipher: createFieldCipher(settings.dataKey),
-      clock: systemClock,
-      gateway: gatewayFor(settings, db),
-      timeZone: settings.timeZone,
-      password: settings.demoPassword,
-    });
+    try {
+      await seedDemoData(db, {
+        cipher: createFieldCipher(settings.dataKey),
+        clock: systemClock,
+        gateway: gatewayFor(settings, db),
+        timeZone: settings.timeZone,
+        password: settings.demoPassword,
+      });
+    } catch (error) {
+      // Instances starting together on an empty database: the demo user's phone is unique, so the one
+      // that lost the race stopped at its first write and the other seeds.
+      if (!isUniqueViolation(error)) throw error;
+    }
   }
 
   const app = await buildServer(settings, { db });
