@@ -104,7 +104,7 @@ const MIN_BRIDGE_SECRET_LENGTH = 32;
 export const DEV_KEY_FILE = 'data.key';
 const DEFAULT_KF_TEL = '400-800-8888';
 const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
-const DEFAULT_DEMO_PASSWORD = 'velmora123';
+export const DEFAULT_DEMO_PASSWORD = 'velmora123';
 
 type Env = Record<string, string | undefined>;
 
