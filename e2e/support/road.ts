@@ -3,8 +3,9 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, FrameLocator, Page } from '@playwright/test';
 import { runCli } from '../../scripts/service-process.mjs';
-import { expect } from './fixtures';
+import { appRoute, expect } from './fixtures';
 import { dataDirVariable } from './global-setup';
+import { idcardFor } from './idcard';
 
 const photo = readFileSync(fileURLToPath(new URL('../../service/seed/headimg.jpg', import.meta.url)));
 /** The admin CLI on the service's own data. */
@@ -32,7 +33,7 @@ export async function readyUser(request: APIRequestContext, token: string, phone
     });
     names.push(((await answer.json()) as { result: string }).result);
   }
-  expect((await call(request, token, '/api/api/putReal', { name: '王五', idcard: '11010519491231002X', idcard_src: names[0], idcard_srcb: names[1] })).code).toBe(1);
+  expect((await call(request, token, '/api/api/putReal', { name: '王五', idcard: idcardFor(phone), idcard_src: names[0], idcard_srcb: names[1] })).code).toBe(1);
   await cli(['realname-approve', '--phone', phone]);
   const banks = (await call(request, token, '/api/api/bankInfo', {})).result as { bank_name: string; acronym: string; lineno: string }[];
   const cmb = banks.find((b) => b.acronym === 'CMB') ?? banks[0]!;
@@ -63,3 +64,17 @@ export async function payOnOrderPage(page: Page, phone: string): Promise<void> {
   await frame.getByRole('button', { name: '确认支付' }).tap();
 }
 
+
+/**
+ * The road from the amount screen to the payment page: types the amount on the keypad, confirms, takes
+ * the first channel and the first credit card, and submits; ends in the payment web view.
+ */
+export async function openPaymentPage(page: Page, amount: string): Promise<void> {
+  for (const key of amount) await page.locator('.keypad__key', { hasText: new RegExp(`^${key === '.' ? '\\.' : key}$`) }).tap();
+  await page.getByRole('button', { name: '确认收款' }).tap();
+  await page.locator('.payway__row').first().tap();
+  await expect.poll(() => appRoute(page).path).toBe('/collectMoney/payway/nocardPayment');
+  await page.locator('.nocard__card').first().tap();
+  await page.getByRole('button', { name: '提交支付' }).tap();
+  await expect.poll(() => appRoute(page).path).toBe('/collectMoney/payway/nocardPayment/payweb');
+}

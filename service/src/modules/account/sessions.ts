@@ -53,9 +53,9 @@ export function createSessions({ db, clock, idleDays, maxDays = 90 }: SessionOpt
   // Moves whenever sessions are being ended: a lookup that overlapped an ending does not remember its
   // answer, since it may have read the row just before it was deleted.
   let endings = 0;
-  // When this instance last wrote each session's sliding expiry, so concurrent requests of one session
-  // write it once: also those that read the row (on another pooled connection) before the write landed.
-  const touched = new Map<string, number>();
+  // When this process last wrote each session's sliding expiry: concurrent requests of one session write
+  // it once, also when one of them read the row just before another's write had ended.
+  const touchedAt = new Map<string, number>();
 
   function remember(tokenHash: string, entry: Resolved): void {
     resolved.delete(tokenHash);
@@ -75,18 +75,18 @@ export function createSessions({ db, clock, idleDays, maxDays = 90 }: SessionOpt
   }
 
   async function touch(tokenHash: string, now: number, expiresAt: number): Promise<void> {
-    const last = touched.get(tokenHash);
+    const last = touchedAt.get(tokenHash);
     if (last !== undefined && now - last < TOUCH_INTERVAL_MS) return;
-    touched.delete(tokenHash);
-    touched.set(tokenHash, now);
-    if (touched.size > RESOLVED_MAX_ENTRIES) {
-      const oldest = touched.keys().next().value;
-      if (oldest !== undefined) touched.delete(oldest);
+    touchedAt.delete(tokenHash);
+    touchedAt.set(tokenHash, now);
+    if (touchedAt.size > RESOLVED_MAX_ENTRIES) {
+      const oldest = touchedAt.keys().next().value;
+      if (oldest !== undefined) touchedAt.delete(oldest);
     }
     try {
       await touchSession(db, tokenHash, now, expiresAt);
     } catch (error) {
-      touched.delete(tokenHash);
+      touchedAt.delete(tokenHash);
       throw error;
     }
   }
