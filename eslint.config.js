@@ -43,4 +43,15 @@ export default tseslint.config(
       'vue/v-on-event-hyphenation': 'off',
     },
   },
+  {
+    // The app takes the contract's schemas as types only, so no schema code reaches its bundle; values
+    // shared with the service come from the schema-free module.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@velmora/contract', message: 'Import values from @velmora/contract/values; the contract itself as types only.', allowTypeImports: true }] },
+      ],
+    },
+  },
 );

@@ -57,7 +57,7 @@ export const userMessage = defineOperation({
 });
 
 /** Code of a stored upload in the answer of the multipart upload at /api/Upload/upload. */
-export const UPLOAD_STORED = 100;
+export { UPLOAD_STORED } from './values.js';
 
 /**
  * The answer of `POST /api/Upload/upload?path=idcard|face` (multipart, files under "file" or "file[]", the

@@ -9,6 +9,7 @@ import type { Operation } from './operation.js';
 export * from './envelope.js';
 export * from './operation.js';
 export * from './common.js';
+export * from './values.js';
 export { SettlementCard, CreditCardRecord, BankInfo, RegionItem } from './cards.js';
 export { UserRecord } from './account.js';
 export { AppConfig } from './config.js';
@@ -19,12 +20,8 @@ export {
   BillSummary,
   BillDetail,
   SettlementStep,
-  PAY_MONEY_PAGE,
-  PARTNER_PAY_PAGE,
-  PAY_RETURN_PAGE,
-  MEMBERSHIPS,
 } from './payments.js';
-export { RealNameStatus, MessageItem, UPLOAD_STORED, type UploadAnswer } from './identity.js';
+export { RealNameStatus, MessageItem, type UploadAnswer } from './identity.js';
 
 /** Every declared operation. Each business area adds its file's operations here. */
 export const operations = [

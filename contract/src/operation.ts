@@ -4,11 +4,11 @@ import type { Static, TSchema } from 'typebox';
  * One operation of the service, declared once: the service validates and documents with it,
  * the app types its calls with it (type-only imports, so no schema code reaches the bundle).
  */
-export interface Operation<P extends string = string, Req extends TSchema = TSchema, Res extends TSchema = TSchema> {
+export interface Operation<P extends string = string, Req extends TSchema = TSchema, Res extends TSchema = TSchema, A extends boolean = boolean> {
   /** The path exactly as the app writes it (case-sensitive; a missing leading "/" is the same address). */
   readonly path: P;
   /** Whether the operation needs a session (`userId` header); without a valid one the service answers HTTP 401. */
-  readonly auth: boolean;
+  readonly auth: A;
   /** Business area, also the OpenAPI tag. */
   readonly area: string;
   readonly summary: string;
@@ -18,9 +18,10 @@ export interface Operation<P extends string = string, Req extends TSchema = TSch
   readonly result: Res;
 }
 
-export function defineOperation<const P extends string, Req extends TSchema, Res extends TSchema>(
-  def: Operation<P, Req, Res>,
-): Operation<P, Req, Res> {
+// `auth` is kept as its literal, so a handler of an operation that needs a session gets a non-null user by type.
+export function defineOperation<const P extends string, Req extends TSchema, Res extends TSchema, const A extends boolean>(
+  def: Operation<P, Req, Res, A>,
+): Operation<P, Req, Res, A> {
   return def;
 }
 

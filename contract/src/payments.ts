@@ -100,21 +100,4 @@ export const getMoneyDetail = defineOperation({
   result: BillDetail,
 });
 
-/**
- * The service's payment pages: ordinary GET page addresses (not operations), opened in the payment web
- * view. The session token travels once as the `userId` query value and is exchanged at once for a cookie.
- *
- * - `PAY_MONEY_PAGE?userId=…&creditId=…&money=…&blockId=…`: a collection from a credit card.
- * - `PARTNER_PAY_PAGE?type=1|2|3&userId=…&phone=…`: a membership purchase (levels 2/3/4 at 49/399/9800 yuan).
- * - Every end loads `PAY_RETURN_PAGE?code=…&msg=…` (`code` 1 success; `msg` percent-encoded).
- */
-export const PAY_MONEY_PAGE = '/api/api/payMoney';
-export const PARTNER_PAY_PAGE = 'api/Partner/payMoney';
-export const PAY_RETURN_PAGE = 'api/api/payReturn';
-
-/** Membership kinds of `PARTNER_PAY_PAGE`: the level bought and its price in fen. */
-export const MEMBERSHIPS = {
-  1: { level: 2, priceFen: 4_900 },
-  2: { level: 3, priceFen: 39_900 },
-  3: { level: 4, priceFen: 980_000 },
-} as const;
+export { PAY_MONEY_PAGE, PARTNER_PAY_PAGE, PAY_RETURN_PAGE, MEMBERSHIPS } from './values.js';

@@ -1,4 +1,6 @@
 import { parseArgs } from 'node:util';
+import { isPhoneNumber } from '@velmora/contract';
+import type { Command } from './command.js';
 import { createFieldCipher } from './crypto.js';
 import { createDatabase, type Database } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -12,7 +14,7 @@ import { VERSION_HELP, versionCommands } from './modules/config/commands.js';
 import { CHANNEL_HELP, channelCommands } from './modules/payments/commands.js';
 import { systemClock } from './ports/clock.js';
 import { listOutbox } from './ports/sms.js';
-import { SettingsError, loadSettings, type Settings } from './settings.js';
+import { SettingsError, loadSettings } from './settings.js';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
@@ -38,12 +40,8 @@ ${IDENTITY_HELP}
 The development commands are refused when NODE_ENV=production. Settings come from the environment,
 as for the service (DATA_DIR, DATABASE_URL, DATA_KEY).`;
 
-/** The phone rule of the app: 1, then 3/4/5/7/8, then nine digits. */
-const PHONE = /^1[34578]\d{9}$/;
 
 class UsageError extends Error {}
-
-export type Command = (args: string[], context: { settings: Settings; db: Database }) => Promise<unknown>;
 
 const commands: Record<string, Command> = {
   ...versionCommands,
@@ -98,7 +96,7 @@ const commands: Record<string, Command> = {
 const DEVELOPMENT_ONLY = new Set(['sms-outbox']);
 
 function requirePhone(value: string | undefined, flag: string): string {
-  if (value === undefined || !PHONE.test(value)) throw new UsageError(`${flag} must be an 11-digit mobile number (1, then 3/4/5/7/8, then 9 digits)`);
+  if (value === undefined || !isPhoneNumber(value)) throw new UsageError(`${flag} must be an 11-digit mobile number (1, then 3/4/5/7/8, then 9 digits)`);
   return value;
 }
 

@@ -28,7 +28,7 @@ import { createConfigService, updateDirOf } from './modules/config/service.js';
 import { CHANNELS_FILE, syncChannels } from './modules/payments/catalog.js';
 import { paymentsRoutes } from './modules/payments/routes.js';
 import { createBills } from './modules/payments/bills.js';
-import { createOrderService } from './modules/payments/orders.js';
+import { createOrderService, SWEEP_MS } from './modules/payments/orders.js';
 import { createPaymentService } from './modules/payments/service.js';
 import { paymentPages } from './pages/payment-pages.js';
 import { systemClock, type Clock } from './ports/clock.js';
@@ -48,6 +48,8 @@ export interface ServerDeps {
   smsSender?: SmsSender;
   /** Enrols cards; by default the local simulated gateway (no card processor is connected yet). */
   paymentGateway?: PaymentGateway;
+  /** Run the periodic sweep of payment orders whose lease ran out (tests drive it themselves). */
+  paymentSweep?: boolean;
 }
 
 /**
@@ -94,7 +96,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
 
   const identity = createIdentityService({ db, cipher, clock });
   // The simulated gateway's token key is derived from DATA_KEY, so tokens differ between installations.
-  const gateway = deps.paymentGateway ?? createSimulatedGateway(createHmac('sha256', settings.dataKey).update('simulated-gateway-token').digest());
+  const gateway = deps.paymentGateway ?? createSimulatedGateway({ key: createHmac('sha256', settings.dataKey).update('simulated-gateway-token').digest(), db, clock });
   const banks = loadBanks();
   const cards = createCardService({ db, cipher, clock, banks, gateway, holders: cardHolders(db, identity) });
   await app.register(cardsRoutes, { cards, banks });
@@ -112,12 +114,14 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   });
   const orders = createOrderService({ db, cipher, clock, gateway, sender: smsSender, dataKey: settings.dataKey, timeZone: settings.timeZone, log: app.log });
   await app.register(paymentPages, { orders, sessions });
-  // Orders cut off between their charge and their settlement (a crash, a lost connection) are driven on.
-  const sweep = setInterval(() => {
-    orders.driveStale().catch((error: unknown) => app.log.error({ err: error }, 'payment sweep failed'));
-  }, 60_000);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  // Orders whose lease ran out (a crashed instance, a lost answer of the processor) are driven on.
+  if (deps.paymentSweep !== false) {
+    const sweep = setInterval(() => {
+      orders.driveStale().catch((error: unknown) => app.log.error({ err: error }, 'payment sweep failed'));
+    }, SWEEP_MS);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
+  }
   const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log: app.log });
   await app.register(accountRoutes, { account: createAccountService({ db, clock, sessions, codes }) });
   return app;

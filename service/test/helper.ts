@@ -34,8 +34,8 @@ export interface BuildOptions {
   logStream?: DestinationStream;
   /** Called with the instance before it is made ready: register test-only routes here. */
   extend?: (app: FastifyInstance) => void;
-  /** Stands in for the simulated gateway (tests that count or break charges). */
-  paymentGateway?: PaymentGateway;
+  /** Stands in for the simulated gateway (tests that count or break charges); `connect` is handed the database. */
+  paymentGateway?: PaymentGateway & { connect?(db: Database): void };
 }
 
 let phoneCounter = 0;
@@ -54,7 +54,8 @@ export async function build(options: BuildOptions = {}): Promise<TestService> {
   const db = await createDatabase(settings.database);
   await migrateToLatest(db);
   const clock = new ManualClock();
-  const app = await buildServer(settings, { db, clock, logStream: options.logStream, checkAnswers: true, paymentGateway: options.paymentGateway });
+  options.paymentGateway?.connect?.(db);
+  const app = await buildServer(settings, { db, clock, logStream: options.logStream, checkAnswers: true, paymentGateway: options.paymentGateway, paymentSweep: false });
   options.extend?.(app);
   await app.ready();
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import { CHARGE_DECLINED_MESSAGE, GatewayTimeout, PAYOUT_FAILED_MESSAGE } from '../src/ports/payment-gateway.js';
-import { createOrderService, ORDER_MESSAGES, STALE_MS } from '../src/modules/payments/orders.js';
+import { CHARGE_DECLINED_MESSAGE, PAYOUT_FAILED_MESSAGE } from '../src/ports/payment-gateway.js';
+import { LEASE_MS, ORDER_MESSAGES } from '../src/modules/payments/orders.js';
 import { build, captureLog, type TestService } from './helper.js';
 import { NUMBERS } from './cards-support.js';
 import {
@@ -11,6 +11,7 @@ import {
   latestCode,
   outcomeOf,
   PageClient,
+  otherInstance,
   payingUser,
 } from './payments-support.js';
 
@@ -110,11 +111,9 @@ describe('a collection on the payment pages', () => {
     expect((await postingsOf(order.id)).length).toBe(5);
   });
 
-  test.each([
-    ['declined', '0002', CHARGE_DECLINED_MESSAGE],
-    ['timing out', '0003', new GatewayTimeout().message],
-  ])('a %s card ends with code 0, the order failed and nothing posted', async (_label, ending, msg) => {
-    const user = await payingUser(svc, { credit: cardEndingIn(ending) });
+  test('a declined card ends with code 0, the order failed and nothing posted', async () => {
+    const msg = CHARGE_DECLINED_MESSAGE;
+    const user = await payingUser(svc, { credit: cardEndingIn('0002') });
     const { pages, page, csrf, code } = await openAndSend(user);
     const done = await pages.request(page!, { method: 'POST', form: { csrf, action: 'confirm', sms_code: code! } });
     expect(outcomeOf(client.base, done.next)).toEqual({ code: '0', msg });
@@ -142,11 +141,15 @@ describe('orders cut off half-way', () => {
     const user = await payingUser(svc);
     const cutOff = await openAndSend(user);
     const order = (await lastOrderOf(user.userId))!;
-    // As if the request that claimed the order died before charging.
-    await svc.db.updateTable('payment_orders').set({ state: 'charging', sms_code_hash: null }).where('id', '=', order.id).execute();
+    // As if the instance that claimed the order died before charging: its lease is still running.
+    await svc.db
+      .updateTable('payment_orders')
+      .set({ state: 'charging', sms_code_hash: null, lease_until: svc.clock.now() + LEASE_MS, lease_owner: 'a dead instance' })
+      .where('id', '=', order.id)
+      .execute();
     const early = await cutOff.pages.request(cutOff.page, { method: 'POST', form: { csrf: cutOff.csrf, action: 'confirm', sms_code: cutOff.code } });
     expect(outcomeOf(client.base, early.next)).toEqual({ code: '0', msg: ORDER_MESSAGES.processing });
-    svc.clock.advance(STALE_MS);
+    svc.clock.advance(LEASE_MS);
     const charges = gateway.charges.length;
     const [a, b] = await Promise.all([
       cutOff.pages.request(cutOff.page, { method: 'POST', form: { csrf: cutOff.csrf, action: 'confirm', sms_code: cutOff.code } }),
@@ -155,6 +158,7 @@ describe('orders cut off half-way', () => {
     expect([outcomeOf(client.base, a!.next).code, outcomeOf(client.base, b!.next).code]).toContain('1');
     expect(gateway.charges.length - charges).toBe(1);
     expect((await orderOf(order.id)).state).toBe('settled');
+    expect((await svc.db.selectFrom('settlement_steps').select('msg').where('order_id', '=', order.id).orderBy('id').execute()).map((s) => s.msg.slice(0, 4))).toEqual(['支付成功', '结算申请', '结算成功']);
 
     // Paid but never settled: the sweep settles it.
     const other = await payingUser(svc);
@@ -163,18 +167,8 @@ describe('orders cut off half-way', () => {
     const paid = (await lastOrderOf(other.userId))!;
     await svc.db.deleteFrom('ledger_postings').where('txn_id', '=', `${paid.order_no}:settle`).execute();
     await svc.db.updateTable('payment_orders').set({ state: 'paid' }).where('id', '=', paid.id).execute();
-    svc.clock.advance(STALE_MS);
-    const sweeper = createOrderService({
-      db: svc.db,
-      cipher: svc.cipher,
-      clock: svc.clock,
-      gateway,
-      sender: { sendCode: async () => {} },
-      dataKey: svc.settings.dataKey,
-      timeZone: svc.settings.timeZone,
-      log: { error: () => {} },
-    });
-    expect(await sweeper.driveStale()).toBeGreaterThanOrEqual(1);
+    svc.clock.advance(LEASE_MS);
+    expect(await otherInstance(svc, gateway).driveStale()).toBeGreaterThanOrEqual(1);
     expect((await orderOf(paid.id)).state).toBe('settled');
     expect((await postingsOf(paid.id)).filter((p) => p.txn_id.endsWith(':settle')).length).toBe(2);
   });

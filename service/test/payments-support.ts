@@ -3,8 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, expect } from 'vitest';
 import { declared } from '../src/http/operation.js';
 import { isValidCardNumber } from '../src/modules/cards/card-number.js';
-import { createSimulatedGateway, type ChargeRequest, type PaymentGateway, type PayoutRequest } from '../src/ports/payment-gateway.js';
+import { createOrderService } from '../src/modules/payments/orders.js';
+import { createSimulatedGateway, GatewayTimeout, type ChargeRequest, type PaymentGateway, type PayoutRequest } from '../src/ports/payment-gateway.js';
 import { creditForm, expectOk, ops, settlementForm, verifiedUser } from './cards-support.js';
+import type { Database } from '../src/db/database.js';
 import type { TestService } from './helper.js';
 
 export const payOps = {
@@ -23,24 +25,65 @@ export function cardEndingIn(ending: string, prefix = '622202', length = 16): st
   throw new Error('no number found');
 }
 
+/**
+ * A time-out injected into the next call: `lost` never reaches the processor, `answer-lost` reaches it
+ * (the money moves) and only its answer is lost.
+ */
+export type GatewayFault = 'lost' | 'answer-lost';
+
+export type CountingGateway = PaymentGateway & {
+  charges: ChargeRequest[];
+  payouts: PayoutRequest[];
+  statusQueries: string[];
+  /** Faults of the next calls, used up in order. */
+  faults: { charge: GatewayFault[]; payout: GatewayFault[] };
+  /** Gives the simulated processor its table; the test helper's build() calls it with the service's database. */
+  connect(db: Database): void;
+};
+
 /** The simulated gateway, counting what reaches it. */
-export function countingGateway(): PaymentGateway & { charges: ChargeRequest[]; payouts: PayoutRequest[] } {
-  const inner = createSimulatedGateway(createHmac('sha256', 'test').update('gateway').digest());
+export function countingGateway(): CountingGateway {
+  let inner: PaymentGateway | undefined;
+  const simulated = () => {
+    if (!inner) throw new Error('countingGateway: pass it to build() before it is used');
+    return inner;
+  };
   const charges: ChargeRequest[] = [];
   const payouts: PayoutRequest[] = [];
+  const statusQueries: string[] = [];
+  const faults: CountingGateway['faults'] = { charge: [], payout: [] };
+  async function withFault<T>(fault: GatewayFault | undefined, call: () => Promise<T>): Promise<T> {
+    if (fault === 'lost') throw new GatewayTimeout();
+    const answer = await call();
+    if (fault === 'answer-lost') throw new GatewayTimeout();
+    return answer;
+  }
   return {
     charges,
     payouts,
-    enrolCard: (card) => inner.enrolCard(card),
+    statusQueries,
+    faults,
+    connect(db) {
+      inner = createSimulatedGateway({ key: createHmac('sha256', 'test').update('gateway').digest(), db });
+    },
+    enrolCard: (card) => simulated().enrolCard(card),
     async charge(request) {
       charges.push(request);
       // Yield so concurrent confirms really interleave around the charge.
       await new Promise((resolve) => setImmediate(resolve));
-      return inner.charge(request);
+      return withFault(faults.charge.shift(), () => simulated().charge(request));
     },
     async payout(request) {
       payouts.push(request);
-      return inner.payout(request);
+      return withFault(faults.payout.shift(), () => simulated().payout(request));
+    },
+    async chargeStatus(reference) {
+      statusQueries.push(`charge:${reference}`);
+      return simulated().chargeStatus(reference);
+    },
+    async payoutStatus(reference) {
+      statusQueries.push(`payout:${reference}`);
+      return simulated().payoutStatus(reference);
     },
   };
 }
@@ -131,5 +174,19 @@ export function assertLedgerBalancesAfterEach(svc: () => TestService): void {
       .groupBy('txn_id')
       .execute();
     for (const row of rows) expect(Number(row.total), `ledger transaction ${row.txn_id}`).toBe(0);
+  });
+}
+
+/** Another instance's order service on the same database, as the periodic sweep runs it. */
+export function otherInstance(svc: TestService, gateway: PaymentGateway) {
+  return createOrderService({
+    db: svc.db,
+    cipher: svc.cipher,
+    clock: svc.clock,
+    gateway,
+    sender: { sendCode: async () => {} },
+    dataKey: svc.settings.dataKey,
+    timeZone: svc.settings.timeZone,
+    log: { error: () => {} },
   });
 }

@@ -1,3 +1,4 @@
+import { MIN_PAYMENT_YUAN, SHARED_TEXTS } from '@velmora/contract/values';
 /** The amount before anything is typed. */
 export const INITIAL_AMOUNT = '0.00';
 const MAX_LENGTH = 8;
@@ -27,6 +28,6 @@ export type AmountCheck = { ok: true; count: number } | { ok: false; message: st
 export function checkAmount(amount: string): AmountCheck {
   const count = Number(amount === '' ? '0' : amount);
   if (Number.isNaN(count)) return { ok: false, message: '金额格式不对' };
-  if (count < 105) return { ok: false, message: '金额不少于105' };
+  if (count < MIN_PAYMENT_YUAN) return { ok: false, message: SHARED_TEXTS.amountBelowMinimum };
   return { ok: true, count };
 }

@@ -1,5 +1,6 @@
 // The service's payment pages: the address the payment web view opens, and the reading of the address
 // the pages end on.
+import { PAY_RETURN_PAGE } from '@velmora/contract/values';
 import type { RouteLocationRaw } from 'vue-router';
 
 /** The payment's parameters, in the order they go into the page address. */
@@ -15,7 +16,7 @@ export interface PayHandOver {
 }
 
 /** Where the service's pages end; the address begins with the base URL followed by this. */
-export const PAY_RETURN = 'api/api/payReturn';
+export const PAY_RETURN = PAY_RETURN_PAGE;
 
 /**
  * The page address: plain concatenation, names and values as they stand. A `link` with a leading "/"

@@ -1,12 +1,13 @@
 // Taking or picking a photo and uploading it to the service, the two ways the app does it: the native
 // routine through the phone bridge (camera or gallery, recompression, native upload), and on iPhones the
 // page's own upload widget (the global `Uploader`). Both end with the stored file name under "uploads/".
+import { UPLOAD_STORED } from '@velmora/contract/values';
 import type { PhoneBridge } from '../bridge';
 import type { UploaderConfig, UploaderFunction } from '../../static/js/upload/types';
 import { StorageKey, readStored } from '../shell/storage';
 
 /** The upload answer's own success code: the file was stored and `result` holds its name. */
-export const UPLOAD_STORED = 100;
+export { UPLOAD_STORED };
 
 export const CAMERA_FOLDER = '_doc/camera/';
 export const UPLOAD_FOLDER = '_doc/upload/';

@@ -1,5 +1,7 @@
+import { APP_BASE_VERSION } from '@velmora/contract/values';
+
 /** The app's own version number, compared with the service's latest version by the update check. */
-export const APP_VERSION = 6;
+export const APP_VERSION = APP_BASE_VERSION;
 
 /** Time-out of one service request, for the whole exchange. */
 export const REQUEST_TIMEOUT_MS = 10_000;

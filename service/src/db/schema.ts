@@ -150,6 +150,7 @@ export interface DB {
   payment_orders: PaymentOrdersTable;
   ledger_postings: LedgerPostingsTable;
   settlement_steps: SettlementStepsTable;
+  simulated_gateway_refs: SimulatedGatewayRefsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -261,6 +262,11 @@ export interface PaymentOrdersTable {
   created_at: number;
   updated_at: number;
   paid_at: number | null;
+  /** Until when the instance named in lease_owner works on the order (ms); 0 or past: free to take over. */
+  lease_until: Generated<number>;
+  lease_owner: Generated<string>;
+  /** Attempts at the processor for the current step whose outcome was unknown (time-outs). */
+  unknown_tries: Generated<number>;
 }
 
 export interface LedgerPostingsTable {
@@ -286,3 +292,14 @@ export interface SettlementStepsTable {
 }
 
 export type PaymentOrderRow = Selectable<PaymentOrdersTable>;
+
+/** The simulated processor's own idempotency records: one per charge or payout reference. */
+export interface SimulatedGatewayRefsTable {
+  kind: 'charge' | 'payout';
+  reference: string;
+  status: 'succeeded' | 'failed';
+  result_id: Generated<string>;
+  message: Generated<string>;
+  amount_fen: number;
+  created_at: number;
+}

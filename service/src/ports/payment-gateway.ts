@@ -1,5 +1,8 @@
 import { createHmac } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
 import { Refusal } from '../errors.js';
+import { systemClock, type Clock } from './clock.js';
 
 export interface CardEnrolment {
   number: string;
@@ -35,7 +38,10 @@ export class GatewayDeclined extends Error {
   }
 }
 
-/** No answer in time. The simulated processor guarantees nothing was moved; a real one must be asked. */
+/**
+ * No answer in time: an unknown outcome. The money may or may not have moved; the caller keeps the
+ * reference and asks for its status later, never treats this as a failure by itself.
+ */
 export class GatewayTimeout extends Error {
   constructor() {
     super('支付通道响应超时，请稍后再试');
@@ -44,8 +50,21 @@ export class GatewayTimeout extends Error {
 }
 
 /**
+ * What the processor knows of a reference: `succeeded` with the id it answered, `failed` (it did not
+ * happen and never will under this reference), `pending` (accepted, not decided yet: ask again), or
+ * `unknown` (the processor never received it: sending it again under the same reference is safe).
+ */
+export type ReferenceStatus =
+  | { status: 'succeeded'; id: string }
+  | { status: 'failed'; message: string }
+  | { status: 'pending' }
+  | { status: 'unknown' };
+
+/**
  * The card processor. A card is enrolled once, with its security code; every later charge uses the
  * returned token instead of the card data. A card the processor refuses is a `Refusal` with its message.
+ * Charges and payouts are idempotent by reference, also across restarts of either side: a repeat answers
+ * the first outcome. `GatewayDeclined` is the processor's "did not happen"; `GatewayTimeout` is unknown.
  */
 export interface PaymentGateway {
   enrolCard(card: CardEnrolment): Promise<{ token: string }>;
@@ -53,6 +72,10 @@ export interface PaymentGateway {
   charge(request: ChargeRequest): Promise<{ chargeId: string }>;
   /** Pays money out to a debit card; the same reference is paid once. */
   payout(request: PayoutRequest): Promise<{ payoutId: string }>;
+  /** The outcome of a charge by its reference, for a charge whose answer was lost. */
+  chargeStatus(reference: string): Promise<ReferenceStatus>;
+  /** The outcome of a payout by its reference. */
+  payoutStatus(reference: string): Promise<ReferenceStatus>;
 }
 
 export const DECLINED_MESSAGE = '发卡行拒绝绑定该卡，请更换银行卡';
@@ -66,15 +89,58 @@ export const PAYOUT_FAILED_MESSAGE = '收款银行退回，请核对结算卡';
  */
 export const SIMULATED_FAILURES = { enrolRefused: '0000', chargeDeclined: '0002', chargeTimeout: '0003', payoutReturned: '0004' } as const;
 
+/** Where the simulated processor keeps its idempotency records: a table of its own in the service's database. */
+export interface SimulatedGatewayDeps {
+  key: Buffer;
+  db: Kysely<DB>;
+  clock?: Clock;
+}
+
 /**
  * A local stand-in for the processor: nothing leaves the machine. The token is a keyed hash of the card
  * data, so the same card always gets the same token and the token tells nothing about the number
  * without the key; the failing cards' tokens carry their behaviour, which is all a charge can see.
+ * Like a real processor it remembers every reference it answered (in its own table), so a repeat after
+ * a restart of the service answers the first outcome. A time-out card's charge never reaches it: its
+ * status stays unknown.
  */
-export function createSimulatedGateway(key: Buffer): PaymentGateway {
-  const charges = new Map<string, string>();
-  const payouts = new Map<string, string>();
+export function createSimulatedGateway({ key, db, clock = systemClock }: SimulatedGatewayDeps): PaymentGateway {
   const idOf = (kind: string, reference: string) => `${kind}_${createHmac('sha256', key).update(`${kind}|${reference}`).digest('base64url').slice(0, 24)}`;
+
+  /** Records the first outcome of a reference (a concurrent repeat loses the race) and answers the recorded one. */
+  async function decide(kind: 'charge' | 'payout', reference: string, amountFen: number, outcome: { status: 'succeeded' | 'failed'; message?: string }): Promise<string> {
+    await db
+      .insertInto('simulated_gateway_refs')
+      .values({
+        kind,
+        reference,
+        status: outcome.status,
+        result_id: outcome.status === 'succeeded' ? idOf(kind === 'charge' ? 'ch' : 'po', reference) : '',
+        message: outcome.message ?? '',
+        amount_fen: amountFen,
+        created_at: clock.now(),
+      })
+      .onConflict((oc) => oc.columns(['kind', 'reference']).doNothing())
+      .execute();
+    return answered(kind, reference);
+  }
+
+  async function answered(kind: 'charge' | 'payout', reference: string): Promise<string> {
+    const row = await db.selectFrom('simulated_gateway_refs').select(['status', 'result_id', 'message']).where('kind', '=', kind).where('reference', '=', reference).executeTakeFirstOrThrow();
+    if (row.status === 'failed') throw new GatewayDeclined(row.message);
+    return row.result_id;
+  }
+
+  async function known(kind: 'charge' | 'payout', reference: string): Promise<boolean> {
+    return (await db.selectFrom('simulated_gateway_refs').select('reference').where('kind', '=', kind).where('reference', '=', reference).executeTakeFirst()) !== undefined;
+  }
+
+  async function statusOf(kind: 'charge' | 'payout', reference: string): Promise<ReferenceStatus> {
+    const row = await db.selectFrom('simulated_gateway_refs').select(['status', 'result_id', 'message']).where('kind', '=', kind).where('reference', '=', reference).executeTakeFirst();
+    if (!row) return { status: 'unknown' };
+    return row.status === 'succeeded' ? { status: 'succeeded', id: row.result_id } : { status: 'failed', message: row.message };
+  }
+
   return {
     async enrolCard(card) {
       if (card.number.endsWith(SIMULATED_FAILURES.enrolRefused)) throw new Refusal(DECLINED_MESSAGE);
@@ -87,23 +153,19 @@ export function createSimulatedGateway(key: Buffer): PaymentGateway {
       return { token: `sim_${behaviour}${mac.slice(0, 32)}` };
     },
     async charge({ cardToken, amountFen, reference }) {
-      if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw new GatewayDeclined('金额无效');
-      const known = charges.get(reference);
-      if (known) return { chargeId: known };
-      if (cardToken.startsWith('sim_decline_')) throw new GatewayDeclined(CHARGE_DECLINED_MESSAGE);
+      if (await known('charge', reference)) return { chargeId: await answered('charge', reference) };
+      if (!Number.isSafeInteger(amountFen) || amountFen <= 0) return { chargeId: await decide('charge', reference, 0, { status: 'failed', message: '金额无效' }) };
       if (cardToken.startsWith('sim_timeout_')) throw new GatewayTimeout();
-      const chargeId = idOf('ch', reference);
-      charges.set(reference, chargeId);
-      return { chargeId };
+      if (cardToken.startsWith('sim_decline_')) return { chargeId: await decide('charge', reference, amountFen, { status: 'failed', message: CHARGE_DECLINED_MESSAGE }) };
+      return { chargeId: await decide('charge', reference, amountFen, { status: 'succeeded' }) };
     },
     async payout({ cardNumber, amountFen, reference }) {
-      if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw new GatewayDeclined('金额无效');
-      const known = payouts.get(reference);
-      if (known) return { payoutId: known };
-      if (cardNumber.endsWith(SIMULATED_FAILURES.payoutReturned)) throw new GatewayDeclined(PAYOUT_FAILED_MESSAGE);
-      const payoutId = idOf('po', reference);
-      payouts.set(reference, payoutId);
-      return { payoutId };
+      if (await known('payout', reference)) return { payoutId: await answered('payout', reference) };
+      if (!Number.isSafeInteger(amountFen) || amountFen <= 0) return { payoutId: await decide('payout', reference, 0, { status: 'failed', message: '金额无效' }) };
+      if (cardNumber.endsWith(SIMULATED_FAILURES.payoutReturned)) return { payoutId: await decide('payout', reference, amountFen, { status: 'failed', message: PAYOUT_FAILED_MESSAGE }) };
+      return { payoutId: await decide('payout', reference, amountFen, { status: 'succeeded' }) };
     },
+    chargeStatus: (reference) => statusOf('charge', reference),
+    payoutStatus: (reference) => statusOf('payout', reference),
   };
 }

@@ -7,6 +7,7 @@ import * as cards from './2026-12-23-05-cards.js';
 import * as payments from './2026-12-23-06-payments.js';
 import * as cardListIndexes from './2026-12-23-07-card-list-indexes.js';
 import * as ledgerBeyondOrders from './2026-12-24-00-ledger-beyond-orders.js';
+import * as gatewayReferencesAndLeases from './2026-12-24-13-01-gateway-references-and-leases.js';
 
 /**
  * Every migration, by its date-prefixed name (the Migrator runs them in name order). Listed in code
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-06-payments': payments,
   '2026-12-23-07-card-list-indexes': cardListIndexes,
   '2026-12-24-00-ledger-beyond-orders': ledgerBeyondOrders,
+  '2026-12-24-13-01-gateway-references-and-leases': gatewayReferencesAndLeases,
 };

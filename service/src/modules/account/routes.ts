@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../../http/auth.js';
 import { fail, ok } from '../../http/envelope.js';
 import { declared, registerOperation } from '../../http/operation.js';
 import type { AccountService } from './service.js';
@@ -29,11 +28,11 @@ export async function accountRoutes(app: FastifyInstance, { account }: { account
     return ok(null, '已退出登录');
   });
   registerOperation(app, getInvite, async (_body, { user }) => {
-    const phone = await account.recommenderOf(requireUser(user).id);
+    const phone = await account.recommenderOf(user.id);
     return phone === null ? fail('暂无推荐人') : ok(phone, '获取成功');
   });
   registerOperation(app, bindRecommend, async (body, { user }) => {
-    await account.bindRecommender(requireUser(user).id, body.phone);
+    await account.bindRecommender(user.id, body.phone);
     return ok(null, '绑定成功');
   });
 }

@@ -1,4 +1,4 @@
-import type { UserRecord } from '@velmora/contract';
+import { SHARED_TEXTS, type UserRecord } from '@velmora/contract';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Static } from 'typebox';
 import { isUniqueViolation } from '../../db/errors.js';
@@ -28,8 +28,8 @@ import type { SmsCodes } from './sms-codes.js';
 export const PASSWORD_LOGIN_RULES = { maxFailures: 10, windowMs: 15 * 60 * 1000 } as const;
 
 export const ACCOUNT_MESSAGES = {
-  phoneMissing: '手机号未填',
-  phoneFormat: '手机号格式不对',
+  phoneMissing: SHARED_TEXTS.phoneMissing,
+  phoneFormat: SHARED_TEXTS.phoneFormat,
   codeMissing: '验证码未填',
   pwdMissing: '登录密码未填',
   oneWay: '请使用验证码或密码其中一种方式登录',

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { declared, registerOperation } from '../../http/operation.js';
 import type { Bank } from './banks.js';
@@ -22,32 +21,32 @@ export async function cardsRoutes(app: FastifyInstance, { cards, banks }: { card
   const bankList = banks.map(({ bank_name, acronym, lineno }) => ({ bank_name, acronym, lineno }));
   const regions = regionList();
 
-  registerOperation(app, seeBank, async (_body, { user }) => ok(await cards.seeBank(requireUser(user).id), '获取成功'));
-  registerOperation(app, seeCredit, async (_body, { user }) => ok(await cards.seeCredit(requireUser(user).id), '获取成功'));
+  registerOperation(app, seeBank, async (_body, { user }) => ok(await cards.seeBank(user.id), '获取成功'));
+  registerOperation(app, seeCredit, async (_body, { user }) => ok(await cards.seeCredit(user.id), '获取成功'));
   registerOperation(app, bankInfo, async () => ok(bankList, '获取成功'));
   registerOperation(app, getPrion, async () => ok(regions, '获取成功'));
   registerOperation(app, addBank, async (body, { user }) => {
-    await cards.addBank(requireUser(user).id, body);
+    await cards.addBank(user.id, body);
     return ok(null, '添加成功');
   });
   registerOperation(app, choiceBank, async (body, { user }) => {
-    await cards.choiceBank(requireUser(user).id, body.bankKey);
+    await cards.choiceBank(user.id, body.bankKey);
     return ok(null, '已设为默认结算卡');
   });
   registerOperation(app, delBank, async (body, { user }) => {
-    await cards.delBank(requireUser(user).id, body.id);
+    await cards.delBank(user.id, body.id);
     return ok(null, '删除成功');
   });
   registerOperation(app, addCredit, async (body, { user }) => {
-    await cards.addCredit(requireUser(user).id, body);
+    await cards.addCredit(user.id, body);
     return ok(null, '添加成功');
   });
   registerOperation(app, editCredit, async (body, { user }) => {
-    await cards.editCredit(requireUser(user).id, body);
+    await cards.editCredit(user.id, body);
     return ok(null, '修改成功');
   });
   registerOperation(app, delCredit, async (body, { user }) => {
-    await cards.delCredit(requireUser(user).id, body.id);
+    await cards.delCredit(user.id, body.id);
     return ok(null, '删除成功');
   });
 }

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Command } from '../../admin.js';
+import type { Command } from '../../command.js';
 import { Refusal } from '../../errors.js';
 import { systemClock } from '../../ports/clock.js';
 import { createConfigService, updateDirOf } from './service.js';

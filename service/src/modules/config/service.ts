@@ -4,7 +4,7 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { AppConfig } from '@velmora/contract';
+import { APP_BASE_VERSION, type AppConfig } from '@velmora/contract';
 import type { Kysely } from 'kysely';
 import type { Static } from 'typebox';
 import { isUniqueViolation } from '../../db/errors.js';
@@ -13,8 +13,6 @@ import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
 import { findVersionByFileName, insertVersion, latestVersion, listVersions } from './repo.js';
 
-/** The version number built into the app: an answer with this number offers no update. */
-export const APP_BASE_VERSION = 6;
 /** The largest version the integer column holds on every engine. */
 const MAX_VERSION = 2_147_483_647;
 const MAX_CONTENT = 1000;

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createFieldCipher } from '../../crypto.js';
 import type { Database } from '../../db/database.js';
-import type { Command } from '../../admin.js';
+import type { Command } from '../../command.js';
 import { Refusal } from '../../errors.js';
 import { systemClock } from '../../ports/clock.js';
 import type { Settings } from '../../settings.js';

@@ -2,7 +2,6 @@ import multipart from '@fastify/multipart';
 import { envelopeOf } from '@velmora/contract';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { requireUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { declared, registerOperation } from '../../http/operation.js';
 import type { FileStore } from './file-store.js';
@@ -22,12 +21,12 @@ const UPLOAD_DESCRIPTION = [
 ].join(' ');
 
 export async function identityRoutes(app: FastifyInstance, { identity, files }: { identity: IdentityService; files: FileStore }): Promise<void> {
-  registerOperation(app, getReal, async (_body, { user }) => ok(await identity.getReal(requireUser(user).id), '获取成功'));
+  registerOperation(app, getReal, async (_body, { user }) => ok(await identity.getReal(user.id), '获取成功'));
   registerOperation(app, putReal, async (body, { user }) => {
-    await identity.putReal(requireUser(user).id, body);
+    await identity.putReal(user.id, body);
     return ok(null, IDENTITY_MESSAGES.submitted);
   });
-  registerOperation(app, userMessage, async (_body, { user }) => ok(await identity.messages(requireUser(user).id), '获取成功'));
+  registerOperation(app, userMessage, async (_body, { user }) => ok(await identity.messages(user.id), '获取成功'));
 
   // Multipart is parsed only here, inside this plugin: no other route takes form uploads. A file over the
   // size limit is cut short and flagged rather than thrown, so the handler answers it like any refusal.

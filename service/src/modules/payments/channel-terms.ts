@@ -1,3 +1,5 @@
+import { MIN_PAYMENT_FEN } from '@velmora/contract';
+
 /**
  * A channel's money terms and the texts the app shows for them. The texts are always made from the
  * numbers, so what the user reads is what he is charged.
@@ -14,8 +16,6 @@ export interface ChannelTerms {
   dailyMaxFen: number;
 }
 
-/** No payment below 105 yuan is accepted anywhere in the app; a channel cannot offer less. */
-export const MIN_PAYMENT_FEN = 10_500;
 const MAX_RATE_BP = 10_000;
 const MAX_FEN = 10_000_000_000;
 

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import type { Command } from '../../admin.js';
+import type { Command } from '../../command.js';
 import type { ChannelRow } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import { systemClock } from '../../ports/clock.js';

@@ -1,11 +1,11 @@
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import { MEMBERSHIPS } from '@velmora/contract';
 import { sql, type Kysely } from 'kysely';
 import { hashToken, newToken, type FieldCipher } from '../../crypto.js';
 import type { DB, LedgerAccount, PaymentOrderRow } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
-import { GatewayDeclined, GatewayTimeout, type PaymentGateway } from '../../ports/payment-gateway.js';
+import { GatewayDeclined, GatewayTimeout, type PaymentGateway, type ReferenceStatus } from '../../ports/payment-gateway.js';
 import type { SmsSender } from '../../ports/sms.js';
 import { countSmsSendsSince, currentLevel, insertSmsSend } from '../account/repo.js';
 import { SMS_CODE_RULES, SMS_MESSAGES } from '../account/sms-codes.js';
@@ -21,8 +21,17 @@ import { ratesOf } from './repo.js';
 /** How long the page session of an order lives: time enough to read an SMS code. */
 export const PAGE_SESSION_MS = 15 * 60 * 1000;
 
-/** An order left in a middle state this long was abandoned by a crashed or cut-off request: it is driven on. */
-export const STALE_MS = 2 * 60 * 1000;
+/**
+ * How long an instance's claim on an order in a middle state (charging, or paid and not yet settled)
+ * lasts. The claim is renewed while the work runs, so it runs out only when the instance is gone (a
+ * crash, a cut-off request) or the processor's answer was lost; another instance then takes it over.
+ */
+export const LEASE_MS = 15_000;
+const RENEW_MS = 5_000;
+/** How often the sweep looks for orders whose lease ran out. */
+export const SWEEP_MS = 5_000;
+/** Attempts in a row that the processor never received (time-outs) before a step is given up as not done. */
+export const MAX_UNKNOWN_TRIES = 3;
 
 export const LEVEL_NAMES: Record<number, string> = { 1: '普通会员', 2: '高级会员', 3: '合伙人', 4: '金代理' };
 
@@ -47,6 +56,9 @@ export const ORDER_MESSAGES = {
 
 export type Outcome = { code: 0 | 1; msg: string };
 
+/** What came of one step at the processor: done with its id, refused (did not happen), or still unknown. */
+type Attempt = { done: string } | { refused: string } | { unknown: true };
+
 export interface OrderServiceDeps {
   db: Kysely<DB>;
   cipher: FieldCipher;
@@ -68,6 +80,56 @@ export function createOrderService({ db, cipher, clock, gateway, sender, dataKey
   const pepper = createHmac('sha256', dataKey).update('velmora payment sms-code key v1').digest();
   const csrfKey = createHmac('sha256', dataKey).update('velmora payment page csrf key v1').digest();
   const hashCode = (orderId: number, phone: string, code: string) => createHmac('sha256', pepper).update(`${orderId}:${phone}:${code}`).digest('hex');
+  // Names this instance in the leases it takes.
+  const owner = randomUUID();
+  const current = (orderId: number) => db.selectFrom('payment_orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
+
+  /** Runs the work on an order this instance holds, renewing the lease until the work ends. */
+  async function leased<T>(orderId: number, work: () => Promise<T>): Promise<T> {
+    const renew = setInterval(() => {
+      db.updateTable('payment_orders')
+        .set({ lease_until: clock.now() + LEASE_MS })
+        .where('id', '=', orderId)
+        .where('lease_owner', '=', owner)
+        .execute()
+        .catch((error: unknown) => log.error({ err: error, orderId }, 'payment lease renewal failed'));
+    }, RENEW_MS);
+    renew.unref();
+    try {
+      return await work();
+    } finally {
+      clearInterval(renew);
+    }
+  }
+
+  /**
+   * One step at the processor. A step whose earlier outcome was lost is first asked for by its reference;
+   * one the processor never received is sent again under the same reference (it moves money once per
+   * reference), and given up as not done after MAX_UNKNOWN_TRIES such attempts.
+   */
+  async function atProcessor(order: PaymentOrderRow, send: () => Promise<string>, status: () => Promise<ReferenceStatus>): Promise<Attempt> {
+    try {
+      if (order.unknown_tries > 0) {
+        const known = await status();
+        if (known.status === 'succeeded') return { done: known.id };
+        if (known.status === 'failed') return { refused: known.message };
+        if (known.status === 'pending') return { unknown: true };
+        if (order.unknown_tries >= MAX_UNKNOWN_TRIES) return { refused: new GatewayTimeout().message };
+      }
+      return { done: await send() };
+    } catch (error) {
+      if (error instanceof GatewayDeclined) return { refused: error.message };
+      if (!(error instanceof GatewayTimeout)) log.error({ err: error, orderId: order.id }, 'payment processor call failed');
+      // No answer: the money may have moved. The order stays claimed and is asked for again later.
+      await db
+        .updateTable('payment_orders')
+        .set({ unknown_tries: sql`unknown_tries + 1` })
+        .where('id', '=', order.id)
+        .where('state', '=', order.state)
+        .execute();
+      return { unknown: true };
+    }
+  }
 
   async function creditCardOf(userId: number, creditId: unknown) {
     const id = wholeId(creditId);
@@ -128,31 +190,38 @@ export function createOrderService({ db, cipher, clock, gateway, sender, dataKey
     await trx.insertInto('settlement_steps').values({ order_id: orderId, status, msg, created_at: clock.now() }).execute();
   }
 
+  /** Pays a paid collection out to its settlement card; the order stays paid while the outcome is unknown. */
   async function settle(order: PaymentOrderRow): Promise<void> {
-    await step(db, order.id, 1, `结算申请已提交，结算至${order.settlement_card_text}`);
-    let reason: string | null = null;
-    try {
-      const card = order.settlement_card_id === null
-        ? undefined
-        : await db.selectFrom('settlement_cards').select(['number_enc', 'holder_name']).where('id', '=', order.settlement_card_id).where('user_id', '=', order.user_id).executeTakeFirst();
-      if (!card) reason = '结算卡已删除';
-      else await gateway.payout({ cardNumber: cipher.decrypt(card.number_enc, CARD_NUMBER_PURPOSE), holderName: card.holder_name, amountFen: order.settle_fen, reference: order.order_no });
-    } catch (error) {
-      if (error instanceof GatewayDeclined || error instanceof GatewayTimeout) reason = error.message;
-      else {
-        log.error({ err: error, orderId: order.id }, 'payout failed');
-        reason = '结算通道异常';
+    let attempt: Attempt;
+    const card = order.settlement_card_id === null
+      ? undefined
+      : await db.selectFrom('settlement_cards').select(['number_enc', 'holder_name']).where('id', '=', order.settlement_card_id).where('user_id', '=', order.user_id).executeTakeFirst();
+    if (!card) attempt = { refused: '结算卡已删除' };
+    else {
+      let cardNumber: string | null = null;
+      try {
+        cardNumber = cipher.decrypt(card.number_enc, CARD_NUMBER_PURPOSE);
+      } catch (error) {
+        log.error({ err: error, orderId: order.id }, 'settlement card could not be read');
       }
+      attempt = cardNumber === null
+        ? { refused: '结算通道异常' }
+        : await atProcessor(
+            order,
+            async () => (await gateway.payout({ cardNumber, holderName: card.holder_name, amountFen: order.settle_fen, reference: order.order_no })).payoutId,
+            () => gateway.payoutStatus(order.order_no),
+          );
     }
+    if ('unknown' in attempt) return;
     await db.transaction().execute(async (trx) => {
       const moved = await trx
         .updateTable('payment_orders')
-        .set({ state: reason === null ? 'settled' : 'settle_failed', updated_at: clock.now() })
+        .set({ state: 'done' in attempt ? 'settled' : 'settle_failed', updated_at: clock.now() })
         .where('id', '=', order.id)
         .where('state', '=', 'paid')
         .executeTakeFirst();
       if (Number(moved.numUpdatedRows) !== 1) return;
-      if (reason === null) {
+      if ('done' in attempt) {
         await post(trx, order, 'settle', [
           ['settlement_due', -order.settle_fen],
           ['settlement_out', order.settle_fen],
@@ -160,7 +229,7 @@ export function createOrderService({ db, cipher, clock, gateway, sender, dataKey
         await step(trx, order.id, 1, `结算成功，${yuan2(order.settle_fen)}元已到账`);
       } else {
         // The money stays owed in settlement_due until an operator pays it out.
-        await step(trx, order.id, 2, `结算失败：${reason}`);
+        await step(trx, order.id, 2, `结算失败：${attempt.refused}`);
       }
     });
   }
@@ -235,14 +304,19 @@ export function createOrderService({ db, cipher, clock, gateway, sender, dataKey
       });
     },
 
-    /** Drives on every order left in a middle state (a periodic sweep); the number of orders looked at. */
+    /** Drives on every order in a middle state whose lease ran out (a periodic sweep); the number looked at. */
     async driveStale(): Promise<number> {
+      const now = clock.now();
       const stale = await db
         .selectFrom('payment_orders')
         .selectAll()
         // A membership purchase has nothing to settle: only its charge can be cut off.
-        .where((eb) => eb.or([eb('state', '=', 'charging'), eb.and([eb('state', '=', 'paid'), eb('kind', '=', 'collect')])]))
-        .where('updated_at', '<=', clock.now() - STALE_MS)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('state', '=', 'charging'), eb('lease_until', '<=', now)]),
+            eb.and([eb('state', '=', 'paid'), eb('lease_until', '<=', now), eb('kind', '=', 'collect')]),
+          ]),
+        )
         .orderBy('id')
         .limit(100)
         .execute();
@@ -344,7 +418,7 @@ export function createOrderService({ db, cipher, clock, gateway, sender, dataKey
         typed !== null && order.sms_phone !== null
           ? await db
               .updateTable('payment_orders')
-              .set({ state: 'charging', sms_code_hash: null, updated_at: now })
+              .set({ state: 'charging', sms_code_hash: null, updated_at: now, lease_until: now + LEASE_MS, lease_owner: owner, unknown_tries: 0 })
               .where('id', '=', order.id)
               .where('state', '=', 'pending')
               .where('sms_code_hash', '=', hashCode(order.id, order.sms_phone, typed))
@@ -354,10 +428,10 @@ export function createOrderService({ db, cipher, clock, gateway, sender, dataKey
               .executeTakeFirst()
           : undefined;
       if (!claimed) {
-        const current = await db.selectFrom('payment_orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
-        if (current.state !== 'pending') return resume(current);
-        if (current.sms_sent_at === null) return { retry: ORDER_MESSAGES.noCode };
-        if (current.sms_code_hash === null || (current.sms_expires_at ?? 0) <= now) return { retry: SMS_MESSAGES.expired };
+        const latest = await current(order.id);
+        if (latest.state !== 'pending') return resume(latest);
+        if (latest.sms_sent_at === null) return { retry: ORDER_MESSAGES.noCode };
+        if (latest.sms_code_hash === null || (latest.sms_expires_at ?? 0) <= now) return { retry: SMS_MESSAGES.expired };
         const counted = await db
           .updateTable('payment_orders')
           .set({ sms_failed_attempts: sql`sms_failed_attempts + 1` })
@@ -368,52 +442,58 @@ export function createOrderService({ db, cipher, clock, gateway, sender, dataKey
           .executeTakeFirst();
         return { retry: !counted || counted.sms_failed_attempts >= SMS_CODE_RULES.maxWrongTries ? SMS_MESSAGES.tooManyTries : SMS_MESSAGES.wrong };
       }
-      return charge(claimed);
+      return leased(claimed.id, () => charge(claimed));
     },
   };
 
   /**
-   * The outcome of an order past pending. One whose charge or settlement was cut off (the request died
-   * between the claim and the end) is re-claimed by one conditional UPDATE and driven on; the processor
-   * charges and pays a reference at most once, so driving on never moves money twice.
+   * The outcome of an order past pending. One in a middle state whose lease ran out (its instance died,
+   * or the processor's answer was lost) is taken over by one conditional UPDATE and driven on; the
+   * processor moves money once per reference, so driving on never charges or pays twice.
    */
   async function resume(order: PaymentOrderRow): Promise<Outcome> {
     const stuck = order.state === 'charging' || (order.state === 'paid' && order.kind === 'collect');
     const now = clock.now();
-    if (!stuck || order.updated_at > now - STALE_MS) return outcomeOf(order);
-    const reclaimed = await db
+    if (!stuck || order.lease_until > now) return outcomeOf(order);
+    const taken = await db
       .updateTable('payment_orders')
-      .set({ updated_at: now })
+      .set({ lease_until: now + LEASE_MS, lease_owner: owner })
       .where('id', '=', order.id)
       .where('state', '=', order.state)
-      .where('updated_at', '=', order.updated_at)
+      .where('lease_until', '<=', now)
       .returningAll()
       .executeTakeFirst();
-    if (!reclaimed) return outcomeOf(await db.selectFrom('payment_orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow());
-    if (reclaimed.state === 'charging') return charge(reclaimed);
-    await settle(reclaimed);
-    return outcomeOf(await db.selectFrom('payment_orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow());
+    if (!taken) return outcomeOf(await current(order.id));
+    return leased(taken.id, async () => {
+      if (taken.state === 'charging') return charge(taken);
+      await settle(taken);
+      return outcomeOf(await current(taken.id));
+    });
   }
 
   async function charge(order: PaymentOrderRow): Promise<Outcome> {
     const card = order.credit_card_id === null
       ? undefined
       : await db.selectFrom('credit_cards').select('gateway_token').where('id', '=', order.credit_card_id).where('user_id', '=', order.user_id).executeTakeFirst();
-    let chargeId: string;
-    try {
-      if (!card?.gateway_token) throw new GatewayDeclined(ORDER_MESSAGES.cardNotFound);
-      chargeId = (await gateway.charge({ cardToken: card.gateway_token, amountFen: order.amount_fen, reference: order.order_no })).chargeId;
-    } catch (error) {
-      const reason = error instanceof GatewayDeclined || error instanceof GatewayTimeout ? error.message : ORDER_MESSAGES.chargeFailed;
-      if (reason === ORDER_MESSAGES.chargeFailed) log.error({ err: error, orderId: order.id }, 'charge failed');
-      await db.updateTable('payment_orders').set({ state: 'failed', fail_reason: reason, updated_at: clock.now() }).where('id', '=', order.id).where('state', '=', 'charging').execute();
-      return { code: 0, msg: reason };
+    const token = card?.gateway_token;
+    const attempt: Attempt = token
+      ? await atProcessor(
+          order,
+          async () => (await gateway.charge({ cardToken: token, amountFen: order.amount_fen, reference: order.order_no })).chargeId,
+          () => gateway.chargeStatus(order.order_no),
+        )
+      : { refused: ORDER_MESSAGES.cardNotFound };
+    if ('unknown' in attempt) return { code: 0, msg: ORDER_MESSAGES.processing };
+    if ('refused' in attempt) {
+      await db.updateTable('payment_orders').set({ state: 'failed', fail_reason: attempt.refused, updated_at: clock.now() }).where('id', '=', order.id).where('state', '=', 'charging').execute();
+      return { code: 0, msg: attempt.refused };
     }
+    const chargeId = attempt.done;
     const paid = await db.transaction().execute(async (trx) => {
       const now = clock.now();
       const row = await trx
         .updateTable('payment_orders')
-        .set({ state: 'paid', charge_ref: chargeId, paid_at: now, updated_at: now })
+        .set({ state: 'paid', charge_ref: chargeId, paid_at: now, updated_at: now, unknown_tries: 0 })
         .where('id', '=', order.id)
         .where('state', '=', 'charging')
         .returningAll()
@@ -426,6 +506,8 @@ export function createOrderService({ db, cipher, clock, gateway, sender, dataKey
           ['settlement_due', row.settle_fen],
         ]);
         await step(trx, row.id, 1, `支付成功，已扣款${yuan2(row.amount_fen)}元（手续费${yuan2(row.fee_fen)}元）`);
+        // Written with the charge, so a settlement driven on after a crash never writes it again.
+        await step(trx, row.id, 1, `结算申请已提交，结算至${row.settlement_card_text}`);
       } else {
         await post(trx, row, 'charge', [
           ['card_in', -row.amount_fen],
@@ -443,17 +525,16 @@ export function createOrderService({ db, cipher, clock, gateway, sender, dataKey
       }
       return row;
     });
-    if (!paid) return { code: 0, msg: ORDER_MESSAGES.processing };
+    if (!paid) return outcomeOf(await current(order.id));
     if (paid.kind === 'collect') {
       await settle(paid);
-      const final = await db.selectFrom('payment_orders').selectAll().where('id', '=', paid.id).executeTakeFirstOrThrow();
-      return outcomeOf(final);
+      return outcomeOf(await current(paid.id));
     }
     return { code: 1, msg: ORDER_MESSAGES.paid };
   }
 }
 
-async function insertOrderRow(db: Kysely<DB>, values: Omit<PaymentOrderRow, 'id' | 'fail_reason' | 'charge_ref' | 'sms_code_hash' | 'sms_phone' | 'sms_sent_at' | 'sms_expires_at' | 'sms_failed_attempts' | 'paid_at'>): Promise<number> {
+async function insertOrderRow(db: Kysely<DB>, values: Omit<PaymentOrderRow, 'id' | 'fail_reason' | 'charge_ref' | 'sms_code_hash' | 'sms_phone' | 'sms_sent_at' | 'sms_expires_at' | 'sms_failed_attempts' | 'paid_at' | 'lease_until' | 'lease_owner' | 'unknown_tries'>): Promise<number> {
   const row = await db.insertInto('payment_orders').values(values).returning('id').executeTakeFirstOrThrow();
   return row.id;
 }

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { declared, registerOperation } from '../../http/operation.js';
 import type { Bills } from './bills.js';
@@ -11,11 +10,10 @@ const getMoneyList = declared('/api/Partner/getMoneyList');
 const getMoneyDetail = declared('/api/Partner/getMoneyDetail');
 
 export async function paymentsRoutes(app: FastifyInstance, { payments, bills }: { payments: PaymentService; bills: Bills }): Promise<void> {
-  registerOperation(app, payTypeBlock, async (body, { user }) => ok(await payments.payTypeBlock(body.key, requireUser(user).id), '获取成功'));
+  registerOperation(app, payTypeBlock, async (body, { user }) => ok(await payments.payTypeBlock(body.key, user.id), '获取成功'));
   registerOperation(app, getPayBlock, async (body, { user }) => {
-    const caller = requireUser(user);
-    return ok(await payments.getPayBlock(body.block_id, body.count, caller.id), '获取成功');
+    return ok(await payments.getPayBlock(body.block_id, body.count, user.id), '获取成功');
   });
-  registerOperation(app, getMoneyList, async (_body, { user }) => ok(await bills.list(requireUser(user).id), '获取成功'));
-  registerOperation(app, getMoneyDetail, async (body, { user }) => ok(await bills.detail(requireUser(user).id, body.id), '获取成功'));
+  registerOperation(app, getMoneyList, async (_body, { user }) => ok(await bills.list(user.id), '获取成功'));
+  registerOperation(app, getMoneyDetail, async (body, { user }) => ok(await bills.detail(user.id, body.id), '获取成功'));
 }

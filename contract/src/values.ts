@@ -1,0 +1,46 @@
+// Plain values both sides use: no schema code here, so the app imports them as values (through
+// `@velmora/contract/values`) without pulling TypeBox into its bundle. The schemas re-export them.
+
+/** A mobile number: 11 digits, "1" first, then one of 3, 4, 5, 7, 8. */
+export const PHONE_PATTERN = /^1[34578]\d{9}$/;
+
+export function isPhoneNumber(value: string): boolean {
+  return PHONE_PATTERN.test(value);
+}
+
+/** Texts both sides show for the same rule. */
+export const SHARED_TEXTS = {
+  phoneMissing: '手机号未填',
+  phoneFormat: '手机号格式不对',
+  amountBelowMinimum: '金额不少于105',
+} as const;
+
+/** No payment below 105 yuan is accepted anywhere. */
+export const MIN_PAYMENT_YUAN = 105;
+export const MIN_PAYMENT_FEN = MIN_PAYMENT_YUAN * 100;
+
+/** The version number built into the app: the service offers an update only above it. */
+export const APP_BASE_VERSION = 6;
+
+/** The upload answer's own success code: the file was stored and `result` holds its name. */
+export const UPLOAD_STORED = 100;
+
+/**
+ * The service's payment pages: ordinary GET page addresses (not operations), opened in the payment web
+ * view. The session token travels once as the `userId` query value and is exchanged at once for a cookie.
+ *
+ * - `PAY_MONEY_PAGE?userId=…&creditId=…&money=…&blockId=…`: a collection from a credit card.
+ * - `PARTNER_PAY_PAGE?type=1|2|3&userId=…&phone=…`: a membership purchase (levels 2/3/4 at 49/399/9800 yuan).
+ * - Every end loads `PAY_RETURN_PAGE?code=…&msg=…` (`code` 1 success; `msg` percent-encoded).
+ */
+export const PAY_MONEY_PAGE = '/api/api/payMoney';
+export const PARTNER_PAY_PAGE = 'api/Partner/payMoney';
+export const PAY_RETURN_PAGE = 'api/api/payReturn';
+
+/** Membership kinds of `PARTNER_PAY_PAGE`: the level bought and its price in fen. */
+export const MEMBERSHIPS = {
+  1: { level: 2, priceFen: 4_900 },
+  2: { level: 3, priceFen: 39_900 },
+  3: { level: 4, priceFen: 980_000 },
+} as const;
+export type MembershipKind = keyof typeof MEMBERSHIPS;
