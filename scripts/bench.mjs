@@ -25,11 +25,12 @@ const figures = { measuredAt: new Date().toISOString(), node: process.version, c
 const bundle = measureBundle();
 printBundle(bundle);
 
-say('first render: 5 interleaved runs each (about a minute)');
+say('first render: 7 interleaved runs of six pages (about three minutes)');
 let service = await startService();
 let firstRender;
 try {
-  firstRender = await measureFirstRender({ appUrl: service.url, chromiumPath });
+  const session = /** @type {{ token: string, phone: string }} */ (JSON.parse(await service.cli(['dev-session', '--phone', '13800000078'])));
+  firstRender = await measureFirstRender({ appUrl: service.url, chromiumPath, session });
 } finally {
   await service.stop();
 }

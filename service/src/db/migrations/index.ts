@@ -8,6 +8,7 @@ import * as payments from './2026-12-23-06-payments.js';
 import * as cardListIndexes from './2026-12-23-07-card-list-indexes.js';
 import * as ledgerBeyondOrders from './2026-12-24-00-ledger-beyond-orders.js';
 import * as gatewayReferencesAndLeases from './2026-12-24-13-01-gateway-references-and-leases.js';
+import * as growthIndexes from './2026-12-24-18-01-growth-indexes.js';
 
 /**
  * Every migration, by its date-prefixed name (the Migrator runs them in name order). Listed in code
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-07-card-list-indexes': cardListIndexes,
   '2026-12-24-00-ledger-beyond-orders': ledgerBeyondOrders,
   '2026-12-24-13-01-gateway-references-and-leases': gatewayReferencesAndLeases,
+  '2026-12-24-18-01-growth-indexes': growthIndexes,
 };
