@@ -4,6 +4,7 @@ import * as channels from './channels.js';
 import * as config from './config.js';
 import * as identity from './identity.js';
 import * as payments from './payments.js';
+import * as profit from './profit.js';
 import type { Operation } from './operation.js';
 
 export * from './envelope.js';
@@ -21,6 +22,7 @@ export {
   BillDetail,
   SettlementStep,
 } from './payments.js';
+export { ProfitEntry, ProfitSummary, ProfitDetail, WithdrawInfo } from './profit.js';
 export { RealNameStatus, MessageItem, type UploadAnswer } from './identity.js';
 
 /** Every declared operation. Each business area adds its file's operations here. */
@@ -49,6 +51,10 @@ export const operations = [
   payments.getPayBlock,
   payments.getMoneyList,
   payments.getMoneyDetail,
+  profit.myProfit,
+  profit.profitDetail,
+  profit.withdraw,
+  profit.doWithdraw,
 ] as const satisfies readonly Operation[];
 
 export type AnyOperation = (typeof operations)[number];

@@ -1,16 +1,8 @@
 import { Type } from 'typebox';
 import { SettlementCard } from './cards.js';
-import { Id, NoParams } from './common.js';
+import { AmountText, Id, NoParams, Yuan } from './common.js';
 import { defineOperation } from './operation.js';
 
-/** Amounts travel as the texts the user typed (or numbers); the service checks and converts them. */
-const AmountText = Type.Union([Type.String({ maxLength: 32 }), Type.Number()]);
-
-/**
- * Decimal yuan as the service words it: always two decimals ("150.00"). Money is fen inside the
- * service; this is its only outward form.
- */
-const Yuan = Type.String({ pattern: '^-?\\d+\\.\\d{2}$' });
 
 /** A channel's terms for one payment of the caller. */
 export const PayChannelDetail = Type.Object({

@@ -12,6 +12,7 @@ import { createCardService } from './modules/cards/service.js';
 import { IDENTITY_HELP, identityCommands } from './modules/identity/commands.js';
 import { VERSION_HELP, versionCommands } from './modules/config/commands.js';
 import { CHANNEL_HELP, channelCommands } from './modules/payments/commands.js';
+import { PROFIT_HELP, profitCommands } from './modules/profit/commands.js';
 import { systemClock } from './ports/clock.js';
 import { listOutbox } from './ports/sms.js';
 import { SettingsError, loadSettings } from './settings.js';
@@ -34,6 +35,7 @@ const HELP = `Velmora admin commands (npm run admin -- <command> [options])
 ${VERSION_HELP}
 ${CHANNEL_HELP}
 ${IDENTITY_HELP}
+${PROFIT_HELP}
   help
       Shows this text.
 
@@ -47,6 +49,7 @@ const commands: Record<string, Command> = {
   ...versionCommands,
   ...channelCommands,
   ...identityCommands,
+  ...profitCommands,
   async 'dev-session'(args, { settings, db }) {
     const { values } = parseArgs({ args, options: { phone: { type: 'string' } }, strict: true });
     const phone = requirePhone(values.phone, '--phone');

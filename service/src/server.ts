@@ -30,6 +30,10 @@ import { paymentsRoutes } from './modules/payments/routes.js';
 import { createBills } from './modules/payments/bills.js';
 import { createOrderService, SWEEP_MS } from './modules/payments/orders.js';
 import { createPaymentService } from './modules/payments/service.js';
+import { createEarnings } from './modules/profit/earnings.js';
+import { profitRoutes } from './modules/profit/routes.js';
+import { PAYOUT_LEASE_MS, createProfitService } from './modules/profit/service.js';
+import { loadShareTable } from './modules/profit/shares.js';
 import { paymentPages } from './pages/payment-pages.js';
 import { systemClock, type Clock } from './ports/clock.js';
 import { createSimulatedGateway, type PaymentGateway } from './ports/payment-gateway.js';
@@ -112,7 +116,9 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     payments: createPaymentService({ db, settlementCards: (userId) => cards.seeBank(userId) }),
     bills: createBills({ db, clock, timeZone: settings.timeZone }),
   });
-  const orders = createOrderService({ db, cipher, clock, gateway, sender: smsSender, dataKey: settings.dataKey, timeZone: settings.timeZone, log: app.log });
+  const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log: app.log });
+  const earnings = createEarnings({ shares: loadShareTable(), processorCostBp: settings.profit.processorCostBp });
+  const orders = createOrderService({ db, cipher, clock, gateway, codes, dataKey: settings.dataKey, timeZone: settings.timeZone, log: app.log, earnings });
   await app.register(paymentPages, { orders, sessions });
   // Orders whose lease ran out (a crashed instance, a lost answer of the processor) are driven on.
   if (deps.paymentSweep !== false) {
@@ -122,7 +128,16 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));
   }
-  const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log: app.log });
+  const profit = createProfitService({ db, cipher, clock, gateway, timeZone: settings.timeZone, settings: settings.profit, log: app.log });
+  await app.register(profitRoutes, { profit });
+  // Payouts left pending (no answer from the processor, a crash) are asked again under their reference.
+  if (deps.paymentSweep !== false) {
+    const payoutSweep = setInterval(() => {
+      profit.driveStale().catch((error: unknown) => app.log.error({ err: error }, 'payout sweep failed'));
+    }, PAYOUT_LEASE_MS / 2);
+    payoutSweep.unref();
+    app.addHook('onClose', async () => clearInterval(payoutSweep));
+  }
   await app.register(accountRoutes, { account: createAccountService({ db, clock, sessions, codes }) });
   return app;
 }

@@ -40,6 +40,17 @@ export interface Settings {
   benchRoutes: boolean;
   /** Login password of the demo user that a fresh development database gets; never used in production. */
   demoPassword: string;
+  /** Profit shares and withdrawals, money in fen. */
+  profit: ProfitSettings;
+}
+
+export interface ProfitSettings {
+  /** The processor's cost of a collection in basis points of its amount; the fee above it is the margin shared. */
+  processorCostBp: number;
+  withdrawMinFen: number;
+  withdrawMaxFen: number;
+  /** Taken from each withdrawal; the rest is paid out. */
+  withdrawFeeFen: number;
 }
 
 export class SettingsError extends Error {
@@ -106,6 +117,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const demoPassword = get('DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 8 || demoPassword.length > 64) problems.push('DEMO_PASSWORD must have 8 to 64 characters');
   if (benchRoutes && production) problems.push('BENCH_ROUTES=true is refused in production');
+  const profit = parseProfitSettings(get, problems);
 
   // The key is resolved last: a development key file is only written when everything else is valid.
   let dataKey: Buffer | null = null;
@@ -146,6 +158,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionIdleDays,
     benchRoutes,
     demoPassword,
+    profit,
   });
 }
 
@@ -169,8 +182,32 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     sessionIdleDays: 30,
     benchRoutes: false,
     demoPassword: DEFAULT_DEMO_PASSWORD,
+    profit: DEFAULT_PROFIT,
     ...overrides,
   });
+}
+
+export const DEFAULT_PROFIT: ProfitSettings = { processorCostBp: 38, withdrawMinFen: 100, withdrawMaxFen: 5_000_000, withdrawFeeFen: 0 };
+
+function parseProfitSettings(get: (name: string) => string | undefined, problems: string[]): ProfitSettings {
+  const processorCostBp = parseInteger(get('PROCESSOR_COST_BP'), DEFAULT_PROFIT.processorCostBp, 0, 10_000, 'PROCESSOR_COST_BP', problems);
+  const yuan = (name: string, fallback: number): number => {
+    const raw = get(name);
+    if (raw === undefined) return fallback;
+    const match = /^(\d{1,8})(?:\.(\d{1,2}))?$/.exec(raw);
+    if (!match) {
+      problems.push(`${name} must be an amount in yuan with at most two decimals, got "${raw}"`);
+      return fallback;
+    }
+    return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+  };
+  const withdrawMinFen = yuan('WITHDRAW_MIN', DEFAULT_PROFIT.withdrawMinFen);
+  const withdrawMaxFen = yuan('WITHDRAW_MAX', DEFAULT_PROFIT.withdrawMaxFen);
+  const withdrawFeeFen = yuan('WITHDRAW_FEE', DEFAULT_PROFIT.withdrawFeeFen);
+  if (withdrawMinFen < 1 || withdrawMinFen > withdrawMaxFen) problems.push('WITHDRAW_MIN must be at least 0.01 and at most WITHDRAW_MAX');
+  // Every withdrawal must leave something to pay out after its fee.
+  if (withdrawFeeFen >= withdrawMinFen) problems.push('WITHDRAW_FEE must be less than WITHDRAW_MIN');
+  return { processorCostBp, withdrawMinFen, withdrawMaxFen, withdrawFeeFen };
 }
 
 function isTimeZone(zone: string): boolean {

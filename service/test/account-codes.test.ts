@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { createDatabase } from '../src/db/database.js';
-import { Refusal } from '../src/errors.js';
 import { createSmsCodes } from '../src/modules/account/sms-codes.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { ManualClock } from '../src/ports/clock.js';
@@ -140,22 +139,37 @@ describe('sending limits', () => {
     expect((await svc.call(ops.sendSms, { phone })).json()).toMatchObject({ code: 0, msg: expect.stringMatching(/^发送过于频繁/) });
   });
 
-  test('ten sends per phone in 24 hours; the eleventh waits until the first is a day old', async () => {
+  const capped = { code: 0, msg: '该手机号今日获取验证码次数已达上限，请明天再试', result: null };
+
+  test('ten unused sends per phone in 24 hours; the eleventh waits until the first is a day old', async () => {
     const phone = newPhone();
     const firstAt = svc.clock.now();
     for (let i = 0; i < 10; i++) {
       await requestCode(svc, phone);
       svc.clock.advance(MINUTE);
     }
-    const capped = { code: 0, msg: '该手机号今日获取验证码次数已达上限，请明天再试', result: null };
     expect((await callFrom(svc, newIp(), ops.sendSms, { phone })).json()).toEqual(capped);
-    // The refused send replaced nothing: the tenth code still logs in.
-    expect(await login(phone, await lastCode(svc, phone))).toMatchObject({ code: 1 });
-
     svc.clock.advance(firstAt + DAY - 1 - svc.clock.now());
     expect((await callFrom(svc, newIp(), ops.sendSms, { phone })).json()).toEqual(capped);
     svc.clock.advance(1);
     await requestCode(svc, phone);
+    expect(await svc.db.selectFrom('sms_outbox').select('id').where('phone', '=', phone).execute()).toHaveLength(11);
+  });
+
+  test("ten strangers' sends cannot lock the owner out: his login with a code gives the phone its budget back", async () => {
+    const phone = newPhone();
+    for (let i = 0; i < 10; i++) {
+      await requestCode(svc, phone);
+      svc.clock.advance(MINUTE);
+    }
+    expect((await callFrom(svc, newIp(), ops.sendSms, { phone })).json()).toEqual(capped);
+    expect(await login(phone, await lastCode(svc, phone))).toMatchObject({ code: 1 });
+    for (let i = 0; i < 10; i++) {
+      svc.clock.advance(MINUTE);
+      await requestCode(svc, phone);
+    }
+    svc.clock.advance(MINUTE);
+    expect((await callFrom(svc, newIp(), ops.sendSms, { phone })).json()).toEqual(capped);
   });
 
   test('fifty sends per client address in 24 hours; other addresses are not affected', async () => {
@@ -184,17 +198,17 @@ describe('at once', () => {
 
   test('two sends for one phone in the same moment: one code goes out, the other send is paced', async () => {
     const phone = newPhone();
-    const outcomes = await Promise.allSettled([codes.issue(phone, newIp()), codes.issue(phone, newIp())]);
+    const outcomes = await Promise.allSettled([codes.issueLogin(phone, newIp()), codes.issueLogin(phone, newIp())]);
     expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
-    expect(outcomes.find((o) => o.status === 'rejected')).toEqual({ status: 'rejected', reason: new Refusal('发送过于频繁，请60秒后再试') });
+    expect(outcomes.find((o) => o.status === 'rejected')).toMatchObject({ status: 'rejected', reason: { reason: 'wait', message: '发送过于频繁，请60秒后再试' } });
     expect(await svc.db.selectFrom('sms_sends').select('id').where('phone', '=', phone).execute()).toHaveLength(1);
   });
 
   test('a code used twice in the same moment works once', async () => {
     const phone = newPhone();
-    await codes.issue(phone, newIp());
+    await codes.issueLogin(phone, newIp());
     const code = sent.at(-1)!;
-    const outcomes = await Promise.allSettled([codes.consume(phone, code), codes.consume(phone, code), codes.consume(phone, code)]);
+    const outcomes = await Promise.allSettled([codes.consumeLogin(phone, code), codes.consumeLogin(phone, code), codes.consumeLogin(phone, code)]);
     expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected', 'rejected']);
   });
 });

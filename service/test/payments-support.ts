@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterEach, expect } from 'vitest';
 import { declared } from '../src/http/operation.js';
+import { createSmsCodes } from '../src/modules/account/sms-codes.js';
 import { isValidCardNumber } from '../src/modules/cards/card-number.js';
 import { createOrderService } from '../src/modules/payments/orders.js';
 import { createSimulatedGateway, GatewayTimeout, type ChargeRequest, type PaymentGateway, type PayoutRequest } from '../src/ports/payment-gateway.js';
@@ -184,7 +185,7 @@ export function otherInstance(svc: TestService, gateway: PaymentGateway) {
     cipher: svc.cipher,
     clock: svc.clock,
     gateway,
-    sender: { sendCode: async () => {} },
+    codes: createSmsCodes({ db: svc.db, clock: svc.clock, dataKey: svc.settings.dataKey, log: console, sender: { sendCode: async () => {} } }),
     dataKey: svc.settings.dataKey,
     timeZone: svc.settings.timeZone,
     log: { error: () => {} },

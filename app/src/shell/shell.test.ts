@@ -119,6 +119,7 @@ describe('an HTTP 401 answer', () => {
       localStorage.setItem('kefu', '4001234567');
       expect(app.path()).toBe('/repayMent/repay?credit_id=3');
       app.answer('/api/api/seeCredit', { status: 401, body: { code: 0, msg: '请登录', result: null } });
+      app.answer('/api/api/logout', { code: 1, msg: '' });
 
       await expect(app.client.call('/api/api/seeCredit')).rejects.toMatchObject({ status: 401 });
       await flushPromises();

@@ -1,7 +1,7 @@
 // Test harness: the real app (router, guard, stores, service client, root view) on a memory history,
 // with a scripted service and the recording fake bridge.
 import { flushPromises } from '@vue/test-utils';
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createFakeBridge, type FakeBridge } from '../bridge/fakeBridge';
 import { createShell, type Shell } from '../shell/createShell';
@@ -29,6 +29,8 @@ export interface TestApp extends Shell {
   sent: SentRequest[];
   /** Queue answers for a path (as the app writes it, with or without its leading "/"). */
   answer(path: string, ...answers: ScriptedAnswer[]): void;
+  /** Paths the test does not follow: once their queued answers are used, their requests stay in flight. */
+  hold(...paths: string[]): void;
   open(path: string): Promise<void>;
   toasts(): string[];
   path(): string;
@@ -37,14 +39,33 @@ export interface TestApp extends Shell {
 
 const key = (path: string) => '/' + path.replace(/^\/+/, '');
 
-export async function startApp(path: string, options: { token?: string } = {}): Promise<TestApp> {
+/**
+ * Requests that no test scripted an answer for. A screen that calls a wrong path must fail its test, not
+ * pass on a made-up success; each test file's test ends by checking that there were none.
+ */
+const unscripted: string[] = [];
+afterEach(() => {
+  const paths = unscripted.splice(0);
+  if (paths.length > 0) throw new Error(`requests without a scripted answer: ${paths.join(', ')}`);
+});
+
+export interface StartOptions {
+  token?: string;
+  /** Answers queued before the first screen loads (the requests it sends as it opens). */
+  answers?: Record<string, ScriptedAnswer[]>;
+  /** Paths held from the start (see `hold`). */
+  hold?: string[];
+}
+
+export async function startApp(path: string, options: StartOptions = {}): Promise<TestApp> {
   localStorage.clear();
   if (options.token) {
     localStorage.setItem('Token', options.token);
     localStorage.setItem('userInfo', JSON.stringify({ Token: options.token, phone: '13800000000' }));
   }
-  const queues = new Map<string, ScriptedAnswer[]>();
+  const queues = new Map<string, ScriptedAnswer[]>(Object.entries(options.answers ?? {}).map(([p, answers]) => [key(p), [...answers]]));
   const sent: SentRequest[] = [];
+  const held = new Set((options.hold ?? []).map(key));
   const fetch = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
     const url = new URL(String(input));
     const body = typeof init.body === 'string' ? init.body : '';
@@ -55,7 +76,11 @@ export async function startApp(path: string, options: { token?: string } = {}): 
       data: body.startsWith('data=') ? JSON.parse(body.slice(5)) : undefined,
       userId: headers.userId,
     });
-    const next = queues.get(url.pathname)?.shift() ?? { code: 1, msg: '', result: null };
+    const next = queues.get(url.pathname)?.shift() ?? (held.has(url.pathname) ? 'pending' : undefined);
+    if (next === undefined) {
+      unscripted.push(url.pathname);
+      throw new TypeError(`no answer scripted for ${url.pathname}`);
+    }
     if (next === 'no answer') throw new TypeError('Failed to fetch');
     if (next === 'pending') {
       return new Promise<Response>((_resolve, reject) =>
@@ -78,6 +103,9 @@ export async function startApp(path: string, options: { token?: string } = {}): 
     sent,
     answer(p, ...answers) {
       queues.set(key(p), [...(queues.get(key(p)) ?? []), ...answers]);
+    },
+    hold(...paths) {
+      for (const p of paths) held.add(key(p));
     },
     async open(p) {
       await shell.router.push(p).catch(() => undefined);

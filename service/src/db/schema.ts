@@ -66,10 +66,19 @@ export interface CreditCardsTable extends CardColumns {
   line_no: Generated<string>;
 }
 
-/** The live SMS code of a phone (one at a time); the code is kept only as a keyed hash. */
+/** What a code proves: a login (or password setting) of a phone, a payment order, an invitation. */
+export type SmsCodePurpose = 'login' | 'payment' | 'invite';
+/** The per-phone daily budget a send draws on: account codes and payment codes are counted apart. */
+export type SmsBudget = 'account' | 'payment';
+
+/** The live code of one purpose and subject (one at a time); the code is kept only as a keyed hash. */
 export interface SmsCodesTable {
+  purpose: SmsCodePurpose;
+  /** The phone for account codes; "order:<id>" for a payment order's code. */
+  subject: string;
+  /** Where the code was sent. */
   phone: string;
-  /** HMAC-SHA256 of phone and code under a key derived from DATA_KEY; null once used (or never delivered). */
+  /** HMAC-SHA256 under a key derived from DATA_KEY; null once used (or never delivered). */
   code_hash: string | null;
   sent_at: number;
   expires_at: number;
@@ -81,6 +90,9 @@ export interface SmsSendsTable {
   phone: string;
   client_ip: string;
   sent_at: number;
+  budget: Generated<SmsBudget>;
+  /** 1 once a code of this phone and budget was used after this send: it no longer counts against the phone. */
+  used: Generated<number>;
 }
 
 /** Development sender only: the codes in clear, for the admin CLI. */
@@ -151,6 +163,9 @@ export interface DB {
   ledger_postings: LedgerPostingsTable;
   settlement_steps: SettlementStepsTable;
   simulated_gateway_refs: SimulatedGatewayRefsTable;
+  profit_entries: ProfitEntriesTable;
+  withdrawals: WithdrawalsTable;
+  balance_adjustments: BalanceAdjustmentsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -303,3 +318,61 @@ export interface SimulatedGatewayRefsTable {
   amount_fen: number;
   created_at: number;
 }
+
+export type ProfitKind = 'share' | 'reward' | 'reversal';
+
+/** One line of what a user earned; its ledger posting moves the same amount into his `user_balance`. */
+export interface ProfitEntriesTable {
+  id: Generated<number>;
+  /** The earner. */
+  user_id: number;
+  /** Unique: `share:<order>:<depth>`, `reward:<invitee>`, `reversal:<order>:<depth>`; a retry earns once. */
+  entry_key: string;
+  kind: ProfitKind;
+  order_id: number | null;
+  order_no: Generated<string>;
+  /** Whose payment or approval earned it. */
+  source_user_id: number | null;
+  /** 1 for a direct client, 2 and 3 further down; null for a reward. */
+  depth: number | null;
+  /** Signed fen: a reversal is negative. */
+  amount_fen: number;
+  description: string;
+  created_at: number;
+}
+
+export type WithdrawalState = 'pending' | 'paid' | 'returned';
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Taken from the balance: fee_fen + payout_fen. */
+  amount_fen: number;
+  fee_fen: number;
+  payout_fen: number;
+  settlement_card_id: number | null;
+  /** "<bank> <masked number>" of the receiving card. */
+  card_text: string;
+  /** The receiving card's number, AES-256-GCM under DATA_KEY, and its holder: a retried payout goes there. */
+  card_number_enc: string;
+  holder_name: string;
+  state: WithdrawalState;
+  fail_reason: Generated<string>;
+  payout_id: string | null;
+  /** A pending payout is driven by whoever holds the lease; the sweep takes it over once it ends. */
+  lease_until: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface BalanceAdjustmentsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Signed fen: a debit is negative. */
+  amount_fen: number;
+  reason: string;
+  created_at: number;
+}
+
+export type ProfitEntryRow = Selectable<ProfitEntriesTable>;
+export type WithdrawalRow = Selectable<WithdrawalsTable>;

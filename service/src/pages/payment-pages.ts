@@ -4,27 +4,21 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../errors.js';
 import type { Sessions } from '../modules/account/sessions.js';
 import { yuan2 } from '../modules/payments/fees.js';
-import { ORDER_MESSAGES, PAGE_SESSION_MS, type OrderService, type Outcome, type StartedOrder } from '../modules/payments/orders.js';
+import { SMS_MESSAGES, SmsCodeRefusal } from '../modules/account/sms-codes.js';
+import { ORDER_MESSAGES, PAGE_SESSION_MS, type OrderService, type Outcome, type RetryReason, type StartedOrder } from '../modules/payments/orders.js';
 import { html, Safe, sendPage } from './html.js';
 
 /** The cookie that stands for the page session of one order (HttpOnly, SameSite=Strict, short-lived). */
 export const PAY_COOKIE = 'vm_pay';
 const ORDER_PAGE = 'api/api/payOrder';
 
-const NOTICES: Record<string, string> = {
+/** The notices the order page shows, by the code its address carries. */
+const NOTICES: Record<'sent' | RetryReason | 'csrf', string> = {
   sent: '验证码已发送',
-  wait: '发送过于频繁，请稍后再试',
-  wrong: '验证码错误',
-  expired: '验证码已失效，请重新获取',
-  tries: '验证码错误次数过多，请重新获取',
-  failed: '短信发送失败，请稍后再试',
+  ...SMS_MESSAGES,
   card: '请重新获取验证码',
-  nocode: '请先获取验证码',
-  daily: '该手机号今日获取验证码次数已达上限，请明天再试',
-  client: '当前网络今日获取验证码次数过多，请明天再试',
   csrf: '页面已失效，请重新打开',
 };
-const NOTICE_OF_MESSAGE: Record<string, string> = Object.fromEntries(Object.entries(NOTICES).map(([key, text]) => [text, key]));
 
 export interface PaymentPagesOptions {
   orders: OrderService;
@@ -80,7 +74,8 @@ export async function paymentPages(app: FastifyInstance, { orders, sessions }: P
     if (!order || !sessionValue) return end(request, reply, { code: 0, msg: '订单已失效，请重新发起支付' });
     const view = await orders.pageView(order);
     if (view.outcome) return end(request, reply, view.outcome);
-    const notice = NOTICES[String((request.query as Record<string, unknown>).e ?? '')];
+    const key = String((request.query as Record<string, unknown>).e ?? '');
+    const notice = Object.hasOwn(NOTICES, key) ? NOTICES[key as keyof typeof NOTICES] : undefined;
     const good = notice === NOTICES.sent;
     const o = view.order;
     return sendPage(reply, '订单支付', (nonce) => html`
@@ -120,10 +115,10 @@ ${o.kind === 'membership'
         return redirect(request, reply, `${ORDER_PAGE}?e=sent`);
       }
       const result = await orders.confirm(order, form.sms_code, form.credit_id);
-      if ('retry' in result) return redirect(request, reply, `${ORDER_PAGE}?e=${NOTICE_OF_MESSAGE[result.retry] ?? 'wrong'}`);
+      if ('retry' in result) return redirect(request, reply, `${ORDER_PAGE}?e=${result.retry}`);
       return end(request, reply, result);
     } catch (error) {
-      if (error instanceof Refusal && NOTICE_OF_MESSAGE[error.message]) return redirect(request, reply, `${ORDER_PAGE}?e=${NOTICE_OF_MESSAGE[error.message]}`);
+      if (error instanceof SmsCodeRefusal) return redirect(request, reply, `${ORDER_PAGE}?e=${error.reason}`);
       return end(request, reply, failure(request, error));
     }
   });

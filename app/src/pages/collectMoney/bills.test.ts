@@ -32,6 +32,7 @@ describe('bills', () => {
       ['周二', '12-23 10:15', '200', '交易成功', '交易详情'],
     ]);
     expect(app.host.querySelector('.bills__empty')).toBeNull();
+    app.answer('/api/Partner/getMoneyDetail', 'pending');
     app.host.querySelector<HTMLElement>('.bills__row')?.click();
     await eventually(() => expect(app?.path()).toBe('/collectMoney/bills/billDetails/15'));
   });
@@ -101,6 +102,7 @@ describe('bill details', () => {
     app.answer('/api/Partner/getMoneyDetail', { code: 1, msg: '', result: { ...detail, getMoneyLog: [] } }, { code: 0, msg: '记录不存在' });
     await app.open('/collectMoney/bills/billDetails/15');
     await eventually(() => expect(lines(app!).slice(5)).toEqual(['计算金额 ￥149.10', '结算到 工商银行(尾号1234)', '创建时间 2026-12-23 10:15:00']));
+    app.answer('/api/Partner/getMoneyList', 'pending');
     await app.open('/collectMoney/bills');
     await app.open('/collectMoney/bills/billDetails/99');
     await eventually(() => expect(app?.toasts()).toEqual(['记录不存在']));

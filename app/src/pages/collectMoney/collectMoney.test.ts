@@ -36,6 +36,7 @@ describe('amount screen', () => {
     app = await startApp('/collectMoney', { token: 't' });
     await press('0', '1', '0', '5', '.', '5', '0', '支付宝支付');
     expect(amount()).toBe('¥0105.50');
+    app.answer('/api/api/payTypeBlock', 'pending');
     await confirm();
     await eventually(() => expect(app?.path()).toBe('/collectMoney/payway?type=alipay&count=105.5'));
   });
@@ -55,6 +56,7 @@ describe('amount screen', () => {
     app.router.back();
     await eventually(() => expect(app?.path()).toBe('/collectMoney'));
     await press('1', '0', '5');
+    app.answer('/api/api/payTypeBlock', 'pending');
     await confirm();
     await eventually(() => expect(app?.path()).toBe('/collectMoney/payway?type=kuaijie&count=105'));
   });
@@ -66,6 +68,7 @@ describe('amount screen', () => {
     await eventually(() => expect(app?.path()).toBe('/my'));
     app.host.querySelectorAll<HTMLElement>('.footer__item')[0]?.click();
     await eventually(() => expect(amount()).toBe('¥200'));
+    app.answer('/api/api/payTypeBlock', 'pending');
     await confirm();
     await eventually(() => expect(app?.path()).toContain('/collectMoney/payway'));
     app.router.back();
@@ -99,6 +102,7 @@ describe('channel list', () => {
     expect([...rows()[0]!.querySelectorAll('.payway__tag')].map((t) => t.textContent?.trim())).toEqual(['秒到', '大额', '积分']);
     expect(rows()[1]!.querySelectorAll('.payway__tag')).toHaveLength(1);
 
+    app.hold('/api/api/getPayBlock', '/api/partner/getReal', '/api/api/seeCredit');
     (rows()[0] as HTMLElement).click();
     await eventually(() => expect(app?.path()).toBe('/collectMoney/payway/nocardPayment?block_id=7&count=150.5'));
   });

@@ -36,6 +36,8 @@ async function openScreen({ count = '150', block = channel(), cards = [], realNa
   a.answer('/api/api/getPayBlock', block);
   a.answer('/api/api/seeCredit', { code: 1, msg: '获取成功', result: cards });
   a.answer('/api/partner/getReal', realName);
+  // the real-name screen the gate may open asks again; these tests stop at its door
+  a.hold('/api/partner/getReal');
   await a.open('/collectMoney/payway/nocardPayment?block_id=7&count=' + count);
   await eventually(() => expect(a.host.querySelector('.nocard__submit')).not.toBeNull());
   await flushPromises();

@@ -23,7 +23,8 @@ const PAYWEB = '/collectMoney/payway/nocardPayment/payweb';
 
 /** The app on the no-card payment screen with the payment web view opened over it. */
 async function openPayweb(handOver: PayHandOver = collection): Promise<{ a: TestApp; view: FakeWebView }> {
-  const a = await startApp('/collectMoney', { token: 't' });
+  // The no-card screen underneath loads its own data; these tests follow the web view only.
+  const a = await startApp('/collectMoney', { token: 't', hold: ['/api/api/getPayBlock', '/api/partner/getReal', '/api/api/seeCredit'] });
   await a.open('/collectMoney/payway/nocardPayment?block_id=7&count=150');
   await a.router.push(payRoute(handOver));
   const view = await eventually(() => {

@@ -23,7 +23,7 @@ const regions = [
 const ADD_PATH = '/collectMoney/payway/nocardPayment/addBank';
 
 async function openForm(): Promise<TestApp> {
-  const a = await startApp('/my/debitCard', { token: 't' });
+  const a = await startApp('/my/debitCard', { token: 't', hold: ['/api/api/seeBank', '/api/Partner/getPrion'] });
   a.answer('/api/Partner/getPrion', { code: 1, msg: '', result: regions });
   a.answer('/api/api/bankInfo', { code: 1, msg: '', result: banks });
   await a.open(ADD_PATH);
@@ -122,7 +122,7 @@ describe('add settlement card', () => {
   });
 
   it('asks for the bank list once when it came, and again after an opening that got none', async () => {
-    app = await startApp('/my/debitCard', { token: 't' });
+    app = await startApp('/my/debitCard', { token: 't', hold: ['/api/api/seeBank', '/api/Partner/getPrion'] });
     app.answer('/api/api/bankInfo', 'no answer', { code: 1, msg: '', result: banks });
     await app.open(ADD_PATH);
     for (let i = 0; i < 3; i++) {
@@ -138,7 +138,7 @@ describe('add settlement card', () => {
   });
 
   it('shows a refused region list as a toast', async () => {
-    app = await startApp('/my/debitCard', { token: 't' });
+    app = await startApp('/my/debitCard', { token: 't', hold: ['/api/api/seeBank', '/api/Partner/getPrion'] });
     app.answer('/api/Partner/getPrion', { code: 0, msg: '地区数据暂不可用' });
     await app.open(ADD_PATH);
     await eventually(() => expect(app?.toasts()).toEqual(['地区数据暂不可用']));
@@ -176,7 +176,8 @@ describe('settlement card list', () => {
     expect(app.host.querySelector('.bank-icon')?.getAttribute('data-glyph')).toBe('icbc');
 
     app.answer('/api/api/choiceBank', { code: 1, msg: '设置成功' }, { code: 0, msg: '设置失败' }, { code: 1, msg: '设置成功' });
-    app.answer('/api/api/seeBank', { code: 1, msg: '', result: [card(7, 0, '1234'), card(8, '1', '5678')] });
+    const afterChoice = { code: 1, msg: '', result: [card(7, 0, '1234'), card(8, '1', '5678')] };
+    app.answer('/api/api/seeBank', afterChoice, afterChoice);
     rows(app)[1]?.click();
     await flushPromises();
     expect(marks(app).map((m) => m.ticked)).toEqual([false, true]);

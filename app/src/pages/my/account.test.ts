@@ -75,6 +75,7 @@ describe('login', () => {
 
   it('logs in by itself 500 ms after the 4th character of the code', async () => {
     app = await startApp('/login');
+    app.answer('/api/api/login', 'pending');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await typeInto(app.host, 'phone', '13800000000');
     await typeInto(app.host, 'smsCode', '123');
@@ -171,6 +172,7 @@ describe('settings', () => {
     ['退出登录', []],
   ])('%s, confirmed, logs out keeping kefu and opens the login that returns here', async (row, toasts) => {
     app = await startApp('/my/setUp', { token: 't' });
+    app.answer('/api/api/logout', { code: 1, msg: '' });
     localStorage.setItem('kefu', '4008001234');
     await tap(app.host, row);
     await eventually(() => expect(dialogButton('confirm')).not.toBeNull());

@@ -54,6 +54,8 @@ const VALID_ID = '11010519491231002X';
 async function openScreen(answer: unknown = { code: 1, msg: '', result: real() }): Promise<TestApp> {
   const a = await startApp('/my', { token: 't' });
   a.answer('/api/partner/getReal', answer as { code: number; msg: string });
+  // what happens after a submission is sent is the business of the tests that answer it
+  a.hold('/api/api/putReal');
   await a.open('/my/authentication');
   return a;
 }

@@ -147,6 +147,7 @@ describe('profile tab: menu and rows', () => {
     ['个人/商户认证', '/my/authentication'],
   ])('logged in, %s opens %s', async (label, path) => {
     app = await openTab({ token: 't' });
+    app.hold('/api/api/seeBank', '/api/partner/getReal');
     await tap(app.host, label);
     await vi.waitFor(() => expect(app?.path()).toBe(path));
   });

@@ -32,8 +32,11 @@ const deleteButtons = (a: TestApp) => [...a.host.querySelectorAll('.credit-card_
 const dialogButton = (which: 'confirm' | 'cancel') => document.querySelector<HTMLElement>(`.van-dialog__${which}`);
 const emptyText = (a: TestApp) => a.host.querySelector('.repay-ment__empty p')?.textContent ?? null;
 
+/** Loads of screens these tests pass through or end on, which they do not follow. */
+const INCIDENTAL = ['/api/partner/getReal', '/api/api/seeBank', '/api/api/seeCredit'];
+
 async function openTab(cards: unknown[], realName: Envelope = real('3201**********1234', 1)): Promise<TestApp> {
-  const a = await startApp('/collectMoney', { token: 't' });
+  const a = await startApp('/collectMoney', { token: 't', hold: INCIDENTAL });
   a.answer('/api/api/seeCredit', { code: 1, msg: '获取成功', result: cards });
   a.answer('/api/partner/getReal', realName);
   await a.open('/repayMent');
@@ -75,7 +78,7 @@ describe('repayment tab', () => {
   });
 
   it('shows a refused list message without its stamp, digits of the text kept', async () => {
-    app = await startApp('/collectMoney', { token: 't' });
+    app = await startApp('/collectMoney', { token: 't', hold: INCIDENTAL });
     app.answer('/api/api/seeCredit', { code: 0, msg: '请求过于频繁，请10秒后再试' });
     await app.open('/repayMent');
     await eventually(() => expect(app?.toasts()).toEqual(['请求过于频繁，请10秒后再试']));
@@ -96,7 +99,7 @@ describe('repayment tab', () => {
   });
 
   it('counts a press before the verification state arrived as no verification', async () => {
-    app = await startApp('/collectMoney', { token: 't' });
+    app = await startApp('/collectMoney', { token: 't', hold: INCIDENTAL });
     app.answer('/api/partner/getReal', 'pending');
     await app.open('/repayMent');
     await eventually(() => expect(app?.host.querySelector('.repay-ment__add')).not.toBeNull());

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { toNumber } from '../../db/database.js';
 import { prepareQuery } from '../../db/prepared-query.js';
-import type { DB, NewSession, NewUser, User } from '../../db/schema.js';
+import type { DB, NewSession, NewUser, SmsBudget, SmsCodePurpose, User } from '../../db/schema.js';
 
 // Every function takes the database or a transaction (a Transaction is a Kysely), so callers compose them.
 
@@ -118,17 +118,19 @@ export async function isInRecommenderChain(db: Kysely<DB>, startId: number, ance
 
 // --- SMS codes ---
 
-export async function findSmsCode(db: Kysely<DB>, phone: string) {
-  return db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
+export type SmsCodeKey = { purpose: SmsCodePurpose; subject: string };
+
+export async function findSmsCode(db: Kysely<DB>, key: SmsCodeKey) {
+  return db.selectFrom('sms_codes').selectAll().where('purpose', '=', key.purpose).where('subject', '=', key.subject).executeTakeFirst();
 }
 
 /**
- * Stores a new code for the phone unless its last send is later than `quietSince`. One statement, so two
- * sends racing for the same phone cannot both pass the pacing rule (the conflicting row is locked).
+ * Stores a new code for the key unless its last send is later than `quietSince`. One statement, so two
+ * sends racing for the same key cannot both pass the pacing rule (the conflicting row is locked).
  */
 export async function replaceSmsCodeIfQuiet(
   db: Kysely<DB>,
-  code: { phone: string; code_hash: string; sent_at: number; expires_at: number },
+  code: SmsCodeKey & { phone: string; code_hash: string; sent_at: number; expires_at: number },
   quietSince: number,
 ): Promise<boolean> {
   const row = await db
@@ -136,8 +138,8 @@ export async function replaceSmsCodeIfQuiet(
     .values({ ...code, failed_attempts: 0 })
     .onConflict((oc) =>
       oc
-        .column('phone')
-        .doUpdateSet({ code_hash: code.code_hash, sent_at: code.sent_at, expires_at: code.expires_at, failed_attempts: 0 })
+        .columns(['purpose', 'subject'])
+        .doUpdateSet({ phone: code.phone, code_hash: code.code_hash, sent_at: code.sent_at, expires_at: code.expires_at, failed_attempts: 0 })
         .where('sms_codes.sent_at', '<=', quietSince),
     )
     .returning('phone')
@@ -145,26 +147,27 @@ export async function replaceSmsCodeIfQuiet(
   return row !== undefined;
 }
 
-/** Uses the code if it matches, is live and has tries left: at most one caller ever gets true for a code. */
-export async function consumeSmsCode(db: Kysely<DB>, phone: string, codeHash: string, now: number, maxFailures: number): Promise<boolean> {
-  const row = await db
+/** Uses the code if it matches, is live and has tries left: at most one caller ever gets the row. */
+export async function consumeSmsCode(db: Kysely<DB>, key: SmsCodeKey, codeHash: string, now: number, maxFailures: number) {
+  return db
     .updateTable('sms_codes')
     .set({ code_hash: null })
-    .where('phone', '=', phone)
+    .where('purpose', '=', key.purpose)
+    .where('subject', '=', key.subject)
     .where('code_hash', '=', codeHash)
     .where('expires_at', '>', now)
     .where('failed_attempts', '<', maxFailures)
-    .returning('phone')
+    .returning(['phone'])
     .executeTakeFirst();
-  return row !== undefined;
 }
 
 /** Counts a wrong try against the live code; the new count, or null when there was no live code with tries left. */
-export async function countWrongSmsCode(db: Kysely<DB>, phone: string, now: number, maxFailures: number): Promise<number | null> {
+export async function countWrongSmsCode(db: Kysely<DB>, key: SmsCodeKey, now: number, maxFailures: number): Promise<number | null> {
   const row = await db
     .updateTable('sms_codes')
     .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
-    .where('phone', '=', phone)
+    .where('purpose', '=', key.purpose)
+    .where('subject', '=', key.subject)
     .where('code_hash', 'is not', null)
     .where('expires_at', '>', now)
     .where('failed_attempts', '<', maxFailures)
@@ -173,18 +176,32 @@ export async function countWrongSmsCode(db: Kysely<DB>, phone: string, now: numb
   return row?.failed_attempts ?? null;
 }
 
-export async function voidSmsCode(db: Kysely<DB>, phone: string, codeHash: string): Promise<void> {
-  await db.updateTable('sms_codes').set({ code_hash: null }).where('phone', '=', phone).where('code_hash', '=', codeHash).execute();
+export async function voidSmsCode(db: Kysely<DB>, key: SmsCodeKey, codeHash: string): Promise<void> {
+  await db
+    .updateTable('sms_codes')
+    .set({ code_hash: null })
+    .where('purpose', '=', key.purpose)
+    .where('subject', '=', key.subject)
+    .where('code_hash', '=', codeHash)
+    .execute();
 }
 
-export async function insertSmsSend(db: Kysely<DB>, send: { phone: string; client_ip: string; sent_at: number }): Promise<void> {
+export async function insertSmsSend(db: Kysely<DB>, send: { phone: string; client_ip: string; sent_at: number; budget: SmsBudget }): Promise<void> {
   await db.insertInto('sms_sends').values(send).execute();
 }
 
-export async function countSmsSendsSince(db: Kysely<DB>, by: { phone: string } | { clientIp: string }, since: number): Promise<number> {
+/** Sends since the time: of a phone in one budget that no code has been used after, or of a client address in all. */
+export async function countSmsSendsSince(db: Kysely<DB>, by: { phone: string; budget: SmsBudget } | { clientIp: string }, since: number): Promise<number> {
   let query = db.selectFrom('sms_sends').select((eb) => eb.fn.countAll<number>().as('n')).where('sent_at', '>', since);
-  query = 'phone' in by ? query.where('phone', '=', by.phone) : query.where('client_ip', '=', by.clientIp);
+  query = 'phone' in by
+    ? query.where('phone', '=', by.phone).where('budget', '=', by.budget).where('used', '=', 0)
+    : query.where('client_ip', '=', by.clientIp);
   return toNumber((await query.executeTakeFirstOrThrow()).n);
+}
+
+/** A code of the phone was used: its earlier sends in that budget stop counting against it. */
+export async function markSmsSendsUsed(db: Kysely<DB>, phone: string, budget: SmsBudget): Promise<void> {
+  await db.updateTable('sms_sends').set({ used: 1 }).where('phone', '=', phone).where('budget', '=', budget).where('used', '=', 0).execute();
 }
 
 export async function pruneSmsSends(db: Kysely<DB>, before: number): Promise<void> {

@@ -89,7 +89,7 @@ export function createAccountService({ db, clock, sessions, codes }: AccountServ
 
   async function loginByCode(phone: string, code: string) {
     if (code === '') throw new Refusal(M.codeMissing);
-    await codes.consume(phone, code);
+    await codes.consumeLogin(phone, code);
     return startSession(await userForCodeLogin(phone));
   }
 
@@ -115,7 +115,7 @@ export function createAccountService({ db, clock, sessions, codes }: AccountServ
   return {
     async sendSms(phone: string, clientIp: string): Promise<void> {
       checkPhone(phone);
-      await codes.issue(phone, clientIp);
+      await codes.issueLogin(phone, clientIp);
     },
 
     async login({ phone, smsCode, pwd }: LoginRequest): Promise<Static<typeof UserRecord>> {
@@ -138,7 +138,7 @@ export function createAccountService({ db, clock, sessions, codes }: AccountServ
       if (length < MIN_PASSWORD_LENGTH || length > MAX_PASSWORD_LENGTH) throw new Refusal(M.pwdLength);
       if (input.smsCode === '') throw new Refusal(M.codeMissing);
       // The code is checked before the user is looked up, so "not registered" is told only to the phone's holder.
-      await codes.consume(input.phone, input.smsCode);
+      await codes.consumeLogin(input.phone, input.smsCode);
       const user = await findUserByPhone(db, input.phone);
       if (!user) throw new Refusal(M.notRegistered);
       const pwdHash = await hashPassword(input.login_pwd);

@@ -1,6 +1,7 @@
 import { createHmac, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { DB } from '../../db/schema.js';
+import { lockNames } from '../../db/locks.js';
+import type { DB, SmsBudget, SmsCodePurpose } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
 import type { SmsSender } from '../../ports/sms.js';
@@ -10,33 +11,60 @@ import {
   countWrongSmsCode,
   findSmsCode,
   insertSmsSend,
+  markSmsSendsUsed,
   pruneSmsSends,
   replaceSmsCodeIfQuiet,
   voidSmsCode,
+  type SmsCodeKey,
 } from './repo.js';
 
 const MINUTE_MS = 60 * 1000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
 
-/** The rules of verification codes. One code per phone serves login and password setting alike. */
+export type { SmsCodePurpose } from '../../db/schema.js';
+
+/** Every rule of verification codes, for every purpose. */
 export const SMS_CODE_RULES = {
   digits: 4,
   validMs: 5 * MINUTE_MS,
   maxWrongTries: 5,
+  /** One send per purpose and subject (a phone's login, one order) in this time. */
   resendAfterMs: 60 * 1000,
-  /** Sends in the last 24 hours (a rolling day, so no time zone is involved). */
+  /**
+   * Sends in the last 24 hours (a rolling day, so no time zone is involved), per phone and budget, that
+   * no code was used after: the owner's own login or payment gives him his budget back.
+   */
   perPhonePerDay: 10,
+  /** Every send from one client address in the last 24 hours, whatever its purpose. */
   perClientPerDay: 50,
 } as const;
 
-export const SMS_MESSAGES = {
+/** Login, password setting and invitations draw on the account budget; payments on their own. */
+const BUDGET_OF: Record<SmsCodePurpose, SmsBudget> = { login: 'account', invite: 'account', payment: 'payment' };
+
+/** Why a code was not sent or not taken: a stable code for pages that show their own notice. */
+export type SmsRefusalReason = 'wait' | 'wrong' | 'expired' | 'tries' | 'nocode' | 'failed' | 'daily' | 'client';
+
+export const SMS_MESSAGES: Record<SmsRefusalReason, string> = {
+  wait: '发送过于频繁，请稍后再试',
   wrong: '验证码错误',
   expired: '验证码已失效，请重新获取',
-  tooManyTries: '验证码错误次数过多，请重新获取',
-  phoneDailyCap: '该手机号今日获取验证码次数已达上限，请明天再试',
-  clientDailyCap: '当前网络今日获取验证码次数过多，请明天再试',
-  sendFailed: '短信发送失败，请稍后再试',
-} as const;
+  tries: '验证码错误次数过多，请重新获取',
+  nocode: '请先获取验证码',
+  failed: '短信发送失败，请稍后再试',
+  daily: '该手机号今日获取验证码次数已达上限，请明天再试',
+  client: '当前网络今日获取验证码次数过多，请明天再试',
+};
+
+/** A refusal of a code operation, with its reason for callers that word it themselves. */
+export class SmsCodeRefusal extends Refusal {
+  constructor(
+    readonly reason: SmsRefusalReason,
+    message: string = SMS_MESSAGES[reason],
+  ) {
+    super(message);
+  }
+}
 
 export interface SmsLogger {
   error(fields: object, message: string): void;
@@ -51,54 +79,94 @@ export interface SmsCodeDeps {
   log: SmsLogger;
 }
 
+export interface IssueRequest {
+  purpose: SmsCodePurpose;
+  /** Where the code goes (a number already checked by the caller). */
+  phone: string;
+  clientIp: string;
+  /** What the code is for within the purpose: the phone itself (the default), or "order:<id>". */
+  subject?: string;
+}
+
+export interface ConsumeRequest {
+  purpose: SmsCodePurpose;
+  subject: string;
+  code: string;
+}
+
+/**
+ * Issues and checks SMS codes. Each purpose and subject holds one live code; codes are single use, live
+ * five minutes and die after five wrong tries; the caps per phone and per client address hold under
+ * concurrent sends on both engines (the lock is taken before anything is counted).
+ */
 export function createSmsCodes({ db, clock, sender, dataKey, log }: SmsCodeDeps) {
-  const pepper = createHmac('sha256', dataKey).update('velmora sms-code hash key v1').digest();
-  const hashCode = (phone: string, code: string) => createHmac('sha256', pepper).update(`${phone}:${code}`, 'utf8').digest('hex');
+  const pepper = createHmac('sha256', dataKey).update('velmora sms-code hash key v2').digest();
+  const hashCode = (key: SmsCodeKey, phone: string, code: string) =>
+    createHmac('sha256', pepper).update(`${key.purpose}\n${key.subject}\n${phone}\n${code}`, 'utf8').digest('hex');
   const rules = SMS_CODE_RULES;
 
-  return {
-    /** Makes, stores (hashed) and sends a new code for a phone whose number has already been checked. */
-    async issue(phone: string, clientIp: string): Promise<void> {
-      const now = clock.now();
-      const code = String(randomInt(0, 10 ** rules.digits)).padStart(rules.digits, '0');
-      const codeHash = hashCode(phone, code);
+  async function issue({ purpose, phone, clientIp, subject = phone }: IssueRequest): Promise<void> {
+    const key: SmsCodeKey = { purpose, subject };
+    const budget = BUDGET_OF[purpose];
+    const now = clock.now();
+    const code = String(randomInt(0, 10 ** rules.digits)).padStart(rules.digits, '0');
+    const codeHash = hashCode(key, phone, code);
 
-      await db.transaction().execute(async (trx) => {
-        const stored = await replaceSmsCodeIfQuiet(trx, { phone, code_hash: codeHash, sent_at: now, expires_at: now + rules.validMs }, now - rules.resendAfterMs);
-        if (!stored) {
-          const last = await findSmsCode(trx, phone);
-          const seconds = last ? Math.max(1, Math.ceil((last.sent_at + rules.resendAfterMs - now) / 1000)) : 60;
-          throw new Refusal(`发送过于频繁，请${seconds}秒后再试`);
-        }
-        // A refusal below rolls the new code back with the transaction: the earlier code stays as it was.
-        const dayAgo = now - DAY_MS;
-        if ((await countSmsSendsSince(trx, { phone }, dayAgo)) >= rules.perPhonePerDay) throw new Refusal(SMS_MESSAGES.phoneDailyCap);
-        if ((await countSmsSendsSince(trx, { clientIp }, dayAgo)) >= rules.perClientPerDay) throw new Refusal(SMS_MESSAGES.clientDailyCap);
-        await pruneSmsSends(trx, dayAgo);
-        await insertSmsSend(trx, { phone, client_ip: clientIp, sent_at: now });
-      });
-
-      try {
-        await sender.sendCode({ phone, code, validMinutes: rules.validMs / MINUTE_MS });
-      } catch (error) {
-        // The send still counts towards the limits: a failing carrier is not retried in a tight loop.
-        await voidSmsCode(db, phone, codeHash);
-        log.error({ err: error, phone }, 'SMS code delivery failed');
-        throw new Refusal(SMS_MESSAGES.sendFailed);
+    await db.transaction().execute(async (trx) => {
+      await lockNames(trx, [`sms-phone:${budget}:${phone}`, `sms-client:${clientIp}`]);
+      // The first write (SQLite's write lock): the pacing rule and the new code in one statement.
+      const stored = await replaceSmsCodeIfQuiet(trx, { ...key, phone, code_hash: codeHash, sent_at: now, expires_at: now + rules.validMs }, now - rules.resendAfterMs);
+      if (!stored) {
+        const last = await findSmsCode(trx, key);
+        const seconds = last ? Math.max(1, Math.ceil((last.sent_at + rules.resendAfterMs - now) / 1000)) : 60;
+        throw new SmsCodeRefusal('wait', `发送过于频繁，请${seconds}秒后再试`);
       }
-    },
+      // A refusal below rolls the new code back with the transaction: the earlier code stays as it was.
+      const dayAgo = now - DAY_MS;
+      if ((await countSmsSendsSince(trx, { phone, budget }, dayAgo)) >= rules.perPhonePerDay) throw new SmsCodeRefusal('daily');
+      if ((await countSmsSendsSince(trx, { clientIp }, dayAgo)) >= rules.perClientPerDay) throw new SmsCodeRefusal('client');
+      await pruneSmsSends(trx, dayAgo);
+      await insertSmsSend(trx, { phone, client_ip: clientIp, sent_at: now, budget });
+    });
 
-    /** Uses the phone's code, or refuses with the reason. A used, expired or exhausted code never works again. */
-    async consume(phone: string, code: string): Promise<void> {
-      const now = clock.now();
-      if (await consumeSmsCode(db, phone, hashCode(phone, code), now, rules.maxWrongTries)) return;
-      const failures = await countWrongSmsCode(db, phone, now, rules.maxWrongTries);
-      if (failures !== null) throw new Refusal(failures >= rules.maxWrongTries ? SMS_MESSAGES.tooManyTries : SMS_MESSAGES.wrong);
-      // No live code with tries left: say why.
-      const row = await findSmsCode(db, phone);
-      const exhausted = row !== undefined && row.code_hash !== null && row.expires_at > now && row.failed_attempts >= rules.maxWrongTries;
-      throw new Refusal(exhausted ? SMS_MESSAGES.tooManyTries : SMS_MESSAGES.expired);
-    },
+    try {
+      await sender.sendCode({ phone, code, validMinutes: rules.validMs / MINUTE_MS });
+    } catch (error) {
+      // The send still counts towards the limits: a failing carrier is not retried in a tight loop.
+      await voidSmsCode(db, key, codeHash);
+      log.error({ err: error, phone, purpose }, 'SMS code delivery failed');
+      throw new SmsCodeRefusal('failed');
+    }
+  }
+
+  /**
+   * Uses the live code of the purpose and subject, or refuses with the reason; returns the phone it was
+   * sent to. Pass a transaction to make the use part of the caller's write (it then rolls back with it).
+   */
+  async function consume({ purpose, subject, code }: ConsumeRequest, trx: Kysely<DB> = db): Promise<string> {
+    const key: SmsCodeKey = { purpose, subject };
+    const now = clock.now();
+    const row = await findSmsCode(trx, key);
+    if (row === undefined) throw new SmsCodeRefusal(purpose === 'payment' ? 'nocode' : 'expired');
+    const used = /^\d+$/.test(code) ? await consumeSmsCode(trx, key, hashCode(key, row.phone, code), now, rules.maxWrongTries) : undefined;
+    if (used) {
+      await markSmsSendsUsed(trx, used.phone, BUDGET_OF[purpose]);
+      return used.phone;
+    }
+    const failures = await countWrongSmsCode(trx, key, now, rules.maxWrongTries);
+    if (failures !== null) throw new SmsCodeRefusal(failures >= rules.maxWrongTries ? 'tries' : 'wrong');
+    // No live code with tries left: say why.
+    const exhausted = row.code_hash !== null && row.expires_at > now && row.failed_attempts >= rules.maxWrongTries;
+    throw new SmsCodeRefusal(exhausted ? 'tries' : 'expired');
+  }
+
+  return {
+    issue,
+    consume,
+    /** A login code (also used to set a password) for the phone. */
+    issueLogin: (phone: string, clientIp: string) => issue({ purpose: 'login', phone, clientIp }),
+    /** Uses the phone's login code; a used, expired or exhausted code never works again. */
+    consumeLogin: (phone: string, code: string) => consume({ purpose: 'login', subject: phone, code }).then(() => undefined),
   };
 }
 

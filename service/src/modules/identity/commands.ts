@@ -20,7 +20,8 @@ export const IDENTITY_HELP = `  realname-list [--pending]
 const TITLE_MAX = 100;
 const BODY_MAX = 2000;
 
-async function userIdByPhone(db: Database, phone: string | undefined): Promise<number> {
+/** The id of the user with that phone; refused when the phone is malformed or unknown. */
+export async function userIdByPhone(db: Database, phone: string | undefined): Promise<number> {
   if (phone === undefined || !/^1\d{10}$/.test(phone)) throw new Refusal('--phone must be an 11-digit mobile number');
   const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
   if (!user) throw new Refusal(`no user has the phone ${phone}`);

@@ -5,6 +5,7 @@ import type { FieldCipher } from '../../crypto.js';
 import type { DB } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
+import { rewardInviter } from '../profit/earnings.js';
 import type { ImageKind } from './file-store.js';
 import { IDCARD_PURPOSE, isValidRealName, maskIdNumber, normaliseIdNumber } from './idcard.js';
 import {
@@ -164,6 +165,7 @@ export function createIdentityService({ db, cipher, clock }: IdentityServiceDeps
           throw new Refusal('该用户没有待审核的实名信息');
         }
         await insertMessage(trx, { user_id: userId, title: IDENTITY_MESSAGES.approvedTitle, body: IDENTITY_MESSAGES.approvedBody, created_at: clock.now() });
+        await rewardInviter(trx, userId, clock.now());
       });
     },
 

@@ -6,13 +6,13 @@ import type { DB, LedgerAccount, PaymentOrderRow } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
 import { GatewayDeclined, GatewayTimeout, type PaymentGateway, type ReferenceStatus } from '../../ports/payment-gateway.js';
-import type { SmsSender } from '../../ports/sms.js';
-import { countSmsSendsSince, currentLevel, insertSmsSend } from '../account/repo.js';
-import { SMS_CODE_RULES, SMS_MESSAGES } from '../account/sms-codes.js';
+import { currentLevel } from '../account/repo.js';
+import { SmsCodeRefusal, type SmsCodes, type SmsRefusalReason } from '../account/sms-codes.js';
 import type { SessionUser } from '../account/sessions.js';
 import { CARD_NUMBER_PURPOSE, maskCardNumber } from '../cards/card-number.js';
 import { insertMessage } from '../identity/repo.js';
 import { postLedger } from '../ledger/ledger.js';
+import type { Earnings } from '../profit/earnings.js';
 import { feeText, rateForLevel, yuanText } from './channel-terms.js';
 import { feeFor, parseYuan, yuan2 } from './fees.js';
 import { localDay } from './local-time.js';
@@ -55,6 +55,8 @@ export const ORDER_MESSAGES = {
 } as const;
 
 export type Outcome = { code: 0 | 1; msg: string };
+/** Why the order page asks again: a code's refusal, or a card changed after its code was sent. */
+export type RetryReason = SmsRefusalReason | 'card';
 
 /** What came of one step at the processor: done with its id, refused (did not happen), or still unknown. */
 type Attempt = { done: string } | { refused: string } | { unknown: true };
@@ -64,10 +66,12 @@ export interface OrderServiceDeps {
   cipher: FieldCipher;
   clock: Clock;
   gateway: PaymentGateway;
-  sender: SmsSender;
+  codes: SmsCodes;
   dataKey: Buffer;
   timeZone: string;
   log: { error(fields: object, message: string): void };
+  /** Shares a settled collection's margin up the referral tree, in the settlement's transaction. */
+  earnings?: Pick<Earnings, 'shareCollection'>;
 }
 
 /** The page session of an order: the cookie value the browser holds (only its hash is stored). */
@@ -76,10 +80,8 @@ export interface StartedOrder {
   sessionValue: string;
 }
 
-export function createOrderService({ db, cipher, clock, gateway, sender, dataKey, timeZone, log }: OrderServiceDeps) {
-  const pepper = createHmac('sha256', dataKey).update('velmora payment sms-code key v1').digest();
+export function createOrderService({ db, cipher, clock, gateway, codes, dataKey, timeZone, log, earnings }: OrderServiceDeps) {
   const csrfKey = createHmac('sha256', dataKey).update('velmora payment page csrf key v1').digest();
-  const hashCode = (orderId: number, phone: string, code: string) => createHmac('sha256', pepper).update(`${orderId}:${phone}:${code}`).digest('hex');
   // Names this instance in the leases it takes.
   const owner = randomUUID();
   const current = (orderId: number) => db.selectFrom('payment_orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
@@ -227,6 +229,7 @@ export function createOrderService({ db, cipher, clock, gateway, sender, dataKey
           ['settlement_out', order.settle_fen],
         ]);
         await step(trx, order.id, 1, `结算成功，${yuan2(order.settle_fen)}元已到账`);
+        await earnings?.shareCollection(trx, order, clock.now());
       } else {
         // The money stays owed in settlement_due until an operator pays it out.
         await step(trx, order.id, 2, `结算失败：${attempt.refused}`);
@@ -371,77 +374,42 @@ export function createOrderService({ db, cipher, clock, gateway, sender, dataKey
       if (order.state !== 'pending') throw new Refusal(ORDER_MESSAGES.processing);
       const card = await creditCardOf(order.user_id, order.kind === 'membership' && creditId !== undefined ? creditId : order.credit_card_id);
       if (card.gateway_token === null) throw new Refusal(ORDER_MESSAGES.cardNotEnrolled);
+      // Paced per order; payment codes have a daily budget per phone of their own, apart from login codes.
+      await codes.issue({ purpose: 'payment', phone: card.phone, clientIp, subject: codeSubject(order.id) });
       const now = clock.now();
-      // The daily caps of the login codes count these sends too: one phone, one budget of messages.
-      const dayAgo = now - 24 * 60 * 60 * 1000;
-      if ((await countSmsSendsSince(db, { phone: card.phone }, dayAgo)) >= SMS_CODE_RULES.perPhonePerDay) throw new Refusal(SMS_MESSAGES.phoneDailyCap);
-      if ((await countSmsSendsSince(db, { clientIp }, dayAgo)) >= SMS_CODE_RULES.perClientPerDay) throw new Refusal(SMS_MESSAGES.clientDailyCap);
-      const code = String(randomInt(0, 10 ** SMS_CODE_RULES.digits)).padStart(SMS_CODE_RULES.digits, '0');
-      const stored = await db
+      await db
         .updateTable('payment_orders')
-        .set({
-          credit_card_id: card.id,
-          sms_code_hash: hashCode(order.id, card.phone, code),
-          sms_phone: card.phone,
-          sms_sent_at: now,
-          sms_expires_at: now + SMS_CODE_RULES.validMs,
-          sms_failed_attempts: 0,
-          updated_at: now,
-        })
+        .set({ credit_card_id: card.id, sms_phone: card.phone, sms_sent_at: now, updated_at: now })
         .where('id', '=', order.id)
         .where('state', '=', 'pending')
-        .where((eb) => eb.or([eb('sms_sent_at', 'is', null), eb('sms_sent_at', '<=', now - SMS_CODE_RULES.resendAfterMs)]))
-        .executeTakeFirst();
-      if (Number(stored.numUpdatedRows) !== 1) throw new Refusal('发送过于频繁，请稍后再试');
-      await insertSmsSend(db, { phone: card.phone, client_ip: clientIp, sent_at: now });
-      try {
-        await sender.sendCode({ phone: card.phone, code, validMinutes: SMS_CODE_RULES.validMs / 60_000 });
-      } catch (error) {
-        await db.updateTable('payment_orders').set({ sms_code_hash: null }).where('id', '=', order.id).execute();
-        log.error({ err: error, orderId: order.id }, 'payment SMS code delivery failed');
-        throw new Refusal(SMS_MESSAGES.sendFailed);
-      }
+        .execute();
       return card.phone.slice(-4);
     },
 
     /**
-     * Confirms the order with its SMS code. The order is claimed by one conditional UPDATE (pending →
-     * charging, the code used up in the same statement), so of any number of concurrent confirms exactly
-     * one charges; the others and every later one answer the order's state.
+     * Confirms the order with its SMS code. The code is used up by one conditional UPDATE and the order
+     * claimed by another (pending → charging), so of any number of concurrent confirms exactly one
+     * charges; the others and every later one answer the order's state.
      */
-    async confirm(order: PaymentOrderRow, code: unknown, creditId: unknown): Promise<Outcome | { retry: string }> {
+    async confirm(order: PaymentOrderRow, code: unknown, creditId: unknown): Promise<Outcome | { retry: RetryReason }> {
       if (order.state !== 'pending') return resume(order);
-      if (order.kind === 'membership' && creditId !== undefined && wholeId(creditId) !== order.credit_card_id) return { retry: ORDER_MESSAGES.cardChanged };
-      const now = clock.now();
-      const typed = typeof code === 'string' && /^\d{4}$/.test(code) ? code : null;
-      const claimed =
-        typed !== null && order.sms_phone !== null
-          ? await db
-              .updateTable('payment_orders')
-              .set({ state: 'charging', sms_code_hash: null, updated_at: now, lease_until: now + LEASE_MS, lease_owner: owner, unknown_tries: 0 })
-              .where('id', '=', order.id)
-              .where('state', '=', 'pending')
-              .where('sms_code_hash', '=', hashCode(order.id, order.sms_phone, typed))
-              .where('sms_expires_at', '>', now)
-              .where('sms_failed_attempts', '<', SMS_CODE_RULES.maxWrongTries)
-              .returningAll()
-              .executeTakeFirst()
-          : undefined;
-      if (!claimed) {
+      if (order.kind === 'membership' && creditId !== undefined && wholeId(creditId) !== order.credit_card_id) return { retry: 'card' };
+      try {
+        await codes.consume({ purpose: 'payment', subject: codeSubject(order.id), code: typeof code === 'string' ? code : '' });
+      } catch (error) {
+        if (!(error instanceof SmsCodeRefusal)) throw error;
         const latest = await current(order.id);
-        if (latest.state !== 'pending') return resume(latest);
-        if (latest.sms_sent_at === null) return { retry: ORDER_MESSAGES.noCode };
-        if (latest.sms_code_hash === null || (latest.sms_expires_at ?? 0) <= now) return { retry: SMS_MESSAGES.expired };
-        const counted = await db
-          .updateTable('payment_orders')
-          .set({ sms_failed_attempts: sql`sms_failed_attempts + 1` })
-          .where('id', '=', order.id)
-          .where('state', '=', 'pending')
-          .where('sms_failed_attempts', '<', SMS_CODE_RULES.maxWrongTries)
-          .returning('sms_failed_attempts')
-          .executeTakeFirst();
-        return { retry: !counted || counted.sms_failed_attempts >= SMS_CODE_RULES.maxWrongTries ? SMS_MESSAGES.tooManyTries : SMS_MESSAGES.wrong };
+        return latest.state === 'pending' ? { retry: error.reason } : resume(latest);
       }
+      const now = clock.now();
+      const claimed = await db
+        .updateTable('payment_orders')
+        .set({ state: 'charging', updated_at: now, lease_until: now + LEASE_MS, lease_owner: owner, unknown_tries: 0 })
+        .where('id', '=', order.id)
+        .where('state', '=', 'pending')
+        .returningAll()
+        .executeTakeFirst();
+      if (!claimed) return resume(await current(order.id));
       return leased(claimed.id, () => charge(claimed));
     },
   };
@@ -545,7 +513,13 @@ function orderNumber(now: number): string {
   return `P${stamp}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
 }
 
-function wholeId(value: unknown): number | null {
+/** The subject of an order's SMS code. */
+function codeSubject(orderId: number): string {
+  return `order:${orderId}`;
+}
+
+/** A positive whole id from a number or its text; null for anything else. */
+export function wholeId(value: unknown): number | null {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
   return /^[1-9]\d{0,15}$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : null;
 }

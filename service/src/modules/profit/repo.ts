@@ -1,0 +1,151 @@
+import { sql, type Kysely } from 'kysely';
+import { toNumber } from '../../db/database.js';
+import type { DB, ProfitEntriesTable, WithdrawalRow, WithdrawalsTable } from '../../db/schema.js';
+import type { Insertable } from 'kysely';
+
+// Every function takes the database or a transaction, so callers compose them.
+
+/**
+ * Takes the write lock that serialises one user's balance checks, inside a transaction: a no-op UPDATE
+ * of the user's row. On PostgreSQL it locks that row until the transaction ends; on SQLite the first write
+ * takes the database's write lock (what BEGIN IMMEDIATE would), so the balance read after it cannot be
+ * overtaken by another transaction's debit. Lock first, then read the balance, then write.
+ */
+export async function lockBalance(trx: Kysely<DB>, userId: number): Promise<boolean> {
+  const result = await trx
+    .updateTable('users')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** The user's withdrawable balance in fen: the sum of his `user_balance` postings. */
+export async function balanceOf(db: Kysely<DB>, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_postings')
+    .select(sql<string | number | null>`sum(amount_fen)`.as('total'))
+    .where('user_id', '=', userId)
+    .where('account', '=', 'user_balance')
+    .executeTakeFirst();
+  return toNumber(row?.total);
+}
+
+/** The users above `userId`, nearest first, with their levels: stops at a missing recommender or a repeat. */
+export async function recommendersAbove(db: Kysely<DB>, userId: number, depth: number): Promise<{ id: number; level: number }[]> {
+  const chain: { id: number; level: number }[] = [];
+  const seen = new Set([userId]);
+  let current = await db.selectFrom('users').select('recommender_id').where('id', '=', userId).executeTakeFirst();
+  while (chain.length < depth && current?.recommender_id != null) {
+    const id = current.recommender_id;
+    if (seen.has(id)) break;
+    seen.add(id);
+    const row = await db.selectFrom('users').select(['id', 'level', 'recommender_id']).where('id', '=', id).executeTakeFirst();
+    if (!row) break;
+    chain.push({ id: row.id, level: row.level });
+    current = row;
+  }
+  return chain;
+}
+
+/** Records an entry unless its key exists; whether it was new (so its posting is made once). */
+export async function insertProfitEntry(db: Kysely<DB>, entry: Insertable<ProfitEntriesTable>): Promise<number | undefined> {
+  const row = await db
+    .insertInto('profit_entries')
+    .values(entry)
+    .onConflict((oc) => oc.column('entry_key').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row?.id;
+}
+
+export async function profitEntriesOfOrder(db: Kysely<DB>, orderId: number) {
+  return db.selectFrom('profit_entries').selectAll().where('order_id', '=', orderId).where('kind', '=', 'share').orderBy('depth').execute();
+}
+
+/** Sum of the user's entries, all of them or from an instant on. */
+export async function profitSum(db: Kysely<DB>, userId: number, since?: number): Promise<number> {
+  let query = db
+    .selectFrom('profit_entries')
+    .select(sql<string | number | null>`sum(amount_fen)`.as('total'))
+    .where('user_id', '=', userId);
+  if (since !== undefined) query = query.where('created_at', '>=', since);
+  return toNumber((await query.executeTakeFirst())?.total);
+}
+
+export async function listProfitEntries(db: Kysely<DB>, userId: number, offset: number, limit: number) {
+  return db
+    .selectFrom('profit_entries')
+    .select(['id', 'kind', 'depth', 'amount_fen', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .offset(offset)
+    .limit(limit)
+    .execute();
+}
+
+export async function findProfitEntry(db: Kysely<DB>, userId: number, id: number) {
+  return db.selectFrom('profit_entries').selectAll().where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
+}
+
+export async function insertWithdrawal(db: Kysely<DB>, row: Insertable<WithdrawalsTable>): Promise<number> {
+  return (await db.insertInto('withdrawals').values(row).returning('id').executeTakeFirstOrThrow()).id;
+}
+
+/** Ends a pending withdrawal in one conditional UPDATE; undefined when it had already ended. */
+export async function finishWithdrawal(
+  db: Kysely<DB>,
+  id: number,
+  change: { state: 'paid' | 'returned'; payout_id?: string | null; fail_reason?: string; updated_at: number },
+): Promise<WithdrawalRow | undefined> {
+  return db.updateTable('withdrawals').set(change).where('id', '=', id).where('state', '=', 'pending').returningAll().executeTakeFirst();
+}
+
+/** Takes over pending withdrawals whose lease has ended (their driver died or timed out), oldest first. */
+export async function claimStaleWithdrawals(db: Kysely<DB>, now: number, leaseMs: number, limit: number): Promise<WithdrawalRow[]> {
+  const due = await db
+    .selectFrom('withdrawals')
+    .select(['id', 'lease_until'])
+    .where('state', '=', 'pending')
+    .where('lease_until', '<=', now)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  const claimed: WithdrawalRow[] = [];
+  for (const row of due) {
+    // Conditional on the lease seen: of two instances sweeping at once, one takes each row.
+    const taken = await db
+      .updateTable('withdrawals')
+      .set({ lease_until: now + leaseMs })
+      .where('id', '=', row.id)
+      .where('state', '=', 'pending')
+      .where('lease_until', '=', row.lease_until)
+      .returningAll()
+      .executeTakeFirst();
+    if (taken) claimed.push(taken);
+  }
+  return claimed;
+}
+
+export async function listWithdrawals(db: Kysely<DB>, userId: number, limit: number) {
+  return db.selectFrom('withdrawals').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute();
+}
+
+export async function insertAdjustment(db: Kysely<DB>, row: { user_id: number; amount_fen: number; reason: string; created_at: number }): Promise<number> {
+  return (await db.insertInto('balance_adjustments').values(row).returning('id').executeTakeFirstOrThrow()).id;
+}
+
+export async function listAdjustments(db: Kysely<DB>, userId: number, limit: number) {
+  return db.selectFrom('balance_adjustments').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute();
+}
+
+/** The verified holder of an account: name and masked identity number once the real name is approved. */
+export async function verifiedHolder(db: Kysely<DB>, userId: number) {
+  return db
+    .selectFrom('real_names')
+    .select(['name', 'idcard_masked'])
+    .where('user_id', '=', userId)
+    .where('state', '=', 'approved')
+    .executeTakeFirst();
+}

@@ -1,0 +1,316 @@
+import type { ProfitDetail, ProfitSummary, WithdrawInfo } from '@velmora/contract';
+import type { Kysely } from 'kysely';
+import type { Static } from 'typebox';
+import type { FieldCipher } from '../../crypto.js';
+import type { DB, ProfitKind, WithdrawalRow } from '../../db/schema.js';
+import { Refusal } from '../../errors.js';
+import type { Clock } from '../../ports/clock.js';
+import { GatewayDeclined, GatewayTimeout, type PaymentGateway } from '../../ports/payment-gateway.js';
+import type { ProfitSettings } from '../../settings.js';
+import { CARD_NUMBER_PURPOSE, maskCardNumber } from '../cards/card-number.js';
+import { insertMessage } from '../identity/repo.js';
+import { postLedger, type LedgerEntry } from '../ledger/ledger.js';
+import { parseYuan, yuan2 } from '../payments/fees.js';
+import { formatDateTime, localDay } from '../payments/local-time.js';
+import { LEVEL_NAMES, wholeId } from '../payments/orders.js';
+import {
+  balanceOf,
+  claimStaleWithdrawals,
+  finishWithdrawal,
+  findProfitEntry,
+  insertAdjustment,
+  insertWithdrawal,
+  listAdjustments,
+  listProfitEntries,
+  listWithdrawals,
+  lockBalance,
+  profitSum,
+  verifiedHolder,
+} from './repo.js';
+
+/** Profit entries per page of `my_profit`. */
+export const PROFIT_PAGE_SIZE = 20;
+
+/**
+ * How long the request (or a sweep) that drives a payout holds it. A payout that timed out stays pending
+ * and is asked again, with the same reference, once this has passed.
+ */
+export const PAYOUT_LEASE_MS = 30_000;
+
+export const PROFIT_MESSAGES = {
+  badPage: '页码不正确',
+  notFound: '记录不存在',
+  notVerified: '请先完成实名认证',
+  badAmount: '请输入正确的提现金额（最多两位小数）',
+  noCard: '请先绑定结算卡',
+  cardNotFound: '结算卡不存在',
+  notEnough: '可提现余额不足',
+  processing: '提现申请已提交，银行处理中，请稍后查看余额',
+  returnedTitle: '提现退回',
+} as const;
+
+const KIND_LABELS: Record<ProfitKind, string> = { share: '分润', reward: '推广奖励', reversal: '分润冲正' };
+const DEPTH_LABELS = ['一级分润', '二级分润', '三级分润'];
+
+function entryType(kind: ProfitKind, depth: number | null): string {
+  return kind === 'share' ? (DEPTH_LABELS[(depth ?? 1) - 1] ?? KIND_LABELS.share) : KIND_LABELS[kind];
+}
+
+export interface ProfitServiceDeps {
+  db: Kysely<DB>;
+  cipher: FieldCipher;
+  clock: Clock;
+  gateway: PaymentGateway;
+  timeZone: string;
+  settings: ProfitSettings;
+  log: { error(fields: object, message: string): void };
+}
+
+export function createProfitService({ db, cipher, clock, gateway, timeZone, settings, log }: ProfitServiceDeps) {
+  const feeNote = (feeFen: number) => (feeFen > 0 ? `（手续费${yuan2(feeFen)}元）` : '');
+
+  async function post(trx: Kysely<DB>, withdrawal: WithdrawalRow, step: string, entries: LedgerEntry[]): Promise<void> {
+    await postLedger(trx, { txnId: `withdrawal:${withdrawal.id}:${step}`, userId: withdrawal.user_id, entries, now: clock.now() });
+  }
+
+  /**
+   * Pays a pending withdrawal out under its reference, which the processor pays at most once: driving the
+   * same withdrawal again (after a time-out, a crash, by another instance) never pays twice. A withdrawal
+   * driven again is first asked for by its reference; only one the processor never received is sent again.
+   * Returned by the processor, the money goes back to the balance; with no answer it stays pending.
+   */
+  async function drive(withdrawal: WithdrawalRow, retry: boolean): Promise<WithdrawalRow['state']> {
+    const reference = `W${withdrawal.id}`;
+    let payoutId: string;
+    try {
+      const known = retry ? await gateway.payoutStatus(reference) : { status: 'unknown' as const };
+      if (known.status === 'pending') return 'pending';
+      if (known.status === 'failed') return giveBack(withdrawal, known.message);
+      payoutId =
+        known.status === 'succeeded'
+          ? known.id
+          : (
+              await gateway.payout({
+                cardNumber: cipher.decrypt(withdrawal.card_number_enc, CARD_NUMBER_PURPOSE),
+                holderName: withdrawal.holder_name,
+                amountFen: withdrawal.payout_fen,
+                reference,
+              })
+            ).payoutId;
+    } catch (error) {
+      if (error instanceof GatewayDeclined) return giveBack(withdrawal, error.message);
+      // A time-out or a fault: whether the money left is unknown, so nothing is given back.
+      if (!(error instanceof GatewayTimeout)) log.error({ err: error, withdrawalId: withdrawal.id }, 'payout failed');
+      return 'pending';
+    }
+    return db.transaction().execute(async (trx) => {
+      const paid = await finishWithdrawal(trx, withdrawal.id, { state: 'paid', payout_id: payoutId, updated_at: clock.now() });
+      if (!paid) return currentState(trx, withdrawal.id);
+      await post(trx, paid, 'paid', [
+        ['withdrawal_due', -paid.payout_fen],
+        ['withdrawal_out', paid.payout_fen],
+      ]);
+      return 'paid';
+    });
+  }
+
+  async function giveBack(withdrawal: WithdrawalRow, reason: string): Promise<WithdrawalRow['state']> {
+    return db.transaction().execute(async (trx) => {
+      const returned = await finishWithdrawal(trx, withdrawal.id, { state: 'returned', fail_reason: reason, updated_at: clock.now() });
+      if (!returned) return currentState(trx, withdrawal.id);
+      await post(trx, returned, 'returned', [
+        ['withdrawal_due', -returned.payout_fen],
+        ['fee_income', -returned.fee_fen],
+        ['user_balance', returned.amount_fen],
+      ]);
+      await insertMessage(trx, {
+        user_id: returned.user_id,
+        title: PROFIT_MESSAGES.returnedTitle,
+        body: `您的提现${yuan2(returned.amount_fen)}元未能转入${returned.card_text}（${reason}），已全额退回您的余额。`,
+        created_at: clock.now(),
+      });
+      return 'returned';
+    });
+  }
+
+  async function currentState(trx: Kysely<DB>, id: number): Promise<WithdrawalRow['state']> {
+    return (await trx.selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state;
+  }
+
+  return {
+    /** The caller's earnings and one page of his entries, newest first. */
+    async summary(userId: number, page: number | string | undefined): Promise<Static<typeof ProfitSummary>> {
+      const number = page === undefined ? 1 : wholeId(page);
+      if (number === null || number > 100_000) throw new Refusal(PROFIT_MESSAGES.badPage);
+      const now = clock.now();
+      const [today, total, balance, rows] = await Promise.all([
+        profitSum(db, userId, localDay(now, timeZone).start),
+        profitSum(db, userId),
+        balanceOf(db, userId),
+        listProfitEntries(db, userId, (number - 1) * PROFIT_PAGE_SIZE, PROFIT_PAGE_SIZE),
+      ]);
+      return {
+        today_profit: yuan2(today),
+        my_money: yuan2(balance),
+        profit_count: yuan2(total),
+        todaydata: ringFill(today, total),
+        profit_list: rows.map((row) => ({
+          log_id: row.id,
+          change_time: formatDateTime(row.created_at, timeZone),
+          money: yuan2(row.amount_fen),
+          type: entryType(row.kind, row.depth),
+        })),
+      };
+    },
+
+    async detail(userId: number, logId: number | string): Promise<Static<typeof ProfitDetail>> {
+      const id = wholeId(logId);
+      const entry = id === null ? undefined : await findProfitEntry(db, userId, id);
+      if (!entry) throw new Refusal(PROFIT_MESSAGES.notFound);
+      return { order_no: entry.order_no, change_time: formatDateTime(entry.created_at, timeZone), desc: entry.description, money: yuan2(entry.amount_fen) };
+    },
+
+    /** What the withdrawal form shows: balance, default settlement card, verified holder and level. */
+    async withdrawInfo(userId: number): Promise<Static<typeof WithdrawInfo>> {
+      const [balance, card, holder, user] = await Promise.all([
+        balanceOf(db, userId),
+        db
+          .selectFrom('settlement_cards')
+          .select(['id', 'bank_name', 'number_first6', 'number_last4'])
+          .where('user_id', '=', userId)
+          .where('is_default', '=', 1)
+          .executeTakeFirst(),
+        verifiedHolder(db, userId),
+        db.selectFrom('users').select('level').where('id', '=', userId).executeTakeFirst(),
+      ]);
+      return {
+        user_money: yuan2(balance),
+        bankcard_id: card?.id ?? null,
+        bank_code: card ? maskCardNumber(card.number_first6, card.number_last4) : '',
+        bank_name: card?.bank_name ?? '',
+        name: holder?.name ?? '',
+        level: LEVEL_NAMES[user?.level ?? 1] ?? '',
+        idcard: holder?.idcard_masked ?? '',
+      };
+    },
+
+    /**
+     * Withdraws from the balance to one of the caller's settlement cards. The balance's lock is taken
+     * first, then the balance read, then the debit and the withdrawal written, all in one transaction: any
+     * number of concurrent withdrawals take at most the balance. The payout follows; the answer's text says
+     * how it went. A payout the processor returned is a refusal (the money is back in the balance).
+     */
+    async withdraw(userId: number, input: { withdraw_money: string | number; bankcard_id?: number | string | null }): Promise<string> {
+      const holder = await verifiedHolder(db, userId);
+      if (!holder) throw new Refusal(PROFIT_MESSAGES.notVerified);
+      const amount = parseYuan(input.withdraw_money);
+      if (amount === null) throw new Refusal(PROFIT_MESSAGES.badAmount);
+      if (amount < settings.withdrawMinFen) throw new Refusal(`单笔提现金额不能低于${yuan2(settings.withdrawMinFen)}元`);
+      if (amount > settings.withdrawMaxFen) throw new Refusal(`单笔提现金额不能超过${yuan2(settings.withdrawMaxFen)}元`);
+      const given = input.bankcard_id;
+      // The form sends the last card id it was given: absent, null or the text "null" when there is none.
+      if (given === undefined || given === null || given === 'null' || given === '') throw new Refusal(PROFIT_MESSAGES.noCard);
+      const cardId = wholeId(given);
+      const card =
+        cardId === null
+          ? undefined
+          : await db
+              .selectFrom('settlement_cards')
+              .select(['id', 'bank_name', 'number_first6', 'number_last4', 'number_enc'])
+              .where('user_id', '=', userId)
+              .where('id', '=', cardId)
+              .executeTakeFirst();
+      if (!card) throw new Refusal(PROFIT_MESSAGES.cardNotFound);
+      const feeFen = settings.withdrawFeeFen;
+      const withdrawal = await db.transaction().execute(async (trx) => {
+        await lockBalance(trx, userId);
+        if ((await balanceOf(trx, userId)) < amount) throw new Refusal(PROFIT_MESSAGES.notEnough);
+        const now = clock.now();
+        const id = await insertWithdrawal(trx, {
+          user_id: userId,
+          amount_fen: amount,
+          fee_fen: feeFen,
+          payout_fen: amount - feeFen,
+          settlement_card_id: card.id,
+          card_text: `${card.bank_name} ${maskCardNumber(card.number_first6, card.number_last4)}`,
+          card_number_enc: card.number_enc,
+          holder_name: holder.name,
+          state: 'pending',
+          lease_until: now + PAYOUT_LEASE_MS,
+          created_at: now,
+          updated_at: now,
+        });
+        const row = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+        await post(trx, row, 'debit', [
+          ['user_balance', -amount],
+          ['withdrawal_due', row.payout_fen],
+          ['fee_income', feeFen],
+        ]);
+        return row;
+      });
+      const state = await drive(withdrawal, false);
+      if (state === 'returned') {
+        const reason = (await db.selectFrom('withdrawals').select('fail_reason').where('id', '=', withdrawal.id).executeTakeFirstOrThrow()).fail_reason;
+        throw new Refusal(`提现失败：${reason}，金额已退回余额`);
+      }
+      if (state === 'pending') return `${PROFIT_MESSAGES.processing}${feeNote(feeFen)}`;
+      return `提现成功，${yuan2(withdrawal.payout_fen)}元已转入${withdrawal.card_text}${feeNote(feeFen)}`;
+    },
+
+    /** Drives again every pending payout whose lease has ended (a periodic sweep); how many it took. */
+    async driveStale(): Promise<number> {
+      const claimed = await claimStaleWithdrawals(db, clock.now(), PAYOUT_LEASE_MS, 100);
+      for (const withdrawal of claimed) await drive(withdrawal, true);
+      return claimed.length;
+    },
+  };
+}
+
+/** For the operator: balance, newest entries, withdrawals and adjustments of a user. */
+export async function balanceReport({ db, timeZone }: { db: Kysely<DB>; timeZone: string }, userId: number) {
+  const [balance, total, entries, withdrawals, adjustments] = await Promise.all([
+    balanceOf(db, userId),
+    profitSum(db, userId),
+    listProfitEntries(db, userId, 0, 50),
+    listWithdrawals(db, userId, 50),
+    listAdjustments(db, userId, 50),
+  ]);
+  const time = (ms: number) => formatDateTime(ms, timeZone);
+  return {
+    balance: yuan2(balance),
+    earned: yuan2(total),
+    entries: entries.map((e) => ({ id: e.id, time: time(e.created_at), type: entryType(e.kind, e.depth), money: yuan2(e.amount_fen) })),
+    withdrawals: withdrawals.map((w) => ({
+      id: w.id,
+      time: time(w.created_at),
+      amount: yuan2(w.amount_fen),
+      fee: yuan2(w.fee_fen),
+      card: w.card_text,
+      state: w.state,
+      ...(w.fail_reason ? { reason: w.fail_reason } : {}),
+    })),
+    adjustments: adjustments.map((a) => ({ id: a.id, time: time(a.created_at), amount: yuan2(a.amount_fen), reason: a.reason })),
+  };
+}
+
+/** An operator's credit (positive) or debit (negative) of a balance, with its reason; a debit never overdraws. */
+export async function adjustBalance({ db, clock }: { db: Kysely<DB>; clock: Clock }, userId: number, amountFen: number, reason: string): Promise<string> {
+  if (!Number.isSafeInteger(amountFen) || amountFen === 0) throw new Refusal('amount must be a non-zero amount in fen');
+  return db.transaction().execute(async (trx) => {
+    if (!(await lockBalance(trx, userId))) throw new Refusal('no such user');
+    const balance = await balanceOf(trx, userId);
+    if (balance + amountFen < 0) throw new Refusal(`the balance is ${yuan2(balance)}: a debit of ${yuan2(-amountFen)} would overdraw it`);
+    const now = clock.now();
+    const id = await insertAdjustment(trx, { user_id: userId, amount_fen: amountFen, reason, created_at: now });
+    await postLedger(trx, { txnId: `adjustment:${id}`, userId, entries: [['adjustment', -amountFen], ['user_balance', amountFen]], now });
+    return yuan2(balance + amountFen);
+  });
+}
+
+/** The ring's fill: today's earnings as a per cent of everything earned, rounded down, within 0 to 100. */
+export function ringFill(todayFen: number, totalFen: number): number {
+  if (totalFen <= 0 || todayFen <= 0) return 0;
+  return Math.min(100, Math.floor((todayFen * 100) / totalFen));
+}
+
+export type ProfitService = ReturnType<typeof createProfitService>;
