@@ -79,6 +79,9 @@ export const chunkGroups = [
 const PRERENDER_ENTRY = 'src/shell/prerender.ts';
 /** Where the app's own page waits for the prerendered markup. */
 const MOUNT_POINT = '<div id="app"></div>';
+/** Where the page's inline script waits for the files of each route's screens. */
+const SCREENS_PLACEHOLDER = 'var screens = { files: [], routes: {} };';
+const ROUTE_TABLE = 'src/shell/routes.ts';
 
 /** Renders the first screen with Vue's server renderer: a server build of the app, loaded and run once. */
 async function renderWithServerBuild(config: ResolvedConfig): Promise<string> {
@@ -115,6 +118,83 @@ function firstScreenFiles(bundle: Record<string, OutputChunk | OutputAsset>): { 
   return { js, css };
 }
 
+/** A route of the route table as the page's inline script needs it: its screens' modules and its login flag. */
+export interface RouteScreens {
+  path: string;
+  auth: boolean;
+  /** Absolute ids of the modules of its screen and of the parent screens it shows inside. */
+  modules: string[];
+}
+
+/**
+ * Reads the route table's source (src/shell/routes.ts, written out record by record) for each path, the
+ * screen it imports and whether it needs a login; children inherit their parent's screen.
+ */
+export function routeScreens(source: string, fromFile: string): RouteScreens[] {
+  const records = [...source.matchAll(/\bpath:\s*'([^']*)'/g)].map((m) => ({ path: m[1] ?? '', at: m.index }));
+  const childrenAt = source.indexOf('children:');
+  let childrenEnd = -1;
+  if (childrenAt >= 0) {
+    let depth = 0;
+    for (let i = source.indexOf('[', childrenAt); i < source.length; i += 1) {
+      if (source[i] === '[') depth += 1;
+      else if (source[i] === ']' && --depth === 0) {
+        childrenEnd = i;
+        break;
+      }
+    }
+  }
+  const resolved = (specifier: string) => posix(join(dirname(fromFile), specifier));
+  const parsed = records.map((record, index) => {
+    const text = source.slice(record.at, records[index + 1]?.at ?? source.length);
+    const imported = /import\('([^']+)'\)/.exec(text)?.[1];
+    return { ...record, auth: /\bauth:\s*true\b/.test(text), module: imported ? resolved(imported) : undefined };
+  });
+  // The record that holds the children is the last one that begins before them.
+  const parent = [...parsed].reverse().find((r) => r.at < childrenAt);
+  return parsed.flatMap((r) => {
+    if (!r.module) return [];
+    const isChild = childrenAt >= 0 && r.at > childrenAt && r.at < childrenEnd;
+    const modules = isChild && parent?.module ? [parent.module, r.module] : [r.module];
+    return [{ path: r.path, auth: r.auth, modules }];
+  });
+}
+
+const posix = (path: string) => path.split('\\').join('/');
+
+/**
+ * Per route, the files its screens need (their chunks, the chunks those import, and their styles), for the
+ * page's inline script to fetch at once on an address that names an inner screen, beside the main script
+ * instead of after it. Files are numbered once; routes name them by number.
+ */
+function screenFiles(bundle: Record<string, OutputChunk | OutputAsset>, routes: RouteScreens[], skip: Set<string>) {
+  const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const files: string[] = [];
+  const number = (file: string) => {
+    const at = files.indexOf(file);
+    return at >= 0 ? at : files.push(file) - 1;
+  };
+  const table: Record<string, [auth: 0 | 1, ...files: number[]]> = {};
+  for (const route of routes) {
+    const needed = new Set<string>();
+    const visit = (fileName: string) => {
+      const chunk = byFile.get(fileName);
+      if (!chunk || chunk.isEntry || needed.has(fileName)) return;
+      needed.add(fileName);
+      chunk.viteMetadata?.importedCss.forEach((f) => needed.add(f));
+      chunk.imports.forEach(visit);
+    };
+    for (const id of route.modules) {
+      const chunk = chunks.find((c) => c.facadeModuleId === id);
+      if (!chunk) throw new Error(`the route ${route.path} imports ${id}, which is in no chunk of the build`);
+      visit(chunk.fileName);
+    }
+    table[route.path] = [route.auth ? 1 : 0, ...[...needed].filter((f) => !skip.has(f)).map(number)];
+  }
+  return { files, routes: table };
+}
+
 /**
  * Puts the first screen (home with the amount keypad, logged out) into index.html as markup, with the styles
  * it needs inline, so it paints before any script has arrived; the app then hydrates that same markup.
@@ -141,7 +221,13 @@ export function prerenderFirstScreen(): Plugin {
         const bundle = ctx.bundle as Record<string, OutputChunk | OutputAsset> | undefined;
         if (!bundle || !markup) return html;
         if (!html.includes(MOUNT_POINT)) throw new Error(`index.html has no ${MOUNT_POINT} for the prerendered screen`);
+        if (!html.includes(SCREENS_PLACEHOLDER)) throw new Error(`index.html has no "${SCREENS_PLACEHOLDER}" for the files of the screens`);
         const { js, css } = firstScreenFiles(bundle);
+        const routeTable = join(config.root, ROUTE_TABLE);
+        const routes = routeScreens(readFileSync(routeTable, 'utf8'), routeTable);
+        if (routes.length < 2) throw new Error(`no routes read from ${ROUTE_TABLE}`);
+        const screens = screenFiles(bundle, routes, new Set([...js, ...css]));
+        html = html.replace(SCREENS_PLACEHOLDER, `var screens = ${JSON.stringify(screens)};`);
         for (const f of js) if (html.includes(`/${f}"`)) js.delete(f);
         const styles = [...css]
           .map((f) => {

@@ -94,4 +94,33 @@ test.describe('prerendered first screen', () => {
       expect(await page.evaluate(() => (window as Window & { __keypadSeen?: boolean }).__keypadSeen)).toBe(false);
     });
   }
+
+  test.describe('an address that names an inner screen', () => {
+    for (const { address, screen, phone } of [
+      { address: '/#/login?redirect=%2Fmy%2FsetUp', screen: /\/assets\/login-[^/]*\.js$/, phone: undefined },
+      // Without a login the guard will show the login: its code is what is fetched.
+      { address: '/#/repayMent/addCreditCard', screen: /\/assets\/login-[^/]*\.js$/, phone: undefined },
+      { address: '/#/repayMent/addCreditCard', screen: /\/assets\/addCreditCard-[^/]*\.js$/, phone: '13800000031' },
+      { address: '/#/collectMoney/bills/billDetails/7', screen: /\/assets\/billDetails-[^/]*\.js$/, phone: '13800000032' },
+    ]) {
+      test.describe(phone ? 'logged in' : 'logged out', () => {
+        test.use({ phone });
+
+        test(`${address}: the screen's code is fetched beside the main script, not after it ran`, async ({ page }) => {
+          let release: () => void = () => undefined;
+          const held = new Promise<void>((resolve) => (release = resolve));
+          await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+            await held;
+            await route.continue();
+          });
+          const fetched = page.waitForRequest(screen, { timeout: 10_000 });
+          await page.goto(address, { waitUntil: 'commit' });
+          // The main script is still held back: only the page itself can have asked for the screen.
+          await fetched;
+          release();
+          await expect(page.locator('.van-nav-bar__title')).toBeVisible();
+        });
+      });
+    }
+  });
 });

@@ -10,7 +10,7 @@ import { installDocs } from './http/docs.js';
 import { installErrorHandling } from './http/errors.js';
 import { installSystemRoutes } from './http/system.js';
 import { validatorCompiler } from './http/validation.js';
-import { loggerConfig } from './logging.js';
+import { logEachRequest, loggerConfig } from './logging.js';
 import { accountRoutes } from './modules/account/routes.js';
 import { createAccountService } from './modules/account/service.js';
 import { createSessions } from './modules/account/sessions.js';
@@ -63,10 +63,14 @@ export interface ServerDeps {
 export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerConfig(settings.logLevel, deps.logStream),
+    // One line per request, written by logEachRequest below.
+    disableRequestLogging: true,
     // A later payment page is reached as "//api/api/payMoney": the app joins base URL and path plainly.
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
   });
+
+  logEachRequest(app);
 
   const ownsDb = deps.db === undefined;
   const db = deps.db ?? (await createDatabase(settings.database));
