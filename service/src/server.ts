@@ -70,7 +70,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     bodyLimit: 1024 * 1024,
   });
 
-  logEachRequest(app);
+  logEachRequest(app, settings.logLevel);
 
   const ownsDb = deps.db === undefined;
   const db = deps.db ?? (await createDatabase(settings.database));
