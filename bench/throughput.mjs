@@ -109,7 +109,7 @@ function merge(runs, url) {
  * @param {{ service: import('../scripts/service-process.mjs').RunningService }} options
  */
 export async function measureThroughput({ service }) {
-  const session = /** @type {{ token: string }} */ (JSON.parse(await service.cli(['dev-session', '--phone', benchPhone])));
+  const session = /** @type {{ token: string }} */ (JSON.parse(await service.cli(['dev-session', '--phone', benchPhone, '--json'])));
   for (const [index, bank] of ['招商银行', '中国银行', '中国建设银行'].entries()) {
     await service.cli(['dev-card', '--phone', benchPhone, '--kind', 'credit', '--number', luhnNumber('622588', 1000 + index), '--bank', bank, '--bill', '5', '--repay', '20']);
   }

@@ -64,7 +64,7 @@ export const SettlementStep = Type.Object({
 });
 
 export const BillDetail = Type.Object({
-  /** The amount collected; always `fee` + `sjmoney` to the fen. */
+  /** The amount collected; `fee` + `sjmoney` to the fen when it was charged. */
   money: Yuan,
   tips: Type.String(),
   order_no: Type.String(),
@@ -80,6 +80,8 @@ export const BillDetail = Type.Object({
   sjmoney: Yuan,
   /** "<bank name> <masked number>" of the settlement card. */
   bank_card: Type.String(),
+  /** 1 when the card was charged, 0 when the collection was declined or cancelled (no fee, nothing settled). */
+  success: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
   getMoneyLog: Type.Array(SettlementStep),
 });
 

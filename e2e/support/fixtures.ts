@@ -19,7 +19,7 @@ function fromSetup(variable: string): string {
 
 /** A new session of the user with `phone`, made by the admin CLI on the service's own data. */
 export async function devSession(phone: string): Promise<DevSession> {
-  const stdout = await runCli(fromSetup(dataDirVariable), ['dev-session', '--phone', phone]);
+  const stdout = await runCli(fromSetup(dataDirVariable), ['dev-session', '--phone', phone, '--json']);
   const session = JSON.parse(stdout) as Partial<DevSession>;
   if (typeof session.token !== 'string' || session.token === '') throw new Error(`dev-session printed no token: ${stdout}`);
   return { userId: session.userId ?? '', phone: session.phone ?? phone, token: session.token };

@@ -8,7 +8,7 @@ async function smsCode(phone: string): Promise<string> {
   let code = '';
   await expect
     .poll(async () => {
-      const out = JSON.parse(await runCli(process.env[dataDirVariable] ?? '', ['sms-outbox', '--phone', phone, '--limit', '1'])) as { code?: string }[];
+      const out = JSON.parse(await runCli(process.env[dataDirVariable] ?? '', ['sms-outbox', '--phone', phone, '--limit', '1', '--json'])) as { code?: string }[];
       code = out[0]?.code ?? '';
       return code;
     })

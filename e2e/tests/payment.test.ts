@@ -48,7 +48,7 @@ async function payOnOrderPage(page: Page, phone: string): Promise<void> {
   let code = '';
   await expect
     .poll(async () => {
-      const out = JSON.parse(await cli(['sms-outbox', '--phone', phone, '--limit', '1'])) as { code?: string }[];
+      const out = JSON.parse(await cli(['sms-outbox', '--phone', phone, '--limit', '1', '--json'])) as { code?: string }[];
       code = out[0]?.code ?? '';
       return code;
     })

@@ -8,12 +8,15 @@ import { Refusal } from './errors.js';
 import { findUserByPhone, insertUser } from './modules/account/repo.js';
 import { createSessions } from './modules/account/sessions.js';
 import { devBank } from './modules/cards/dev-banks.js';
+import { parseExpiry, parseSecurityCode } from './modules/cards/rules.js';
 import { createCardService } from './modules/cards/service.js';
+import { localParts } from './modules/payments/local-time.js';
 import { IDENTITY_HELP, identityCommands } from './modules/identity/commands.js';
 import { VERSION_HELP, versionCommands } from './modules/config/commands.js';
-import { CHANNEL_HELP, channelCommands } from './modules/payments/commands.js';
+import { CHANNEL_HELP, SETTLEMENT_HELP, channelCommands, settlementCommands } from './modules/payments/commands.js';
 import { PROFIT_HELP, profitCommands } from './modules/profit/commands.js';
 import { systemClock } from './ports/clock.js';
+import { simulatedGatewayFor } from './ports/payment-gateway.js';
 import { listOutbox } from './ports/sms.js';
 import { SettingsError, loadSettings } from './settings.js';
 
@@ -29,15 +32,20 @@ const HELP = `Velmora admin commands (npm run admin -- <command> [options])
       Creates the user if absent and a session for it; prints {"userId","phone","token"} as JSON.
   dev-card --phone <11 digits> --kind credit|settlement --number <card number>
            [--bank 招商银行] [--holder 张三] [--card-phone <11 digits>] [--bill 5 --repay 20]
-      Adds a card (stored encrypted, answered masked) to the user with that phone; prints its id as JSON.
+           [--exp MM-YYYY] [--cvv 123]
+      Adds a card (stored encrypted, answered masked) to the user with that phone; a credit card is
+      enrolled with the gateway as the app's form does (expiry three years ahead unless given).
   sms-outbox [--phone <11 digits>] [--limit 20]
       Shows the codes the development SMS sender wrote instead of sending them, newest first.
 ${VERSION_HELP}
 ${CHANNEL_HELP}
+${SETTLEMENT_HELP}
 ${IDENTITY_HELP}
 ${PROFIT_HELP}
   help
       Shows this text.
+
+Every command prints tables and short lines; add --json for the same answer as JSON (for scripts).
 
 The development commands are refused when NODE_ENV=production. Settings come from the environment,
 as for the service (DATA_DIR, DATABASE_URL, DATA_KEY).`;
@@ -48,6 +56,7 @@ class UsageError extends Error {}
 const commands: Record<string, Command> = {
   ...versionCommands,
   ...channelCommands,
+  ...settlementCommands,
   ...identityCommands,
   ...profitCommands,
   async 'dev-session'(args, { settings, db }) {
@@ -70,6 +79,8 @@ const commands: Record<string, Command> = {
         'card-phone': { type: 'string' },
         bill: { type: 'string' },
         repay: { type: 'string' },
+        exp: { type: 'string' },
+        cvv: { type: 'string', default: '123' },
       },
       strict: true,
     });
@@ -78,11 +89,25 @@ const commands: Record<string, Command> = {
     if (values.kind !== 'credit' && values.kind !== 'settlement') throw new UsageError('--kind must be credit or settlement');
     if (values.number === undefined) throw new UsageError('--number is required');
     const userId = await ensureUser(db, phone);
-    const cards = createCardService({ db, cipher: createFieldCipher(settings.dataKey), clock: systemClock });
+    const cards = createCardService({
+      db,
+      cipher: createFieldCipher(settings.dataKey),
+      clock: systemClock,
+      gateway: simulatedGatewayFor(settings.dataKey, db),
+      timeZone: settings.timeZone,
+    });
     const base = { userId, number: values.number.replace(/\s+/g, ''), bank: devBank(values.bank), holderName: values.holder, phone: cardPhone };
+    const now = systemClock.now();
+    const current = localParts(now, settings.timeZone);
     const id =
       values.kind === 'credit'
-        ? await cards.addCreditCard({ ...base, billDay: optionalDay(values.bill, '--bill'), repayDay: optionalDay(values.repay, '--repay') })
+        ? await cards.addCreditCard({
+            ...base,
+            billDay: optionalDay(values.bill, '--bill'),
+            repayDay: optionalDay(values.repay, '--repay'),
+            expiry: values.exp === undefined ? { month: current.month, year: current.year + 3 } : parseExpiry(values.exp, now, settings.timeZone),
+            securityCode: parseSecurityCode(values.cvv),
+          })
         : await cards.addSettlementCard(base);
     return { kind: values.kind, id, userId };
   },
@@ -122,7 +147,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     if (error instanceof SettingsError || error instanceof UsageError || error instanceof Refusal) {
       io.err(`${error.message}\n`);
     } else if (error instanceof Error && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS')) {
-      io.err(`${error.message}\n\n${HELP}\n`);
+      // The option at fault and the help of this one command, not the whole list.
+      io.err(`${error.message}\n\n${commandHelp(argv[0] ?? '')}\n`);
     } else {
       io.err(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     }
@@ -146,15 +172,65 @@ async function dispatch(argv: string[], io: AdminIo): Promise<number> {
     return 1;
   }
 
+  // --json: the answer as one JSON text for scripts; otherwise tables and lines for people.
+  const json = args.includes('--json');
   const settings = loadSettings(io.env);
   const db = await createDatabase(settings.database);
   try {
     await migrateToLatest(db);
-    const output = await command(args, { settings, db });
-    io.out(`${JSON.stringify(output)}\n`);
+    const output = await command(
+      args.filter((arg) => arg !== '--json'),
+      { settings, db },
+    );
+    io.out(json ? `${JSON.stringify(output)}\n` : render(output));
     return 0;
   } finally {
     await db.destroy();
   }
 }
 
+
+/** The block of the help text that describes one command (its lines up to the next command). */
+export function commandHelp(name: string): string {
+  const lines = HELP.split('\n');
+  const start = lines.findIndex((line) => line === `  ${name}` || line.startsWith(`  ${name} `));
+  if (start < 0) return HELP;
+  let end = start + 1;
+  while (end < lines.length && lines[end]!.startsWith('      ')) end++;
+  return `npm run admin -- ${name} …\n${lines.slice(start, end).join('\n')}`;
+}
+
+/** A command's answer for people: rows as an aligned table, a record as "name: value" lines. */
+export function render(output: unknown): string {
+  if (output === undefined || output === null) return 'Done.\n';
+  if (typeof output !== 'object') return `${String(output)}\n`;
+  if (Array.isArray(output)) {
+    if (output.length === 0) return '(none)\n';
+    const rows = output.map((row): Record<string, unknown> => (row !== null && typeof row === 'object' ? (row as Record<string, unknown>) : { value: row }));
+    const columns = [...new Set(rows.flatMap((row) => Object.keys(row)))];
+    const cells = [columns, ...rows.map((row) => columns.map((column) => cell(row[column])))];
+    const widths = columns.map((_, i) => Math.max(...cells.map((line) => displayWidth(line[i] ?? ''))));
+    return cells.map((line) => line.map((text, i) => (i === line.length - 1 ? text : pad(text, widths[i] ?? 0))).join('  ').trimEnd()).join('\n') + '\n';
+  }
+  const record = output as Record<string, unknown>;
+  const width = Math.max(...Object.keys(record).map((key) => key.length));
+  return Object.entries(record).map(([key, value]) => `${`${key}:`.padEnd(width + 1)} ${cell(value)}`).join('\n') + '\n';
+}
+
+function cell(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'object') return String(value);
+  if (Array.isArray(value)) return value.map(cell).join(', ');
+  return Object.entries(value as Record<string, unknown>).map(([key, inner]) => `${key}=${cell(inner)}`).join(' ');
+}
+
+/** Columns line up in a terminal: CJK and full-width characters take two cells. */
+function displayWidth(text: string): number {
+  let width = 0;
+  for (const char of text) width += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(char) ? 2 : 1;
+  return width;
+}
+
+function pad(text: string, width: number): string {
+  return text + ' '.repeat(Math.max(0, width - displayWidth(text)));
+}

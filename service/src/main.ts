@@ -3,6 +3,7 @@ import { createFieldCipher } from './crypto.js';
 import { createDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { systemClock } from './ports/clock.js';
+import { simulatedGatewayFor } from './ports/payment-gateway.js';
 import { seedDemoData } from './seed.js';
 import { buildServer } from './server.js';
 import { SettingsError, loadSettings, type Settings } from './settings.js';
@@ -23,7 +24,15 @@ async function main(): Promise<void> {
 
   const db = await createDatabase(settings.database);
   await migrateToLatest(db);
-  if (!settings.production) await seedDemoData(db, createFieldCipher(settings.dataKey), systemClock, settings.demoPassword);
+  if (!settings.production) {
+    await seedDemoData(db, {
+      cipher: createFieldCipher(settings.dataKey),
+      clock: systemClock,
+      gateway: simulatedGatewayFor(settings.dataKey, db),
+      timeZone: settings.timeZone,
+      password: settings.demoPassword,
+    });
+  }
 
   const app = await buildServer(settings, { db });
   app.addHook('onClose', async () => db.destroy());

@@ -1,6 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { createHmac } from 'node:crypto';
 import { createFieldCipher } from './crypto.js';
 import { createDatabase, type Database } from './db/database.js';
 import { installAuth } from './http/auth.js';
@@ -36,7 +35,7 @@ import { PAYOUT_LEASE_MS, createProfitService } from './modules/profit/service.j
 import { loadShareTable } from './modules/profit/shares.js';
 import { paymentPages } from './pages/payment-pages.js';
 import { systemClock, type Clock } from './ports/clock.js';
-import { createSimulatedGateway, type PaymentGateway } from './ports/payment-gateway.js';
+import { simulatedGatewayFor, type PaymentGateway } from './ports/payment-gateway.js';
 import { createDevSmsSender, type SmsSender } from './ports/sms.js';
 import type { Settings } from './settings.js';
 
@@ -102,11 +101,10 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   await installSystemRoutes(app, settings, db);
   if (settings.benchRoutes) installBenchRoutes(app);
 
-  const identity = createIdentityService({ db, cipher, clock });
-  // The simulated gateway's token key is derived from DATA_KEY, so tokens differ between installations.
-  const gateway = deps.paymentGateway ?? createSimulatedGateway({ key: createHmac('sha256', settings.dataKey).update('simulated-gateway-token').digest(), db, clock });
+  const identity = createIdentityService({ db, cipher, clock, timeZone: settings.timeZone });
+  const gateway = deps.paymentGateway ?? simulatedGatewayFor(settings.dataKey, db, clock);
   const banks = loadBanks();
-  const cards = createCardService({ db, cipher, clock, banks, gateway, holders: cardHolders(db, identity) });
+  const cards = createCardService({ db, cipher, clock, timeZone: settings.timeZone, banks, gateway, holders: cardHolders(db, identity) });
   await app.register(cardsRoutes, { cards, banks });
   await ensureSharePicture(settings.uploadDir, app.log);
   await app.register(identityRoutes, { identity, files: createFileStore(settings.uploadDir) });

@@ -16,7 +16,8 @@ const env = { DATA_DIR: dataDir, LOG_LEVEL: 'silent' };
 async function admin(args: string[], extraEnv: Record<string, string> = {}) {
   let out = '';
   let err = '';
-  const code = await runAdmin(args, { env: { ...env, ...extraEnv }, out: (t) => void (out += t), err: (t) => void (err += t) });
+  // Read as JSON: the answers for people are tables.
+  const code = await runAdmin([...args, '--json'], { env: { ...env, ...extraEnv }, out: (t) => void (out += t), err: (t) => void (err += t) });
   return { code, out, err };
 }
 

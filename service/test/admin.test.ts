@@ -7,7 +7,10 @@ import { createFieldCipher } from '../src/crypto.js';
 import { createDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { CARD_NUMBER_PURPOSE } from '../src/modules/cards/card-number.js';
-import { seedDemoData } from '../src/seed.js';
+import { normaliseIdNumber } from '../src/modules/identity/idcard.js';
+import { DECLINED_MESSAGE, simulatedGatewayFor } from '../src/ports/payment-gateway.js';
+import { cardEndingIn } from './payments-support.js';
+import { DEMO_IDENTITY, seedDemoData } from '../src/seed.js';
 import { ManualClock } from '../src/ports/clock.js';
 import { buildServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
@@ -19,7 +22,8 @@ const env = { DATA_DIR: dataDir, LOG_LEVEL: 'silent' };
 async function admin(args: string[], extraEnv: Record<string, string> = {}) {
   let out = '';
   let err = '';
-  const code = await runAdmin(args, { env: { ...env, ...extraEnv }, out: (t) => void (out += t), err: (t) => void (err += t) });
+  // Read as JSON: the answers for people are tables.
+  const code = await runAdmin([...args, '--json'], { env: { ...env, ...extraEnv }, out: (t) => void (out += t), err: (t) => void (err += t) });
   return { code, out, err };
 }
 
@@ -61,6 +65,49 @@ describe('admin commands', () => {
     expect(result.out).toBe('');
   });
 
+  test('answers for people are tables and lines; --json gives the same answer as JSON', async () => {
+    const people = async (args: string[]) => {
+      let out = '';
+      let err = '';
+      const code = await runAdmin(args, { env, out: (t) => void (out += t), err: (t) => void (err += t) });
+      return { code, out, err };
+    };
+    const channels = await people(['channels']);
+    expect(channels.code).toBe(0);
+    const lines = channels.out.trimEnd().split('\n');
+    const listed = JSON.parse((await admin(['channels'])).out) as { code: string }[];
+    expect(lines).toHaveLength(listed.length + 1);
+    expect(lines[0]).toMatch(/^id\s+code\s+payType\s+name/);
+    for (const [i, channel] of listed.entries()) expect(lines[i + 1]).toContain(channel.code);
+    expect(() => JSON.parse(channels.out)).toThrow();
+
+    const session = await people(['dev-session', '--phone', '13912340000']);
+    expect(session.out).toMatch(/^userId: +\d+\nphone: +13912340000\ntoken: +\S{43}\n$/);
+
+    // An unknown option names itself and shows the help of its own command only.
+    const wrong = await people(['sms-outbox', '--phone', '13912340000', '--colour']);
+    expect(wrong.code).toBe(1);
+    expect(wrong.err).toContain("'--colour'");
+    expect(wrong.err).toContain('sms-outbox [--phone');
+    expect(wrong.err).not.toContain('dev-session');
+  });
+
+  test('dev-card enrols a credit card with the gateway as the app does, and refuses what the gateway refuses', async () => {
+    const added = await admin(['dev-card', '--phone', '13912345999', '--kind', 'credit', '--number', '4367421000123452', '--exp', '09-2030']);
+    expect(added.code, added.err).toBe(0);
+    const db = await createDatabase(loadSettings(env).database);
+    try {
+      const row = await db.selectFrom('credit_cards').select(['gateway_token', 'exp_month', 'exp_year']).where('id', '=', JSON.parse(added.out).id).executeTakeFirstOrThrow();
+      expect(row).toEqual({ gateway_token: expect.stringMatching(/^sim_/), exp_month: 9, exp_year: 2030 });
+    } finally {
+      await db.destroy();
+    }
+    const refused = await admin(['dev-card', '--phone', '13912345999', '--kind', 'credit', '--number', cardEndingIn('0000')]);
+    expect(refused).toMatchObject({ code: 1, out: '', err: `${DECLINED_MESSAGE}\n` });
+    const expired = await admin(['dev-card', '--phone', '13912345999', '--kind', 'credit', '--number', '6225881000112234', '--exp', '01-2020']);
+    expect(expired).toMatchObject({ code: 1, err: '信用卡已过有效期\n' });
+  });
+
   test('development commands are refused in production', async () => {
     const result = await admin(['dev-session', '--phone', '13912345678'], { NODE_ENV: 'production' });
     expect(result.code).toBe(1);
@@ -81,11 +128,16 @@ test('demo data is seeded into an empty database only', async () => {
     await migrateToLatest(db);
     await migrateToLatest(db); // migrating again changes nothing
     const cipher = createFieldCipher(Buffer.alloc(32, 7));
-    expect(await seedDemoData(db, cipher, new ManualClock(), 'demo-password')).toBe(true);
-    expect(await seedDemoData(db, cipher, new ManualClock(), 'demo-password')).toBe(false);
-    const cards = await db.selectFrom('credit_cards').select('number_enc').execute();
+    const deps = { cipher, clock: new ManualClock(), gateway: simulatedGatewayFor(Buffer.alloc(32, 7), db), timeZone: 'Asia/Shanghai', password: 'demo-password' };
+    expect(await seedDemoData(db, deps)).toBe(true);
+    expect(await seedDemoData(db, deps)).toBe(false);
+    const cards = await db.selectFrom('credit_cards').select(['number_enc', 'gateway_token']).execute();
     expect(cards.map((c) => cipher.decrypt(c.number_enc, CARD_NUMBER_PURPOSE)).every((n) => n.length >= 15)).toBe(true);
+    // Enrolled with the gateway like every card the app adds: payable at once.
+    expect(cards.every((c) => typeof c.gateway_token === 'string' && c.gateway_token.startsWith('sim_'))).toBe(true);
     expect(await db.selectFrom('settlement_cards').select('is_default').execute()).toEqual([{ is_default: 1 }]);
+    expect(await db.selectFrom('real_names').select(['name', 'state']).execute()).toEqual([{ name: DEMO_IDENTITY.name, state: 'approved' }]);
+    expect(normaliseIdNumber(DEMO_IDENTITY.idcard, Date.UTC(2026, 0, 1), 'Asia/Shanghai')).toBe(DEMO_IDENTITY.idcard);
   } finally {
     await db.destroy();
   }

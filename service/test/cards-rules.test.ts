@@ -32,7 +32,7 @@ describe('card number', () => {
   });
 });
 
-describe('validity "MM-YYYY" against the month in China', () => {
+describe('validity "MM-YYYY" against the month of the service\'s time zone', () => {
   // 2026-03-31 20:00 UTC is already April 1st in China.
   const lateMarchUtc = Date.UTC(2026, 2, 31, 20);
   test.each([
@@ -48,11 +48,21 @@ describe('validity "MM-YYYY" against the month in China', () => {
     ['', '有效期格式不正确'],
     ['04-2099', '有效期不正确'],
   ])('%j → %s', (entry, message) => {
-    expect(refusal(() => parseExpiry(entry, lateMarchUtc))).toBe(message);
+    expect(refusal(() => parseExpiry(entry, lateMarchUtc, 'Asia/Shanghai'))).toBe(message);
   });
 
   test('answers month and year', () => {
-    expect(parseExpiry('08-2029', lateMarchUtc)).toEqual({ month: 8, year: 2029 });
+    expect(parseExpiry('08-2029', lateMarchUtc, 'Asia/Shanghai')).toEqual({ month: 8, year: 2029 });
+  });
+
+  // 2026-01-31 17:00 UTC: still January in UTC, already February in China.
+  test.each([
+    ['UTC', '01-2026', null],
+    ['Asia/Shanghai', '01-2026', '信用卡已过有效期'],
+    ['America/New_York', '01-2026', null],
+    ['UTC', '12-2025', '信用卡已过有效期'],
+  ])('in %s a card valid to %s: %s', (zone, entry, message) => {
+    expect(refusal(() => parseExpiry(entry, Date.UTC(2026, 0, 31, 17), zone))).toBe(message);
   });
 });
 

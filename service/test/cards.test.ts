@@ -8,10 +8,12 @@ import { declared } from '../src/http/operation.js';
 import { CARD_NUMBER_PURPOSE, isValidCardNumber, maskCardNumber } from '../src/modules/cards/card-number.js';
 import { devBank } from '../src/modules/cards/dev-banks.js';
 import { createCardService } from '../src/modules/cards/service.js';
+import { simulatedGatewayFor } from '../src/ports/payment-gateway.js';
 import { build } from './helper.js';
 
 const svc = await build();
-const cards = createCardService({ db: svc.db, cipher: svc.cipher, clock: svc.clock });
+const cards = createCardService({ db: svc.db, cipher: svc.cipher, clock: svc.clock, gateway: simulatedGatewayFor(svc.settings.dataKey, svc.db), timeZone: svc.settings.timeZone });
+const enrol = { expiry: { month: 6, year: 2030 }, securityCode: '123' };
 const seeBank = declared('/api/api/seeBank');
 const seeCredit = declared('/api/api/seeCredit');
 
@@ -23,9 +25,9 @@ async function userWithCards() {
   const holder = { userId: user.userId, holderName: '张三', phone: '13800138000' };
   // Inserted in an order that is neither by bank nor by number, to see the insertion order kept.
   const credit = [
-    await cards.addCreditCard({ ...holder, number: NUMBERS[1], bank: devBank('招商银行'), billDay: 5, repayDay: 20 }),
-    await cards.addCreditCard({ ...holder, number: NUMBERS[2], bank: devBank('中国建设银行'), billDay: null, repayDay: null }),
-    await cards.addCreditCard({ ...holder, number: NUMBERS[0], bank: devBank('中国银行'), billDay: 28, repayDay: 3 }),
+    await cards.addCreditCard({ ...holder, ...enrol, number: NUMBERS[1], bank: devBank('招商银行'), billDay: 5, repayDay: 20 }),
+    await cards.addCreditCard({ ...holder, ...enrol, number: NUMBERS[2], bank: devBank('中国建设银行'), billDay: null, repayDay: null }),
+    await cards.addCreditCard({ ...holder, ...enrol, number: NUMBERS[0], bank: devBank('中国银行'), billDay: 28, repayDay: 3 }),
   ];
   const settlement = [
     await cards.addSettlementCard({ ...holder, number: NUMBERS[3], bank: devBank('中国工商银行') }),
@@ -101,8 +103,8 @@ describe('card rules', () => {
   test('a card whose masked form the user already has is refused', async () => {
     const { userId } = await svc.login();
     const card = { userId, holderName: '李四', phone: '13800138000', bank: devBank('招商银行'), billDay: 1, repayDay: 2 };
-    await cards.addCreditCard({ ...card, number: NUMBERS[1] });
-    await expect(cards.addCreditCard({ ...card, number: NUMBERS[1] })).rejects.toEqual(new Refusal('该卡已添加'));
+    await cards.addCreditCard({ ...card, ...enrol, number: NUMBERS[1] });
+    await expect(cards.addCreditCard({ ...card, ...enrol, number: NUMBERS[1] })).rejects.toEqual(new Refusal('该卡已添加'));
   });
 
   test.each([

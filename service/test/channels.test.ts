@@ -24,7 +24,8 @@ function seeded(payType: string) {
 async function admin(svc: TestService, args: string[]) {
   let out = '';
   let err = '';
-  const code = await runAdmin(args, { env: { DATA_DIR: svc.settings.dataDir, LOG_LEVEL: 'silent' }, out: (t) => void (out += t), err: (t) => void (err += t) });
+  // Read as JSON: the answers for people are tables.
+  const code = await runAdmin([...args, '--json'], { env: { DATA_DIR: svc.settings.dataDir, LOG_LEVEL: 'silent' }, out: (t) => void (out += t), err: (t) => void (err += t) });
   return { code, out, err };
 }
 

@@ -26,7 +26,8 @@ const behindProxy = await build({ settings: { publicUrl: 'https://app.velmora.te
 async function admin(service: TestService, args: string[]) {
   let out = '';
   let err = '';
-  const code = await runAdmin(args, { env: { DATA_DIR: service.settings.dataDir, LOG_LEVEL: 'silent' }, out: (t) => void (out += t), err: (t) => void (err += t) });
+  // Read as JSON: the answers for people are tables.
+  const code = await runAdmin([...args, '--json'], { env: { DATA_DIR: service.settings.dataDir, LOG_LEVEL: 'silent' }, out: (t) => void (out += t), err: (t) => void (err += t) });
   return { code, out, err };
 }
 

@@ -50,7 +50,8 @@ async function admin(...args: string[]) {
     DATA_KEY: svc.settings.dataKey.toString('hex'),
     LOG_LEVEL: 'silent',
   };
-  const code = await runAdmin(args, { env, out: (t) => void (out += t), err: (t) => void (err += t) });
+  // Read as JSON: the answers for people are tables.
+  const code = await runAdmin([...args, '--json'], { env, out: (t) => void (out += t), err: (t) => void (err += t) });
   return { code, out, err, json: () => JSON.parse(out) };
 }
 
@@ -310,10 +311,13 @@ describe('identity number rules', () => {
     expect(maskIdNumber('11010519491231002X')).toBe('110105********002X');
   });
 
-  test('a date of birth of today passes; the check is made on the date in China', () => {
-    // 2026-01-01 16:30 UTC is already 2 January in China.
-    const now = Date.UTC(2026, 0, 1, 16, 30);
-    expect(normaliseIdNumber('110105202601020014', now)).toBe('110105202601020014');
-    expect(normaliseIdNumber('110105202601020014', Date.UTC(2026, 0, 1, 15, 30))).toBeNull();
+  // 2026-01-01 16:30 UTC is already 2 January in China, still 1 January in UTC.
+  test.each([
+    ['Asia/Shanghai', Date.UTC(2026, 0, 1, 16, 30), '110105202601020014'],
+    ['Asia/Shanghai', Date.UTC(2026, 0, 1, 15, 30), null],
+    ['UTC', Date.UTC(2026, 0, 1, 16, 30), null],
+    ['UTC', Date.UTC(2026, 0, 2, 0, 0), '110105202601020014'],
+  ])('a date of birth of today passes, judged in the service\'s zone (%s at %d)', (zone, now, expected) => {
+    expect(normaliseIdNumber('110105202601020014', now, zone)).toBe(expected);
   });
 });

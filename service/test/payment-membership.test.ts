@@ -81,14 +81,16 @@ describe('the membership purchase at api/Partner/payMoney', () => {
     expect(outcomeOf(client.base, opened.end)).toEqual({ code: '0', msg: ORDER_MESSAGES.noCreditCard });
   });
 
-  test('a level bought meanwhile is never lowered by an older, cheaper purchase', async () => {
+  test('a level reached meanwhile stops an older, cheaper purchase at its confirm: not charged, never lowered', async () => {
     const user = await payingUser(svc);
     const pages = new PageClient(client.origin);
     const opened = await pages.open('api/Partner/payMoney', { type: 1, userId: user.token, phone: user.phone });
     await pages.request(opened.page!, { method: 'POST', form: { csrf: opened.csrf, action: 'send' } });
     await svc.db.updateTable('users').set({ level: 4 }).where('id', '=', user.userId).execute();
+    const charges = gateway.charges.length;
     const done = await pages.request(opened.page!, { method: 'POST', form: { csrf: opened.csrf, action: 'confirm', sms_code: await latestCode(svc, user.cardPhone) } });
-    expect(outcomeOf(client.base, done.next).code).toBe('1');
+    expect(outcomeOf(client.base, done.next)).toEqual({ code: '0', msg: ORDER_MESSAGES.alreadyLevel });
+    expect(gateway.charges.length).toBe(charges);
     expect(await levelOf(user.userId)).toBe(4);
   });
 });

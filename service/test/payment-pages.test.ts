@@ -111,7 +111,7 @@ describe('a collection on the payment pages', () => {
     expect((await postingsOf(order.id)).length).toBe(5);
   });
 
-  test('a declined card ends with code 0, the order failed and nothing posted', async () => {
+  test('a declined card ends with code 0, the order failed with a failed step, nothing posted', async () => {
     const msg = CHARGE_DECLINED_MESSAGE;
     const user = await payingUser(svc, { credit: cardEndingIn('0002') });
     const { pages, page, csrf, code } = await openAndSend(user);
@@ -120,7 +120,7 @@ describe('a collection on the payment pages', () => {
     const order = (await lastOrderOf(user.userId))!;
     expect(order).toMatchObject({ state: 'failed', fail_reason: msg });
     expect(await postingsOf(order.id)).toEqual([]);
-    expect(await svc.db.selectFrom('settlement_steps').select('id').where('order_id', '=', order.id).execute()).toEqual([]);
+    expect(await svc.db.selectFrom('settlement_steps').select(['status', 'msg']).where('order_id', '=', order.id).execute()).toEqual([{ status: 2, msg: `支付失败：${msg}` }]);
   });
 
   test('a payout the bank returns leaves the money owed, with a failed step', async () => {

@@ -59,7 +59,7 @@ describe('an unknown outcome at the processor is asked again by reference, never
     ['the charge went through but its answer was lost', { charge: ['answer-lost'] }, 'settled', ['charge:succeeded', 'payout:succeeded'], ['1:支付成功', '1:结算申请', '1:结算成功']],
     ['the charge never reached the processor once', { charge: ['lost'] }, 'settled', ['charge:succeeded', 'payout:succeeded'], ['1:支付成功', '1:结算申请', '1:结算成功']],
     ['the payout went through but its answer was lost', { payout: ['answer-lost'] }, 'settled', ['charge:succeeded', 'payout:succeeded'], ['1:支付成功', '1:结算申请', '1:结算成功']],
-    ['the charge never reaches the processor at all', { charge: Array<GatewayFault>(MAX_UNKNOWN_TRIES).fill('lost') }, 'failed', [], []],
+    ['the charge never reaches the processor at all', { charge: Array<GatewayFault>(MAX_UNKNOWN_TRIES).fill('lost') }, 'failed', [], ['2:支付失败']],
     ['the payout never reaches the processor at all', { payout: Array<GatewayFault>(MAX_UNKNOWN_TRIES).fill('lost') }, 'settle_failed', ['charge:succeeded'], ['1:支付成功', '1:结算申请', '2:结算失败']],
   ])('%s', async (_label, faults, finalState, records, steps) => {
     gateway.faults.charge.push(...(faults.charge ?? []));

@@ -90,7 +90,7 @@ describe('profit_detail', () => {
 });
 
 describe('the promotion reward', () => {
-  const identity = createIdentityService({ db: svc.db, cipher: svc.cipher, clock: svc.clock });
+  const identity = createIdentityService({ db: svc.db, cipher: svc.cipher, clock: svc.clock, timeZone: svc.settings.timeZone });
   async function submitted(userId: number) {
     await svc.db
       .insertInto('real_names')
@@ -133,7 +133,8 @@ describe('the balance admin commands', () => {
   async function admin(...args: string[]) {
     let out = '';
     let err = '';
-    const code = await runAdmin(args, { env: { DATA_DIR: dataDir, LOG_LEVEL: 'silent' }, out: (t) => void (out += t), err: (t) => void (err += t) });
+    // Read as JSON: the answers for people are tables.
+    const code = await runAdmin([...args, '--json'], { env: { DATA_DIR: dataDir, LOG_LEVEL: 'silent' }, out: (t) => void (out += t), err: (t) => void (err += t) });
     return { code, err, json: () => JSON.parse(out) };
   }
 

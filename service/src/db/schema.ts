@@ -225,7 +225,7 @@ export type AppVersionRow = Selectable<AppVersionsTable>;
 export type NewAppVersion = Insertable<AppVersionsTable>;
 export type ChannelRow = Selectable<ChannelsTable>;
 
-export type OrderState = 'pending' | 'charging' | 'paid' | 'settled' | 'failed' | 'settle_failed';
+export type OrderState = 'pending' | 'charging' | 'paid' | 'settled' | 'failed' | 'settle_failed' | 'cancelled';
 /**
  * Ledger accounts. Platform accounts are per user only for reporting; `user_balance` is the user's own
  * withdrawable money (profit shares, rewards), so its sum per user is his balance.
@@ -277,6 +277,10 @@ export interface PaymentOrdersTable {
   created_at: number;
   updated_at: number;
   paid_at: number | null;
+  /** When the order was claimed for charging (its confirm took the code); daily limits count by it. */
+  claimed_at: Generated<number | null>;
+  /** The reference of an operator's payout attempt; null: the order number. */
+  payout_ref: Generated<string | null>;
   /** Until when the instance named in lease_owner works on the order (ms); 0 or past: free to take over. */
   lease_until: Generated<number>;
   lease_owner: Generated<string>;

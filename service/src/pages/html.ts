@@ -43,7 +43,7 @@ label.pick{display:flex;gap:8px;align-items:center;padding:10px 0;border-bottom:
 button{font-size:15px;border:0;border-radius:6px;padding:10px 14px}
 button.secondary{background:#eef3ff;color:#3461ff}
 button.primary{display:block;width:100%;background:#3461ff;color:#fff;font-size:17px;padding:13px;margin-top:6px}
-a.cancel{display:block;text-align:center;margin-top:16px;color:#888;text-decoration:none}
+button.cancel{display:block;width:100%;text-align:center;margin-top:10px;background:none;color:#888}
 .outcome{text-align:center;padding:40px 0}
 .outcome .mark{font-size:48px}
 `;

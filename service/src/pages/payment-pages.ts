@@ -98,8 +98,8 @@ ${o.kind === 'membership'
 <div class="card"><div class="code"><input name="sms_code" inputmode="numeric" autocomplete="one-time-code" maxlength="4" placeholder="短信验证码">
 <button type="submit" class="secondary" name="action" value="send">获取验证码</button></div></div>
 <button type="submit" class="primary" name="action" value="confirm">确认支付</button>
+<button type="submit" class="cancel" name="action" value="cancel" formnovalidate>取消支付</button>
 </form>
-<a class="cancel" href="payReturn?code=0&amp;msg=${encodeURIComponent('已取消支付')}">取消支付</a>
 <script nonce="${nonce}">document.getElementById('pay').addEventListener('submit',function(){var b=document.querySelectorAll('button');setTimeout(function(){for(var i=0;i<b.length;i++)b[i].disabled=true},0)});</script>`);
   });
 
@@ -110,6 +110,8 @@ ${o.kind === 'membership'
     const form = (request.body ?? {}) as Record<string, string | undefined>;
     if (!orders.csrfValid(sessionValue, form.csrf)) return redirect(request, reply, `${ORDER_PAGE}?e=csrf`);
     try {
+      // Cancelling voids the order itself: the page cannot be reopened and paid afterwards.
+      if (form.action === 'cancel') return end(request, reply, await orders.cancel(order));
       if (form.action === 'send') {
         await orders.sendCode(order, form.credit_id, request.ip);
         return redirect(request, reply, `${ORDER_PAGE}?e=sent`);

@@ -96,6 +96,11 @@ export interface SimulatedGatewayDeps {
   clock?: Clock;
 }
 
+/** The simulated gateway of an installation: its token key is derived from DATA_KEY, so tokens differ between installations. */
+export function simulatedGatewayFor(dataKey: Buffer, db: Kysely<DB>, clock: Clock = systemClock): PaymentGateway {
+  return createSimulatedGateway({ key: createHmac('sha256', dataKey).update('simulated-gateway-token').digest(), db, clock });
+}
+
 /**
  * A local stand-in for the processor: nothing leaves the machine. The token is a keyed hash of the card
  * data, so the same card always gets the same token and the token tells nothing about the number

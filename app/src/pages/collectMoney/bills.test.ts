@@ -97,6 +97,18 @@ describe('bill details', () => {
     expect(marks).toEqual([true, false]);
   });
 
+  it.each([
+    ['a charged collection (or a service that does not say)', {}, 'bill-details__mark--ok'],
+    ['a declined or cancelled one', { success: 0, tips: '支付失败', fee: '0.00', sjmoney: '0.00' }, 'bill-details__mark--failed'],
+  ])('the mark beside the state: %s', async (_label, extra, mark) => {
+    app = await startApp('/collectMoney', { token: 't' });
+    app.answer('/api/Partner/getMoneyDetail', { code: 1, msg: '', result: { ...detail, ...extra } });
+    await app.open('/collectMoney/bills/billDetails/15');
+    await eventually(() => expect(lines(app!)).toContain('交易单号 P202612230001'));
+    const icon = app.host.querySelector('.bill-details__amount .van-icon');
+    expect(icon?.classList.contains(mark)).toBe(true);
+  });
+
   it('with no steps has nothing between the settled amount and the card, and shows a refusal as a toast', async () => {
     app = await startApp('/collectMoney', { token: 't' });
     app.answer('/api/Partner/getMoneyDetail', { code: 1, msg: '', result: { ...detail, getMoneyLog: [] } }, { code: 0, msg: '记录不存在' });

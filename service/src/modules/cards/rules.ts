@@ -1,4 +1,5 @@
 import { Refusal } from '../../errors.js';
+import { localParts } from '../payments/local-time.js';
 import { isValidCardNumber } from './card-number.js';
 
 // The checks of the card forms. Each takes the entry as the user typed it and either returns the value
@@ -26,23 +27,22 @@ export interface Expiry {
 
 /**
  * "MM-YYYY", a real month, and not before the current month (a card is valid through the last day of
- * its month). The current month is taken in China's time, where the cards are used.
+ * its month). The current month is the one of the service's time zone (the setting TZ).
  */
-export function parseExpiry(entry: string, now: number): Expiry {
+export function parseExpiry(entry: string, now: number, timeZone: string): Expiry {
   const match = /^(\d{2})-(\d{4})$/.exec(entry.trim());
   if (!match) throw new Refusal('有效期格式不正确');
   const month = Number(match[1]);
   const year = Number(match[2]);
   if (month < 1 || month > 12) throw new Refusal('有效期格式不正确');
-  const today = new Date(now + CHINA_OFFSET_MS);
-  const current = today.getUTCFullYear() * 12 + today.getUTCMonth();
+  const today = localParts(now, timeZone);
+  const current = today.year * 12 + (today.month - 1);
   const expiry = year * 12 + (month - 1);
   if (expiry < current) throw new Refusal('信用卡已过有效期');
   if (expiry > current + MAX_VALIDITY_MONTHS) throw new Refusal('有效期不正确');
   return { month, year };
 }
 
-const CHINA_OFFSET_MS = 8 * 3600_000;
 /** No card is issued for longer than this; a later date is a typing error. */
 const MAX_VALIDITY_MONTHS = 20 * 12;
 

@@ -26,7 +26,7 @@ import {
   updateCreditCardTerms,
 } from './repo.js';
 import { resolveProvinceCity } from './regions.js';
-import { parseCardNumber, parseDay, parseExpiry, parsePhone, parseSecurityCode } from './rules.js';
+import { parseCardNumber, parseDay, parseExpiry, parsePhone, parseSecurityCode, type Expiry } from './rules.js';
 
 export interface BankFace {
   bankName: string;
@@ -46,6 +46,11 @@ export interface NewCardInput {
 export interface NewCreditCardInput extends NewCardInput {
   billDay: number | null;
   repayDay: number | null;
+  expiry: Expiry;
+  /** Handed to the gateway's enrolment once, never kept. */
+  securityCode: string;
+  /** The bank's line number, when the bank came from the bank list. */
+  lineNo?: string;
 }
 
 /** What the cards need to know of the user's real-name verification. */
@@ -59,9 +64,12 @@ export interface CardServiceDeps {
   db: Kysely<DB>;
   cipher: FieldCipher;
   clock: Clock;
+  /** Every credit card is enrolled with it; settlement cards need none. */
+  gateway?: PaymentGateway;
+  /** The time zone of the current month that a card's expiry is judged against. */
+  timeZone: string;
   /** Only the operations of the app need these; the seed and the admin commands go without. */
   banks?: readonly Bank[];
-  gateway?: PaymentGateway;
   holders?: CardHolders;
 }
 
@@ -99,7 +107,7 @@ export interface EditCreditRequest {
 
 export const CARD_NOT_FOUND = '银行卡不存在';
 
-export function createCardService({ db, cipher, clock, banks = [], gateway, holders }: CardServiceDeps) {
+export function createCardService({ db, cipher, clock, timeZone, banks = [], gateway, holders }: CardServiceDeps) {
   function need<T>(dep: T | undefined, name: string): T {
     if (dep === undefined) throw new Error(`the card service was built without ${name}`);
     return dep;
@@ -132,6 +140,42 @@ export function createCardService({ db, cipher, clock, banks = [], gateway, hold
   }
   function checkDay(day: number | null, label: string): void {
     if (day !== null && !(Number.isInteger(day) && day >= 1 && day <= 31)) throw new Refusal(`${label}应为1到31之间的日期`);
+  }
+
+  /**
+   * The one way a credit card is added (the app's form, the demo seed and the admin command alike): it
+   * is enrolled with the gateway, which gets the security code once; only the gateway's token is kept.
+   * A card without a token could never be charged, so none is stored.
+   */
+  async function addCreditCard(input: NewCreditCardInput): Promise<number> {
+    checkNumber(input.number);
+    checkDay(input.billDay, '账单日');
+    checkDay(input.repayDay, '还款日');
+    if (await creditCardExists(db, input.userId, input.number.slice(0, 6), input.number.slice(-4))) throw new Refusal('该卡已添加');
+    const { token } = await need(gateway, 'gateway').enrolCard({
+      number: input.number,
+      expMonth: input.expiry.month,
+      expYear: input.expiry.year,
+      securityCode: input.securityCode,
+      holderName: input.holderName,
+      phone: input.phone,
+    });
+    return insertOrDuplicate(() =>
+      insertCreditCard(db, {
+        user_id: input.userId,
+        ...bankColumns(input.bank),
+        holder_name: input.holderName,
+        phone: input.phone,
+        ...sealCardNumber(cipher, input.number),
+        gateway_token: token,
+        bill_day: input.billDay,
+        repay_day: input.repayDay,
+        exp_month: input.expiry.month,
+        exp_year: input.expiry.year,
+        ...(input.lineNo === undefined ? {} : { line_no: input.lineNo }),
+        created_at: clock.now(),
+      }),
+    );
   }
 
   return {
@@ -187,24 +231,7 @@ export function createCardService({ db, cipher, clock, banks = [], gateway, hold
       );
     },
 
-    async addCreditCard(input: NewCreditCardInput): Promise<number> {
-      checkNumber(input.number);
-      checkDay(input.billDay, '账单日');
-      checkDay(input.repayDay, '还款日');
-      return insertOrDuplicate(() =>
-        insertCreditCard(db, {
-          user_id: input.userId,
-          ...bankColumns(input.bank),
-          holder_name: input.holderName,
-          phone: input.phone,
-          ...sealCardNumber(cipher, input.number),
-          gateway_token: null,
-          bill_day: input.billDay,
-          repay_day: input.repayDay,
-          created_at: clock.now(),
-        }),
-      );
-    },
+    addCreditCard,
 
     /** Adds a settlement card from the app's form; the user's first card becomes the default. */
     async addBank(userId: number, request: AddBankRequest): Promise<number> {
@@ -259,46 +286,19 @@ export function createCardService({ db, cipher, clock, banks = [], gateway, hold
       });
     },
 
-    /**
-     * Adds a credit card of a verified user. The card is enrolled with the gateway, which gets the
-     * security code once; only the gateway's token is kept, never the code.
-     */
+    /** Adds a credit card of a verified user from the app's form. */
     async addCredit(userId: number, request: AddCreditRequest): Promise<number> {
       const verified = need(holders, 'holders');
       if (!(await verified.isVerified(userId))) throw new Refusal('请先完成实名认证');
       const bank = chosenBank(request);
       const number = parseCardNumber(request.bankCard);
-      const expiry = parseExpiry(request.expDate, clock.now());
+      const expiry = parseExpiry(request.expDate, clock.now(), timeZone);
       const securityCode = parseSecurityCode(request.safeCode);
       const phone = parsePhone(request.phone);
       const billDay = parseDay(request.billTime, '账单日');
       const repayDay = parseDay(request.repayTime, '还款日');
-      if (await creditCardExists(db, userId, number.slice(0, 6), number.slice(-4))) throw new Refusal('该卡已添加');
       const holderName = (await verified.verifiedName(userId)) ?? '';
-      const { token } = await need(gateway, 'gateway').enrolCard({
-        number,
-        expMonth: expiry.month,
-        expYear: expiry.year,
-        securityCode,
-        holderName,
-        phone,
-      });
-      return insertOrDuplicate(() =>
-        insertCreditCard(db, {
-          user_id: userId,
-          ...bankColumns(faceOf(bank)),
-          holder_name: holderName,
-          phone,
-          ...sealCardNumber(cipher, number),
-          gateway_token: token,
-          bill_day: billDay,
-          repay_day: repayDay,
-          exp_month: expiry.month,
-          exp_year: expiry.year,
-          line_no: bank.lineno,
-          created_at: clock.now(),
-        }),
-      );
+      return addCreditCard({ userId, number, bank: faceOf(bank), holderName, phone, billDay, repayDay, expiry, securityCode, lineNo: bank.lineno });
     },
 
     /** Changes phone, bill day and repayment day of the caller's card named by its (masked) number. */

@@ -38,7 +38,7 @@ function text(value: string | undefined, flag: string, max: number): string {
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 // Identity numbers stay masked here too: a reviewer compares the name and the masked number with the photos.
-const service = (settings: Settings, db: Database) => createIdentityService({ db, cipher: createFieldCipher(settings.dataKey), clock: systemClock });
+const service = (settings: Settings, db: Database) => createIdentityService({ db, cipher: createFieldCipher(settings.dataKey), clock: systemClock, timeZone: settings.timeZone });
 
 export const identityCommands: Record<string, Command> = {
   async 'realname-list'(args, { settings, db }) {

@@ -1,3 +1,5 @@
+import { localParts } from '../payments/local-time.js';
+
 /** The purpose bound into every stored identity number's ciphertext. */
 export const IDCARD_PURPOSE = 'identity-number';
 
@@ -8,14 +10,13 @@ export function isValidRealName(name: string): boolean {
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2] as const;
 const CHECK_CHARS = '10X98765432';
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 
 /**
  * The 18-character resident identity number, upper-cased, or null when it is not one: a region code
- * whose first digit is 1 to 8, a date of birth that exists, from 1900 and not after today (in China),
+ * whose first digit is 1 to 8, a date of birth that exists, from 1900 and not after today (in the service's time zone),
  * three order digits and the ISO 7064 MOD 11-2 check character (a digit or X, either case).
  */
-export function normaliseIdNumber(raw: string, now: number): string | null {
+export function normaliseIdNumber(raw: string, now: number, timeZone: string): string | null {
   if (!/^[1-8]\d{16}[\dXx]$/.test(raw)) return null;
   const number = raw.toUpperCase();
 
@@ -24,8 +25,8 @@ export function normaliseIdNumber(raw: string, now: number): string | null {
   const day = Number(number.slice(12, 14));
   const birth = new Date(Date.UTC(year, month - 1, day));
   if (year < 1900 || birth.getUTCFullYear() !== year || birth.getUTCMonth() !== month - 1 || birth.getUTCDate() !== day) return null;
-  const today = new Date(now + CHINA_OFFSET_MS);
-  if (birth.getTime() > Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate())) return null;
+  const today = localParts(now, timeZone);
+  if (birth.getTime() > Date.UTC(today.year, today.month - 1, today.day)) return null;
 
   let sum = 0;
   for (let i = 0; i < 17; i++) sum += (number.charCodeAt(i) - 48) * WEIGHTS[i]!;

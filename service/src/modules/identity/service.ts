@@ -67,9 +67,11 @@ export interface IdentityServiceDeps {
   db: Kysely<DB>;
   cipher: FieldCipher;
   clock: Clock;
+  /** The service's time zone: "today" of a date of birth. */
+  timeZone: string;
 }
 
-export function createIdentityService({ db, cipher, clock }: IdentityServiceDeps) {
+export function createIdentityService({ db, cipher, clock, timeZone }: IdentityServiceDeps) {
   async function uploadsInWindow(trx: Kysely<DB>, userId: number): Promise<number> {
     return countUploadsAfter(trx, userId, clock.now() - UPLOAD_RATE.windowMs);
   }
@@ -120,7 +122,7 @@ export function createIdentityService({ db, cipher, clock }: IdentityServiceDeps
     /** Checks a submission in the app's order (name, number, photos, state) and puts it under review. */
     async putReal(userId: number, input: SubmissionInput): Promise<void> {
       if (!isValidRealName(input.name)) throw new Refusal(IDENTITY_MESSAGES.badName);
-      const number = normaliseIdNumber(input.idcard, clock.now());
+      const number = normaliseIdNumber(input.idcard, clock.now(), timeZone);
       if (number === null) throw new Refusal(IDENTITY_MESSAGES.badNumber);
 
       const photos = [input.idcard_src, input.idcard_srcb];

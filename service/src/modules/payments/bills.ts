@@ -14,12 +14,20 @@ export const STATE_TEXTS: Record<OrderState, string> = {
   settled: '已结算',
   failed: '支付失败',
   settle_failed: '结算失败',
+  cancelled: '已取消',
 };
 
 export const BILL_NOT_FOUND = '交易记录不存在';
 
-/** Bills are the collections that reached the card processor; an order page left unconfirmed is not one. */
-const BILLED_STATES: OrderState[] = ['charging', 'paid', 'settled', 'failed', 'settle_failed'];
+/**
+ * Bills are the collections that reached the card processor or were cancelled on their page; an order
+ * page left unconfirmed is not one.
+ */
+const BILLED_STATES: OrderState[] = ['charging', 'paid', 'settled', 'failed', 'settle_failed', 'cancelled'];
+/** Money was taken from the card: the month's total counts these, paid out yet or not. */
+const CHARGED_STATES: ReadonlySet<OrderState> = new Set(['paid', 'settled', 'settle_failed']);
+/** Nothing was charged: no fee and nothing to settle. */
+const UNCHARGED_STATES: ReadonlySet<OrderState> = new Set(['failed', 'cancelled']);
 
 export function createBills({ db, clock, timeZone }: { db: Kysely<DB>; clock: Clock; timeZone: string }) {
   return {
@@ -38,7 +46,7 @@ export function createBills({ db, clock, timeZone }: { db: Kysely<DB>; clock: Cl
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .execute();
-      const settled = rows.filter((row) => row.state === 'settled').reduce((sum, row) => sum + row.amount_fen, 0);
+      const charged = rows.filter((row) => CHARGED_STATES.has(row.state)).reduce((sum, row) => sum + row.amount_fen, 0);
       // Date formatting is the costly part of this answer: today and yesterday once, each row's parts once.
       const label = dayLabeller(now, timeZone);
       return {
@@ -52,7 +60,7 @@ export function createBills({ db, clock, timeZone }: { db: Kysely<DB>; clock: Cl
             tips: STATE_TEXTS[row.state],
           };
         }),
-        money_sum: yuan2(settled),
+        money_sum: yuan2(charged),
       };
     },
 
@@ -69,17 +77,19 @@ export function createBills({ db, clock, timeZone }: { db: Kysely<DB>; clock: Cl
         .where('state', 'in', BILLED_STATES)
         .executeTakeFirst();
       if (!order) throw new Refusal(BILL_NOT_FOUND);
+      const uncharged = UNCHARGED_STATES.has(order.state);
       const steps = await db.selectFrom('settlement_steps').select(['status', 'msg', 'created_at']).where('order_id', '=', order.id).orderBy('id').execute();
       return {
         money: yuan2(order.amount_fen),
         tips: STATE_TEXTS[order.state],
         order_no: order.order_no,
         name: order.channel_name,
-        fee: yuan2(order.fee_fen),
-        mercfee: yuan2(order.fixed_fee_fen),
+        fee: yuan2(uncharged ? 0 : order.fee_fen),
+        mercfee: yuan2(uncharged ? 0 : order.fixed_fee_fen),
         ctime: formatDateTime(order.created_at, timeZone),
-        sjmoney: yuan2(order.settle_fen),
+        sjmoney: yuan2(uncharged ? 0 : order.settle_fen),
         bank_card: order.settlement_card_text,
+        success: uncharged ? 0 : 1,
         getMoneyLog: steps.map((s) => ({ status: s.status, msg: s.msg, ctime: Math.floor(s.created_at / 1000) })),
       };
     },

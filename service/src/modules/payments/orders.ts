@@ -11,6 +11,7 @@ import { SmsCodeRefusal, type SmsCodes, type SmsRefusalReason } from '../account
 import type { SessionUser } from '../account/sessions.js';
 import { CARD_NUMBER_PURPOSE, maskCardNumber } from '../cards/card-number.js';
 import { insertMessage } from '../identity/repo.js';
+import { lockNames } from '../../db/locks.js';
 import { postLedger } from '../ledger/ledger.js';
 import type { Earnings } from '../profit/earnings.js';
 import { feeText, rateForLevel, yuanText } from './channel-terms.js';
@@ -52,7 +53,13 @@ export const ORDER_MESSAGES = {
   chargeFailed: '支付失败，请稍后再试',
   cardChanged: '请重新获取验证码',
   noCode: '请先获取验证码',
+  cancelled: '已取消支付',
+  notOwed: '该订单没有待结算的款项',
+  payoutPending: '上次结算仍在处理中，请稍后再试',
 } as const;
+
+/** The states of an order that reached the processor and hold money against the day's limit. */
+const CLAIMED_STATES = ['charging', 'paid', 'settled', 'settle_failed'] as const;
 
 export type Outcome = { code: 0 | 1; msg: string };
 /** Why the order page asks again: a code's refusal, or a card changed after its code was sent. */
@@ -179,6 +186,8 @@ export function createOrderService({ db, cipher, clock, gateway, codes, dataKey,
         return { code: 1, msg: ORDER_MESSAGES.settleFailed };
       case 'failed':
         return { code: 0, msg: order.fail_reason || ORDER_MESSAGES.chargeFailed };
+      case 'cancelled':
+        return { code: 0, msg: ORDER_MESSAGES.cancelled };
       default:
         return { code: 0, msg: ORDER_MESSAGES.processing };
     }
@@ -192,12 +201,65 @@ export function createOrderService({ db, cipher, clock, gateway, codes, dataKey,
     await trx.insertInto('settlement_steps').values({ order_id: orderId, status, msg, created_at: clock.now() }).execute();
   }
 
+  /** The amount of the user's orders on the channel claimed today (local day), leaving one order out. */
+  async function claimedToday(trx: Kysely<DB>, userId: number, channelId: number, exceptOrderId: number | null): Promise<number> {
+    const today = localDay(clock.now(), timeZone);
+    let query = trx
+      .selectFrom('payment_orders')
+      .select((eb) => eb.fn.sum<number | string | null>('amount_fen').as('total'))
+      .where('user_id', '=', userId)
+      .where('channel_id', '=', channelId)
+      .where('state', 'in', CLAIMED_STATES)
+      // Orders claimed before the claim time was kept count by the day they were made.
+      .where((eb) => eb.or([eb('claimed_at', '>=', today.start), eb.and([eb('claimed_at', 'is', null), eb('created_at', '>=', today.start)])]));
+    if (exceptOrderId !== null) query = query.where('id', '!=', exceptOrderId);
+    return Number((await query.executeTakeFirst())?.total ?? 0);
+  }
+
+  /**
+   * Why a just-claimed order may not be charged, or null: the channel's daily limit (with every order
+   * already claimed today) or, for a membership, a level the user holds or is buying on another page.
+   * Runs under the user's lock, so two claims side by side are counted one after the other.
+   */
+  async function claimRefusal(trx: Kysely<DB>, order: PaymentOrderRow): Promise<string | null> {
+    if (order.kind === 'collect') {
+      const channel = order.channel_id === null ? undefined : await trx.selectFrom('channels').select(['id', 'daily_max_fen']).where('id', '=', order.channel_id).executeTakeFirst();
+      if (!channel) return ORDER_MESSAGES.channelNotFound;
+      return (await claimedToday(trx, order.user_id, channel.id, order.id)) + order.amount_fen > channel.daily_max_fen ? ORDER_MESSAGES.dailyLimit : null;
+    }
+    const level = order.membership_level ?? 1;
+    if ((await currentLevel(trx, order.user_id)) >= level) return ORDER_MESSAGES.alreadyLevel;
+    const buying = await trx
+      .selectFrom('payment_orders')
+      .select('id')
+      .where('user_id', '=', order.user_id)
+      .where('kind', '=', 'membership')
+      .where('id', '!=', order.id)
+      .where('state', 'in', ['charging', 'paid'])
+      .where('membership_level', '>=', level)
+      .executeTakeFirst();
+    return buying ? ORDER_MESSAGES.alreadyLevel : null;
+  }
+
+  /** Ends an order that was claimed but must not be charged, or whose charge was refused, with the step the bill shows. */
+  async function fail(order: PaymentOrderRow, reason: string, trx: Kysely<DB> = db): Promise<void> {
+    const moved = await trx
+      .updateTable('payment_orders')
+      .set({ state: 'failed', fail_reason: reason, updated_at: clock.now() })
+      .where('id', '=', order.id)
+      .where('state', '=', 'charging')
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) === 1) await step(trx, order.id, 2, `支付失败：${reason}`);
+  }
+
   /** Pays a paid collection out to its settlement card; the order stays paid while the outcome is unknown. */
   async function settle(order: PaymentOrderRow): Promise<void> {
     let attempt: Attempt;
     const card = order.settlement_card_id === null
       ? undefined
       : await db.selectFrom('settlement_cards').select(['number_enc', 'holder_name']).where('id', '=', order.settlement_card_id).where('user_id', '=', order.user_id).executeTakeFirst();
+    // A payout sent again by an operator goes under a reference of its own (see settleAgain).
+    const reference = order.payout_ref ?? order.order_no;
     if (!card) attempt = { refused: '结算卡已删除' };
     else {
       let cardNumber: string | null = null;
@@ -210,8 +272,8 @@ export function createOrderService({ db, cipher, clock, gateway, codes, dataKey,
         ? { refused: '结算通道异常' }
         : await atProcessor(
             order,
-            async () => (await gateway.payout({ cardNumber, holderName: card.holder_name, amountFen: order.settle_fen, reference: order.order_no })).payoutId,
-            () => gateway.payoutStatus(order.order_no),
+            async () => (await gateway.payout({ cardNumber, holderName: card.holder_name, amountFen: order.settle_fen, reference })).payoutId,
+            () => gateway.payoutStatus(reference),
           );
     }
     if ('unknown' in attempt) return;
@@ -254,16 +316,8 @@ export function createOrderService({ db, cipher, clock, gateway, codes, dataKey,
       if (fee.settleFen <= 0) throw new Refusal(ORDER_MESSAGES.badAmount);
       const settlement = await defaultSettlementCard(user.id);
       if (!settlement) throw new Refusal(ORDER_MESSAGES.noSettlementCard);
-      const today = localDay(clock.now(), timeZone);
-      const used = await db
-        .selectFrom('payment_orders')
-        .select((eb) => eb.fn.sum<number | string | null>('amount_fen').as('total'))
-        .where('user_id', '=', user.id)
-        .where('channel_id', '=', channel.id)
-        .where('state', 'in', ['charging', 'paid', 'settled', 'settle_failed'])
-        .where('created_at', '>=', today.start)
-        .executeTakeFirst();
-      if (Number(used?.total ?? 0) + amountFen > channel.daily_max_fen) throw new Refusal(ORDER_MESSAGES.dailyLimit);
+      // Checked early so the user is told before he asks for a code; the claim checks it again, locked.
+      if ((await claimedToday(db, user.id, channel.id, null)) + amountFen > channel.daily_max_fen) throw new Refusal(ORDER_MESSAGES.dailyLimit);
       return insertOrder({
         user_id: user.id,
         kind: 'collect',
@@ -387,6 +441,74 @@ export function createOrderService({ db, cipher, clock, gateway, codes, dataKey,
     },
 
     /**
+     * Voids an order from its page: no later code or confirm can charge it. An order past pending keeps
+     * its state (a charge already under way is not undone here) and answers its outcome.
+     */
+    async cancel(order: PaymentOrderRow): Promise<Outcome> {
+      if (order.state !== 'pending') return resume(order);
+      const voided = await db.transaction().execute(async (trx) => {
+        const moved = await trx
+          .updateTable('payment_orders')
+          .set({ state: 'cancelled', fail_reason: ORDER_MESSAGES.cancelled, updated_at: clock.now() })
+          .where('id', '=', order.id)
+          .where('state', '=', 'pending')
+          .executeTakeFirst();
+        if (Number(moved.numUpdatedRows) !== 1) return false;
+        await step(trx, order.id, 2, ORDER_MESSAGES.cancelled);
+        return true;
+      });
+      if (voided) return { code: 0, msg: ORDER_MESSAGES.cancelled };
+      return resume(await current(order.id));
+    },
+
+    /** Collections charged whose payout failed: the money customer service still owes, oldest first. */
+    async owed(): Promise<PaymentOrderRow[]> {
+      return db.selectFrom('payment_orders').selectAll().where('kind', '=', 'collect').where('state', '=', 'settle_failed').orderBy('updated_at').orderBy('id').execute();
+    },
+
+    /**
+     * Pays an owed collection out again, to the user's current default settlement card (he may have
+     * replaced the card the bank returned). The processor answers a reference once, and the failed one
+     * for ever, so the new attempt goes under a reference of its own, kept on the order: an attempt cut
+     * off half-way is driven on under it. It is never paid twice: the previous reference is asked first
+     * (a payout given up as unknown may have gone through after all), and the order is claimed back from
+     * settle_failed by one conditional UPDATE, so two operators, or an operator and the sweep, cannot
+     * both send.
+     */
+    async settleAgain(orderNo: string): Promise<PaymentOrderRow> {
+      const order = await db.selectFrom('payment_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+      if (!order || order.kind !== 'collect' || order.state !== 'settle_failed') throw new Refusal(ORDER_MESSAGES.notOwed);
+      const previous = order.payout_ref ?? order.order_no;
+      const known = await gateway.payoutStatus(previous);
+      if (known.status === 'pending') throw new Refusal(ORDER_MESSAGES.payoutPending);
+      const alreadyPaid = known.status === 'succeeded';
+      const card = alreadyPaid ? undefined : await defaultSettlementCard(order.user_id);
+      const now = clock.now();
+      const claimed = await db.transaction().execute(async (trx) => {
+        const row = await trx
+          .updateTable('payment_orders')
+          .set({
+            state: 'paid',
+            payout_ref: alreadyPaid ? previous : nextPayoutReference(order.order_no, previous),
+            updated_at: now,
+            lease_until: now + LEASE_MS,
+            lease_owner: owner,
+            unknown_tries: 0,
+            ...(card ? { settlement_card_id: card.id, settlement_card_text: `${card.bank_name} ${maskCardNumber(card.number_first6, card.number_last4)}` } : {}),
+          })
+          .where('id', '=', order.id)
+          .where('state', '=', 'settle_failed')
+          .returningAll()
+          .executeTakeFirst();
+        if (row && !alreadyPaid) await step(trx, row.id, 1, `重新结算已提交，结算至${row.settlement_card_text}`);
+        return row;
+      });
+      if (!claimed) throw new Refusal(ORDER_MESSAGES.notOwed);
+      await leased(claimed.id, () => settle(claimed));
+      return current(order.id);
+    },
+
+    /**
      * Confirms the order with its SMS code. The code is used up by one conditional UPDATE and the order
      * claimed by another (pending → charging), so of any number of concurrent confirms exactly one
      * charges; the others and every later one answer the order's state.
@@ -402,14 +524,25 @@ export function createOrderService({ db, cipher, clock, gateway, codes, dataKey,
         return latest.state === 'pending' ? { retry: error.reason } : resume(latest);
       }
       const now = clock.now();
-      const claimed = await db
-        .updateTable('payment_orders')
-        .set({ state: 'charging', updated_at: now, lease_until: now + LEASE_MS, lease_owner: owner, unknown_tries: 0 })
-        .where('id', '=', order.id)
-        .where('state', '=', 'pending')
-        .returningAll()
-        .executeTakeFirst();
-      if (!claimed) return resume(await current(order.id));
+      const claim = await db.transaction().execute(async (trx) => {
+        // The user's lock first, then the claim (SQLite: the first write takes the write lock), then
+        // the counts: claims side by side are judged one after the other.
+        await lockNames(trx, [`payment-user:${order.user_id}`]);
+        const row = await trx
+          .updateTable('payment_orders')
+          .set({ state: 'charging', claimed_at: now, updated_at: now, lease_until: now + LEASE_MS, lease_owner: owner, unknown_tries: 0 })
+          .where('id', '=', order.id)
+          .where('state', '=', 'pending')
+          .returningAll()
+          .executeTakeFirst();
+        if (!row) return undefined;
+        const refusal = await claimRefusal(trx, row);
+        if (refusal !== null) await fail(row, refusal, trx);
+        return { row, refusal };
+      });
+      if (!claim) return resume(await current(order.id));
+      if (claim.refusal !== null) return { code: 0, msg: claim.refusal };
+      const claimed = claim.row;
       return leased(claimed.id, () => charge(claimed));
     },
   };
@@ -453,7 +586,7 @@ export function createOrderService({ db, cipher, clock, gateway, codes, dataKey,
       : { refused: ORDER_MESSAGES.cardNotFound };
     if ('unknown' in attempt) return { code: 0, msg: ORDER_MESSAGES.processing };
     if ('refused' in attempt) {
-      await db.updateTable('payment_orders').set({ state: 'failed', fail_reason: attempt.refused, updated_at: clock.now() }).where('id', '=', order.id).where('state', '=', 'charging').execute();
+      await fail(order, attempt.refused);
       return { code: 0, msg: attempt.refused };
     }
     const chargeId = attempt.done;
@@ -502,7 +635,7 @@ export function createOrderService({ db, cipher, clock, gateway, codes, dataKey,
   }
 }
 
-async function insertOrderRow(db: Kysely<DB>, values: Omit<PaymentOrderRow, 'id' | 'fail_reason' | 'charge_ref' | 'sms_code_hash' | 'sms_phone' | 'sms_sent_at' | 'sms_expires_at' | 'sms_failed_attempts' | 'paid_at' | 'lease_until' | 'lease_owner' | 'unknown_tries'>): Promise<number> {
+async function insertOrderRow(db: Kysely<DB>, values: Omit<PaymentOrderRow, 'id' | 'fail_reason' | 'charge_ref' | 'sms_code_hash' | 'sms_phone' | 'sms_sent_at' | 'sms_expires_at' | 'sms_failed_attempts' | 'paid_at' | 'lease_until' | 'lease_owner' | 'unknown_tries' | 'claimed_at' | 'payout_ref'>): Promise<number> {
   const row = await db.insertInto('payment_orders').values(values).returning('id').executeTakeFirstOrThrow();
   return row.id;
 }
@@ -511,6 +644,12 @@ async function insertOrderRow(db: Kysely<DB>, values: Omit<PaymentOrderRow, 'id'
 function orderNumber(now: number): string {
   const stamp = new Date(now).toISOString().replace(/\D/g, '').slice(0, 14);
   return `P${stamp}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+}
+
+/** The reference of an operator's next payout attempt: the order number, then "-1", "-2", … */
+function nextPayoutReference(orderNo: string, previous: string): string {
+  const attempt = previous === orderNo ? 0 : Number(previous.slice(orderNo.length + 1)) || 0;
+  return `${orderNo}-${attempt + 1}`;
 }
 
 /** The subject of an order's SMS code. */
