@@ -2,6 +2,7 @@
 // rather than reading the whole table. The queries have the shapes the service runs.
 import { CompiledQuery, type Compilable } from 'kysely';
 import { describe, expect, test } from 'vitest';
+import { claimedSinceQuery } from '../src/modules/payments/orders.js';
 import { build, type TestService } from './helper.js';
 
 const svc: TestService = await build();
@@ -19,15 +20,11 @@ const now = Date.UTC(2026, 5, 1);
 describe('reads of payment orders use an index', () => {
   test.each([
     {
-      what: "the daily limit: one user's orders on one channel since the day began",
-      index: 'payment_orders_user_channel_created_idx',
-      query: db
-        .selectFrom('payment_orders')
-        .select((eb) => eb.fn.sum<number>('amount_fen').as('total'))
-        .where('user_id', '=', 7)
-        .where('channel_id', '=', 3)
-        .where('state', 'in', ['charging', 'paid', 'settled', 'settle_failed'])
-        .where('created_at', '>=', now),
+      what: "the daily limit: one user's orders on one channel claimed (or, never claimed, made) since the day began",
+      index: 'payment_orders_user_channel_claimed_idx',
+      query: claimedSinceQuery(db, { userId: 7, channelId: 3, since: now, exceptOrderId: 9 }),
+      // Each part reads from the day's start on, not every order the user ever made.
+      ranges: [/claimed_at>\?/, /claimed_at=\? AND created_at>\?/],
     },
     {
       what: 'deleting a credit card: the orders that point at it lose the reference',
@@ -54,8 +51,9 @@ describe('reads of payment orders use an index', () => {
         .orderBy('id')
         .limit(100),
     },
-  ])('$what', async ({ query, index }) => {
+  ])('$what', async ({ query, index, ranges }) => {
     const plan = await planOf(query);
+    for (const range of ranges ?? []) expect(plan.filter((step) => step.includes(index)).some((step) => range.test(step))).toBe(true);
     expect(plan.join('\n')).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
     expect(plan.filter((step) => /^SCAN payment_orders\b/.test(step))).toEqual([]);
   });

@@ -10,16 +10,17 @@ export async function up(db: AnyDb): Promise<void> {
   // Deleting a card sets the orders' reference to it to null: without these, each delete reads every order.
   await db.schema.createIndex('payment_orders_credit_card_idx').on('payment_orders').column('credit_card_id').execute();
   await db.schema.createIndex('payment_orders_settlement_card_idx').on('payment_orders').column('settlement_card_id').execute();
-  // The daily limit sums one user's orders on one channel since the day began: only that day's are read.
+  // The daily limit sums one user's orders on one channel claimed since the day began (or, never claimed,
+  // made since then): with both times in the index only that day's orders are read, whatever the user's past.
   await db.schema
-    .createIndex('payment_orders_user_channel_created_idx')
+    .createIndex('payment_orders_user_channel_claimed_idx')
     .on('payment_orders')
-    .columns(['user_id', 'channel_id', 'created_at'])
+    .columns(['user_id', 'channel_id', 'claimed_at', 'created_at'])
     .execute();
 }
 
 export async function down(db: AnyDb): Promise<void> {
-  await db.schema.dropIndex('payment_orders_user_channel_created_idx').execute();
+  await db.schema.dropIndex('payment_orders_user_channel_claimed_idx').execute();
   await db.schema.dropIndex('payment_orders_settlement_card_idx').execute();
   await db.schema.dropIndex('payment_orders_credit_card_idx').execute();
 }
