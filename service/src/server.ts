@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { createFieldCipher } from './crypto.js';
 import { createDatabase, type Database } from './db/database.js';
@@ -63,7 +63,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   const app = Fastify({
     logger: loggerConfig(settings.logLevel, deps.logStream),
     // One line per request, written by logEachRequest below.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // A later payment page is reached as "//api/api/payMoney": the app joins base URL and path plainly.
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
