@@ -66,7 +66,7 @@ const commands: Record<string, Command> = {
     const { values } = parseArgs({ args, options: { phone: { type: 'string' } }, strict: true });
     const phone = requirePhone(values.phone, '--phone');
     const userId = await ensureUser(db, phone);
-    const token = await createSessions({ db, clock: systemClock, idleDays: settings.sessionIdleDays }).create(userId);
+    const token = await createSessions({ db, clock: systemClock, idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays }).create(userId);
     return { userId, phone, token };
   },
 

@@ -12,10 +12,12 @@ import { validatorCompiler } from './http/validation.js';
 import { logEachRequest, loggerConfig } from './logging.js';
 import { accountRoutes } from './modules/account/routes.js';
 import { createAccountService } from './modules/account/service.js';
+import { createRecentLogin } from './modules/account/recent-login.js';
 import { createSessions } from './modules/account/sessions.js';
 import { createSmsCodes } from './modules/account/sms-codes.js';
 import { loadBanks } from './modules/cards/banks.js';
 import { cardHolders } from './modules/cards/holders.js';
+import { settlementCardNotices } from './modules/cards/notices.js';
 import { cardsRoutes } from './modules/cards/routes.js';
 import { createCardService } from './modules/cards/service.js';
 import { createFileStore } from './modules/identity/file-store.js';
@@ -67,7 +69,16 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     // A later payment page is reached as "//api/api/payMoney": the app joins base URL and path plainly.
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
+    trustProxy: trustProxyOption(settings.trustProxy),
+    // Slow or idle clients cannot hold connections open: the head must arrive in time, then the whole
+    // request, and a connection that says nothing is closed. Node checks these every second here.
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: Math.min(settings.idleTimeoutMs, 10_000),
   });
+  // Beyond this many open connections new ones are closed at once, before any file descriptor runs out.
+  app.server.maxConnections = settings.maxConnections;
 
   logEachRequest(app, settings.logLevel);
 
@@ -94,17 +105,31 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     const own = route.onSend === undefined ? [] : Array.isArray(route.onSend) ? route.onSend : [route.onSend];
     route.onSend = [...own, uploadsOnSend];
   });
-  const sessions = createSessions({ db, clock, idleDays: settings.sessionIdleDays });
+  const sessions = createSessions({ db, clock, idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays });
   installAuth(app, sessions);
 
-  await installDocs(app);
+  if (settings.docs) await installDocs(app);
   await installSystemRoutes(app, settings, db);
   if (settings.benchRoutes) installBenchRoutes(app);
 
   const identity = createIdentityService({ db, cipher, clock, timeZone: settings.timeZone });
   const gateway = deps.paymentGateway ?? simulatedGatewayFor(settings.dataKey, db, clock);
   const banks = loadBanks();
-  const cards = createCardService({ db, cipher, clock, timeZone: settings.timeZone, banks, gateway, holders: cardHolders(db, identity) });
+  // SMS_SENDER=dev is the only sender so far (and refused in production by the settings).
+  const smsSender = deps.smsSender ?? createDevSmsSender({ db, clock, log: app.log });
+  // Money-routing changes (settlement cards, withdrawals) need a login this recent.
+  const recentLogin = createRecentLogin({ clock, maxAgeMinutes: settings.recentLoginMinutes });
+  const cards = createCardService({
+    db,
+    cipher,
+    clock,
+    timeZone: settings.timeZone,
+    banks,
+    gateway,
+    holders: cardHolders(db, identity),
+    recentLogin,
+    notices: settlementCardNotices({ sender: smsSender, clock, log: app.log }),
+  });
   await app.register(cardsRoutes, { cards, banks });
   await ensureSharePicture(settings.uploadDir, app.log);
   await app.register(identityRoutes, { identity, files: createFileStore(settings.uploadDir) });
@@ -112,8 +137,6 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   await app.register(configRoutes, { config });
   // The channels' reference data is loaded at every start: new channels are added, known ones keep their ids.
   await syncChannels(db, CHANNELS_FILE, clock);
-  // SMS_SENDER=dev is the only sender so far (and refused in production by the settings).
-  const smsSender = deps.smsSender ?? createDevSmsSender({ db, clock, log: app.log });
   await app.register(paymentsRoutes, {
     payments: createPaymentService({ db, settlementCards: (userId) => cards.seeBank(userId) }),
     bills: createBills({ db, clock, timeZone: settings.timeZone }),
@@ -130,7 +153,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));
   }
-  const profit = createProfitService({ db, cipher, clock, gateway, timeZone: settings.timeZone, settings: settings.profit, log: app.log });
+  const profit = createProfitService({ db, cipher, clock, gateway, timeZone: settings.timeZone, settings: settings.profit, log: app.log, recentLogin });
   await app.register(profitRoutes, { profit });
   // Payouts left pending (no answer from the processor, a crash) are asked again under their reference.
   if (deps.paymentSweep !== false) {
@@ -142,4 +165,13 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   }
   await app.register(accountRoutes, { account: createAccountService({ db, clock, sessions, codes }) });
   return app;
+}
+
+/**
+ * Fastify ignores a bare hop count (it cannot tell a direct client from a proxy); a count here trusts
+ * that many hops nearest the service, for set-ups where the service is reachable only through them.
+ */
+function trustProxyOption(trust: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
 }

@@ -1,5 +1,6 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -37,6 +38,23 @@ export interface Settings {
   timeZone: string;
   logLevel: LogLevel;
   sessionIdleDays: number;
+  /** A session ends this many days after its login, however often it is used. */
+  sessionMaxDays: number;
+  /** Money-routing changes need a login (by code or password) at most this many minutes old. */
+  recentLoginMinutes: number;
+  /**
+   * Fastify's trustProxy: false (the socket's address is the client's), a number of proxy hops, or the
+   * proxies' addresses. Behind a reverse proxy it must be set, or every client has the proxy's address.
+   */
+  trustProxy: false | number | string[];
+  /** Whether /docs (the OpenAPI description) is served; off by default in production. */
+  docs: boolean;
+  /** Open connections at most; further ones are closed at once. */
+  maxConnections: number;
+  /** The request head must arrive within this time, the whole request within the next, and an idle connection is closed after the last. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
   benchRoutes: boolean;
   /** Login password of the demo user that a fresh development database gets; never used in production. */
   demoPassword: string;
@@ -113,6 +131,17 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   const sessionIdleDays = parseInteger(get('SESSION_IDLE_DAYS'), 30, 1, 3650, 'SESSION_IDLE_DAYS', problems);
+  const sessionMaxDays = parseInteger(get('SESSION_MAX_DAYS'), 90, 1, 3650, 'SESSION_MAX_DAYS', problems);
+  const recentLoginMinutes = parseInteger(get('RECENT_LOGIN_MINUTES'), 10, 1, 1440, 'RECENT_LOGIN_MINUTES', problems);
+  const trustProxy = parseTrustProxy(get('TRUST_PROXY'), problems);
+  const docs = parseBoolean(get('DOCS'), !production, 'DOCS', problems);
+  const maxConnections = parseInteger(get('MAX_CONNECTIONS'), 2000, 1, 1_000_000, 'MAX_CONNECTIONS', problems);
+  const headersTimeoutMs = 1000 * parseInteger(get('HEADERS_TIMEOUT_SECONDS'), 10, 1, 3600, 'HEADERS_TIMEOUT_SECONDS', problems);
+  const requestTimeoutMs = 1000 * parseInteger(get('REQUEST_TIMEOUT_SECONDS'), 60, 1, 3600, 'REQUEST_TIMEOUT_SECONDS', problems);
+  const idleTimeoutMs = 1000 * parseInteger(get('IDLE_TIMEOUT_SECONDS'), 30, 1, 3600, 'IDLE_TIMEOUT_SECONDS', problems);
+  if (requestTimeoutMs < headersTimeoutMs) problems.push('REQUEST_TIMEOUT_SECONDS must not be below HEADERS_TIMEOUT_SECONDS');
+  const exposed = uploadDirExposes(uploadDir, dataDir, database);
+  if (exposed) problems.push(`UPLOAD_DIR must not be DATA_DIR nor hold ${exposed}: everything in it is served under /uploads/`);
   const benchRoutes = parseBoolean(get('BENCH_ROUTES'), false, 'BENCH_ROUTES', problems);
   const demoPassword = get('DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 8 || demoPassword.length > 64) problems.push('DEMO_PASSWORD must have 8 to 64 characters');
@@ -156,6 +185,14 @@ export function loadSettings(env: Env = process.env): Settings {
     timeZone,
     logLevel: logLevel as LogLevel,
     sessionIdleDays,
+    sessionMaxDays,
+    recentLoginMinutes,
+    trustProxy,
+    docs,
+    maxConnections,
+    headersTimeoutMs,
+    requestTimeoutMs,
+    idleTimeoutMs,
     benchRoutes,
     demoPassword,
     profit,
@@ -180,6 +217,14 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     timeZone: DEFAULT_TIME_ZONE,
     logLevel: 'silent',
     sessionIdleDays: 30,
+    sessionMaxDays: 90,
+    recentLoginMinutes: 10,
+    trustProxy: false,
+    docs: true,
+    maxConnections: 2000,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 60_000,
+    idleTimeoutMs: 30_000,
     benchRoutes: false,
     demoPassword: DEFAULT_DEMO_PASSWORD,
     profit: DEFAULT_PROFIT,
@@ -254,6 +299,44 @@ function parseBoolean(raw: string | undefined, fallback: boolean, name: string, 
   if (value === 'false' || value === '0') return false;
   problems.push(`${name} must be true or false, got "${raw}"`);
   return fallback;
+}
+
+/**
+ * TRUST_PROXY: off (or false, 0), a hop count, or proxy addresses and CIDR ranges separated by commas
+ * (the names loopback, linklocal and uniquelocal stand for their ranges).
+ */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function parseTrustProxy(raw: string | undefined, problems: string[]): false | number | string[] {
+  if (raw === undefined || /^(off|false|0)$/i.test(raw)) return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops <= 100) return hops;
+  } else {
+    const entries = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+    const valid = (entry: string) => {
+      if (PROXY_RANGE_NAMES.has(entry)) return true;
+      const [address, bits, ...rest] = entry.split('/');
+      const family = isIP(address ?? '');
+      if (family === 0 || rest.length > 0) return false;
+      return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+    };
+    if (entries.length > 0 && entries.every(valid)) return entries;
+  }
+  problems.push(`TRUST_PROXY must be off, a number of proxy hops (1 to 100), or proxy addresses separated by commas, got "${raw}"`);
+  return false;
+}
+
+/** What of the service's own secrets the upload folder (served to anyone) would hold, or null. */
+function uploadDirExposes(uploadDir: string, dataDir: string, database: DatabaseSettings): string | null {
+  const inside = (file: string) => {
+    const relative = path.relative(uploadDir, file);
+    return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  };
+  if (inside(dataDir)) return 'DATA_DIR';
+  if (database.kind === 'sqlite' && database.file !== ':memory:' && inside(database.file)) return 'the database';
+  if (inside(path.join(dataDir, DEV_KEY_FILE))) return 'the key file';
+  return null;
 }
 
 function isHttpUrl(value: string): boolean {

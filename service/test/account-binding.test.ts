@@ -87,7 +87,7 @@ describe('binding a recommender', () => {
       db: svc.db,
       clock: svc.clock,
       sessions: createSessions({ db: svc.db, clock: svc.clock, idleDays: 30 }),
-      codes: createSmsCodes({ db: svc.db, clock: svc.clock, dataKey: svc.settings.dataKey, log: console, sender: { sendCode: async () => undefined } }),
+      codes: createSmsCodes({ db: svc.db, clock: svc.clock, dataKey: svc.settings.dataKey, log: console, sender: { sendCode: async () => undefined, sendNotice: async () => undefined } }),
     });
     const [a, b] = [await member(), await member()];
     const outcomes = await Promise.allSettled([account.bindRecommender(a.userId, b.phone), account.bindRecommender(b.userId, a.phone)]);

@@ -193,7 +193,7 @@ describe('at once', () => {
     clock: svc.clock,
     dataKey: svc.settings.dataKey,
     log: console,
-    sender: { sendCode: async ({ code }) => void sent.push(code) },
+    sender: { sendCode: async ({ code }) => void sent.push(code), sendNotice: async () => undefined },
   });
 
   test('two sends for one phone in the same moment: one code goes out, the other send is paced', async () => {
@@ -235,7 +235,9 @@ describe('the development sender', () => {
       for (const row of await svc.db.selectFrom(table).selectAll().execute()) {
         for (const [column, value] of Object.entries(row)) {
           expect(String(value), `${table}.${column}`).not.toBe(smsCode);
-          if (typeof value === 'string' && !/^[0-9a-f]{64}$/.test(value)) expect(value, `${table}.${column}`).not.toContain(smsCode);
+          // Phone numbers and addresses may hold the four digits by chance; they are not where a code would hide.
+          const plainNumber = ['phone', 'subject', 'client_ip'].includes(column);
+          if (typeof value === 'string' && !plainNumber && !/^[0-9a-f]{64}$/.test(value)) expect(value, `${table}.${column}`).not.toContain(smsCode);
         }
       }
     }
@@ -259,6 +261,7 @@ describe('a failing sender', () => {
           sent.push(code);
           throw new Error('carrier unreachable');
         },
+        sendNotice: async () => undefined,
       },
     });
     afterAll(async () => {

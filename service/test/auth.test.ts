@@ -49,7 +49,7 @@ describe('idle expiry', () => {
   test('a session used within the idle period lives on; one left idle expires and is removed', async () => {
     const { token } = await svc.login();
     // 30 idle days by default: used every 29 days it outlives its first expiry.
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 2; i++) {
       svc.clock.advance(29 * DAY);
       expect((await svc.call(seeCredit, {}, token)).statusCode, `use ${i + 1}`).toBe(200);
     }
@@ -59,6 +59,20 @@ describe('idle expiry', () => {
     expect((await svc.call(seeCredit, {}, token)).statusCode).toBe(401);
     const left = await svc.db.selectFrom('sessions').select('token_hash').where('token_hash', '=', hashToken(token)).execute();
     expect(left).toEqual([]);
+  });
+
+  test('however often it is used, a session ends 90 days after its login', async () => {
+    const { token } = await svc.login();
+    for (let i = 0; i < 3; i++) {
+      svc.clock.advance(29 * DAY);
+      expect((await svc.call(seeCredit, {}, token)).statusCode, `use ${i + 1}`).toBe(200);
+    }
+    // 87 days in: the idle expiry would reach day 117, the lifetime stops it at day 90.
+    expect((await sessionRow(token)).expires_at).toBe(svc.clock.now() + 3 * DAY);
+    svc.clock.advance(3 * DAY - 1);
+    expect((await svc.call(seeCredit, {}, token)).statusCode).toBe(200);
+    svc.clock.advance(1);
+    expect((await svc.call(seeCredit, {}, token)).statusCode).toBe(401);
   });
 
   test('the last use is written at most once a minute', async () => {

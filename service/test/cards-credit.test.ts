@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { CARD_NUMBER_PURPOSE } from '../src/modules/cards/card-number.js';
+import { CREDIT_PHONE_KEPT_FOR_CODES } from '../src/modules/cards/service.js';
 import { DECLINED_MESSAGE } from '../src/ports/payment-gateway.js';
 import { build, captureLog } from './helper.js';
 import { NUMBERS, creditForm, expectOk, mask, ops, settlementForm, verifiedUser } from './cards-support.js';
@@ -86,20 +87,30 @@ describe('adding a credit card', () => {
 });
 
 describe('editing a credit card by its masked number', () => {
-  test('changes phone and days of the card named, and only that card', async () => {
-    const { token } = await verifiedUser(svc);
+  test('changes phone and days of the card named, and only that card; its codes stay with the enrolled phone', async () => {
+    const { token, userId } = await verifiedUser(svc);
     await expectOk(await svc.call(addCredit, creditForm(), token));
     await expectOk(await svc.call(addCredit, creditForm({ bankCard: NUMBERS.c }), token));
     const [first, second] = await cardsOf(token);
+    const enrolledBefore = await svc.db.selectFrom('credit_cards').select(['id', 'enrolled_phone']).where('user_id', '=', userId).orderBy('id').execute();
+    expect(enrolledBefore.map((c) => c.enrolled_phone)).toEqual([first?.phone, second?.phone]);
     expect((await svc.call(editCredit, { bankCard: first?.credit_code ?? '', phone: '18700000000', billTime: '', repayTime: '9' }, token)).json()).toEqual({
       code: 1,
-      msg: '修改成功',
+      msg: CREDIT_PHONE_KEPT_FOR_CODES,
       result: null,
     });
     expect(await cardsOf(token)).toEqual([
       { ...first, phone: '18700000000', bill_time: '', repay_time: 9 },
       second,
     ]);
+    const enrolledAfter = await svc.db.selectFrom('credit_cards').select(['id', 'enrolled_phone']).where('user_id', '=', userId).orderBy('id').execute();
+    expect(enrolledAfter).toEqual(enrolledBefore);
+    // The days alone: the plain answer.
+    expect((await svc.call(editCredit, { bankCard: first?.credit_code ?? '', phone: '18700000000', billTime: '3', repayTime: '9' }, token)).json()).toEqual({
+      code: 1,
+      msg: '修改成功',
+      result: null,
+    });
   });
 
   test.each([

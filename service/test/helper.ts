@@ -68,7 +68,7 @@ export async function build(options: BuildOptions = {}): Promise<TestService> {
     }
   });
 
-  const sessions = createSessions({ db, clock, idleDays: settings.sessionIdleDays });
+  const sessions = createSessions({ db, clock, idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays });
   const post: TestService['post'] = (url, payload, { token, contentType = 'application/x-www-form-urlencoded' } = {}) =>
     app.inject({
       method: 'POST',

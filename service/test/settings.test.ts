@@ -126,6 +126,14 @@ describe('refusals name the setting', () => {
     ['PLAN_CLOCK_SPEED', { PLAN_CLOCK_SPEED: '0' }],
     ['BENCH_ROUTES', { BENCH_ROUTES: 'yes' }],
     ['SMS_SENDER', { SMS_SENDER: 'carrier-pigeon' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'proxy.example.com' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1,10.0.0.0/33' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '1000' }],
+    ['SESSION_MAX_DAYS', { SESSION_MAX_DAYS: '0' }],
+    ['RECENT_LOGIN_MINUTES', { RECENT_LOGIN_MINUTES: 'ten' }],
+    ['DOCS', { DOCS: 'maybe' }],
+    ['MAX_CONNECTIONS', { MAX_CONNECTIONS: '0' }],
+    ['REQUEST_TIMEOUT_SECONDS', { REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '10' }],
   ])('%s in %o', (name, env) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
@@ -151,5 +159,45 @@ describe('refusals name the setting', () => {
     expect(problems.some((p) => p.includes('DATA_KEY'))).toBe(true);
     expect(problems.some((p) => p.includes('BENCH_ROUTES'))).toBe(true);
     expect(existsSync(path.join(dataDir, DEV_KEY_FILE))).toBe(false);
+  });
+});
+
+describe('hardening settings', () => {
+  test.each<[string, Record<string, string>, unknown]>([
+    ['off by default', {}, false],
+    ['off when said so', { TRUST_PROXY: 'off' }, false],
+    ['a hop count', { TRUST_PROXY: '2' }, 2],
+    ['addresses and ranges', { TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,::1,loopback' }, ['10.0.0.1', '192.168.0.0/16', '::1', 'loopback']],
+  ])('TRUST_PROXY: %s', (_name, env, trustProxy) => {
+    expect(loadSettings({ DATA_DIR: tempDir(), ...env }).trustProxy).toEqual(trustProxy);
+  });
+
+  test.each([
+    ['served by default in development', {}, true],
+    ['switched off', { DOCS: 'false' }, false],
+    ['switched on', { DOCS: 'true' }, true],
+  ])('/docs %s', (_name, env, docs) => {
+    expect(loadSettings({ DATA_DIR: tempDir(), ...env }).docs).toBe(docs);
+  });
+
+  test.each<[string, (dataDir: string) => { uploads: string; database?: string }]>([
+    ['DATA_DIR itself', (data) => ({ uploads: data })],
+    ['a folder above DATA_DIR', (data) => ({ uploads: path.dirname(data) })],
+    ['a folder holding the SQLite file', () => {
+      const uploads = tempDir();
+      return { uploads, database: `sqlite:${path.join(uploads, 'db', 'velmora.sqlite')}` };
+    }],
+  ])('UPLOAD_DIR refused: %s', (_name, layout) => {
+    const dataDir = tempDir();
+    const { uploads, database } = layout(dataDir);
+    const env: Record<string, string> = { DATA_DIR: dataDir, UPLOAD_DIR: uploads, DATA_KEY: HEX_KEY, ...(database ? { DATABASE_URL: database } : {}) };
+    expect(problemsOf(env)).toEqual([expect.stringContaining('UPLOAD_DIR')]);
+  });
+
+  test('an upload folder beside the data is accepted', () => {
+    const dataDir = tempDir();
+    expect(loadSettings({ DATA_DIR: dataDir, UPLOAD_DIR: path.join(path.dirname(dataDir), `${path.basename(dataDir)}-uploads`), DATA_KEY: HEX_KEY }).uploadDir).toBe(
+      path.join(path.dirname(dataDir), `${path.basename(dataDir)}-uploads`),
+    );
   });
 });

@@ -41,6 +41,7 @@ describe.each(engines)('SMS code budgets on %s', async (_engine, open) => {
       async sendCode({ phone: to, code }) {
         sent.push({ phone: to, code });
       },
+      sendNotice: async () => undefined,
     },
   });
   const lastCodeTo = (to: string) => sent.filter((s) => s.phone === to).at(-1)!.code;

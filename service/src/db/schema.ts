@@ -57,6 +57,11 @@ export interface SettlementCardsTable extends CardColumns {
 }
 
 export interface CreditCardsTable extends CardColumns {
+  /**
+   * The phone given with the security code when the card was enrolled at the processor (the issuer's
+   * record): payment codes go here, whatever `phone` is edited to. Empty on cards never enrolled.
+   */
+  enrolled_phone: Generated<string>;
   /** Day of the month, or null when not given. */
   bill_day: number | null;
   repay_day: number | null;

@@ -10,9 +10,16 @@ export interface SmsCodeMessage {
   validMinutes: number;
 }
 
-/** Delivers verification codes. A failed delivery rejects; the caller then treats the code as never sent. */
+/** A text for the phone's owner (a change to his account), not a code. */
+export interface SmsNotice {
+  phone: string;
+  text: string;
+}
+
+/** Delivers SMS. A failed delivery rejects; the caller then treats the code as never sent. */
 export interface SmsSender {
   sendCode(message: SmsCodeMessage): Promise<void>;
+  sendNotice(notice: SmsNotice): Promise<void>;
 }
 
 /** The one logger method the development sender needs (pino's and Fastify's loggers have it). */
@@ -32,6 +39,9 @@ export function createDevSmsSender({ db, clock, log }: { db: Kysely<DB>; clock: 
     async sendCode({ phone, code }) {
       await db.insertInto('sms_outbox').values({ phone, code, created_at: clock.now() }).execute();
       log.warn({ dev: true, phone, code }, DEV_SMS_LOG_MESSAGE);
+    },
+    async sendNotice({ phone, text }) {
+      log.warn({ dev: true, phone, notice: text }, DEV_SMS_LOG_MESSAGE);
     },
   };
 }

@@ -10,6 +10,7 @@ import * as ledgerBeyondOrders from './2026-12-24-00-ledger-beyond-orders.js';
 import * as orderCancelAndClaim from './2026-12-24-10-order-cancel-and-claim.js';
 import * as gatewayReferencesAndLeases from './2026-12-24-13-01-gateway-references-and-leases.js';
 import * as smsCodePurposes from './2026-12-24-14-01-sms-code-purposes.js';
+import * as enrolledPhone from './2026-12-24-14-02-enrolled-phone.js';
 import * as profitAndWithdrawals from './2026-12-24-16-profit-and-withdrawals.js';
 import * as growthIndexes from './2026-12-24-18-01-growth-indexes.js';
 
@@ -29,6 +30,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-10-order-cancel-and-claim': orderCancelAndClaim,
   '2026-12-24-13-01-gateway-references-and-leases': gatewayReferencesAndLeases,
   '2026-12-24-14-01-sms-code-purposes': smsCodePurposes,
+  '2026-12-24-14-02-enrolled-phone': enrolledPhone,
   '2026-12-24-16-profit-and-withdrawals': profitAndWithdrawals,
   '2026-12-24-18-01-growth-indexes': growthIndexes,
 };

@@ -24,6 +24,7 @@ const sessionWithUser = prepareQuery((db, p: { tokenHash: string }) =>
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
       'sessions.token_hash',
+      'sessions.created_at',
       'sessions.last_seen_at',
       'sessions.expires_at',
       'users.id',

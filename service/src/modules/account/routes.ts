@@ -11,7 +11,7 @@ const getInvite = declared('/api/Partner/getInvite');
 const bindRecommend = declared('/api/api/bindRecommend');
 
 export async function accountRoutes(app: FastifyInstance, { account }: { account: AccountService }): Promise<void> {
-  // request.ip is the socket's address; behind a reverse proxy Fastify's trustProxy must be set for it
+  // request.ip is the socket's address; behind a reverse proxy TRUST_PROXY must be set for it
   // to be the phone's, or every client shares the proxy's daily cap.
   registerOperation(app, sendSms, async (body, { request }) => {
     await account.sendSms(body.phone, request.ip);

@@ -11,6 +11,8 @@ export interface SessionUser {
   status: number;
   /** Identifies the session (for logout) without holding the token itself. */
   tokenHash: string;
+  /** When the session's login (by code or password) happened: every session starts with one. */
+  loginAt: number;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -38,10 +40,15 @@ export interface SessionOptions {
   db: Kysely<DB>;
   clock: Clock;
   idleDays: number;
+  /** The absolute lifetime from the login, however often the session is used. */
+  maxDays?: number;
 }
 
-export function createSessions({ db, clock, idleDays }: SessionOptions) {
+export function createSessions({ db, clock, idleDays, maxDays = 90 }: SessionOptions) {
   const idleMs = idleDays * DAY_MS;
+  const maxMs = maxDays * DAY_MS;
+  /** The idle expiry slides with use, never past the absolute end. */
+  const expiryAt = (now: number, createdAt: number) => Math.min(now + idleMs, createdAt + maxMs);
   const resolved = new Map<string, Resolved>();
   // Moves whenever sessions are being ended: a lookup that overlapped an ending does not remember its
   // answer, since it may have read the row just before it was deleted.
@@ -66,11 +73,11 @@ export function createSessions({ db, clock, idleDays }: SessionOptions) {
     return undefined;
   }
 
-  async function touch(tokenHash: string, now: number): Promise<void> {
+  async function touch(tokenHash: string, now: number, expiresAt: number): Promise<void> {
     if (touching.has(tokenHash)) return;
     touching.add(tokenHash);
     try {
-      await touchSession(db, tokenHash, now, now + idleMs);
+      await touchSession(db, tokenHash, now, expiresAt);
     } finally {
       touching.delete(tokenHash);
     }
@@ -100,7 +107,7 @@ export function createSessions({ db, clock, idleDays }: SessionOptions) {
         user_id: userId,
         created_at: now,
         last_seen_at: now,
-        expires_at: now + idleMs,
+        expires_at: expiryAt(now, now),
       });
       return token;
     },
@@ -123,17 +130,17 @@ export function createSessions({ db, clock, idleDays }: SessionOptions) {
       const row = await findSessionWithUser(db, tokenHash);
       if (!row) return null;
       const now = clock.now();
-      if (row.expires_at <= now) {
+      if (row.expires_at <= now || row.created_at + maxMs <= now) {
         await deleteSession(db, tokenHash);
         return null;
       }
       if (row.status !== 1) return null;
       let expiresAt = row.expires_at;
       if (now - row.last_seen_at >= TOUCH_INTERVAL_MS) {
-        await touch(tokenHash, now);
-        expiresAt = now + idleMs;
+        expiresAt = expiryAt(now, row.created_at);
+        await touch(tokenHash, now, expiresAt);
       }
-      const user: SessionUser = Object.freeze({ id: row.id, phone: row.phone, status: row.status, tokenHash });
+      const user: SessionUser = Object.freeze({ id: row.id, phone: row.phone, status: row.status, tokenHash, loginAt: row.created_at });
       if (endings === endingsBefore) remember(tokenHash, { user, expiresAt, readAt });
       return user;
     },

@@ -52,7 +52,7 @@ export async function insertCreditCard(db: Kysely<DB>, card: NewCreditCard): Pro
 export async function findSettlementCard(db: Kysely<DB>, userId: number, id: number) {
   return db
     .selectFrom('settlement_cards')
-    .select(['id', 'is_default'])
+    .select(['id', 'is_default', 'bank_name', 'number_first6', 'number_last4'])
     .where('user_id', '=', userId)
     .where('id', '=', id)
     .executeTakeFirst();
@@ -76,7 +76,7 @@ export async function creditCardExists(db: Kysely<DB>, userId: number, first6: s
 export async function findCreditCardByMask(db: Kysely<DB>, userId: number, first6: string, last4: string) {
   return db
     .selectFrom('credit_cards')
-    .select(['id', 'number_enc'])
+    .select(['id', 'number_enc', 'phone'])
     .where('user_id', '=', userId)
     .where('number_first6', '=', first6)
     .where('number_last4', '=', last4)

@@ -3,7 +3,7 @@ import { ok } from '../../http/envelope.js';
 import { declared, registerOperation } from '../../http/operation.js';
 import type { Bank } from './banks.js';
 import { regionList } from './regions.js';
-import type { CardService } from './service.js';
+import { CREDIT_PHONE_KEPT_FOR_CODES, type CardService } from './service.js';
 
 const seeBank = declared('/api/api/seeBank');
 const seeCredit = declared('/api/api/seeCredit');
@@ -26,15 +26,15 @@ export async function cardsRoutes(app: FastifyInstance, { cards, banks }: { card
   registerOperation(app, bankInfo, async () => ok(bankList, '获取成功'));
   registerOperation(app, getPrion, async () => ok(regions, '获取成功'));
   registerOperation(app, addBank, async (body, { user }) => {
-    await cards.addBank(user.id, body);
+    await cards.addBank(user, body);
     return ok(null, '添加成功');
   });
   registerOperation(app, choiceBank, async (body, { user }) => {
-    await cards.choiceBank(user.id, body.bankKey);
+    await cards.choiceBank(user, body.bankKey);
     return ok(null, '已设为默认结算卡');
   });
   registerOperation(app, delBank, async (body, { user }) => {
-    await cards.delBank(user.id, body.id);
+    await cards.delBank(user, body.id);
     return ok(null, '删除成功');
   });
   registerOperation(app, addCredit, async (body, { user }) => {
@@ -42,8 +42,8 @@ export async function cardsRoutes(app: FastifyInstance, { cards, banks }: { card
     return ok(null, '添加成功');
   });
   registerOperation(app, editCredit, async (body, { user }) => {
-    await cards.editCredit(user.id, body);
-    return ok(null, '修改成功');
+    const { phoneChanged } = await cards.editCredit(user.id, body);
+    return ok(null, phoneChanged ? CREDIT_PHONE_KEPT_FOR_CODES : '修改成功');
   });
   registerOperation(app, delCredit, async (body, { user }) => {
     await cards.delCredit(user.id, body.id);

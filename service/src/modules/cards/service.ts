@@ -7,7 +7,10 @@ import type { DB } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
 import type { PaymentGateway } from '../../ports/payment-gateway.js';
+import type { RecentLogin } from '../account/recent-login.js';
+import type { SessionUser } from '../account/sessions.js';
 import type { Bank } from './banks.js';
+import type { SettlementCardChange, SettlementCardNotices } from './notices.js';
 import { CARD_NUMBER_PURPOSE, isValidCardNumber, maskCardNumber, sealCardNumber } from './card-number.js';
 import {
   creditCardExists,
@@ -71,7 +74,13 @@ export interface CardServiceDeps {
   /** Only the operations of the app need these; the seed and the admin commands go without. */
   banks?: readonly Bank[];
   holders?: CardHolders;
+  /** Money-routing changes of the app's operations need a recent login and tell the owner. */
+  recentLogin?: RecentLogin;
+  notices?: SettlementCardNotices;
 }
+
+/** The caller of a money-routing change: who, and when he last logged in. */
+export type CardCaller = Pick<SessionUser, 'id' | 'loginAt'>;
 
 /** The add-card request of the settlement card form, as the app sends it. */
 export interface AddBankRequest {
@@ -107,7 +116,9 @@ export interface EditCreditRequest {
 
 export const CARD_NOT_FOUND = '银行卡不存在';
 
-export function createCardService({ db, cipher, clock, timeZone, banks = [], gateway, holders }: CardServiceDeps) {
+export const CREDIT_PHONE_KEPT_FOR_CODES = '修改成功。支付验证码仍发送至添加该卡时登记的手机号，如需更换请删除该卡后重新添加';
+
+export function createCardService({ db, cipher, clock, timeZone, banks = [], gateway, holders, recentLogin, notices }: CardServiceDeps) {
   function need<T>(dep: T | undefined, name: string): T {
     if (dep === undefined) throw new Error(`the card service was built without ${name}`);
     return dep;
@@ -134,6 +145,19 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
     if (/^\d{15,19}$/.test(text)) return { first6: text.slice(0, 6), last4: text.slice(-4), whole: text };
     return null;
   }
+
+  /** Runs a settlement-card change and its message in one transaction, then sends the SMS notice. */
+  async function changeSettlement<T>(write: (trx: Kysely<DB>) => Promise<{ value: T; change: SettlementCardChange | null }>): Promise<T> {
+    const { value, change } = await db.transaction().execute(async (trx) => {
+      const done = await write(trx);
+      if (done.change) await need(notices, 'notices').record(trx, done.change);
+      return done;
+    });
+    if (change) await need(notices, 'notices').send(db, change);
+    return value;
+  }
+  const cardText = (card: { bank_name: string; number_first6: string; number_last4: string }) =>
+    `${card.bank_name} ${maskCardNumber(card.number_first6, card.number_last4)}`;
 
   function checkNumber(number: string): void {
     if (!isValidCardNumber(number)) throw new Refusal('银行卡号不正确');
@@ -168,6 +192,8 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
         phone: input.phone,
         ...sealCardNumber(cipher, input.number),
         gateway_token: token,
+        // Where its payment codes go for good: editing `phone` later does not move them.
+        enrolled_phone: input.phone,
         bill_day: input.billDay,
         repay_day: input.repayDay,
         exp_month: input.expiry.month,
@@ -233,8 +259,13 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
 
     addCreditCard,
 
-    /** Adds a settlement card from the app's form; the user's first card becomes the default. */
-    async addBank(userId: number, request: AddBankRequest): Promise<number> {
+    /**
+     * Adds a settlement card from the app's form, in the verified name of the account (never a name from
+     * the request); the user's first card becomes the default. A card beside an existing one needs a
+     * recent login and is told to the owner.
+     */
+    async addBank(caller: CardCaller, request: AddBankRequest): Promise<number> {
+      const userId = caller.id;
       const bank = chosenBank(request);
       const branch = request.bankChild.trim();
       if (branch === '') throw new Refusal('请选择支行');
@@ -245,14 +276,16 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
       if (await settlementCardExists(db, userId, number.slice(0, 6), number.slice(-4))) throw new Refusal('该卡已添加');
       const holderName = (await need(holders, 'holders').verifiedName(userId)) ?? '';
       return insertOrDuplicate(() =>
-        db.transaction().execute(async (trx) => {
+        changeSettlement(async (trx) => {
           const isDefault = !(await hasDefaultSettlementCard(trx, userId));
-          return insertSettlementCard(trx, {
+          if (!isDefault) need(recentLogin, 'recentLogin').require(caller);
+          const sealed = sealCardNumber(cipher, number);
+          const id = await insertSettlementCard(trx, {
             user_id: userId,
             ...bankColumns(faceOf(bank)),
             holder_name: holderName,
             phone,
-            ...sealCardNumber(cipher, number),
+            ...sealed,
             gateway_token: null,
             branch,
             line_no: bank.lineno,
@@ -262,27 +295,41 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
             is_default: isDefault ? 1 : 0,
             created_at: clock.now(),
           });
+          // A first card routes no money away from another: only a card beside one is a change to tell.
+          return { value: id, change: isDefault ? null : { userId, kind: 'added', card: cardText({ bank_name: bank.bank_name, ...sealed }) } };
         }),
       );
     },
 
-    async choiceBank(userId: number, bankKey: number | string): Promise<void> {
+    /** Makes a card the default; moving the default elsewhere needs a recent login and is told to the owner. */
+    async choiceBank(caller: CardCaller, bankKey: number | string): Promise<void> {
       const id = idOf(bankKey);
-      await db.transaction().execute(async (trx) => {
-        if (id === null || !(await findSettlementCard(trx, userId, id))) throw new Refusal(CARD_NOT_FOUND);
-        await setDefaultSettlementCard(trx, userId, id);
+      await changeSettlement(async (trx) => {
+        const card = id === null ? undefined : await findSettlementCard(trx, caller.id, id);
+        if (!card) throw new Refusal(CARD_NOT_FOUND);
+        // Choosing the card that already is the default changes nothing.
+        if (card.is_default === 1) return { value: undefined, change: null };
+        need(recentLogin, 'recentLogin').require(caller);
+        await setDefaultSettlementCard(trx, caller.id, card.id);
+        return { value: undefined, change: { userId: caller.id, kind: 'default', card: cardText(card) } };
       });
     },
 
-    /** Deletes a settlement card; when it was the default, the most recently added remaining card becomes the default. */
-    async delBank(userId: number, cardId: number | string): Promise<void> {
+    /**
+     * Deletes a settlement card; when it was the default, the most recently added remaining card becomes
+     * the default, which needs a recent login and is told to the owner.
+     */
+    async delBank(caller: CardCaller, cardId: number | string): Promise<void> {
       const id = idOf(cardId);
-      await db.transaction().execute(async (trx) => {
-        const card = id === null ? undefined : await findSettlementCard(trx, userId, id);
-        if (!card || !(await deleteSettlementCard(trx, userId, card.id))) throw new Refusal(CARD_NOT_FOUND);
-        if (card.is_default !== 1) return;
-        const next = await newestSettlementCard(trx, userId);
-        if (next) await setDefaultSettlementCard(trx, userId, next.id);
+      await changeSettlement(async (trx) => {
+        const card = id === null ? undefined : await findSettlementCard(trx, caller.id, id);
+        if (!card) throw new Refusal(CARD_NOT_FOUND);
+        if (card.is_default === 1) need(recentLogin, 'recentLogin').require(caller);
+        if (!(await deleteSettlementCard(trx, caller.id, card.id))) throw new Refusal(CARD_NOT_FOUND);
+        if (card.is_default !== 1) return { value: undefined, change: null };
+        const next = await newestSettlementCard(trx, caller.id);
+        if (next) await setDefaultSettlementCard(trx, caller.id, next.id);
+        return { value: undefined, change: { userId: caller.id, kind: 'deleted', card: cardText(card) } };
       });
     },
 
@@ -301,8 +348,12 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
       return addCreditCard({ userId, number, bank: faceOf(bank), holderName, phone, billDay, repayDay, expiry, securityCode, lineNo: bank.lineno });
     },
 
-    /** Changes phone, bill day and repayment day of the caller's card named by its (masked) number. */
-    async editCredit(userId: number, request: EditCreditRequest): Promise<void> {
+    /**
+     * Changes phone, bill day and repayment day of the caller's card named by its (masked) number. The
+     * phone is the one shown and reminded on; payment codes keep going to the phone the card was enrolled
+     * with. Whether the phone changed, so the answer can say so.
+     */
+    async editCredit(userId: number, request: EditCreditRequest): Promise<{ phoneChanged: boolean }> {
       const ends = maskedEnds(request.bankCard);
       const card = ends ? await findCreditCardByMask(db, userId, ends.first6, ends.last4) : undefined;
       // A whole number must be the card's own, not merely share its two ends.
@@ -313,6 +364,7 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
       const billDay = parseDay(request.billTime, '账单日');
       const repayDay = parseDay(request.repayTime, '还款日');
       await updateCreditCardTerms(db, userId, card.id, { phone, bill_day: billDay, repay_day: repayDay });
+      return { phoneChanged: phone !== card.phone };
     },
 
     async delCredit(userId: number, cardId: number | string): Promise<void> {

@@ -40,6 +40,9 @@ function orderService(settings: Settings, db: Database) {
     async sendCode(): Promise<void> {
       throw new Error('the admin commands send no SMS');
     },
+    async sendNotice(): Promise<void> {
+      throw new Error('the admin commands send no SMS');
+    },
   };
   return createOrderService({
     db,

@@ -145,7 +145,7 @@ export function createOrderService({ db, cipher, clock, gateway, codes, dataKey,
     if (id === null) throw new Refusal(ORDER_MESSAGES.cardNotFound);
     const card = await db
       .selectFrom('credit_cards')
-      .select(['id', 'phone', 'gateway_token', 'number_first6', 'number_last4', 'bank_name'])
+      .select(['id', 'enrolled_phone', 'gateway_token', 'number_first6', 'number_last4', 'bank_name'])
       .where('user_id', '=', userId)
       .where('id', '=', id)
       .executeTakeFirst();
@@ -398,37 +398,39 @@ export function createOrderService({ db, cipher, clock, gateway, codes, dataKey,
     async pageView(order: PaymentOrderRow) {
       const cards = await db
         .selectFrom('credit_cards')
-        .select(['id', 'bank_name', 'number_first6', 'number_last4', 'phone'])
+        .select(['id', 'bank_name', 'number_first6', 'number_last4', 'enrolled_phone'])
         .where('user_id', '=', order.user_id)
         .where('gateway_token', 'is not', null)
         .orderBy('id')
         .execute();
       return {
         order,
-        cards: cards.map((c) => ({ id: c.id, text: `${c.bank_name} ${maskCardNumber(c.number_first6, c.number_last4)}`, phoneTail: c.phone.slice(-4) })),
+        cards: cards.map((c) => ({ id: c.id, text: `${c.bank_name} ${maskCardNumber(c.number_first6, c.number_last4)}`, phoneTail: c.enrolled_phone.slice(-4) })),
         feeTerms: order.kind === 'collect' ? feeText(order.rate_bp, order.fixed_fee_fen) : '',
         outcome: order.state === 'pending' ? null : await outcomeOf(order),
       };
     },
 
     /**
-     * Sends the order's SMS code to the chosen card's registered phone. The card of a membership purchase
+     * Sends the order's SMS code to the chosen card's enrolled phone. The card of a membership purchase
      * may be changed here; a collection's card is the one it was made with.
      */
     async sendCode(order: PaymentOrderRow, creditId: unknown, clientIp: string): Promise<string> {
       if (order.state !== 'pending') throw new Refusal(ORDER_MESSAGES.processing);
       const card = await creditCardOf(order.user_id, order.kind === 'membership' && creditId !== undefined ? creditId : order.credit_card_id);
-      if (card.gateway_token === null) throw new Refusal(ORDER_MESSAGES.cardNotEnrolled);
-      // Paced per order; payment codes have a daily budget per phone of their own, apart from login codes.
-      await codes.issue({ purpose: 'payment', phone: card.phone, clientIp, subject: codeSubject(order.id) });
+      if (card.gateway_token === null || card.enrolled_phone === '') throw new Refusal(ORDER_MESSAGES.cardNotEnrolled);
+      // The code goes to the phone the card was enrolled with, never to one edited since: a stolen session
+      // cannot point a card's codes at another phone. Paced per order, with a daily budget apart from login codes.
+      const phone = card.enrolled_phone;
+      await codes.issue({ purpose: 'payment', phone, clientIp, subject: codeSubject(order.id) });
       const now = clock.now();
       await db
         .updateTable('payment_orders')
-        .set({ credit_card_id: card.id, sms_phone: card.phone, sms_sent_at: now, updated_at: now })
+        .set({ credit_card_id: card.id, sms_phone: phone, sms_sent_at: now, updated_at: now })
         .where('id', '=', order.id)
         .where('state', '=', 'pending')
         .execute();
-      return card.phone.slice(-4);
+      return phone.slice(-4);
     },
 
     /**

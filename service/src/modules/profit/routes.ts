@@ -12,5 +12,5 @@ export async function profitRoutes(app: FastifyInstance, { profit }: { profit: P
   registerOperation(app, myProfit, async (body, { user }) => ok(await profit.summary(user.id, body.page), '获取成功'));
   registerOperation(app, profitDetail, async (body, { user }) => ok(await profit.detail(user.id, body.log_id), '获取成功'));
   registerOperation(app, withdraw, async (_body, { user }) => ok(await profit.withdrawInfo(user.id), '获取成功'));
-  registerOperation(app, doWithdraw, async (body, { user }) => ok(null, await profit.withdraw(user.id, body)));
+  registerOperation(app, doWithdraw, async (body, { user }) => ok(null, await profit.withdraw(user, body)));
 }

@@ -7,6 +7,8 @@ import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
 import { GatewayDeclined, GatewayTimeout, type PaymentGateway } from '../../ports/payment-gateway.js';
 import type { ProfitSettings } from '../../settings.js';
+import type { RecentLogin } from '../account/recent-login.js';
+import type { SessionUser } from '../account/sessions.js';
 import { CARD_NUMBER_PURPOSE, maskCardNumber } from '../cards/card-number.js';
 import { insertMessage } from '../identity/repo.js';
 import { postLedger, type LedgerEntry } from '../ledger/ledger.js';
@@ -64,9 +66,11 @@ export interface ProfitServiceDeps {
   timeZone: string;
   settings: ProfitSettings;
   log: { error(fields: object, message: string): void };
+  /** A withdrawal routes money out: it needs a recent login (absent only for the admin commands). */
+  recentLogin?: RecentLogin;
 }
 
-export function createProfitService({ db, cipher, clock, gateway, timeZone, settings, log }: ProfitServiceDeps) {
+export function createProfitService({ db, cipher, clock, gateway, timeZone, settings, log, recentLogin }: ProfitServiceDeps) {
   const feeNote = (feeFen: number) => (feeFen > 0 ? `（手续费${yuan2(feeFen)}元）` : '');
 
   async function post(trx: Kysely<DB>, withdrawal: WithdrawalRow, step: string, entries: LedgerEntry[]): Promise<void> {
@@ -200,7 +204,10 @@ export function createProfitService({ db, cipher, clock, gateway, timeZone, sett
      * number of concurrent withdrawals take at most the balance. The payout follows; the answer's text says
      * how it went. A payout the processor returned is a refusal (the money is back in the balance).
      */
-    async withdraw(userId: number, input: { withdraw_money: string | number; bankcard_id?: number | string | null }): Promise<string> {
+    async withdraw(caller: Pick<SessionUser, 'id' | 'loginAt'>, input: { withdraw_money: string | number; bankcard_id?: number | string | null }): Promise<string> {
+      if (!recentLogin) throw new Error('the profit service was built without recentLogin');
+      recentLogin.require(caller);
+      const userId = caller.id;
       const holder = await verifiedHolder(db, userId);
       if (!holder) throw new Refusal(PROFIT_MESSAGES.notVerified);
       const amount = parseYuan(input.withdraw_money);

@@ -1,0 +1,62 @@
+// The steps that several browser tests take through the service: a user made ready to pay, the order page.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { APIRequestContext, FrameLocator, Page } from '@playwright/test';
+import { runCli } from '../../scripts/service-process.mjs';
+import { expect } from './fixtures';
+import { dataDirVariable } from './global-setup';
+
+const photo = readFileSync(fileURLToPath(new URL('../../service/seed/headimg.jpg', import.meta.url)));
+/** The admin CLI on the service's own data. */
+export const cli = (args: string[]) => runCli(process.env[dataDirVariable] ?? '', args);
+
+/** Calls an operation as the app does. */
+export async function call(request: APIRequestContext, token: string, path: string, data: object) {
+  const answer = await request.post(path, {
+    headers: { userId: token, 'Content-Type': 'application/x-www-form-urlencoded' },
+    data: 'data=' + JSON.stringify(data),
+  });
+  return (await answer.json()) as { code: number; msg: string; result: unknown };
+}
+
+/** A verified user with a settlement card and a credit card, set up through the service as the app would. */
+export async function readyUser(request: APIRequestContext, token: string, phone: string): Promise<void> {
+  const names: string[] = [];
+  for (const side of ['front', 'back']) {
+    const answer = await request.post('/api/Upload/upload?path=idcard', {
+      headers: { userId: token },
+      multipart: { file: { name: `${side}.jpg`, mimeType: 'image/jpeg', buffer: photo } },
+    });
+    names.push(((await answer.json()) as { result: string }).result);
+  }
+  expect((await call(request, token, '/api/api/putReal', { name: '王五', idcard: '11010519491231002X', idcard_src: names[0], idcard_srcb: names[1] })).code).toBe(1);
+  await cli(['realname-approve', '--phone', phone]);
+  const banks = (await call(request, token, '/api/api/bankInfo', {})).result as { bank_name: string; acronym: string; lineno: string }[];
+  const cmb = banks.find((b) => b.acronym === 'CMB') ?? banks[0]!;
+  const regions = (await call(request, token, '/api/Partner/getPrion', {})).result as { value: string; parent?: string }[];
+  const province = regions.find((r) => !r.parent)!;
+  const city = regions.find((r) => r.parent === province.value)!;
+  const bank = { bankName: cmb.bank_name, bankNo: cmb.acronym, bankId: cmb.lineno };
+  const settled = await call(request, token, '/api/api/addBank', { phone, bankCard: '6225880137009925', bankChild: '营业部', ...bank, provin: province.value, city: city.value, address: '' });
+  expect(settled).toMatchObject({ code: 1 });
+  const expiry = `12-${new Date().getFullYear() + 2}`;
+  const credit = await call(request, token, '/api/api/addCredit', { phone, bankCard: '4392250010012341', expDate: expiry, safeCode: '123', billTime: '5', repayTime: '23', ...bank });
+  expect(credit).toMatchObject({ code: 1 });
+}
+
+/** The order page inside the payment web view: the SMS code of the card's phone, then "确认支付". */
+export async function payOnOrderPage(page: Page, phone: string): Promise<void> {
+  const frame: FrameLocator = page.frameLocator('iframe');
+  await frame.getByRole('button', { name: '获取验证码' }).tap();
+  let code = '';
+  await expect
+    .poll(async () => {
+      const out = JSON.parse(await cli(['sms-outbox', '--phone', phone, '--limit', '1', '--json'])) as { code?: string }[];
+      code = out[0]?.code ?? '';
+      return code;
+    })
+    .toMatch(/^\d{4}$/);
+  await frame.getByPlaceholder('短信验证码').fill(code);
+  await frame.getByRole('button', { name: '确认支付' }).tap();
+}
+

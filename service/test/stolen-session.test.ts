@@ -1,0 +1,111 @@
+import { beforeAll, describe, expect, test } from 'vitest';
+import { declared } from '../src/http/operation.js';
+import { RECENT_LOGIN_MESSAGE } from '../src/modules/account/recent-login.js';
+import { SETTLEMENT_CHANGE_TITLE } from '../src/modules/cards/notices.js';
+import { CREDIT_PHONE_KEPT_FOR_CODES } from '../src/modules/cards/service.js';
+import { DEV_SMS_LOG_MESSAGE } from '../src/ports/sms.js';
+import { MINUTE, codeLogin } from './account-support.js';
+import { NUMBERS, mask, ops, settlementForm } from './cards-support.js';
+import { build, captureLog } from './helper.js';
+import { kuaijieChannel, PageClient, payingUser } from './payments-support.js';
+
+const log = captureLog();
+const svc = await build({ logStream: log, settings: { logLevel: 'info' } });
+let pages: PageClient;
+beforeAll(async () => {
+  pages = await PageClient.of(svc);
+});
+
+const REFUSED = { code: 0, msg: RECENT_LOGIN_MESSAGE, result: null };
+const doWithdraw = declared('/api/Myprofit/do_withdraw');
+const ATTACKER_PHONE = '18912345678';
+
+const settlementCards = (userId: number) =>
+  svc.db.selectFrom('settlement_cards').select(['id', 'number_last4', 'is_default', 'holder_name']).where('user_id', '=', userId).orderBy('id').execute();
+const messagesOf = (userId: number) => svc.db.selectFrom('messages').select(['title', 'body']).where('user_id', '=', userId).orderBy('id').execute();
+/** The development sender's notices to a phone, read from the log. */
+const noticesTo = (phone: string) =>
+  log
+    .text()
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as { msg?: string; phone?: string; notice?: string })
+    .filter((line) => line.msg === DEV_SMS_LOG_MESSAGE && line.phone === phone && line.notice !== undefined)
+    .map((line) => line.notice);
+
+describe('a stolen session token', () => {
+  test('cannot move the money: every step of the road is refused or leads nowhere', async () => {
+    // B, a verified user with two settlement cards (the first the default) and an enrolled credit card.
+    const b = await payingUser(svc);
+    const second = await svc.call(ops.addBank, settlementForm({ bankCard: NUMBERS.d }), b.token);
+    expect(second.json()).toMatchObject({ code: 1 });
+    const [defaultCard, otherCard] = await settlementCards(b.userId);
+    expect(defaultCard).toMatchObject({ is_default: 1, holder_name: '张三' });
+
+    const messagesBefore = await messagesOf(b.userId);
+    // Later the token is taken; the attacker has nothing else.
+    svc.clock.advance(10 * MINUTE + 1);
+    const stolen = b.token;
+
+    // 1. The card's phone is changed to his: accepted for display, said so, but codes stay with the issuer's phone.
+    const credit = (await svc.call(ops.seeCredit, {}, stolen)).json().result[0];
+    expect((await svc.call(ops.editCredit, { bankCard: credit.credit_code, phone: ATTACKER_PHONE, billTime: '', repayTime: '' }, stolen)).json()).toEqual({
+      code: 1,
+      msg: CREDIT_PHONE_KEPT_FOR_CODES,
+      result: null,
+    });
+
+    // 2-4. His own debit card, making it the default, deleting B's default: all refused, nothing changed.
+    expect((await svc.call(ops.addBank, settlementForm({ bankCard: NUMBERS.c, phone: ATTACKER_PHONE }), stolen)).json()).toEqual(REFUSED);
+    expect((await svc.call(ops.choiceBank, { bankKey: otherCard!.id }, stolen)).json()).toEqual(REFUSED);
+    expect((await svc.call(ops.delBank, { id: defaultCard!.id }, stolen)).json()).toEqual(REFUSED);
+    expect(await settlementCards(b.userId)).toEqual([defaultCard, otherCard]);
+    // A withdrawal of his balance is refused before anything else is looked at.
+    expect((await svc.call(doWithdraw, { withdraw_money: '100', bankcard_id: defaultCard!.id }, stolen)).json()).toEqual(REFUSED);
+    expect(await svc.db.selectFrom('withdrawals').select('id').where('user_id', '=', b.userId).execute()).toEqual([]);
+
+    // 5. The payment code goes to the phone the card was enrolled with, not to his.
+    const channel = await kuaijieChannel(svc);
+    const opened = await pages.open('/api/api/payMoney', { userId: stolen, creditId: b.creditId, money: '5000', blockId: channel.id });
+    const sent = await pages.request(opened.page!, { method: 'POST', form: { csrf: opened.csrf, action: 'send' } });
+    expect(sent.next).toBe(`${opened.page}?e=sent`);
+    const outbox = await svc.db.selectFrom('sms_outbox').select('phone').where('phone', 'in', [b.cardPhone, ATTACKER_PHONE]).execute();
+    expect(outbox).toEqual([{ phone: b.cardPhone }]);
+    expect((await pages.request(sent.next!)).text).toContain(`尾号${b.cardPhone.slice(-4)}`);
+
+    // Deleting a card that is not the default moves no money: it needs no fresh login.
+    expect((await svc.call(ops.delBank, { id: otherCard!.id }, stolen)).json()).toMatchObject({ code: 1 });
+    expect(await messagesOf(b.userId)).toEqual(messagesBefore);
+  });
+
+  test('the owner, freshly logged in, changes his cards; each change is told to his own phone and in a message', async () => {
+    const owner = await payingUser(svc);
+    const { token } = await codeLogin(svc, owner.phone);
+    expect((await svc.call(ops.addBank, settlementForm({ bankCard: NUMBERS.d }), token)).json()).toMatchObject({ code: 1 });
+    const [first, added] = await settlementCards(owner.userId);
+    expect((await svc.call(ops.choiceBank, { bankKey: added!.id }, token)).json()).toMatchObject({ code: 1 });
+    // Choosing the default again changes nothing and tells nothing.
+    expect((await svc.call(ops.choiceBank, { bankKey: added!.id }, token)).json()).toMatchObject({ code: 1 });
+    expect((await svc.call(ops.delBank, { id: added!.id }, token)).json()).toMatchObject({ code: 1 });
+    expect(await settlementCards(owner.userId)).toEqual([{ ...first, is_default: 1 }]);
+
+    const masked = `中国工商银行 ${mask(NUMBERS.d)}`;
+    const expected = [`新增结算卡 ${masked}`, `默认结算卡已变更为 ${masked}`, `已删除默认结算卡 ${masked}`];
+    expect(await messagesOf(owner.userId)).toEqual(expected.map((what) => ({ title: SETTLEMENT_CHANGE_TITLE, body: expect.stringContaining(what) })));
+    const notices = noticesTo(owner.phone);
+    expect(notices).toHaveLength(3);
+    expected.forEach((what, i) => expect(notices[i]).toContain(what));
+
+    // Ten minutes on, the same session needs a new login again.
+    svc.clock.advance(10 * MINUTE + 1);
+    expect((await svc.call(ops.addBank, settlementForm({ bankCard: NUMBERS.c }), token)).json()).toEqual(REFUSED);
+  });
+
+  test('a first settlement card needs no fresh login, and is held in the verified name whatever the form says', async () => {
+    const user = await payingUser(svc, { withSettlement: false });
+    svc.clock.advance(60 * MINUTE);
+    const answer = await svc.call(ops.addBank, { ...settlementForm(), name: '李四', holder: '李四' } as never, user.token);
+    expect(answer.json()).toMatchObject({ code: 1 });
+    expect(await settlementCards(user.userId)).toEqual([expect.objectContaining({ is_default: 1, holder_name: '张三' })]);
+  });
+});
