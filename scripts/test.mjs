@@ -2,6 +2,7 @@
 // its exit code. Needs no answers from anyone (CI=true changes nothing but the output's colours).
 import { ensureChromium } from './ensure-chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
+import { withThrowawayPostgres } from './pg-cluster.mjs';
 import { bold, dim, green, npmBin, red, reportFailure, run } from './lib.mjs';
 
 /** @type {{ name: string, action: () => Promise<number> }[]} */
@@ -11,6 +12,8 @@ const steps = [
   { name: 'type check', action: () => run(npmBin, ['run', 'typecheck']) },
   { name: 'lint', action: () => run(npmBin, ['run', 'lint']) },
   { name: 'unit tests', action: () => run(npmBin, ['run', 'test:unit']) },
+  // The same service suite once more on PostgreSQL: a throw-away cluster, a database per test file.
+  { name: 'service on PostgreSQL', action: () => withThrowawayPostgres(npmBin, ['run', 'test', '-w', 'service']) },
   { name: 'build', action: () => run(npmBin, ['run', 'build']) },
   { name: 'browser tests', action: () => run(npmBin, ['run', 'test:e2e']) },
 ];
@@ -39,10 +42,10 @@ for (const [index, step] of steps.entries()) {
 process.stderr.write(`\n${bold('── summary')}\n`);
 for (const step of done) {
   const mark = step.code === 0 ? green('ok  ') : red('FAIL');
-  process.stderr.write(`  ${mark} ${step.name.padEnd(14)} ${seconds(step.ms).padStart(8)}\n`);
+  process.stderr.write(`  ${mark} ${step.name.padEnd(22)} ${seconds(step.ms).padStart(8)}\n`);
 }
 for (const step of steps.slice(done.length)) {
-  process.stderr.write(`  ${dim('--   ' + step.name.padEnd(14) + '  not run')}\n`);
+  process.stderr.write(`  ${dim('--   ' + step.name.padEnd(22) + '  not run')}\n`);
 }
 process.stderr.write(`  total ${seconds(performance.now() - startedAll)}\n`);
 

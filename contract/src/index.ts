@@ -3,6 +3,7 @@ import * as cards from './cards.js';
 import * as channels from './channels.js';
 import * as config from './config.js';
 import * as identity from './identity.js';
+import * as member from './member.js';
 import * as payments from './payments.js';
 import * as profit from './profit.js';
 import type { Operation } from './operation.js';
@@ -22,6 +23,7 @@ export {
   BillDetail,
   SettlementStep,
 } from './payments.js';
+export { OfferEntry, GuideEntry, Article, GoodsRecord, OrderLine } from './member.js';
 export { ProfitEntry, ProfitSummary, ProfitDetail, WithdrawInfo } from './profit.js';
 export { RealNameStatus, MessageItem, type UploadAnswer } from './identity.js';
 
@@ -55,6 +57,12 @@ export const operations = [
   profit.profitDetail,
   profit.withdraw,
   profit.doWithdraw,
+  member.cardApplyList,
+  member.applyList,
+  member.articleList,
+  member.articleDetail,
+  member.storeGoods,
+  member.orderGoods,
 ] as const satisfies readonly Operation[];
 
 export type AnyOperation = (typeof operations)[number];

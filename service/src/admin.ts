@@ -4,6 +4,7 @@ import type { Command } from './command.js';
 import { createFieldCipher } from './crypto.js';
 import { DEV_FILL_HELP, devFillCommands } from './dev-fill.js';
 import { createDatabase, type Database } from './db/database.js';
+import { DataKeyMismatchError, verifyDataKey } from './db/key-check.js';
 import { migrateToLatest } from './db/migrate.js';
 import { Refusal } from './errors.js';
 import { findUserByPhone, insertUser } from './modules/account/repo.js';
@@ -16,6 +17,7 @@ import { IDENTITY_HELP, identityCommands } from './modules/identity/commands.js'
 import { VERSION_HELP, versionCommands } from './modules/config/commands.js';
 import { CHANNEL_HELP, SETTLEMENT_HELP, channelCommands, settlementCommands } from './modules/payments/commands.js';
 import { PROFIT_HELP, profitCommands } from './modules/profit/commands.js';
+import { MEMBER_HELP, memberCommands } from './modules/member/commands.js';
 import { systemClock } from './ports/clock.js';
 import { simulatedGatewayFor } from './ports/payment-gateway.js';
 import { listOutbox } from './ports/sms.js';
@@ -44,6 +46,7 @@ ${CHANNEL_HELP}
 ${SETTLEMENT_HELP}
 ${IDENTITY_HELP}
 ${PROFIT_HELP}
+${MEMBER_HELP}
   help
       Shows this text.
 
@@ -61,6 +64,7 @@ const commands: Record<string, Command> = {
   ...settlementCommands,
   ...identityCommands,
   ...profitCommands,
+  ...memberCommands,
   ...devFillCommands,
   async 'dev-session'(args, { settings, db }) {
     const { values } = parseArgs({ args, options: { phone: { type: 'string' } }, strict: true });
@@ -147,7 +151,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   try {
     return await dispatch(argv, io);
   } catch (error) {
-    if (error instanceof SettingsError || error instanceof UsageError || error instanceof Refusal) {
+    if (error instanceof SettingsError || error instanceof UsageError || error instanceof Refusal || error instanceof DataKeyMismatchError) {
       io.err(`${error.message}\n`);
     } else if (error instanceof Error && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS')) {
       // The option at fault and the help of this one command, not the whole list.
@@ -181,6 +185,7 @@ async function dispatch(argv: string[], io: AdminIo): Promise<number> {
   const db = await createDatabase(settings.database);
   try {
     await migrateToLatest(db);
+    await verifyDataKey(db, settings.dataKey);
     const output = await command(
       args.filter((arg) => arg !== '--json'),
       { settings, db },

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { createFieldCipher } from './crypto.js';
 import { createDatabase } from './db/database.js';
+import { DataKeyMismatchError, verifyDataKey } from './db/key-check.js';
 import { migrateToLatest } from './db/migrate.js';
 import { systemClock } from './ports/clock.js';
 import { simulatedGatewayFor } from './ports/payment-gateway.js';
@@ -22,8 +23,20 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const db = await createDatabase(settings.database);
+  // Until the service's logger exists, a lost connection is reported on stderr.
+  let connectionLost: (error: Error) => void = (error) => {
+    process.stderr.write(`database connection lost: ${error.message}\n`);
+  };
+  const db = await createDatabase(settings.database, { onConnectionError: (error) => connectionLost(error) });
   await migrateToLatest(db);
+  try {
+    await verifyDataKey(db, settings.dataKey);
+  } catch (error) {
+    if (!(error instanceof DataKeyMismatchError)) throw error;
+    process.stderr.write(`Velmora cannot start. ${error.message}\n`);
+    await db.destroy();
+    process.exit(1);
+  }
   if (!settings.production) {
     await seedDemoData(db, {
       cipher: createFieldCipher(settings.dataKey),
@@ -36,6 +49,10 @@ async function main(): Promise<void> {
 
   const app = await buildServer(settings, { db });
   app.addHook('onClose', async () => db.destroy());
+  // The pool replaces the connection; requests meanwhile answer "服务繁忙，请稍后再试".
+  connectionLost = (error) => {
+    app.log.error({ err: error }, 'database connection lost');
+  };
   if (settings.dataKeySource === 'dev-file') app.log.warn('DATA_KEY is not set: using the development key under DATA_DIR');
 
   let closing = false;

@@ -28,6 +28,9 @@ import { configRoutes } from './modules/config/routes.js';
 import { createConfigService, updateDirOf } from './modules/config/service.js';
 import { CHANNELS_FILE, syncChannels } from './modules/payments/catalog.js';
 import { paymentsRoutes } from './modules/payments/routes.js';
+import { placeSeedPictures, SEED_FILES, syncCatalog } from './modules/member/catalog.js';
+import { memberRoutes } from './modules/member/routes.js';
+import { createMemberService } from './modules/member/service.js';
 import { createBills } from './modules/payments/bills.js';
 import { createOrderService, SWEEP_MS } from './modules/payments/orders.js';
 import { createPaymentService } from './modules/payments/service.js';
@@ -140,6 +143,13 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   await app.register(paymentsRoutes, {
     payments: createPaymentService({ db, settlementCards: (userId) => cards.seeBank(userId) }),
     bills: createBills({ db, clock, timeZone: settings.timeZone }),
+  });
+  // Offers, guide articles and goods: new records of the data files are added at every start.
+  await syncCatalog(db, SEED_FILES, clock);
+  await placeSeedPictures(settings.uploadDir, app.log);
+  await app.register(memberRoutes, {
+    member: createMemberService({ db, clock }),
+    baseAddress: (request) => config.baseAddress(request.protocol, request.host) ?? '',
   });
   const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log: app.log });
   const earnings = createEarnings({ shares: loadShareTable(), processorCostBp: settings.profit.processorCostBp });

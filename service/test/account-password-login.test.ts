@@ -39,9 +39,9 @@ describe('password login', () => {
     await codeLogin(svc, phone);
     await setPassword(phone, 'the real one');
     // Sent at once: the attempts in flight count, so a burst cannot slip past the limit.
-    const burst = await Promise.all(Array.from({ length: 12 }, () => pwdLogin(phone, 'a guess')));
+    const burst = await Promise.all(Array.from({ length: 30 }, () => pwdLogin(phone, 'a guess')));
     expect(burst.filter((a) => a.msg === BAD_CREDENTIALS.msg)).toHaveLength(10);
-    expect(burst.filter((a) => a.msg === LOCKED.msg)).toHaveLength(2);
+    expect(burst.filter((a) => a.msg === LOCKED.msg)).toHaveLength(20);
     expect(await pwdLogin(phone, 'the real one')).toEqual(LOCKED);
     // Code login stays open to the phone's holder.
     await codeLogin(svc, phone);

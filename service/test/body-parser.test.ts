@@ -15,7 +15,22 @@ const echo = defineOperation({
   result: Type.Unknown(),
 });
 
-const svc = await build({ extend: (app) => registerOperation(app, echo, async (body) => ok(body)) });
+// The same for an operation whose request is a list (the store order is one).
+const echoList = defineOperation({
+  path: '/test/echo-list',
+  auth: false,
+  area: 'test',
+  summary: 'echo a list',
+  request: Type.Array(Type.Object({ id: Type.Integer() })),
+  result: Type.Unknown(),
+});
+
+const svc = await build({
+  extend: (app) => {
+    registerOperation(app, echo, async (body) => ok(body));
+    registerOperation(app, echoList, async (body) => ok(body));
+  },
+});
 
 describe('the data= body reaches the handler exactly as the app wrote it', () => {
   const values = [
@@ -83,6 +98,17 @@ describe('bodies that are not a JSON object after data= are refused with code 0'
     const answer = await svc.post('/test/echo', huge);
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({ code: 0, msg: '请求数据过大', result: null });
+  });
+
+  test('a list after data= reaches an operation that declares a list, as it stands, and only such an operation', async () => {
+    expect((await svc.post('/test/echo-list', 'data=[{"id":1},{"id":2,"x":"a&b=c+d"}]')).json()).toEqual({
+      code: 1,
+      msg: '操作成功',
+      result: [{ id: 1 }, { id: 2, x: 'a&b=c+d' }],
+    });
+    expect((await svc.post('/test/echo-list', '[{"id":1}]', { contentType: 'application/json' })).json().result).toEqual([{ id: 1 }]);
+    expect((await svc.post('/test/echo-list', 'data={"id":1}')).json()).toEqual({ code: 0, msg: '请求数据格式错误', result: null });
+    expect((await svc.post('/test/echo-list', 'data=[{"__proto__":{"admin":true}}]')).json()).toEqual({ code: 0, msg: '请求数据格式错误', result: null });
   });
 
   test('a field named constructor holding plain data is fine', async () => {

@@ -25,7 +25,7 @@ async function admin(svc: TestService, args: string[]) {
   let out = '';
   let err = '';
   // Read as JSON: the answers for people are tables.
-  const code = await runAdmin([...args, '--json'], { env: { DATA_DIR: svc.settings.dataDir, LOG_LEVEL: 'silent' }, out: (t) => void (out += t), err: (t) => void (err += t) });
+  const code = await runAdmin([...args, '--json'], { env: svc.adminEnv, out: (t) => void (out += t), err: (t) => void (err += t) });
   return { code, out, err };
 }
 

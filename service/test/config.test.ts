@@ -27,7 +27,7 @@ async function admin(service: TestService, args: string[]) {
   let out = '';
   let err = '';
   // Read as JSON: the answers for people are tables.
-  const code = await runAdmin([...args, '--json'], { env: { DATA_DIR: service.settings.dataDir, LOG_LEVEL: 'silent' }, out: (t) => void (out += t), err: (t) => void (err += t) });
+  const code = await runAdmin([...args, '--json'], { env: service.adminEnv, out: (t) => void (out += t), err: (t) => void (err += t) });
   return { code, out, err };
 }
 
@@ -146,8 +146,9 @@ describe('/update/', () => {
     ['a file in the folder that no version names', '/update/planted.wgt'],
     ['the folder itself', '/update/'],
   ])('does not serve %s', async (_name, url) => {
-    // The key file is there to be reached, so a 404 means the climb was refused.
-    expect(existsSync(path.join(svc.settings.dataDir, DEV_KEY_FILE))).toBe(true);
+    // A key file is there to be reached, so a 404 means the climb was refused.
+    const keyFile = path.join(svc.settings.dataDir, DEV_KEY_FILE);
+    if (!existsSync(keyFile)) writeFileSync(keyFile, 'a key worth stealing\n');
     const answer = await svc.app.inject({ method: 'GET', url });
     expect(answer.statusCode).toBe(404);
     expect(answer.body).not.toMatch(/not published/);

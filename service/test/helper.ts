@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,14 +7,17 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { afterAll } from 'vitest';
 import { createFieldCipher, type FieldCipher } from '../src/crypto.js';
-import { createDatabase, type Database } from '../src/db/database.js';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely';
+import { createDatabase, createPgPool, type Database } from '../src/db/database.js';
+import type { DB } from '../src/db/schema.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { insertUser } from '../src/modules/account/repo.js';
 import { createSessions } from '../src/modules/account/sessions.js';
 import { ManualClock } from '../src/ports/clock.js';
 import type { PaymentGateway } from '../src/ports/payment-gateway.js';
 import { buildServer } from '../src/server.js';
-import { testSettings, type Settings } from '../src/settings.js';
+import { testSettings, type DatabaseSettings, type Settings } from '../src/settings.js';
 
 export interface TestService {
   app: FastifyInstance;
@@ -25,6 +29,8 @@ export interface TestService {
   login(phone?: string): Promise<{ userId: number; token: string }>;
   /** Calls a declared operation the way the app does: `data=` + raw JSON, token in `userId`. */
   call<O extends Operation>(operation: O, body: RequestOf<O> | Record<string, unknown>, token?: string): Promise<LightMyRequestResponse>;
+  /** The environment for the admin command line on this service's database, key and folders. */
+  adminEnv: Record<string, string>;
   /** Posts a raw body to a path. */
   post(url: string, payload: string, options?: { token?: string; contentType?: string | null }): Promise<LightMyRequestResponse>;
 }
@@ -41,14 +47,17 @@ export interface BuildOptions {
 let phoneCounter = 0;
 
 /**
- * The service on a fresh SQLite file in its own temporary folder, with a manual clock; it is closed and
- * the folder removed after the test file. Call it at the top level of a test file.
+ * The service on a fresh database with a manual clock: a SQLite file in its own temporary folder, or,
+ * when VELMORA_TEST_PG_URL names a PostgreSQL server (npm test starts a throw-away one), a database of
+ * its own created for the test file. Everything is closed and removed after the test file. Call it at
+ * the top level of a test file.
  */
 export async function build(options: BuildOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-test-'));
+  const testDatabase = await freshTestDatabase(dataDir);
   const settings = testSettings({
     dataDir,
-    database: { kind: 'sqlite', file: path.join(dataDir, 'velmora.sqlite') },
+    database: testDatabase.settings,
     ...options.settings,
   });
   const db = await createDatabase(settings.database);
@@ -63,6 +72,7 @@ export async function build(options: BuildOptions = {}): Promise<TestService> {
     try {
       await app.close();
       await db.destroy();
+      await testDatabase.drop();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
@@ -83,6 +93,13 @@ export async function build(options: BuildOptions = {}): Promise<TestService> {
     settings,
     clock,
     cipher: createFieldCipher(settings.dataKey),
+    adminEnv: {
+      DATA_DIR: settings.dataDir,
+      UPLOAD_DIR: settings.uploadDir,
+      DATA_KEY: settings.dataKey.toString('hex'),
+      LOG_LEVEL: 'silent',
+      ...(settings.database.kind === 'postgres' ? { DATABASE_URL: settings.database.url } : {}),
+    },
     async login(phone) {
       const userId = await insertUser(db, { phone: phone ?? `139${String(++phoneCounter).padStart(8, '0')}`, created_at: clock.now() });
       return { userId, token: await sessions.create(userId) };
@@ -90,6 +107,43 @@ export async function build(options: BuildOptions = {}): Promise<TestService> {
     call: (operation, body, token) => post(routePath(operation.path), `data=${JSON.stringify(body)}`, { token }),
     post,
   };
+}
+
+/** True when the tests run on PostgreSQL (VELMORA_TEST_PG_URL set). */
+export const onPostgres = (process.env.VELMORA_TEST_PG_URL ?? '') !== '';
+
+let databaseCounter = 0;
+
+/** A new, empty database for one test file: a SQLite file under `dataDir`, or a PostgreSQL database of its own. */
+export async function freshTestDatabase(dataDir: string): Promise<{ settings: DatabaseSettings; drop(): Promise<void> }> {
+  const adminUrl = process.env.VELMORA_TEST_PG_URL;
+  if (!adminUrl) return { settings: { kind: 'sqlite', file: path.join(dataDir, 'velmora.sqlite') }, drop: async () => {} };
+  const { default: pg } = await import('pg');
+  const name = `velmora_t${process.pid}_${databaseCounter++}_${randomBytes(4).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { settings: { kind: 'postgres', url: url.toString() }, drop: () => admin(`drop database if exists ${name} with (force)`) };
+}
+
+/**
+ * A second, plain Kysely on the test's database: without the service's direct SQLite read path, and with
+ * an optional query log. Closed by the caller.
+ */
+export async function plainDatabase(svc: TestService, log?: (event: LogEvent) => void): Promise<Kysely<DB>> {
+  const dialect = svc.settings.database.kind === 'sqlite'
+    ? new SqliteDialect({ database: new BetterSqlite3(svc.settings.database.file) })
+    : new PostgresDialect({ pool: await createPgPool(svc.settings.database.url) });
+  return new Kysely<DB>({ dialect, ...(log ? { log } : {}) });
 }
 
 /** A pino destination that keeps every line, for tests that read the log. */

@@ -44,14 +44,8 @@ async function messages(token: string) {
 async function admin(...args: string[]) {
   let out = '';
   let err = '';
-  const env = {
-    DATA_DIR: svc.settings.dataDir,
-    UPLOAD_DIR: svc.settings.uploadDir,
-    DATA_KEY: svc.settings.dataKey.toString('hex'),
-    LOG_LEVEL: 'silent',
-  };
   // Read as JSON: the answers for people are tables.
-  const code = await runAdmin([...args, '--json'], { env, out: (t) => void (out += t), err: (t) => void (err += t) });
+  const code = await runAdmin([...args, '--json'], { env: svc.adminEnv, out: (t) => void (out += t), err: (t) => void (err += t) });
   return { code, out, err, json: () => JSON.parse(out) };
 }
 

@@ -186,7 +186,7 @@ describe('paying out an owed settlement again', () => {
 
   test('from the admin command line: a table of what is owed, then one paid out', async () => {
     const { order } = await owedOrder();
-    const env = { DATA_DIR: svc.settings.dataDir, DATA_KEY: svc.settings.dataKey.toString('hex'), LOG_LEVEL: 'silent' };
+    const env = svc.adminEnv;
     const run = async (args: string[]) => {
       let out = '';
       let err = '';

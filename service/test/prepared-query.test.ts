@@ -1,5 +1,4 @@
-import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import { afterAll, describe, expect, test } from 'vitest';
 import { createDatabase, type Database } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
@@ -7,7 +6,7 @@ import { prepareQuery } from '../src/db/prepared-query.js';
 import type { DB } from '../src/db/schema.js';
 import { findSessionWithUser, insertSession, insertUser } from '../src/modules/account/repo.js';
 import { insertCreditCard, listCreditCards } from '../src/modules/cards/repo.js';
-import { build } from './helper.js';
+import { build, plainDatabase } from './helper.js';
 
 const svc = await build();
 
@@ -57,7 +56,7 @@ describe('a prepared query', () => {
     [
       'on a plain Kysely database',
       async (run) => {
-        const plain = new Kysely<DB>({ dialect: new SqliteDialect({ database: new BetterSqlite3(svc.settings.database.kind === 'sqlite' ? svc.settings.database.file : '') }) });
+        const plain = await plainDatabase(svc);
         try {
           await run(plain);
         } finally {

@@ -1,12 +1,9 @@
-import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
 import { describe, expect, test } from 'vitest';
 import { hashToken } from '../src/crypto.js';
-import type { DB } from '../src/db/schema.js';
 import { deleteSession, deleteSessionsOfUser, insertSession } from '../src/modules/account/repo.js';
 import { RESOLVED_TTL_MS, TOUCH_INTERVAL_MS, createSessions } from '../src/modules/account/sessions.js';
 import { MINUTE, codeLogin, newPhone, ops, requestCode } from './account-support.js';
-import { build } from './helper.js';
+import { build, plainDatabase } from './helper.js';
 
 const svc = await build();
 // Its own instance on the service's database and clock: what it remembers is what these tests look at.
@@ -68,13 +65,9 @@ describe('the sliding expiry', () => {
   test('is written once for concurrent requests of one session', async () => {
     const { token } = await svc.login();
     svc.clock.advance(TOUCH_INTERVAL_MS);
-    const file = svc.settings.database.kind === 'sqlite' ? svc.settings.database.file : '';
     const writes: string[] = [];
-    const logged = new Kysely<DB>({
-      dialect: new SqliteDialect({ database: new BetterSqlite3(file) }),
-      log: (event) => {
-        if (event.query.sql.startsWith('update "sessions"')) writes.push(event.query.sql);
-      },
+    const logged = await plainDatabase(svc, (event) => {
+      if (event.query.sql.startsWith('update "sessions"')) writes.push(event.query.sql);
     });
     try {
       const own = createSessions({ db: logged, clock: svc.clock, idleDays: svc.settings.sessionIdleDays });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { UPLOAD_RATE } from '../src/modules/identity/service.js';
 import { SHARE_PICTURE } from '../src/modules/identity/uploads.js';
+import { SEED_PICTURE_DIR } from '../src/modules/member/catalog.js';
 import { build } from './helper.js';
 import { multipartBody, picture, stored, upload } from './upload-helper.js';
 
@@ -18,8 +19,10 @@ const MB10 = 10 * 1048576;
 const NAME = /^[0-9a-f]{32}\.(jpg|png|gif)$/;
 
 /** Every file in the upload folder except the share picture, dot files (files being received) included. */
+/** The pictures the service ships (share picture, goods and guide pictures) are placed there at start. */
+const shipped = new Set([SHARE_PICTURE.name, ...readdirSync(SEED_PICTURE_DIR)]);
 function uploadFolder(): string[] {
-  return readdirSync(svc.settings.uploadDir).filter((name) => name !== SHARE_PICTURE.name).sort();
+  return readdirSync(svc.settings.uploadDir).filter((name) => !shipped.has(name)).sort();
 }
 
 async function uploadRows(userId: number) {
@@ -143,7 +146,7 @@ describe('the file system sees only names the service made', () => {
       expect(existsSync(path.join(svc.settings.uploadDir, answer.result))).toBe(true);
       expect(readdirSync(parent).sort()).toEqual(parentBefore);
       expect(existsSync('/tmp/absolute.jpg')).toBe(false);
-      expect(uploadFolder().every((name) => NAME.test(name))).toBe(true);
+      expect(uploadFolder().filter((name) => !NAME.test(name))).toEqual([]);
     },
   );
 });

@@ -306,6 +306,25 @@ describe('extra web view', () => {
     expect(view.currentUrl()).toBeNull();
   });
 
+  it.each([
+    ['a partner page of another origin', 'https://partner.example/apply?a=1', 'https://partner.example/apply?a=1'],
+    ['a page of the app\'s own origin', 'http://localhost:3000/api/api/payMoney', null],
+  ])('offers %s in a tab of its own only when it is foreign, and takes the offer away on close', async (_what, url, offered) => {
+    const bridge = createWebBridge();
+    const view = bridge.openWebView({ id: 'webviewMy', url, top: 46, progressBar: true });
+    const link = document.querySelector<HTMLAnchorElement>('[data-webview-notice] a');
+    if (offered === null) {
+      expect(document.querySelector('[data-webview-notice]')).toBeNull();
+    } else {
+      expect(link?.href).toBe(offered);
+      expect(link?.target).toBe('_blank');
+      expect(link?.rel).toBe('noopener noreferrer');
+      expect(link?.closest('[data-webview-notice]')?.textContent).toBe('页面无法显示时，可在新窗口打开');
+    }
+    await view.close();
+    expect(document.querySelector('[data-webview-notice]')).toBeNull();
+  });
+
   it('replaces an open web view of the same id', async () => {
     const bridge = createWebBridge();
     const first = bridge.openWebView({ id: 'webviewMy', url: 'http://localhost:3000/a', top: 46 });

@@ -324,6 +324,46 @@ export function createWebBridge(options: WebBridgeOptions = {}): PhoneBridge {
   };
 
   // --- extra web views ----------------------------------------------------------------------------
+  /**
+   * A page of another origin (a partner's) may refuse to be framed (frame-ancestors, X-Frame-Options),
+   * and a browser does not tell the embedding page that it did. So such a frame carries a line along
+   * its bottom that says so and opens the page in a tab of its own: a plain link, which a tap follows
+   * without any popup blocker stepping in.
+   */
+  const foreignPageNotice = (url: string): HTMLDivElement | null => {
+    let address: URL;
+    try {
+      address = new URL(url, location.href);
+    } catch {
+      return null;
+    }
+    if (address.origin === location.origin) return null;
+    const notice = document.createElement('div');
+    notice.dataset.webviewNotice = '';
+    notice.textContent = '页面无法显示时，可';
+    const link = document.createElement('a');
+    link.href = address.href;
+    link.target = '_blank';
+    link.rel = 'noopener noreferrer';
+    link.textContent = '在新窗口打开';
+    Object.assign(link.style, { color: '#2f9cff', marginLeft: '4px' });
+    notice.appendChild(link);
+    Object.assign(notice.style, {
+      position: 'fixed',
+      left: '0',
+      right: '0',
+      bottom: '0',
+      padding: '8px 12px calc(8px + env(safe-area-inset-bottom))',
+      background: 'rgba(255, 255, 255, 0.96)',
+      borderTop: '1px solid #eee',
+      color: '#666',
+      fontSize: '13px',
+      textAlign: 'center',
+      zIndex: String(Number(WEB_VIEW_Z_INDEX) + 1),
+    });
+    return notice;
+  };
+
   const webViews = new Map<string, WebViewHandle>();
 
   const openWebView = (request: WebViewRequest): WebViewHandle => {
@@ -387,6 +427,8 @@ export function createWebBridge(options: WebBridgeOptions = {}): PhoneBridge {
       request.onLoaded?.(currentUrl());
     });
 
+    const notice = foreignPageNotice(request.url);
+
     const handle: WebViewHandle = {
       id: request.id,
       currentUrl,
@@ -395,6 +437,7 @@ export function createWebBridge(options: WebBridgeOptions = {}): PhoneBridge {
         closed = true;
         frame.remove();
         bar?.remove();
+        notice?.remove();
         if (webViews.get(request.id) === handle) webViews.delete(request.id);
       },
     };
@@ -402,6 +445,7 @@ export function createWebBridge(options: WebBridgeOptions = {}): PhoneBridge {
     frame.src = request.url;
     document.body.appendChild(frame);
     if (bar !== null) document.body.appendChild(bar);
+    if (notice !== null) document.body.appendChild(notice);
     // After the caller holds the handle, so its listener may already use it.
     queueMicrotask(() => {
       if (!closed) progress(0);

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely';
 import type { DatabaseSettings } from '../settings.js';
 import type { DB } from './schema.js';
 import { registerSqliteHandle } from './prepared-query.js';
@@ -11,36 +11,54 @@ export type Database = Kysely<DB>;
 
 const PG_INT8 = 20;
 
+/** Told of a lost database connection; the service answers "busy" meanwhile and reconnects by itself. */
+export type ConnectionErrorHandler = (error: Error) => void;
+
+const reportToStderr: ConnectionErrorHandler = (error) => {
+  process.stderr.write(`${JSON.stringify({ level: 50, time: Date.now(), msg: 'database connection lost', err: error.message })}\n`);
+};
+
+/**
+ * A pg pool whose int8 values (count(*), our millisecond times) come back as numbers, like SQLite's.
+ * A connection that the server drops (a restart, pg_terminate_backend) is reported and replaced: without
+ * a listener, node ends the whole process on the 'error' event of an idle or checked-out client.
+ */
+export async function createPgPool(url: string, onConnectionError: ConnectionErrorHandler = reportToStderr): Promise<import('pg').Pool> {
+  const { default: pg } = await import('pg');
+  const pool = new pg.Pool({
+    connectionString: url,
+    // int8 comes back as text by default; every value we store fits a double exactly.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === PG_INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  pool.on('error', onConnectionError);
+  pool.on('connect', (client) => client.on('error', onConnectionError));
+  return pool;
+}
+
 /** Opens the database; pg is loaded only when PostgreSQL is used (it costs a noticeable part of the start). */
-export async function createDatabase(settings: DatabaseSettings): Promise<Database> {
+export async function createDatabase(settings: DatabaseSettings, options: { onConnectionError?: ConnectionErrorHandler } = {}): Promise<Database> {
   if (settings.kind === 'postgres') {
-    const { default: pg } = await import('pg');
-    const pool = new pg.Pool({
-      connectionString: settings.url,
-      // int8 (count(*), bigint columns: our millisecond times) comes back as text by default; every
-      // value we store fits a double exactly, so read it as a number like SQLite does.
-      types: {
-        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === PG_INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-      },
-    });
+    const pool = await createPgPool(settings.url, options.onConnectionError);
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
 
   if (settings.file !== ':memory:') mkdirSync(path.dirname(settings.file), { recursive: true });
   const sqlite = new BetterSqlite3(settings.file);
-  if (settings.file !== ':memory:') sqlite.pragma('journal_mode = WAL');
-  // Readers and the writer of WAL mode wait for each other instead of failing at once.
+  // First: processes starting at once on one file wait for each other, also while switching to WAL.
   sqlite.pragma('busy_timeout = 5000');
+  if (settings.file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   // Safe with WAL: a power loss may lose the last commits, never corrupt the file.
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
   registerSqliteHandle(db, sqlite);
   return db;
 }
 
-export function isPostgres(db: Kysely<unknown>): boolean {
+export function isPostgres<T>(db: Kysely<T>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
@@ -48,4 +66,19 @@ export function isPostgres(db: Kysely<unknown>): boolean {
 export function toNumber(value: string | number | bigint | null | undefined): number {
   if (value === null || value === undefined) return 0;
   return typeof value === 'number' ? value : Number(value);
+}
+
+/**
+ * SQLite transactions that take the write lock when they begin. A deferred BEGIN reads first and fails
+ * with SQLITE_BUSY when it later wants to write after another connection wrote meanwhile; IMMEDIATE
+ * waits for the writer instead, so read-then-write rules (limits, balances) hold across processes too.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver() as SqliteDriver;
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
 }

@@ -4,8 +4,8 @@ import { isPostgres } from './database.js';
 /**
  * Takes transaction-scoped locks named by text, so that a count and the write it allows happen as one
  * step under concurrency. PostgreSQL: advisory locks, taken in sorted order so two transactions never
- * wait on each other in a circle. SQLite has one writer at a time: there the transaction's first
- * statement must be its first write, which takes the database's write lock before anything is counted.
+ * wait on each other in a circle. SQLite has one writer at a time, and every transaction there begins
+ * IMMEDIATE (see database.ts): it holds the write lock before anything is counted.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function lockNames(trx: Kysely<any>, names: readonly string[]): Promise<void> {

@@ -168,9 +168,15 @@ export interface DB {
   ledger_postings: LedgerPostingsTable;
   settlement_steps: SettlementStepsTable;
   simulated_gateway_refs: SimulatedGatewayRefsTable;
+  instance_settings: InstanceSettingsTable;
   profit_entries: ProfitEntriesTable;
   withdrawals: WithdrawalsTable;
   balance_adjustments: BalanceAdjustmentsTable;
+  offers: OffersTable;
+  articles: ArticlesTable;
+  goods: GoodsTable;
+  store_orders: StoreOrdersTable;
+  store_order_items: StoreOrderItemsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -328,6 +334,12 @@ export interface SimulatedGatewayRefsTable {
   created_at: number;
 }
 
+/** Values every instance on the database must agree on (the data key's check value). */
+export interface InstanceSettingsTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
 export type ProfitKind = 'share' | 'reward' | 'reversal';
 
 /** One line of what a user earned; its ledger posting moves the same amount into his `user_balance`. */
@@ -385,3 +397,73 @@ export interface BalanceAdjustmentsTable {
 
 export type ProfitEntryRow = Selectable<ProfitEntriesTable>;
 export type WithdrawalRow = Selectable<WithdrawalsTable>;
+export type OfferKind = 'card' | 'loan';
+
+/** A partner's offer; `code` names it in the data file and the admin commands. */
+export interface OffersTable {
+  id: Generated<number>;
+  code: string;
+  kind: OfferKind;
+  name: string;
+  /** File name of our own logo picture, served under /offer-logos/. */
+  logo: string;
+  /** Full address of the partner's page. */
+  url: string;
+  sort_order: number;
+  enabled: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A guide article; `content` is sanitised markup. */
+export interface ArticlesTable {
+  id: Generated<number>;
+  code: string;
+  /** 1 = the beginner's guide. */
+  category: number;
+  title: string;
+  content: string;
+  sort_order: number;
+  enabled: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface GoodsTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+  /** File name of the picture under uploads/. */
+  head_pic: string;
+  /** The specifications, joined by ",". */
+  gg: string;
+  stock: number;
+  price_fen: number;
+  sort_order: number;
+  enabled: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface StoreOrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  total_fen: number;
+  created_at: number;
+}
+
+/** One goods record of an order, at the price it was ordered at. */
+export interface StoreOrderItemsTable {
+  id: Generated<number>;
+  order_id: number;
+  goods_id: number;
+  goods_name: string;
+  price_fen: number;
+  quantity: number;
+  amount_fen: number;
+}
+
+export type OfferRow = Selectable<OffersTable>;
+export type ArticleRow = Selectable<ArticlesTable>;
+export type GoodsRow = Selectable<GoodsTable>;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { MESSAGES } from './envelope.js';
 
-/** A body that is not a JSON object after "data=": answered as bad input, never as a fault. */
+/** A body that is not a JSON object or list after "data=": answered as bad input, never as a fault. */
 export class BodyFormatError extends Error {
   readonly statusCode = 400;
   constructor() {
@@ -16,15 +16,16 @@ const PREFIX = 'data=';
  * The app's body convention: `data=` followed by the raw JSON text of the request object. The text is
  * taken as it stands, never percent-decoded: the app does not encode it, so a standard urlencoded parser
  * would turn "+" into a space and cut values at "&" or "=". An empty body (or a bare `data=`) is `{}`.
+ * A list is taken too (the store order is one); each operation's schema then says which shape it wants.
  */
-export function parseDataBody(text: string): Record<string, unknown> {
+export function parseDataBody(text: string): Record<string, unknown> | unknown[] {
   if (text.trim() === '') return {};
   if (!text.startsWith(PREFIX)) throw new BodyFormatError();
-  return parseJsonObject(text.slice(PREFIX.length));
+  return parseJsonBody(text.slice(PREFIX.length));
 }
 
-/** A JSON body sent as application/json (used by the API explorer): the same object rule, without the prefix. */
-export function parseJsonObject(text: string): Record<string, unknown> {
+/** A JSON body sent as application/json (used by the API explorer): the same rule, without the prefix. */
+export function parseJsonBody(text: string): Record<string, unknown> | unknown[] {
   if (text.trim() === '') return {};
   let value: unknown;
   try {
@@ -32,11 +33,11 @@ export function parseJsonObject(text: string): Record<string, unknown> {
   } catch {
     throw new BodyFormatError();
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BodyFormatError();
+  if (typeof value !== 'object' || value === null) throw new BodyFormatError();
   // JSON.parse makes "__proto__" an own key; merged into another object later it would replace that
   // object's prototype. Such bodies are refused outright, like Fastify's own JSON parser does.
   if ((text.includes('__proto__') || text.includes('constructor')) && hasPrototypeKeys(value)) throw new BodyFormatError();
-  return value as Record<string, unknown>;
+  return value as Record<string, unknown> | unknown[];
 }
 
 function hasPrototypeKeys(value: unknown): boolean {
@@ -49,7 +50,7 @@ function hasPrototypeKeys(value: unknown): boolean {
   return Object.values(value).some(hasPrototypeKeys);
 }
 
-/** Replaces Fastify's default parsers: only the app's form convention and plain JSON objects are taken. */
+/** Replaces Fastify's default parsers: only the app's form convention and plain JSON objects or lists are taken. */
 export function installBodyParsers(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
@@ -61,7 +62,7 @@ export function installBodyParsers(app: FastifyInstance): void {
   });
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     try {
-      done(null, parseJsonObject(body as string));
+      done(null, parseJsonBody(body as string));
     } catch (error) {
       done(error as Error, undefined);
     }

@@ -50,7 +50,7 @@ describe('amount screen', () => {
   });
 
   it('opens the card application without changing the selected type', async () => {
-    app = await startApp('/collectMoney', { token: 't' });
+    app = await startApp('/collectMoney', { token: 't', hold: ['/api/cardapply/card_apply_list'] });
     await press('信用卡申请');
     await eventually(() => expect(app?.path()).toBe('/my/wallet/cardCenter'));
     app.router.back();

@@ -9,9 +9,11 @@ import * as cardListIndexes from './2026-12-23-07-card-list-indexes.js';
 import * as ledgerBeyondOrders from './2026-12-24-00-ledger-beyond-orders.js';
 import * as orderCancelAndClaim from './2026-12-24-10-order-cancel-and-claim.js';
 import * as gatewayReferencesAndLeases from './2026-12-24-13-01-gateway-references-and-leases.js';
+import * as instanceSettings from './2026-12-24-13-02-instance-settings.js';
 import * as smsCodePurposes from './2026-12-24-14-01-sms-code-purposes.js';
 import * as enrolledPhone from './2026-12-24-14-02-enrolled-phone.js';
 import * as profitAndWithdrawals from './2026-12-24-16-profit-and-withdrawals.js';
+import * as memberServices from './2026-12-24-17-member-services.js';
 import * as growthIndexes from './2026-12-24-18-01-growth-indexes.js';
 
 /**
@@ -29,8 +31,10 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-00-ledger-beyond-orders': ledgerBeyondOrders,
   '2026-12-24-10-order-cancel-and-claim': orderCancelAndClaim,
   '2026-12-24-13-01-gateway-references-and-leases': gatewayReferencesAndLeases,
+  '2026-12-24-13-02-instance-settings': instanceSettings,
   '2026-12-24-14-01-sms-code-purposes': smsCodePurposes,
   '2026-12-24-14-02-enrolled-phone': enrolledPhone,
   '2026-12-24-16-profit-and-withdrawals': profitAndWithdrawals,
+  '2026-12-24-17-member-services': memberServices,
   '2026-12-24-18-01-growth-indexes': growthIndexes,
 };

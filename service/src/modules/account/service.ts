@@ -4,6 +4,7 @@ import type { Static } from 'typebox';
 import { isUniqueViolation } from '../../db/errors.js';
 import type { DB, User } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
+import { lockNames } from '../../db/locks.js';
 import type { Clock } from '../../ports/clock.js';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, hashPassword, passwordLength, verifyPassword } from './passwords.js';
 import { isValidPhone } from './phone.js';
@@ -100,6 +101,8 @@ export function createAccountService({ db, clock, sessions, codes }: AccountServ
     // The attempt is recorded as a failure before the (slow) check and cleared on success, so a burst of
     // parallel guesses counts in full instead of all passing the limit before any of them has failed.
     await db.transaction().execute(async (trx) => {
+      // Locked first: parallel guesses then count one another, on PostgreSQL as on SQLite.
+      await lockNames(trx, [`password-login:${phone}`]);
       if ((await countLoginFailuresSince(trx, phone, windowStart)) >= PASSWORD_LOGIN_RULES.maxFailures) throw new Refusal(M.tooManyLogins);
       await pruneLoginFailures(trx, windowStart);
       await insertLoginFailure(trx, phone, now);

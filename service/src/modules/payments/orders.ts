@@ -509,9 +509,22 @@ export function createOrderService({ db, cipher, clock, gateway, codes, dataKey,
     async confirm(order: PaymentOrderRow, code: unknown, creditId: unknown): Promise<Outcome | { retry: RetryReason }> {
       if (order.state !== 'pending') return resume(order);
       if (order.kind === 'membership' && creditId !== undefined && wholeId(creditId) !== order.credit_card_id) return { retry: 'card' };
+      // One confirm at a time checks an order's code, under a short lease on the pending order: another
+      // one meanwhile answers "processing" instead of finding the code used up by a confirm that has
+      // not claimed the order yet (and calling it expired).
+      const checkedAt = clock.now();
+      const checking = await db
+        .updateTable('payment_orders')
+        .set({ lease_until: checkedAt + LEASE_MS, lease_owner: owner })
+        .where('id', '=', order.id)
+        .where('state', '=', 'pending')
+        .where('lease_until', '<=', checkedAt)
+        .executeTakeFirst();
+      if (Number(checking.numUpdatedRows) !== 1) return resume(await current(order.id));
       try {
         await codes.consume({ purpose: 'payment', subject: codeSubject(order.id), code: typeof code === 'string' ? code : '' });
       } catch (error) {
+        await db.updateTable('payment_orders').set({ lease_until: 0 }).where('id', '=', order.id).where('state', '=', 'pending').where('lease_owner', '=', owner).execute();
         if (!(error instanceof SmsCodeRefusal)) throw error;
         const latest = await current(order.id);
         return latest.state === 'pending' ? { retry: error.reason } : resume(latest);

@@ -1,0 +1,171 @@
+import type { Insertable, Kysely, Updateable } from 'kysely';
+import type { ArticleRow, ArticlesTable, DB, GoodsRow, GoodsTable, OfferKind, OfferRow, OffersTable } from '../../db/schema.js';
+
+// Every function takes the database or a transaction, so callers compose them.
+
+export async function existingCodes(db: Kysely<DB>, table: 'offers' | 'articles' | 'goods'): Promise<Set<string>> {
+  const rows = await db.selectFrom(table).select('code').execute();
+  return new Set(rows.map((row) => row.code));
+}
+
+// --- offers -----------------------------------------------------------------------------------------
+
+export async function insertOfferIfNew(db: Kysely<DB>, offer: Insertable<OffersTable>): Promise<boolean> {
+  const row = await db.insertInto('offers').values(offer).onConflict((oc) => oc.column('code').doNothing()).returning('id').executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The enabled offers of a kind in display order. */
+export async function listOffers(db: Kysely<DB>, kind: OfferKind): Promise<Pick<OfferRow, 'name' | 'logo' | 'url'>[]> {
+  return db
+    .selectFrom('offers')
+    .select(['name', 'logo', 'url'])
+    .where('kind', '=', kind)
+    .where('enabled', '=', 1)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+}
+
+export async function listAllOffers(db: Kysely<DB>): Promise<OfferRow[]> {
+  return db.selectFrom('offers').selectAll().orderBy('kind').orderBy('sort_order').orderBy('id').execute();
+}
+
+export async function findOfferByCode(db: Kysely<DB>, code: string): Promise<OfferRow | undefined> {
+  return db.selectFrom('offers').selectAll().where('code', '=', code).executeTakeFirst();
+}
+
+export async function updateOffer(db: Kysely<DB>, code: string, changes: Updateable<OffersTable>): Promise<void> {
+  await db.updateTable('offers').set(changes).where('code', '=', code).execute();
+}
+
+// --- articles ---------------------------------------------------------------------------------------
+
+export async function insertArticleIfNew(db: Kysely<DB>, article: Insertable<ArticlesTable>): Promise<boolean> {
+  const row = await db.insertInto('articles').values(article).onConflict((oc) => oc.column('code').doNothing()).returning('id').executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function listArticles(db: Kysely<DB>, category: number): Promise<Pick<ArticleRow, 'id' | 'title'>[]> {
+  return db
+    .selectFrom('articles')
+    .select(['id', 'title'])
+    .where('category', '=', category)
+    .where('enabled', '=', 1)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+}
+
+export async function findEnabledArticle(db: Kysely<DB>, id: number): Promise<Pick<ArticleRow, 'id' | 'title' | 'content'> | undefined> {
+  return db.selectFrom('articles').select(['id', 'title', 'content']).where('id', '=', id).where('enabled', '=', 1).executeTakeFirst();
+}
+
+export async function listAllArticles(db: Kysely<DB>): Promise<Omit<ArticleRow, 'content'>[]> {
+  return db
+    .selectFrom('articles')
+    .select(['id', 'code', 'category', 'title', 'sort_order', 'enabled', 'created_at', 'updated_at'])
+    .orderBy('category')
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+}
+
+export async function findArticleByCode(db: Kysely<DB>, code: string): Promise<ArticleRow | undefined> {
+  return db.selectFrom('articles').selectAll().where('code', '=', code).executeTakeFirst();
+}
+
+export async function updateArticle(db: Kysely<DB>, code: string, changes: Updateable<ArticlesTable>): Promise<void> {
+  await db.updateTable('articles').set(changes).where('code', '=', code).execute();
+}
+
+// --- goods and orders -------------------------------------------------------------------------------
+
+export async function insertGoodsIfNew(db: Kysely<DB>, goods: Insertable<GoodsTable>): Promise<boolean> {
+  const row = await db.insertInto('goods').values(goods).onConflict((oc) => oc.column('code').doNothing()).returning('id').executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function listEnabledGoods(db: Kysely<DB>): Promise<GoodsRow[]> {
+  return db.selectFrom('goods').selectAll().where('enabled', '=', 1).orderBy('sort_order').orderBy('id').execute();
+}
+
+export async function listAllGoods(db: Kysely<DB>): Promise<GoodsRow[]> {
+  return db.selectFrom('goods').selectAll().orderBy('sort_order').orderBy('id').execute();
+}
+
+export async function findGoods(db: Kysely<DB>, id: number): Promise<Pick<GoodsRow, 'id' | 'name' | 'stock' | 'enabled'> | undefined> {
+  return db.selectFrom('goods').select(['id', 'name', 'stock', 'enabled']).where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Takes `quantity` pieces of an enabled goods record when that many are left, in one conditional write:
+ * the row is locked by the write itself, so two orders can never both take the last pieces. Answers the
+ * record's name and price as they stand under that lock, or undefined when nothing was taken.
+ */
+export async function takeStock(db: Kysely<DB>, id: number, quantity: number, now: number): Promise<Pick<GoodsRow, 'name' | 'price_fen'> | undefined> {
+  return db
+    .updateTable('goods')
+    .set((eb) => ({ stock: eb('stock', '-', quantity), updated_at: now }))
+    .where('id', '=', id)
+    .where('enabled', '=', 1)
+    .where('stock', '>=', quantity)
+    .returning(['name', 'price_fen'])
+    .executeTakeFirst();
+}
+
+/** Adds stock to a goods record by code; answers the new stock, or undefined for an unknown code. */
+export async function addStock(db: Kysely<DB>, code: string, quantity: number, now: number): Promise<number | undefined> {
+  const row = await db
+    .updateTable('goods')
+    .set((eb) => ({ stock: eb('stock', '+', quantity), updated_at: now }))
+    .where('code', '=', code)
+    .returning('stock')
+    .executeTakeFirst();
+  return row?.stock;
+}
+
+export interface OrderItem {
+  goods_id: number;
+  goods_name: string;
+  price_fen: number;
+  quantity: number;
+  amount_fen: number;
+}
+
+export async function insertStoreOrder(
+  db: Kysely<DB>,
+  order: { order_no: string; user_id: number; total_fen: number; created_at: number },
+  items: readonly OrderItem[],
+): Promise<number> {
+  const { id } = await db.insertInto('store_orders').values(order).returning('id').executeTakeFirstOrThrow();
+  await db
+    .insertInto('store_order_items')
+    .values(items.map((item) => ({ ...item, order_id: id })))
+    .execute();
+  return id;
+}
+
+/** Orders newest first with the buyer's phone and their items, for the admin. */
+export async function listStoreOrders(db: Kysely<DB>, options: { userId?: number; limit: number }) {
+  let query = db
+    .selectFrom('store_orders')
+    .innerJoin('users', 'users.id', 'store_orders.user_id')
+    .select(['store_orders.id', 'store_orders.order_no', 'users.phone', 'store_orders.total_fen', 'store_orders.created_at'])
+    .orderBy('store_orders.id', 'desc')
+    .limit(options.limit);
+  if (options.userId !== undefined) query = query.where('store_orders.user_id', '=', options.userId);
+  const orders = await query.execute();
+  if (orders.length === 0) return [];
+  const items = await db
+    .selectFrom('store_order_items')
+    .select(['order_id', 'goods_id', 'goods_name', 'price_fen', 'quantity', 'amount_fen'])
+    .where(
+      'order_id',
+      'in',
+      orders.map((order) => order.id),
+    )
+    .orderBy('id')
+    .execute();
+  return orders.map((order) => ({ ...order, items: items.filter((item) => item.order_id === order.id) }));
+}
