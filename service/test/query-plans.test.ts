@@ -1,17 +1,35 @@
 // Reads whose cost must not grow with the number of orders: each must find its rows through an index
 // rather than reading the whole table. The queries have the shapes the service runs.
-import { CompiledQuery, type Compilable } from 'kysely';
+import { CompiledQuery, sql, type Compilable } from 'kysely';
 import { describe, expect, test } from 'vitest';
 import { claimedSinceQuery } from '../src/modules/payments/orders.js';
-import { build, type TestService } from './helper.js';
+import { build, onPostgres, type TestService } from './helper.js';
 
 const svc: TestService = await build();
 
-/** SQLite's plan of a query, one line per step ("SEARCH payment_orders USING INDEX …", "SCAN …"). */
+/**
+ * The plan of a query, one line per step: SQLite's ("SEARCH payment_orders USING INDEX …", "SCAN …"), or
+ * PostgreSQL's ("Index Scan using …", "Seq Scan on …") with sequential scans priced out, so that an empty
+ * table still shows the index a large one would use, and a missing index still shows as a scan.
+ */
 async function planOf(query: Compilable): Promise<string[]> {
   const compiled = query.compile();
-  const result = await svc.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]));
-  return result.rows.map((row) => row.detail);
+  if (!onPostgres) {
+    const result = await svc.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]));
+    return result.rows.map((row) => row.detail);
+  }
+  return svc.db.transaction().execute(async (trx) => {
+    await sql`set local enable_seqscan = off`.execute(trx);
+    const result = await trx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN ${compiled.sql}`, [...compiled.parameters]));
+    return result.rows.map((row) => row['QUERY PLAN'].trim());
+  });
+}
+
+/** The steps that read payment_orders through `index`, and whether any step reads the whole table. */
+function readsOf(plan: string[], index: string) {
+  const through = onPostgres ? (step: string) => step.includes(`using ${index}`) || step.includes(`on ${index}`) : (step: string) => new RegExp(`USING (COVERING )?INDEX ${index}\\b`).test(step);
+  const scan = onPostgres ? /^(->\s*)?Seq Scan on payment_orders\b/ : /^SCAN payment_orders\b/;
+  return { through: plan.filter(through), scans: plan.filter((step) => scan.test(step)) };
 }
 
 const db = svc.db;
@@ -24,7 +42,7 @@ describe('reads of payment orders use an index', () => {
       index: 'payment_orders_user_channel_claimed_idx',
       query: claimedSinceQuery(db, { userId: 7, channelId: 3, since: now, exceptOrderId: 9 }),
       // Each part reads from the day's start on, not every order the user ever made.
-      ranges: [/claimed_at>\?/, /claimed_at=\? AND created_at>\?/],
+      ranges: onPostgres ? [/claimed_at >= /, /created_at >= /] : [/claimed_at>\?/, /claimed_at=\? AND created_at>\?/],
     },
     {
       what: 'deleting a credit card: the orders that point at it lose the reference',
@@ -53,8 +71,11 @@ describe('reads of payment orders use an index', () => {
     },
   ])('$what', async ({ query, index, ranges }) => {
     const plan = await planOf(query);
-    for (const range of ranges ?? []) expect(plan.filter((step) => step.includes(index)).some((step) => range.test(step))).toBe(true);
-    expect(plan.join('\n')).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
-    expect(plan.filter((step) => /^SCAN payment_orders\b/.test(step))).toEqual([]);
+    const reads = readsOf(plan, index);
+    expect(reads.through.length, plan.join('\n')).toBeGreaterThan(0);
+    expect(reads.scans).toEqual([]);
+    // PostgreSQL names the index on one line and its conditions on the next ("Index Cond: …").
+    const conditions = onPostgres ? plan.filter((step) => step.startsWith('Index Cond:')) : reads.through;
+    for (const range of ranges ?? []) expect(conditions.some((step) => range.test(step)), plan.join('\n')).toBe(true);
   });
 });
