@@ -24,7 +24,7 @@ afterAll(() => rmSync(files, { recursive: true, force: true }));
 async function admin(svc: TestService, args: string[]) {
   let out = '';
   let err = '';
-  const code = await runAdmin(args, { env: { DATA_DIR: svc.settings.dataDir, LOG_LEVEL: 'silent' }, out: (t) => void (out += t), err: (t) => void (err += t) });
+  const code = await runAdmin(args, { env: svc.adminEnv, out: (t) => void (out += t), err: (t) => void (err += t) });
   return { code, out, err };
 }
 

@@ -179,17 +179,15 @@ function storeSuite(engine: string, start: () => Promise<TestService>) {
   });
 }
 
-storeSuite('SQLite', () => build());
-
-const url = process.env.DATABASE_URL;
-if (url?.startsWith('postgres')) storeSuite('PostgreSQL', () => build({ settings: { database: { kind: 'postgres', url } } }));
+// npm test runs the whole suite on SQLite and again on PostgreSQL: the stock rules hold on both.
+storeSuite('the test database', () => build());
 
 describe('store admin commands', async () => {
   const svc = await build();
   async function admin(args: string[]) {
     let out = '';
     let err = '';
-    const code = await runAdmin(args, { env: { DATA_DIR: svc.settings.dataDir, LOG_LEVEL: 'silent' }, out: (t) => void (out += t), err: (t) => void (err += t) });
+    const code = await runAdmin(args, { env: svc.adminEnv, out: (t) => void (out += t), err: (t) => void (err += t) });
     return { code, out, err };
   }
 

@@ -1,7 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { createSessions } from '../src/modules/account/sessions.js';
 import { createIdentityService } from '../src/modules/identity/service.js';
@@ -128,13 +125,11 @@ describe('the promotion reward', () => {
 });
 
 describe('the balance admin commands', () => {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-balance-'));
-  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
   async function admin(...args: string[]) {
     let out = '';
     let err = '';
     // Read as JSON: the answers for people are tables.
-    const code = await runAdmin([...args, '--json'], { env: { DATA_DIR: dataDir, LOG_LEVEL: 'silent' }, out: (t) => void (out += t), err: (t) => void (err += t) });
+    const code = await runAdmin([...args, '--json'], { env: svc.adminEnv, out: (t) => void (out += t), err: (t) => void (err += t) });
     return { code, err, json: () => JSON.parse(out) };
   }
 
@@ -146,6 +141,8 @@ describe('the balance admin commands', () => {
     expect([overdraw.code, overdraw.err]).toEqual([1, expect.stringContaining('overdraw')]);
     const shown = (await admin('balance-show', '--phone', '13712340000')).json();
     expect(shown).toMatchObject({ balance: '10.00', earned: '0.00', withdrawals: [], entries: [] });
+    const userId = (await svc.db.selectFrom('users').select('id').where('phone', '=', '13712340000').executeTakeFirstOrThrow()).id;
+    expect(await ledgerBalance(svc.db, userId)).toBe(1000);
     expect(shown.adjustments.map((a: { amount: string; reason: string }) => [a.amount, a.reason])).toEqual([
       ['-2.50', '误入账冲回'],
       ['12.50', '活动补贴'],
