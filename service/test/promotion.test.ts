@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { lastCode, newPhone } from './account-support.js';
+import { isQrcodeFile } from '../src/modules/promotion/repo.js';
 import { build } from './helper.js';
 import { addSettlementCard, approveRealName, codeFor, member, promoOps as ops, type Member } from './promotion-support.js';
 
@@ -15,6 +16,21 @@ describe('every promotion operation needs a session', () => {
   test.each(Object.entries(ops).filter(([name]) => name !== 'sendSms'))('%s answers 401 without a token', async (_name, operation) => {
     const response = await svc.call(operation, {});
     expect(response.statusCode).toBe(401);
+  });
+});
+
+describe('bad input is refused with code 0 and a message, never a fault', () => {
+  test.each([
+    ['help_register without a phone', ops.helpRegister, { smsCode: '1234', invite_code: '' }],
+    ['help_register with a numeric phone', ops.helpRegister, { phone: 13800138000, smsCode: '1234', invite_code: '' }],
+    ['informRz without an invitee', ops.informRz, {}],
+    ['informRz with an object for an invitee', ops.informRz, { invite_user: { id: 1 } }],
+    ['my_invite_list with an object for a status', ops.myInviteList, { is_validate: {} }],
+  ])('%s', async (_name, operation, body) => {
+    const me = await member(svc);
+    const response = await svc.call(operation, body, me.token);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ code: 0, msg: expect.stringMatching(/\S/), result: null });
   });
 });
 
@@ -263,6 +279,9 @@ describe('my_invite_code', () => {
     expect(readFileSync(file).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     const row = await svc.db.selectFrom('invite_qrcodes').selectAll().where('user_id', '=', me.userId).executeTakeFirstOrThrow();
     expect(row.target).toBe(`http://localhost:80/api/my_invite/show_register?invite_code=${me.phone}`);
+    expect(await isQrcodeFile(svc.db, first.result.invite_code.slice('uploads/'.length))).toBe(true);
+    expect(await isQrcodeFile(svc.db, 'headimg.jpg')).toBe(false);
+    // Shared links and the app load it from the uploads folder.
     const served = await svc.app.inject({ url: '/' + first.result.invite_code });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');

@@ -56,6 +56,11 @@ export async function insertReminderOnce(db: Kysely<DB>, reminder: { invitee_id:
   return row !== undefined;
 }
 
+/** Whether a file under uploads/ is an invitation QR picture the service made (for serving it, as a PNG). */
+export async function isQrcodeFile(db: Kysely<DB>, fileName: string): Promise<boolean> {
+  return (await db.selectFrom('invite_qrcodes').select('user_id').where('file_name', '=', fileName).executeTakeFirst()) !== undefined;
+}
+
 export async function findQrcode(db: Kysely<DB>, userId: number) {
   return db.selectFrom('invite_qrcodes').select(['file_name', 'target']).where('user_id', '=', userId).executeTakeFirst();
 }
