@@ -15,5 +15,5 @@ bridge.onReady(() => {
 const { app, router } = createShell({ bridge, history: createWebHashHistory(), baseURL, hydratable: true });
 const container = document.getElementById('app');
 if (container) {
-  void takeOver(app, router, container).then(() => whenIdle(() => void prefetchRoutes(router, LIKELY_NEXT_ROUTES)));
+  void takeOver(app, router, container).then(() => whenIdle(() => prefetchRoutes(LIKELY_NEXT_ROUTES)));
 }

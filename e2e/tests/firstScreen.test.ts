@@ -53,6 +53,17 @@ test.describe('prerendered first screen', () => {
     expect(problems.filter((text) => /hydrat|mismatch/i.test(text))).toEqual([]);
   });
 
+  test('once idle, the likely next screens are fetched, and their styles are not applied to the keypad', async ({ page }) => {
+    const login = page.waitForRequest(/\/assets\/login-[^/]*\.js$/);
+    const loginStyles = page.waitForRequest(/\/assets\/login-[^/]*\.css$/);
+    await page.goto('/#/collectMoney');
+    await Promise.all([login, loginStyles]);
+    // Fetched as preloads only: no stylesheet of another screen (or of the kit) is in force on this one.
+    await expect(page.locator('link[rel="preload"][as="style"][href*="login-"]')).toHaveCount(1);
+    await expect(page.locator('link[rel="stylesheet"]:not([disabled])')).toHaveCount(0);
+    await expect(page.locator('.cm-card__value')).toHaveText('¥0.00');
+  });
+
   test('a link on the prerendered header, tapped before the app has taken over, leads where it names', async ({ page }) => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -22,7 +22,14 @@ export async function renderFirstScreen(): Promise<string> {
     storage: emptyStorage,
     hydratable: true,
   });
+  // A fault while rendering is only logged by Vue: here it must fail the build, not ship a broken page.
+  const faults: unknown[] = [];
+  app.config.errorHandler = (fault) => {
+    faults.push(fault);
+  };
   await router.push(FIRST_SCREEN_PATH);
   await router.isReady();
-  return renderToString(app);
+  const html = await renderToString(app);
+  if (faults.length > 0) throw faults[0];
+  return html;
 }

@@ -9,18 +9,14 @@ import type { Router } from 'vue-router';
 export const ELSEWHERE_CLASS = 'velmora-elsewhere';
 /** The route the page is prerendered for. */
 export const FIRST_SCREEN_ROUTE = 'collectMoney';
-/** Where the likely next steps from the first screen lead; their code is fetched when the page is idle. */
-export const LIKELY_NEXT_ROUTES = [
-  '/login',
-  '/collectMoney/payway',
-  '/collectMoney/bills',
-  '/collectMoney/joinPartner',
-  '/repayMent',
-  '/friends',
-  '/my',
-];
+/** Where the likely next steps from the first screen lead; their files are fetched when the page is idle. */
+export const LIKELY_NEXT_ROUTES = ['/login', '/collectMoney/payway', '/collectMoney/bills', '/repayMent', '/friends', '/my'];
 
-export type HeldTapsWindow = Window & { __velmoraTaps?: HTMLElement[] };
+export type HeldTapsWindow = Window & {
+  __velmoraTaps?: HTMLElement[];
+  /** The page's inline script: fetches a route's files without applying them (absent in development). */
+  __velmoraFetchScreen?: (path: string) => void;
+};
 
 /** The taps the inline script held; from now on it holds none. */
 function releaseTaps(win: HeldTapsWindow): HTMLElement[] {
@@ -61,16 +57,12 @@ export async function takeOver(app: App, router: Router, container: HTMLElement,
   return true;
 }
 
-/** Fetches the code of the routes' screens (not shown, nothing rendered); a failure here is no failure. */
-export function prefetchRoutes(router: Router, paths: readonly string[]): Promise<unknown> {
-  const loads = paths.flatMap((path) =>
-    router.resolve(path).matched.flatMap((record) => {
-      const component = record.components?.default;
-      // A screen not loaded yet is a function that imports it.
-      return typeof component === 'function' ? [Promise.resolve((component as () => unknown)()).catch(() => undefined)] : [];
-    }),
-  );
-  return Promise.all(loads);
+/**
+ * Fetches the files of the routes' screens through the page's own script: neither run nor applied (a
+ * screen's styles must not restyle the one shown), only ready in the cache for when they are opened.
+ */
+export function prefetchRoutes(paths: readonly string[], win: HeldTapsWindow = window): void {
+  for (const path of paths) win.__velmoraFetchScreen?.(path);
 }
 
 /** Runs `task` when the page has nothing else to do (soon after, where the browser cannot tell). */
