@@ -23,7 +23,8 @@ import { createCardService } from './modules/cards/service.js';
 import { createFileStore } from './modules/identity/file-store.js';
 import { identityRoutes } from './modules/identity/routes.js';
 import { createIdentityService } from './modules/identity/service.js';
-import { ensureSharePicture, uploadHeaders } from './modules/identity/uploads.js';
+import { ensureSharePicture, fixedPictureNames, uploadServing } from './modules/identity/uploads.js';
+import { isQrcodeFile } from './modules/promotion/repo.js';
 import { configRoutes } from './modules/config/routes.js';
 import { createConfigService, updateDirOf } from './modules/config/service.js';
 import { CHANNELS_FILE, syncChannels } from './modules/payments/catalog.js';
@@ -105,13 +106,14 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     reply.header('X-Content-Type-Options', 'nosniff');
     done();
   });
-  // Stored uploads are served with the type read from their content; identity-card photos are kept out of
-  // caches. A hook of those routes only: the others would pay an async hook for nothing.
-  const uploadsOnSend = uploadHeaders(db);
+  // Only the service's own files are served under /uploads/, with the type read from their content. Hooks of
+  // those routes only: the others would pay an async hook for nothing.
+  const uploads = uploadServing(db, fixedPictureNames(), [isQrcodeFile]);
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/uploads/')) return;
-    const own = route.onSend === undefined ? [] : Array.isArray(route.onSend) ? route.onSend : [route.onSend];
-    route.onSend = [...own, uploadsOnSend];
+    const list = <T>(hook: T | T[] | undefined): T[] => (hook === undefined ? [] : Array.isArray(hook) ? hook : [hook]);
+    route.onRequest = [...list(route.onRequest), uploads.onRequest];
+    route.onSend = [...list(route.onSend), uploads.onSend];
   });
   const sessions = createSessions({ db, clock, idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays });
   installAuth(app, sessions);
@@ -178,7 +180,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     payoutSweep.unref();
     app.addHook('onClose', async () => clearInterval(payoutSweep));
   }
-  await app.register(accountRoutes, { account: createAccountService({ db, clock, sessions, codes }) });
+  await app.register(accountRoutes, { account: createAccountService({ db, clock, sessions, codes, endOtherAccess: (userId) => orders.endPageSessions(userId) }) });
   const promotion = createPromotionService({
     db,
     clock,
