@@ -50,6 +50,9 @@ import { simulatedGatewayFor, type PaymentGateway } from './ports/payment-gatewa
 import { createDevSmsSender, type SmsSender } from './ports/sms.js';
 import type { Settings } from './settings.js';
 
+/** How often unowned uploads past their day are looked for. */
+const UNOWNED_PURGE_MS = 10 * 60 * 1000;
+
 export interface ServerDeps {
   /** An open, migrated database; when absent one is opened from the settings and closed with the server. */
   db?: Database;
@@ -142,7 +145,14 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   });
   await app.register(cardsRoutes, { cards, banks });
   await ensureSharePicture(settings.uploadDir, app.log);
-  await app.register(identityRoutes, { identity, files: createFileStore(settings.uploadDir) });
+  const files = createFileStore(settings.uploadDir);
+  await app.register(identityRoutes, { identity, files });
+  // Pictures uploaded without a session that no submission claimed within a day are deleted.
+  const purge = setInterval(() => {
+    identity.purgeUnownedUploads((name) => files.remove(name)).catch((error: unknown) => app.log.error({ err: error }, 'unowned upload purge failed'));
+  }, UNOWNED_PURGE_MS);
+  purge.unref();
+  app.addHook('onClose', async () => clearInterval(purge));
   const config = createConfigService({ db, clock, kfTel: settings.kfTel, publicUrl: settings.publicUrl, updateDir: updateDirOf(settings.dataDir) });
   await app.register(configRoutes, { config });
   // The channels' reference data is loaded at every start: new channels are added, known ones keep their ids.
