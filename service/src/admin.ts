@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { isPhoneNumber } from '@velmora/contract';
 import type { Command } from './command.js';
 import { createFieldCipher } from './crypto.js';
+import { DEV_FILL_HELP, devFillCommands } from './dev-fill.js';
 import { createDatabase, type Database } from './db/database.js';
 import { DataKeyMismatchError, verifyDataKey } from './db/key-check.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -37,6 +38,7 @@ const HELP = `Velmora admin commands (npm run admin -- <command> [options])
            [--exp MM-YYYY] [--cvv 123]
       Adds a card (stored encrypted, answered masked) to the user with that phone; a credit card is
       enrolled with the gateway as the app's form does (expiry three years ahead unless given).
+${DEV_FILL_HELP}
   sms-outbox [--phone <11 digits>] [--limit 20]
       Shows the codes the development SMS sender wrote instead of sending them, newest first.
 ${VERSION_HELP}
@@ -63,6 +65,7 @@ const commands: Record<string, Command> = {
   ...identityCommands,
   ...profitCommands,
   ...memberCommands,
+  ...devFillCommands,
   async 'dev-session'(args, { settings, db }) {
     const { values } = parseArgs({ args, options: { phone: { type: 'string' } }, strict: true });
     const phone = requirePhone(values.phone, '--phone');

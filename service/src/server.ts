@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { createFieldCipher } from './crypto.js';
 import { createDatabase, type Database } from './db/database.js';
@@ -10,7 +10,7 @@ import { installErrorHandling } from './http/errors.js';
 import { installRateLimits } from './http/rate-limits.js';
 import { installSystemRoutes } from './http/system.js';
 import { validatorCompiler } from './http/validation.js';
-import { loggerConfig } from './logging.js';
+import { logEachRequest, loggerConfig } from './logging.js';
 import { accountRoutes } from './modules/account/routes.js';
 import { createAccountService } from './modules/account/service.js';
 import { createRecentLogin } from './modules/account/recent-login.js';
@@ -78,6 +78,8 @@ export interface ServerDeps {
 export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerConfig(settings.logLevel, deps.logStream),
+    // One line per request, written by logEachRequest below.
+    logController: new LogController({ disableRequestLogging: true }),
     // A later payment page is reached as "//api/api/payMoney": the app joins base URL and path plainly.
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
@@ -91,6 +93,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   });
   // Beyond this many open connections new ones are closed at once, before any file descriptor runs out.
   app.server.maxConnections = settings.maxConnections;
+
+  logEachRequest(app, settings.logLevel);
 
   const ownsDb = deps.db === undefined;
   const db = deps.db ?? (await createDatabase(settings.database));
