@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { isPhoneNumber } from '@velmora/contract';
 import type { Command } from './command.js';
 import { createFieldCipher } from './crypto.js';
+import { DEV_FILL_HELP, devFillCommands } from './dev-fill.js';
 import { createDatabase, type Database } from './db/database.js';
 import { DataKeyMismatchError, verifyDataKey } from './db/key-check.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -19,7 +20,7 @@ import { PLAN_HELP, planCommands } from './modules/plans/commands.js';
 import { PROFIT_HELP, profitCommands } from './modules/profit/commands.js';
 import { MEMBER_HELP, memberCommands } from './modules/member/commands.js';
 import { systemClock } from './ports/clock.js';
-import { simulatedGatewayFor } from './ports/payment-gateway.js';
+import { gatewayFor } from './ports/configured.js';
 import { listOutbox } from './ports/sms.js';
 import { SettingsError, loadSettings } from './settings.js';
 
@@ -38,6 +39,7 @@ const HELP = `Velmora admin commands (npm run admin -- <command> [options])
            [--exp MM-YYYY] [--cvv 123]
       Adds a card (stored encrypted, answered masked) to the user with that phone; a credit card is
       enrolled with the gateway as the app's form does (expiry three years ahead unless given).
+${DEV_FILL_HELP}
   sms-outbox [--phone <11 digits>] [--limit 20]
       Shows the codes the development SMS sender wrote instead of sending them, newest first.
 ${VERSION_HELP}
@@ -66,6 +68,7 @@ const commands: Record<string, Command> = {
   ...planCommands,
   ...profitCommands,
   ...memberCommands,
+  ...devFillCommands,
   async 'dev-session'(args, { settings, db }) {
     const { values } = parseArgs({ args, options: { phone: { type: 'string' } }, strict: true });
     const phone = requirePhone(values.phone, '--phone');
@@ -100,7 +103,7 @@ const commands: Record<string, Command> = {
       db,
       cipher: createFieldCipher(settings.dataKey),
       clock: systemClock,
-      gateway: simulatedGatewayFor(settings.dataKey, db),
+      gateway: gatewayFor(settings, db),
       timeZone: settings.timeZone,
     });
     const base = { userId, number: values.number.replace(/\s+/g, ''), bank: devBank(values.bank), holderName: values.holder, phone: cardPhone };
