@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { CREDIT_REFRESH_MS } from '../src/modules/levels/service.js';
 import { build, type TestService } from './helper.js';
-import { addCollection, addCreditCard, addSettlementCard, approveRealName, member, promoOps as ops, type Member } from './promotion-support.js';
+import { addCollection, addCreditCard, addPlan, addSettlementCard, approveRealName, member, promoOps as ops, type Member } from './promotion-support.js';
 
 const HOUR = 3_600_000;
 
@@ -56,12 +56,18 @@ describe('getCredit', () => {
       for (let i = 0; i < 12; i++) await addCollection(svc, id, svc.clock.now() + i);
       await addCollection(svc, id, svc.clock.now(), 'failed');
     }, 50],
+    ['three completed plans (two count), a failed and a stopped one', async (svc: TestService, id: number) => {
+      for (let i = 0; i < 3; i++) await addPlan(svc, id, svc.clock.now() + i);
+      await addPlan(svc, id, svc.clock.now(), 4);
+      await addPlan(svc, id, svc.clock.now(), 5);
+    }, 40],
     ['all of it', async (svc: TestService, id: number) => {
       await approveRealName(svc, id);
       await addSettlementCard(svc, id);
       for (let i = 0; i < 3; i++) await addCreditCard(svc, id);
       for (let i = 0; i < 12; i++) await addCollection(svc, id, svc.clock.now() + i);
-    }, 90],
+      for (let i = 0; i < 2; i++) await addPlan(svc, id, svc.clock.now() + i);
+    }, 100],
   ])('scores %s', async (_name, record, total) => {
     const me = await member(svc);
     await record(svc, me.userId);

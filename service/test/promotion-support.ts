@@ -102,3 +102,14 @@ export async function addCollection(svc: TestService, userId: number, at: number
     })
     .execute();
 }
+
+/** A repayment plan of the user's in the given state (3 completed), as the executor leaves it. */
+export async function addPlan(svc: TestService, userId: number, at: number, status: 3 | 4 | 5 = 3): Promise<void> {
+  const plan = { user_id: userId, credit_card_id: null, total_fen: 100_000, s_fen: 600, d_fen: 200, min_fen: 20_000, created_at: at };
+  const draft = await svc.db
+    .insertInto('plan_drafts')
+    .values({ ...plan, steps_json: '[]', expires_at: at, used_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await svc.db.insertInto('plans').values({ ...plan, draft_id: draft.id, status, updated_at: at }).execute();
+}

@@ -38,6 +38,7 @@ export interface CreditRules {
   settlementCard: OnceRule;
   creditCards: CountedRule;
   collections: CountedRule;
+  completedPlans: CountedRule;
 }
 
 /**
@@ -67,6 +68,8 @@ export async function awardCreditPoints(db: Kysely<DB>, rules: CreditRules, user
     sql`select id, user_id, coalesce(paid_at, updated_at) as at from payment_orders
       where kind = 'collect' and state = 'settled' and ${forUser('user_id')}`,
   );
+  // A plan completes once (state 3) and its last change is its completion.
+  await counted(rules.completedPlans, sql`select id, user_id, updated_at as at from plans where status = 3 and ${forUser('user_id')}`);
 }
 
 /** The user's points, newest first. */

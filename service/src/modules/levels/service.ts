@@ -7,16 +7,14 @@ import { rateForLevel, rateText } from '../payments/channel-terms.js';
 import { ratesOf } from '../payments/repo.js';
 import { awardCreditPoints, countUsersBelow, findUserLevel, listCreditPoints, listEnabledChannelsForRates, type CreditRules } from './repo.js';
 
-/**
- * What earns credit points (the README lists them): at most 90 today; completed repayment plans are to
- * earn the last 10 once plans exist.
- */
+/** What earns credit points (the README lists them); all of it together makes 100. */
 export const CREDIT_RULES: CreditRules = {
   registered: { rule: 'registered', val: 30 },
   realName: { rule: 'real_name', val: 20 },
   settlementCard: { rule: 'settlement_card', val: 10 },
   creditCards: { prefix: 'credit_card', each: 5, max: 2 },
   collections: { prefix: 'collection', each: 2, max: 10 },
+  completedPlans: { prefix: 'plan', each: 5, max: 2 },
 };
 export const MAX_CREDIT = 100;
 /** Everybody's points are brought up to date at most this often (the caller's own at every request). */
