@@ -19,7 +19,7 @@ import { CHANNEL_HELP, SETTLEMENT_HELP, channelCommands, settlementCommands } fr
 import { PROFIT_HELP, profitCommands } from './modules/profit/commands.js';
 import { MEMBER_HELP, memberCommands } from './modules/member/commands.js';
 import { systemClock } from './ports/clock.js';
-import { simulatedGatewayFor } from './ports/payment-gateway.js';
+import { gatewayFor } from './ports/configured.js';
 import { listOutbox } from './ports/sms.js';
 import { SettingsError, loadSettings } from './settings.js';
 
@@ -100,7 +100,7 @@ const commands: Record<string, Command> = {
       db,
       cipher: createFieldCipher(settings.dataKey),
       clock: systemClock,
-      gateway: simulatedGatewayFor(settings.dataKey, db),
+      gateway: gatewayFor(settings, db),
       timeZone: settings.timeZone,
     });
     const base = { userId, number: values.number.replace(/\s+/g, ''), bank: devBank(values.bank), holderName: values.holder, phone: cardPhone };

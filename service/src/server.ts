@@ -7,6 +7,7 @@ import { installBenchRoutes } from './http/bench.js';
 import { installBodyParsers } from './http/body-parser.js';
 import { installDocs } from './http/docs.js';
 import { installErrorHandling } from './http/errors.js';
+import { installRateLimits } from './http/rate-limits.js';
 import { installSystemRoutes } from './http/system.js';
 import { validatorCompiler } from './http/validation.js';
 import { logEachRequest, loggerConfig } from './logging.js';
@@ -33,7 +34,7 @@ import { placeSeedPictures, SEED_FILES, syncCatalog } from './modules/member/cat
 import { memberRoutes } from './modules/member/routes.js';
 import { createMemberService } from './modules/member/service.js';
 import { createBills } from './modules/payments/bills.js';
-import { createOrderService, SWEEP_MS } from './modules/payments/orders.js';
+import { createOrderService, sweepIntervalOf } from './modules/payments/orders.js';
 import { createPaymentService } from './modules/payments/service.js';
 import { createEarnings } from './modules/profit/earnings.js';
 import { profitRoutes } from './modules/profit/routes.js';
@@ -46,8 +47,9 @@ import { createLevelService } from './modules/levels/service.js';
 import { promotionRoutes } from './modules/promotion/routes.js';
 import { createPromotionService } from './modules/promotion/service.js';
 import { systemClock, type Clock } from './ports/clock.js';
-import { simulatedGatewayFor, type PaymentGateway } from './ports/payment-gateway.js';
-import { createDevSmsSender, type SmsSender } from './ports/sms.js';
+import { gatewayFor, smsSenderFor } from './ports/configured.js';
+import type { PaymentGateway } from './ports/payment-gateway.js';
+import type { SmsSender } from './ports/sms.js';
 import type { Settings } from './settings.js';
 
 /** How often unowned uploads past their day are looked for. */
@@ -63,7 +65,7 @@ export interface ServerDeps {
   checkAnswers?: boolean;
   /** Delivers SMS codes; by default the sender that SMS_SENDER names. */
   smsSender?: SmsSender;
-  /** Enrols cards; by default the local simulated gateway (no card processor is connected yet). */
+  /** The card processor; by default the one PAYMENT_GATEWAY names (the simulated one unless set to http). */
   paymentGateway?: PaymentGateway;
   /** Run the periodic sweep of payment orders whose lease ran out (tests drive it themselves). */
   paymentSweep?: boolean;
@@ -104,6 +106,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   app.setValidatorCompiler(validatorCompiler);
   installBodyParsers(app);
   installErrorHandling(app);
+  // Before any route: it marks the public ones as they are added.
+  if (settings.rateLimits) await installRateLimits(app);
   // Callback style: every request passes here, and a synchronous hook costs no promise or tick.
   app.addHook('onRequest', (_request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -126,10 +130,9 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   if (settings.benchRoutes) installBenchRoutes(app);
 
   const identity = createIdentityService({ db, cipher, clock, timeZone: settings.timeZone });
-  const gateway = deps.paymentGateway ?? simulatedGatewayFor(settings.dataKey, db, clock);
+  const gateway = deps.paymentGateway ?? gatewayFor(settings, db, clock);
   const banks = loadBanks();
-  // SMS_SENDER=dev is the only sender so far (and refused in production by the settings).
-  const smsSender = deps.smsSender ?? createDevSmsSender({ db, clock, log: app.log });
+  const smsSender = deps.smsSender ?? smsSenderFor(settings, { db, clock, log: app.log });
   // Money-routing changes (settlement cards, withdrawals) need a login this recent.
   const recentLogin = createRecentLogin({ clock, maxAgeMinutes: settings.recentLoginMinutes });
   const cards = createCardService({
@@ -170,13 +173,13 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   });
   const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log: app.log });
   const earnings = createEarnings({ shares: loadShareTable(), processorCostBp: settings.profit.processorCostBp });
-  const orders = createOrderService({ db, cipher, clock, gateway, codes, dataKey: settings.dataKey, timeZone: settings.timeZone, log: app.log, earnings });
+  const orders = createOrderService({ db, cipher, clock, gateway, codes, dataKey: settings.dataKey, timeZone: settings.timeZone, log: app.log, earnings, leaseMs: settings.paymentLeaseMs });
   await app.register(paymentPages, { orders, sessions });
   // Orders whose lease ran out (a crashed instance, a lost answer of the processor) are driven on.
   if (deps.paymentSweep !== false) {
     const sweep = setInterval(() => {
       orders.driveStale().catch((error: unknown) => app.log.error({ err: error }, 'payment sweep failed'));
-    }, SWEEP_MS);
+    }, sweepIntervalOf(settings.paymentLeaseMs));
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));
   }

@@ -5,7 +5,7 @@ import { Refusal } from '../../errors.js';
 import { createFieldCipher } from '../../crypto.js';
 import type { Database } from '../../db/database.js';
 import { systemClock } from '../../ports/clock.js';
-import { simulatedGatewayFor } from '../../ports/payment-gateway.js';
+import { gatewayFor } from '../../ports/configured.js';
 import type { Settings } from '../../settings.js';
 import { yuan2 } from './fees.js';
 import { formatDateTime } from './local-time.js';
@@ -48,7 +48,7 @@ function orderService(settings: Settings, db: Database) {
     db,
     cipher: createFieldCipher(settings.dataKey),
     clock: systemClock,
-    gateway: simulatedGatewayFor(settings.dataKey, db),
+    gateway: gatewayFor(settings, db),
     codes: createSmsCodes({ db, clock: systemClock, sender, dataKey: settings.dataKey, log }),
     dataKey: settings.dataKey,
     timeZone: settings.timeZone,
