@@ -93,6 +93,7 @@ async function main(): Promise<void> {
     await app.close();
     process.exit(1);
   }
+  app.startBackgroundWork();
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   process.stdout.write(`Velmora is running at http://${host}:${port}/\n`);

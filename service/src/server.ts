@@ -42,6 +42,10 @@ import { PAYOUT_LEASE_MS, createProfitService } from './modules/profit/service.j
 import { loadShareTable } from './modules/profit/shares.js';
 import { invitePage } from './pages/invite-page.js';
 import { paymentPages } from './pages/payment-pages.js';
+import { createPlanExecutor, type PlanExecutor } from './modules/plans/executor.js';
+import { remindRepaymentDays } from './modules/plans/reminder.js';
+import { plansRoutes } from './modules/plans/routes.js';
+import { createPlanService } from './modules/plans/service.js';
 import { levelsRoutes } from './modules/levels/routes.js';
 import { createLevelService } from './modules/levels/service.js';
 import { promotionRoutes } from './modules/promotion/routes.js';
@@ -52,6 +56,19 @@ import type { PaymentGateway } from './ports/payment-gateway.js';
 import type { SmsSender } from './ports/sms.js';
 import type { Settings } from './settings.js';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The repayment-plan executor (tests drive it by hand). */
+    planExecutor: PlanExecutor;
+    /** Starts the background work: the plan executor's loop and the repayment-day reminder. main.ts calls it. */
+    startBackgroundWork(): void;
+  }
+}
+
+/** How often the executor looks for due steps, and how often the reminder looks for tomorrow's repayment days. */
+const PLAN_ROUND_MS = 1_000;
+const FAST_PLAN_ROUND_MS = 200;
+const REMINDER_EVERY_MS = 10 * 60 * 1000;
 /** How often unowned uploads past their day are looked for. */
 const UNOWNED_PURGE_MS = 10 * 60 * 1000;
 
@@ -67,6 +84,8 @@ export interface ServerDeps {
   smsSender?: SmsSender;
   /** The card processor; by default the one PAYMENT_GATEWAY names (the simulated one unless set to http). */
   paymentGateway?: PaymentGateway;
+  /** The seed of each drafted plan; random by default (tests fix it to know the steps). */
+  planDraftSeed?: () => number;
   /** Run the periodic sweep of payment orders whose lease ran out (tests drive it themselves). */
   paymentSweep?: boolean;
 }
@@ -164,6 +183,34 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     payments: createPaymentService({ db, settlementCards: (userId) => cards.seeBank(userId) }),
     bills: createBills({ db, clock, timeZone: settings.timeZone }),
   });
+  const plans = createPlanService({
+    db,
+    clock,
+    timeZone: settings.timeZone,
+    terms: {
+      minTotalFen: settings.planMinTotalFen,
+      maxTotalFen: settings.planMaxTotalFen,
+      clearingFeeFen: settings.planClearingFeeFen,
+      draftTtlMs: settings.planDraftMinutes * 60_000,
+      clockSpeed: settings.planClockSpeed,
+    },
+    findCreditCard: (userId, entry) => cards.findCreditCard(userId, entry),
+    draftSeed: deps.planDraftSeed,
+  });
+  await app.register(plansRoutes, { plans });
+  const planExecutor = createPlanExecutor({ db, cipher, clock, gateway, leaseMs: settings.planLeaseSeconds * 1000, log: app.log });
+  app.decorate('planExecutor', planExecutor);
+  let stopPlanWork: (() => Promise<void>) | null = null;
+  let lastReminder = -Infinity;
+  app.decorate('startBackgroundWork', () => {
+    if (stopPlanWork) return;
+    stopPlanWork = planExecutor.start(settings.planClockSpeed > 1 ? FAST_PLAN_ROUND_MS : PLAN_ROUND_MS, async () => {
+      if (clock.now() - lastReminder < REMINDER_EVERY_MS) return;
+      lastReminder = clock.now();
+      await remindRepaymentDays(db, clock, settings.timeZone);
+    });
+  });
+  app.addHook('onClose', async () => stopPlanWork?.());
   // Offers, guide articles and goods: new records of the data files are added at every start.
   await syncCatalog(db, SEED_FILES, clock);
   await placeSeedPictures(settings.uploadDir, app.log);

@@ -42,6 +42,8 @@ export interface BuildOptions {
   extend?: (app: FastifyInstance) => void;
   /** Stands in for the simulated gateway (tests that count or break charges); `connect` is handed the database. */
   paymentGateway?: PaymentGateway & { connect?(db: Database): void };
+  /** Fixes the seed of drafted plans. */
+  planDraftSeed?: () => number;
 }
 
 let phoneCounter = 0;
@@ -64,7 +66,7 @@ export async function build(options: BuildOptions = {}): Promise<TestService> {
   await migrateToLatest(db);
   const clock = new ManualClock();
   options.paymentGateway?.connect?.(db);
-  const app = await buildServer(settings, { db, clock, logStream: options.logStream, checkAnswers: true, paymentGateway: options.paymentGateway, paymentSweep: false });
+  const app = await buildServer(settings, { db, clock, logStream: options.logStream, checkAnswers: true, paymentGateway: options.paymentGateway, paymentSweep: false, planDraftSeed: options.planDraftSeed });
   options.extend?.(app);
   await app.ready();
 
