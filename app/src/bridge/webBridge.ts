@@ -346,7 +346,7 @@ export function createWebBridge(options: WebBridgeOptions = {}): PhoneBridge {
     link.target = '_blank';
     link.rel = 'noopener noreferrer';
     link.textContent = '在新窗口打开';
-    Object.assign(link.style, { color: '#2f9cff', marginLeft: '4px' });
+    Object.assign(link.style, { color: 'var(--van-primary-color)', marginLeft: '4px' });
     notice.appendChild(link);
     Object.assign(notice.style, {
       position: 'fixed',
@@ -397,7 +397,7 @@ export function createWebBridge(options: WebBridgeOptions = {}): PhoneBridge {
         top: `${request.top}px`,
         height: '2px',
         width: '0',
-        background: '#2f9cff',
+        background: 'var(--van-primary-color)',
         transition: 'width 0.3s',
         zIndex: String(Number(WEB_VIEW_Z_INDEX) + 1),
       });
