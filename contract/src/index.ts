@@ -4,7 +4,9 @@ import * as channels from './channels.js';
 import * as config from './config.js';
 import * as identity from './identity.js';
 import * as member from './member.js';
+import * as levels from './levels.js';
 import * as payments from './payments.js';
+import * as promotion from './promotion.js';
 import * as profit from './profit.js';
 import type { Operation } from './operation.js';
 
@@ -26,6 +28,8 @@ export {
 export { OfferEntry, GuideEntry, Article, GoodsRecord, OrderLine } from './member.js';
 export { ProfitEntry, ProfitSummary, ProfitDetail, WithdrawInfo } from './profit.js';
 export { RealNameStatus, MessageItem, type UploadAnswer } from './identity.js';
+export { InviteCode, InviteeRow, InviteCounts, InviteLists, RegisteredInvitee, VerifiedInvitee } from './promotion.js';
+export { RateTable, CreditScore, CreditChange } from './levels.js';
 
 /** Every declared operation. Each business area adds its file's operations here. */
 export const operations = [
@@ -53,6 +57,14 @@ export const operations = [
   payments.getPayBlock,
   payments.getMoneyList,
   payments.getMoneyDetail,
+  promotion.myInviteCode,
+  promotion.helpRegister,
+  promotion.myInviteList,
+  promotion.myInviteInfo,
+  promotion.getInviteUser,
+  promotion.informRz,
+  levels.userFeilv,
+  levels.getCredit,
   profit.myProfit,
   profit.profitDetail,
   profit.withdraw,

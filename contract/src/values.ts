@@ -44,3 +44,10 @@ export const MEMBERSHIPS = {
   3: { level: 4, priceFen: 980_000 },
 } as const;
 export type MembershipKind = keyof typeof MEMBERSHIPS;
+
+/** The invitation page a shared link opens; its query carries the inviter's phone as `invite_code`. */
+export const INVITE_PAGE = 'api/my_invite/show_register';
+
+/** Member levels by number, lowest first; the rate table's heading row and the invitee list use these names. */
+export const LEVELS = [1, 2, 3, 4] as const;
+export const LEVEL_NAMES: Readonly<Record<number, string>> = { 1: '会员', 2: '高级会员', 3: '合伙人', 4: '金级' };

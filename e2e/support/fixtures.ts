@@ -25,6 +25,19 @@ export async function devSession(phone: string): Promise<DevSession> {
   return { userId: session.userId ?? '', phone: session.phone ?? phone, token: session.token };
 }
 
+/** The newest development SMS code sent to a phone, once it is in the outbox. */
+export async function outboxCode(phone: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const out = JSON.parse(await runCli(fromSetup(dataDirVariable), ['sms-outbox', '--phone', phone, '--limit', '1', '--json'])) as { code?: string }[];
+      code = out[0]?.code ?? '';
+      return code;
+    })
+    .toMatch(/^\d{4}$/);
+  return code;
+}
+
 /** Where the app is, as the route names it: the path and the query of the address's fragment. */
 export function appRoute(page: Page): { path: string; query: URLSearchParams } {
   const fragment = new URL(page.url()).hash.replace(/^#/, '') || '/';

@@ -38,7 +38,12 @@ import { createEarnings } from './modules/profit/earnings.js';
 import { profitRoutes } from './modules/profit/routes.js';
 import { PAYOUT_LEASE_MS, createProfitService } from './modules/profit/service.js';
 import { loadShareTable } from './modules/profit/shares.js';
+import { invitePage } from './pages/invite-page.js';
 import { paymentPages } from './pages/payment-pages.js';
+import { levelsRoutes } from './modules/levels/routes.js';
+import { createLevelService } from './modules/levels/service.js';
+import { promotionRoutes } from './modules/promotion/routes.js';
+import { createPromotionService } from './modules/promotion/service.js';
 import { systemClock, type Clock } from './ports/clock.js';
 import { simulatedGatewayFor, type PaymentGateway } from './ports/payment-gateway.js';
 import { createDevSmsSender, type SmsSender } from './ports/sms.js';
@@ -170,6 +175,16 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     app.addHook('onClose', async () => clearInterval(payoutSweep));
   }
   await app.register(accountRoutes, { account: createAccountService({ db, clock, sessions, codes }) });
+  const promotion = createPromotionService({
+    db,
+    clock,
+    timeZone: settings.timeZone,
+    codes,
+    files: createFileStore(settings.uploadDir),
+  });
+  await app.register(promotionRoutes, { promotion, baseAddress: (protocol, host) => config.baseAddress(protocol, host) });
+  await app.register(invitePage, { promotion });
+  await app.register(levelsRoutes, { levels: createLevelService({ db, clock }) });
   return app;
 }
 

@@ -10,3 +10,8 @@ export function localDateTime(seconds: number): string {
 export function today(now: Date = new Date()): string {
   return dayjs(now).format('YYYY-MM-DD');
 }
+
+/** Seconds since 1970-01-01 UTC as the local calendar date "YYYY-MM-DD". */
+export function localDate(seconds: number): string {
+  return dayjs.unix(seconds).format('YYYY-MM-DD');
+}

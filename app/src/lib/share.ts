@@ -1,5 +1,6 @@
 // Sharing an invitation through the phone's share services: the targets, the message and the two steps
 // (look the services up once per view, then send to one of them).
+import { INVITE_PAGE } from '@velmora/contract/values';
 import type { PhoneBridge, ShareMessage, ShareService } from '../bridge';
 
 export type ShareTargetType = 'weixin' | 'weixinFriend' | 'qq' | 'sinaweibo';
@@ -21,7 +22,7 @@ export const shareTargets: readonly ShareTarget[] = [
 
 /** The registration page a shared invitation links to; the inviter's phone number is his invitation code. */
 export function invitationLink(baseURL: string, phone: string | undefined): string {
-  const page = baseURL + 'api/my_invite/show_register';
+  const page = baseURL + INVITE_PAGE;
   // Without a stored record there is no code to give: the page opens without one.
   return phone ? page + '?invite_code=' + encodeURIComponent(phone) : page;
 }

@@ -177,6 +177,9 @@ export interface DB {
   goods: GoodsTable;
   store_orders: StoreOrdersTable;
   store_order_items: StoreOrderItemsTable;
+  invite_qrcodes: InviteQrcodesTable;
+  invite_reminders: InviteRemindersTable;
+  credit_points: CreditPointsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -467,3 +470,28 @@ export interface StoreOrderItemsTable {
 export type OfferRow = Selectable<OffersTable>;
 export type ArticleRow = Selectable<ArticlesTable>;
 export type GoodsRow = Selectable<GoodsTable>;
+
+/** A user's invitation QR picture under uploads/, and the address it encodes. */
+export interface InviteQrcodesTable {
+  user_id: number;
+  file_name: string;
+  target: string;
+  created_at: number;
+}
+
+/** One reminder to verify, per invitee and local day ("YYYY-MM-DD" in TZ). */
+export interface InviteRemindersTable {
+  invitee_id: number;
+  day: string;
+  inviter_id: number;
+  created_at: number;
+}
+
+/** Credit points a user earned by one rule ("registered", "credit_card:2", …), dated by the fact behind them. */
+export interface CreditPointsTable {
+  id: Generated<number>;
+  user_id: number;
+  rule: string;
+  val: number;
+  created_at: number;
+}

@@ -110,6 +110,8 @@ describe('promotion page', () => {
   async function promotion(): Promise<{ a: TestApp; weixin: FakeShareService }> {
     app = await startApp('/collectMoney', { token: 't' });
     const weixin = app.bridge.addShareService('weixin');
+    // The QR code screen loads its picture; these tests follow only the navigation.
+    app.hold('/api/my_invite/my_invite_code');
     await app.open('/repayMent/makeMoney');
     return { a: app, weixin };
   }

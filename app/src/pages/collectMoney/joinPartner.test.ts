@@ -75,6 +75,7 @@ describe('partner membership', () => {
     ['点击支付9800 , 成为Velmora金代理', '3'],
   ])('confirming "%s" opens the membership page with kind, token and phone in order, as a purchase', async (text, kind) => {
     app = await openScreen('tok');
+    app.hold('/api/api/userFeilv');
     // the record as it stands at confirmation counts
     localStorage.setItem('userInfo', JSON.stringify({ Token: 'tok', phone: '13912345678' }));
     await answerDialog(app, text, 'confirm');

@@ -94,6 +94,7 @@ describe('payment web view', () => {
   it('ends a membership purchase on the rates screen', async () => {
     const { a, view } = await openPayweb({ link: 'api/Partner/payMoney', payload: [['type', '1']], type: 'join' });
     app = a;
+    a.hold('/api/api/userFeilv');
     expect(view.request.url).toBe('http://s/api/Partner/payMoney?type=1');
     view.emitProgress(100, end('?code=1&msg=ok'));
     await eventually(() => expect(a.path()).toBe('/my/rate'));

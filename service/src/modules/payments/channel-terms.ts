@@ -47,9 +47,14 @@ export function rateForLevel(ratesBp: readonly number[], level: number): number 
   return ratesBp[index];
 }
 
+/** Basis points as a per cent with two decimals: 60 → "0.60%". */
+export function rateText(rateBp: number): string {
+  return `${Math.floor(rateBp / 100)}.${String(rateBp % 100).padStart(2, '0')}%`;
+}
+
 /** "费率0.60%+2元/笔"; without a fixed fee "费率0.60%". */
 export function feeText(rateBp: number, feeFen: number): string {
-  const rate = `费率${Math.floor(rateBp / 100)}.${String(rateBp % 100).padStart(2, '0')}%`;
+  const rate = `费率${rateText(rateBp)}`;
   return feeFen === 0 ? rate : `${rate}+${yuanText(feeFen)}元/笔`;
 }
 

@@ -1,0 +1,82 @@
+import { LEVEL_NAMES, LEVELS, type CreditScore, type RateTable } from '@velmora/contract';
+import type { Kysely } from 'kysely';
+import type { Static } from 'typebox';
+import type { DB } from '../../db/schema.js';
+import type { Clock } from '../../ports/clock.js';
+import { rateForLevel, rateText } from '../payments/channel-terms.js';
+import { ratesOf } from '../payments/repo.js';
+import { awardCreditPoints, countUsersBelow, findUserLevel, listCreditPoints, listEnabledChannelsForRates, type CreditRules } from './repo.js';
+
+/**
+ * What earns credit points (the README lists them): at most 90 today; completed repayment plans are to
+ * earn the last 10 once plans exist.
+ */
+export const CREDIT_RULES: CreditRules = {
+  registered: { rule: 'registered', val: 30 },
+  realName: { rule: 'real_name', val: 20 },
+  settlementCard: { rule: 'settlement_card', val: 10 },
+  creditCards: { prefix: 'credit_card', each: 5, max: 2 },
+  collections: { prefix: 'collection', each: 2, max: 10 },
+};
+export const MAX_CREDIT = 100;
+/** Everybody's points are brought up to date at most this often (the caller's own at every request). */
+export const CREDIT_REFRESH_MS = 60 * 1000;
+
+export interface LevelServiceDeps {
+  db: Kysely<DB>;
+  clock: Clock;
+}
+
+export function createLevelService({ db, clock }: LevelServiceDeps) {
+  let refreshedAt = Number.NEGATIVE_INFINITY;
+
+  return {
+    /** The caller's level and the rate table: a heading row, then one row per enabled channel. */
+    async rateTable(userId: number): Promise<Static<typeof RateTable>> {
+      const level = (await findUserLevel(db, userId)) ?? 1;
+      const channels = await listEnabledChannelsForRates(db);
+      const rates = await ratesOf(
+        db,
+        channels.map((channel) => channel.id),
+      );
+      const rows = channels.map((channel) => {
+        const channelRates = rates.get(channel.id) ?? [];
+        return [
+          channel.name,
+          ...LEVELS.map((each) => {
+            const bp = channelRates.length === 0 ? undefined : rateForLevel(channelRates, each);
+            return bp === undefined ? '-' : rateText(bp);
+          }),
+        ];
+      });
+      return { level, feilv: [['通道', ...LEVELS.map((each) => LEVEL_NAMES[each] ?? '')], ...rows] };
+    },
+
+    /**
+     * The caller's score (the sum of his points, at most 100), the per cent of users whose score is lower,
+     * and his points as they were earned, newest first.
+     */
+    async credit(userId: number): Promise<Static<typeof CreditScore>> {
+      const now = clock.now();
+      if (now - refreshedAt >= CREDIT_REFRESH_MS) {
+        await awardCreditPoints(db, CREDIT_RULES, null);
+        refreshedAt = now;
+      } else {
+        await awardCreditPoints(db, CREDIT_RULES, userId);
+      }
+      const points = await listCreditPoints(db, userId);
+      const total = Math.min(
+        MAX_CREDIT,
+        points.reduce((sum, point) => sum + point.val, 0),
+      );
+      const { below, users } = await countUsersBelow(db, total, MAX_CREDIT);
+      return {
+        total,
+        maxNun: users === 0 ? 0 : Math.floor((below * 100) / users),
+        list: points.map((point) => ({ ctime: Math.floor(point.created_at / 1000), val: point.val })),
+      };
+    },
+  };
+}
+
+export type LevelService = ReturnType<typeof createLevelService>;

@@ -1,0 +1,77 @@
+import { INVITE_PAGE } from '@velmora/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal } from '../errors.js';
+import { maskPhone, type PromotionService } from '../modules/promotion/service.js';
+import { html, sendPage } from './html.js';
+
+const PAGE_PATH = '/' + INVITE_PAGE;
+const PAGE_NAME = INVITE_PAGE.slice(INVITE_PAGE.lastIndexOf('/') + 1);
+const TITLE = '注册Velmora';
+
+interface FormState {
+  inviteCode: string;
+  phone: string;
+  notice?: { text: string; good: boolean };
+  /** The code was just sent: the button counts down. */
+  sent?: boolean;
+}
+
+const field = (form: Record<string, unknown>, name: string, max: number): string => {
+  const value = form[name];
+  return typeof value === 'string' ? value.trim().slice(0, max) : '';
+};
+
+/**
+ * The page a shared invitation opens in any phone browser: a friend registers with his phone and an SMS
+ * code, and the account gets the inviter as recommender. It works without script (plain form posts);
+ * the one inline script only counts the code button down.
+ */
+export async function invitePage(app: FastifyInstance, { promotion }: { promotion: PromotionService }): Promise<void> {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  const form = async (reply: FastifyReply, state: FormState) => {
+    const inviter = await promotion.inviterOf(state.inviteCode);
+    return sendPage(reply, TITLE, (nonce) => html`
+<h1>${TITLE}</h1>
+${inviter ? html`<div class="note">您的好友 ${maskPhone(inviter.phone)} 邀请您注册Velmora</div>` : ''}
+${state.notice ? html`<div class="note${state.notice.good ? '' : ' bad'}">${state.notice.text}</div>` : ''}
+<form method="post" action="${PAGE_NAME}" id="register">
+<input type="hidden" name="invite_code" value="${state.inviteCode}">
+<div class="card"><div class="code"><input name="phone" type="tel" inputmode="numeric" maxlength="11" autocomplete="tel" placeholder="请输入手机号码" value="${state.phone}"></div>
+<div class="code"><input name="sms_code" inputmode="numeric" autocomplete="one-time-code" maxlength="4" placeholder="请输入验证码">
+<button type="submit" class="secondary" name="action" value="send" id="send">获取验证码</button></div></div>
+<button type="submit" class="primary" name="action" value="register">注册</button>
+</form>
+${state.sent
+  ? html`<script nonce="${nonce}">(function(){var b=document.getElementById('send'),n=60;b.disabled=true;function t(){if(n<=0){b.disabled=false;b.textContent='获取验证码';return}b.textContent='重新获取('+n+')';n--;setTimeout(t,1000)}t()})();</script>`
+  : ''}`);
+  };
+
+  app.get(PAGE_PATH, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    return form(reply, { inviteCode: field(query, 'invite_code', 32), phone: '' });
+  });
+
+  app.post(PAGE_PATH, async (request: FastifyRequest, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const state: FormState = { inviteCode: field(body, 'invite_code', 32), phone: field(body, 'phone', 11) };
+    try {
+      if (body.action === 'send') {
+        await promotion.sendCode(state.phone, request.ip);
+        return form(reply, { ...state, sent: true, notice: { text: '验证码已发送', good: true } });
+      }
+      await promotion.registerFromPage({ phone: state.phone, smsCode: field(body, 'sms_code', 16), inviteCode: state.inviteCode });
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      return form(reply, { ...state, notice: { text: error.message, good: false } });
+    }
+    return sendPage(reply, '注册成功', () => html`
+<div class="outcome"><div class="mark">✔</div><h1>注册成功</h1></div>
+<div class="card"><div class="row"><span>账号</span><span>${state.phone}</span></div></div>
+<div class="note">请打开Velmora（在手机浏览器中访问下方地址，或在应用商店搜索“Velmora”下载App），用本手机号和短信验证码登录即可使用。</div>
+<a class="cancel" href="../../">打开Velmora</a>`);
+  });
+}
