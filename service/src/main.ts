@@ -6,7 +6,8 @@ import { migrateToLatest } from './db/migrate.js';
 import { systemClock } from './ports/clock.js';
 import { simulatedGatewayFor } from './ports/payment-gateway.js';
 import { seedDemoData } from './seed.js';
-import { buildServer } from './server.js';
+import { composeServer } from './server.js';
+import { prepareReferenceData, startBackgroundWork } from './services.js';
 import { SettingsError, loadSettings, type Settings } from './settings.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -47,8 +48,16 @@ async function main(): Promise<void> {
     });
   }
 
-  const app = await buildServer(settings, { db });
+  const { app, services } = await composeServer(settings, { db });
   app.addHook('onClose', async () => db.destroy());
+  // The data files' channels, offers, articles and goods, and their pictures, brought up to date.
+  await prepareReferenceData(settings, { db, log: app.log });
+  // The sweeps run while the service does: from the moment it is ready until it closes.
+  let stopBackgroundWork = (): void => {};
+  app.addHook('onReady', async () => {
+    stopBackgroundWork = startBackgroundWork(services, app.log);
+  });
+  app.addHook('onClose', async () => stopBackgroundWork());
   // The pool replaces the connection; requests meanwhile answer "服务繁忙，请稍后再试".
   connectionLost = (error) => {
     app.log.error({ err: error }, 'database connection lost');

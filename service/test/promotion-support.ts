@@ -72,11 +72,11 @@ const card = (userId: number, at: number) => {
   };
 };
 
-export async function addSettlementCard(svc: TestService, userId: number, at = svc.clock.now()) {
+export async function storeSettlementCard(svc: TestService, userId: number, at = svc.clock.now()) {
   await svc.db.insertInto('settlement_cards').values(card(userId, at)).execute();
 }
 
-export async function addCreditCard(svc: TestService, userId: number, at = svc.clock.now()) {
+export async function storeCreditCard(svc: TestService, userId: number, at = svc.clock.now()) {
   return (await svc.db.insertInto('credit_cards').values(card(userId, at)).returning('id').executeTakeFirstOrThrow()).id;
 }
 

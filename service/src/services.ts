@@ -1,0 +1,124 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { createFieldCipher } from './crypto.js';
+import type { Database } from './db/database.js';
+import { createAccountService } from './modules/account/service.js';
+import { createRecentLogin } from './modules/account/recent-login.js';
+import { createSessions } from './modules/account/sessions.js';
+import { createSmsCodes } from './modules/account/sms-codes.js';
+import { loadBanks } from './modules/cards/banks.js';
+import { cardHolders } from './modules/cards/holders.js';
+import { settlementCardNotices } from './modules/cards/notices.js';
+import { createCardService } from './modules/cards/service.js';
+import { createConfigService, updateDirOf } from './modules/config/service.js';
+import { createFileStore } from './modules/identity/file-store.js';
+import { createIdentityService } from './modules/identity/service.js';
+import { ensureSharePicture } from './modules/identity/uploads.js';
+import { placeSeedPictures, SEED_FILES, syncCatalog } from './modules/member/catalog.js';
+import { createLevelService } from './modules/levels/service.js';
+import { createMemberService } from './modules/member/service.js';
+import { createBills } from './modules/payments/bills.js';
+import { CHANNELS_FILE, syncChannels } from './modules/payments/catalog.js';
+import { createOrderService, SWEEP_MS } from './modules/payments/orders.js';
+import { createPaymentService } from './modules/payments/service.js';
+import { createEarnings } from './modules/profit/earnings.js';
+import { PAYOUT_LEASE_MS, createProfitService } from './modules/profit/service.js';
+import { loadShareTable } from './modules/profit/shares.js';
+import { createPromotionService } from './modules/promotion/service.js';
+import { systemClock, type Clock } from './ports/clock.js';
+import { simulatedGatewayFor, type PaymentGateway } from './ports/payment-gateway.js';
+import { createDevSmsSender, type SmsSender } from './ports/sms.js';
+import type { Settings } from './settings.js';
+
+export interface ServiceDeps {
+  db: Database;
+  log: FastifyBaseLogger;
+  clock?: Clock;
+  /** Delivers SMS codes and notices; by default the sender that SMS_SENDER names. */
+  smsSender?: SmsSender;
+  /** Enrols cards, charges and pays out; by default the local simulated gateway (no processor is connected yet). */
+  paymentGateway?: PaymentGateway;
+}
+
+/**
+ * Every business service, wired once from the settings: the HTTP server registers their routes and the
+ * admin commands call them, so both run the same rules with the same collaborators. Creating them
+ * writes nothing and starts nothing.
+ */
+export function createServices(settings: Settings, deps: ServiceDeps) {
+  const { db, log } = deps;
+  const clock = deps.clock ?? systemClock;
+  const cipher = createFieldCipher(settings.dataKey);
+  const sessions = createSessions({ db, clock, idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays });
+  const identity = createIdentityService({ db, cipher, clock, timeZone: settings.timeZone });
+  const gateway = deps.paymentGateway ?? simulatedGatewayFor(settings.dataKey, db, clock);
+  const banks = loadBanks();
+  // SMS_SENDER=dev is the only sender so far (and refused in production by the settings).
+  const smsSender = deps.smsSender ?? createDevSmsSender({ db, clock, log });
+  // Money-routing changes (settlement cards, withdrawals) need a login this recent.
+  const recentLogin = createRecentLogin({ clock, maxAgeMinutes: settings.recentLoginMinutes });
+  const cards = createCardService({
+    db,
+    cipher,
+    clock,
+    timeZone: settings.timeZone,
+    banks,
+    gateway,
+    holders: cardHolders(db, identity),
+    recentLogin,
+    notices: settlementCardNotices({ sender: smsSender, clock, log }),
+  });
+  const config = createConfigService({ db, clock, kfTel: settings.kfTel, publicUrl: settings.publicUrl, updateDir: updateDirOf(settings.dataDir) });
+  const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log });
+  const files = createFileStore(settings.uploadDir);
+  const earnings = createEarnings({ shares: loadShareTable(), processorCostBp: settings.profit.processorCostBp });
+  return {
+    clock,
+    sessions,
+    identity,
+    files,
+    banks,
+    cards,
+    config,
+    payments: createPaymentService({ db, settlementCards: (userId) => cards.settlementCards(userId) }),
+    bills: createBills({ db, clock, timeZone: settings.timeZone }),
+    member: createMemberService({ db, clock }),
+    orders: createOrderService({ db, cipher, clock, gateway, codes, dataKey: settings.dataKey, timeZone: settings.timeZone, log, earnings }),
+    profit: createProfitService({ db, cipher, clock, gateway, timeZone: settings.timeZone, settings: settings.profit, log, recentLogin }),
+    account: createAccountService({ db, clock, sessions, codes }),
+    promotion: createPromotionService({ db, clock, timeZone: settings.timeZone, codes, files }),
+    levels: createLevelService({ db, clock }),
+  };
+}
+
+export type Services = ReturnType<typeof createServices>;
+
+/**
+ * The reference data and pictures the service works with, brought up to date at every start: new
+ * channels, offers, articles and goods of the data files are added (known ones keep their ids), and the
+ * pictures they name are placed in the upload folder.
+ */
+export async function prepareReferenceData(settings: Settings, { db, log, clock = systemClock }: { db: Database; log: FastifyBaseLogger; clock?: Clock }): Promise<void> {
+  await syncChannels(db, CHANNELS_FILE, clock);
+  await syncCatalog(db, SEED_FILES, clock);
+  await ensureSharePicture(settings.uploadDir, log);
+  await placeSeedPictures(settings.uploadDir, log);
+}
+
+/**
+ * The periodic sweeps of a running service: payment orders whose lease ran out (a crashed instance, a lost
+ * answer of the processor) are driven on, and payouts left pending are asked again under their reference.
+ * Returns the function that stops them.
+ */
+export function startBackgroundWork({ orders, profit }: Pick<Services, 'orders' | 'profit'>, log: FastifyBaseLogger): () => void {
+  const sweeps = [
+    setInterval(() => {
+      orders.driveStale().catch((error: unknown) => log.error({ err: error }, 'payment sweep failed'));
+    }, SWEEP_MS),
+    setInterval(() => {
+      profit.driveStale().catch((error: unknown) => log.error({ err: error }, 'payout sweep failed'));
+    }, PAYOUT_LEASE_MS / 2),
+  ];
+  // The sweeps never hold the process open by themselves.
+  for (const sweep of sweeps) sweep.unref();
+  return () => sweeps.forEach(clearInterval);
+}

@@ -1,0 +1,78 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { createDatabase } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { CHANNELS_FILE, readChannelsFile } from '../src/modules/payments/catalog.js';
+import { SWEEP_MS } from '../src/modules/payments/orders.js';
+import { PAYOUT_LEASE_MS } from '../src/modules/profit/service.js';
+import { ManualClock } from '../src/ports/clock.js';
+import { buildServer } from '../src/server.js';
+import { prepareReferenceData, startBackgroundWork } from '../src/services.js';
+import { testSettings } from '../src/settings.js';
+import { freshTestDatabase } from './helper.js';
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-start-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe('building the server', () => {
+  it('writes nothing and starts no timer; the start-up work is a step of its own', async () => {
+    const testDatabase = await freshTestDatabase(dataDir);
+    const settings = testSettings({ dataDir, database: testDatabase.settings });
+    const db = await createDatabase(settings.database);
+    await migrateToLatest(db);
+    const counts = async () => ({
+      channels: (await db.selectFrom('channels').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+      offers: (await db.selectFrom('offers').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+    });
+    const uploads = () => (existsSync(settings.uploadDir) ? readdirSync(settings.uploadDir) : []);
+    const intervals = vi.spyOn(globalThis, 'setInterval');
+    try {
+      const app = await buildServer(settings, { db, clock: new ManualClock() });
+      await app.ready();
+      expect(intervals).not.toHaveBeenCalled();
+      expect(await counts()).toEqual({ channels: 0, offers: 0 });
+      expect(uploads()).toEqual([]);
+
+      await prepareReferenceData(settings, { db, log: app.log });
+      const after = await counts();
+      expect(Number(after.channels)).toBe(readChannelsFile(CHANNELS_FILE).length);
+      expect(Number(after.offers)).toBeGreaterThan(0);
+      expect(uploads()).toContain('headimg.jpg');
+      await app.close();
+    } finally {
+      intervals.mockRestore();
+      await db.destroy();
+      await testDatabase.drop();
+    }
+  });
+});
+
+describe('the background work', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sweeps orders and payouts on their own beats until stopped, and logs a failed sweep', async () => {
+    vi.useFakeTimers();
+    const orders = { driveStale: vi.fn(async () => 0) };
+    const profit = { driveStale: vi.fn(async (): Promise<number> => Promise.reject(new Error('processor down'))) };
+    const log = { error: vi.fn() } as unknown as FastifyBaseLogger;
+    const stop = startBackgroundWork({ orders, profit } as unknown as Parameters<typeof startBackgroundWork>[0], log);
+
+    await vi.advanceTimersByTimeAsync(SWEEP_MS);
+    expect(orders.driveStale).toHaveBeenCalledTimes(1);
+    expect(profit.driveStale).toHaveBeenCalledTimes(Math.floor(SWEEP_MS / (PAYOUT_LEASE_MS / 2)));
+    await vi.advanceTimersByTimeAsync(PAYOUT_LEASE_MS / 2);
+    expect(orders.driveStale).toHaveBeenCalledTimes(Math.floor((SWEEP_MS + PAYOUT_LEASE_MS / 2) / SWEEP_MS));
+    expect(profit.driveStale).toHaveBeenCalledTimes(Math.floor((SWEEP_MS + PAYOUT_LEASE_MS / 2) / (PAYOUT_LEASE_MS / 2)));
+    expect(log.error).toHaveBeenCalledWith(expect.objectContaining({ err: expect.any(Error) }), 'payout sweep failed');
+
+    stop();
+    const before = [orders.driveStale.mock.calls.length, profit.driveStale.mock.calls.length];
+    await vi.advanceTimersByTimeAsync(PAYOUT_LEASE_MS * 2);
+    expect([orders.driveStale.mock.calls.length, profit.driveStale.mock.calls.length]).toEqual(before);
+  });
+});
