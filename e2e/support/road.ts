@@ -19,8 +19,11 @@ export async function call(request: APIRequestContext, token: string, path: stri
   return (await answer.json()) as { code: number; msg: string; result: unknown };
 }
 
-/** A verified user with a settlement card and a credit card, set up through the service as the app would. */
-export async function readyUser(request: APIRequestContext, token: string, phone: string): Promise<void> {
+/**
+ * A verified user with a settlement card and a credit card, set up through the service as the app would;
+ * by default a card the simulated gateway charges.
+ */
+export async function readyUser(request: APIRequestContext, token: string, phone: string, creditCard = '4392250010012341'): Promise<void> {
   const names: string[] = [];
   for (const side of ['front', 'back']) {
     const answer = await request.post('/api/Upload/upload?path=idcard', {
@@ -40,7 +43,7 @@ export async function readyUser(request: APIRequestContext, token: string, phone
   const settled = await call(request, token, '/api/api/addBank', { phone, bankCard: '6225880137009925', bankChild: '营业部', ...bank, provin: province.value, city: city.value, address: '' });
   expect(settled).toMatchObject({ code: 1 });
   const expiry = `12-${new Date().getFullYear() + 2}`;
-  const credit = await call(request, token, '/api/api/addCredit', { phone, bankCard: '4392250010012341', expDate: expiry, safeCode: '123', billTime: '5', repayTime: '23', ...bank });
+  const credit = await call(request, token, '/api/api/addCredit', { phone, bankCard: creditCard, expDate: expiry, safeCode: '123', billTime: '5', repayTime: '23', ...bank });
   expect(credit).toMatchObject({ code: 1 });
 }
 

@@ -13,6 +13,19 @@ test.describe('navigation shell', () => {
     await expect(page.locator('.footer__item--active')).toHaveCount(1);
   });
 
+  test('with the network cut, a screen that cannot be loaded shows the load-error page; a tap there reloads', async ({ page, context }) => {
+    await page.goto('/#/collectMoney');
+    await expect(page.locator('.cm-header__side', { hasText: '加入合伙人' })).toBeVisible();
+    await context.setOffline(true);
+    await page.locator('.cm-header__side', { hasText: '加入合伙人' }).tap();
+    await expect(page.getByText('点击页面，重新试一下')).toBeVisible();
+    expect(appRoute(page).path).toBe('/collectMoney');
+    await context.setOffline(false);
+    await page.getByText('点击页面，重新试一下').tap();
+    await expect(page.getByText('点击页面，重新试一下')).toHaveCount(0);
+    await expect(page.locator('.cm-header__side', { hasText: '加入合伙人' })).toBeVisible();
+  });
+
   test('a screen that needs a login, opened without a token, lands on the login with redirect', async ({ page }) => {
     await page.goto('/#/my/setUp');
 

@@ -10,6 +10,11 @@ import { ServiceClient } from './serviceClient';
 import { serviceClientPlugin } from './store/client';
 import { useUserStore } from './store/user';
 
+/** The one word of the shell when the service cannot be reached; each screen itself stays silent. */
+export const NETWORK_FAILED = '网络连接失败，请检查网络';
+/** A burst of failing requests (a screen loading three things) toasts once. */
+export const NETWORK_TOAST_GAP_MS = 3_000;
+
 export interface ShellOptions {
   bridge: PhoneBridge;
   history: RouterHistory;
@@ -36,10 +41,24 @@ export function createShell(options: ShellOptions): Shell {
 
   const router = createAppRouter(options.history);
 
+  // Several 401 answers at once (a screen that posts three requests with a stale token) open the login
+  // once: a later one, or one while the login shows, keeps the redirect the first one set.
+  let toLogin: Promise<unknown> | null = null;
   client.onUnauthorized = () => {
-    options.bridge.toast('请登录');
     useUserStore(pinia).logout();
-    void router.replace({ path: '/login', query: { redirect: router.currentRoute.value.fullPath } });
+    if (toLogin !== null || router.currentRoute.value.path === '/login') return;
+    options.bridge.toast('请登录');
+    toLogin = router.replace({ path: '/login', query: { redirect: router.currentRoute.value.fullPath } }).finally(() => {
+      toLogin = null;
+    });
+  };
+
+  let lastNetworkToast = Number.NEGATIVE_INFINITY;
+  client.onNetworkError = () => {
+    const now = Date.now();
+    if (now - lastNetworkToast < NETWORK_TOAST_GAP_MS) return;
+    lastNetworkToast = now;
+    options.bridge.toast(NETWORK_FAILED);
   };
 
   const context: ShellContext = { client, bridge: options.bridge, BrowserInfo, system, baseURL: options.baseURL };

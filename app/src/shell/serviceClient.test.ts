@@ -120,6 +120,38 @@ describe('answers', () => {
     expect(await settled(client.post('/a'))).toEqual({ ok: false, reason: undefined });
   });
 
+  it.each([
+    ['a captive portal\'s page', new Response('<html>请先登录网络</html>', { status: 200 })],
+    ['a JSON list', json([1, 2])],
+    ['JSON without a code', json({ msg: 'hello' })],
+    ['JSON null', json(null)],
+    ['an empty body', new Response('', { status: 200 })],
+  ])('rejects an operation\'s 2xx answer that is no envelope (%s) with no value', async (_label, response) => {
+    const fetch = vi.fn(() => Promise.resolve(response));
+    const client = new ServiceClient({ baseURL: 'http://s/', fetch });
+    expect(await settled(client.call('/api/api/login', { phone: '13800000000', smsCode: '1234' }))).toEqual({ ok: false, reason: undefined });
+  });
+
+  it('tells the network handler of a failure to reach the service only: not of a time-out, a cancellation or an answer', async () => {
+    vi.useFakeTimers();
+    const onNetworkError = vi.fn();
+    const { fetch, sent } = manualFetch();
+    const client = new ServiceClient({ baseURL: 'http://s/', fetch, onNetworkError });
+    const cancelled = settled(client.post('/a'));
+    const newer = settled(client.post('/a'));
+    const timedOut = settled(client.post('/slow'));
+    const refused = settled(client.post('/b'));
+    sent[3]?.resolve(json({ code: 0, msg: '请登录', result: null }, 401));
+    sent[1]?.resolve(json({ code: 1, msg: '', result: null }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await Promise.all([cancelled, newer, timedOut, refused]);
+    expect(onNetworkError).not.toHaveBeenCalled();
+    const unreachable = settled(client.post('/c'));
+    sent[4]?.reject(new TypeError('Failed to fetch'));
+    expect(await unreachable).toEqual({ ok: false, reason: undefined });
+    expect(onNetworkError).toHaveBeenCalledTimes(1);
+  });
+
   it('gives up after 10 s with no value', async () => {
     vi.useFakeTimers();
     const { fetch } = manualFetch();

@@ -17,6 +17,8 @@ export interface ServiceClientOptions {
   storage?: Pick<Storage, 'getItem'>;
   /** Called on every HTTP 401 before the caller's result is rejected. */
   onUnauthorized?: () => void;
+  /** Called when a request fails because the service could not be reached (not on a time-out or a cancellation). */
+  onNetworkError?: () => void;
 }
 
 const CANCEL_REASON = '操作取消';
@@ -29,6 +31,13 @@ export function joinURL(baseURL: string, path: string): string {
 /** The body convention: "data=" and the JSON text as it stands (never percent-encoded); no parameters, no body. */
 export function dataBody(request?: object): string {
   return request === undefined ? '' : 'data=' + JSON.stringify(request);
+}
+
+/** An answer shaped as the service's envelope; anything else (a captive portal's page, a proxy's) is not one. */
+export function isEnvelope(data: unknown): data is ApiEnvelope<unknown> {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return false;
+  const code = (data as { code?: unknown }).code;
+  return typeof code === 'number' || (typeof code === 'string' && code.trim() !== '' && Number.isFinite(Number(code)));
 }
 
 function parseBody(text: string): unknown {
@@ -51,6 +60,7 @@ export class ServiceClient {
   private readonly storage: Pick<Storage, 'getItem'>;
   private readonly pending = new Map<string, AbortController>();
   onUnauthorized: (() => void) | undefined;
+  onNetworkError: (() => void) | undefined;
 
   constructor(options: ServiceClientOptions) {
     this.baseURL = options.baseURL;
@@ -58,6 +68,7 @@ export class ServiceClient {
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.storage = options.storage ?? localStorage;
     this.onUnauthorized = options.onUnauthorized;
+    this.onNetworkError = options.onNetworkError;
   }
 
   /** POST with a body already in the "data=" convention (or empty). */
@@ -76,12 +87,16 @@ export class ServiceClient {
     return this.send<T>(path, url, { method: 'GET' });
   }
 
-  /** A declared operation: the request object goes after "data=", the answer is its typed envelope. */
+  /**
+   * A declared operation: the request object goes after "data=", the answer is its typed envelope. A 2xx
+   * answer that is no envelope is a failed request like any other: it rejects with no value.
+   */
   async call<P extends OperationPath>(
     path: P,
     ...request: keyof RequestOf<OperationByPath[P]> extends never ? [] : [RequestOf<OperationByPath[P]>]
   ): Promise<ApiEnvelope<ResultOf<OperationByPath[P]>>> {
     const answer = await this.post<ApiEnvelope<ResultOf<OperationByPath[P]>>>(path, dataBody(request[0]));
+    if (!isEnvelope(answer.data)) return Promise.reject(undefined);
     return answer.data;
   }
 
@@ -112,7 +127,9 @@ export class ServiceClient {
       status = response.status;
       data = parseBody(await response.text());
     } catch {
-      // Network failure, time-out or cancellation: no value reaches the caller.
+      // Network failure, time-out or cancellation: no value reaches the caller. Only the first is the
+      // network's fault; the shell tells the user about it once, the screens stay silent.
+      if (!controller.signal.aborted) this.onNetworkError?.();
       return Promise.reject(undefined);
     } finally {
       clearTimeout(timer);

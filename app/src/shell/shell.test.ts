@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createMemoryHistory } from 'vue-router';
 import { createFakeBridge, type FakeBridge } from '../bridge/fakeBridge';
-import { createShell, type Shell } from './createShell';
-import { eventually, startApp } from '../testing/harness';
+import { createShell, NETWORK_FAILED, NETWORK_TOAST_GAP_MS, type Shell } from './createShell';
+import { eventually, startApp, type TestApp } from '../testing/harness';
 
 let shell: Shell | undefined;
 let bridge: FakeBridge;
@@ -134,6 +134,51 @@ describe('an HTTP 401 answer', () => {
         ['/api/api/logout', 'stale'],
       ]);
     } finally {
+      app.unmount();
+    }
+  });
+});
+
+describe('several answers at once', () => {
+  /** Three requests of one screen at once. */
+  const requests = (app: TestApp) => [app.client.call('/api/api/seeCredit'), app.client.call('/api/api/seeBank'), app.client.call('/api/Partner/getMoneyList')];
+
+  it('three 401 answers of one screen open the login once, with the redirect of the screen, not of the login', async () => {
+    const app = await startApp('/my/setUp?from=profile', { token: 'stale' });
+    try {
+      app.answer('/api/api/logout', { code: 1, msg: '' });
+      const paths = ['/api/api/seeCredit', '/api/api/seeBank', '/api/Partner/getMoneyList'] as const;
+      for (const path of paths) app.answer(path, { status: 401, body: null });
+      await Promise.allSettled(requests(app));
+      await flushPromises();
+      expect(app.router.currentRoute.value.path).toBe('/login');
+      expect(app.router.currentRoute.value.query.redirect).toBe('/my/setUp?from=profile');
+      expect(app.toasts()).toEqual(['请登录']);
+
+      // A late 401 while the login shows keeps the redirect it has.
+      app.answer('/api/api/seeCredit', { status: 401, body: null });
+      await app.client.call('/api/api/seeCredit').catch(() => undefined);
+      await flushPromises();
+      expect(app.router.currentRoute.value.query.redirect).toBe('/my/setUp?from=profile');
+      expect(app.toasts()).toEqual(['请登录']);
+    } finally {
+      app.unmount();
+    }
+  });
+
+  it('requests that cannot reach the service toast "网络连接失败，请检查网络" once per burst', async () => {
+    const app = await startApp('/my/setUp', { token: 't' });
+    try {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const paths = ['/api/api/seeCredit', '/api/api/seeBank', '/api/Partner/getMoneyList'] as const;
+      for (const path of paths) app.answer(path, 'no answer', 'no answer');
+      await Promise.allSettled(requests(app));
+      expect(app.toasts()).toEqual([NETWORK_FAILED]);
+      vi.setSystemTime(Date.now() + NETWORK_TOAST_GAP_MS);
+      await Promise.allSettled(requests(app));
+      expect(app.toasts()).toEqual([NETWORK_FAILED, NETWORK_FAILED]);
+    } finally {
+      vi.useRealTimers();
       app.unmount();
     }
   });

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { eventually, startApp, type ScriptedAnswer, type TestApp } from '../testing/harness';
 import { browserInfoOf } from './browserInfo';
 import { appTypeOf, runUpdateCheck } from './updateCheck';
+import { NETWORK_FAILED } from './createShell';
 
 let app: TestApp | undefined;
 afterEach(() => {
@@ -103,7 +104,8 @@ describe('update check', () => {
 
   it.each([
     ['a refusal', { code: 0, msg: 'x' } as ScriptedAnswer, ['检测更新失败！'], null],
-    ['no answer', 'no answer' as ScriptedAnswer, [], 'true'],
+    // Nothing of the update check's own; the shell says once that the network failed.
+    ['no answer', 'no answer' as ScriptedAnswer, [NETWORK_FAILED], 'true'],
   ])('after %s toasts %j and leaves update %j', async (_name, answer, toasts, update) => {
     const r = await check({ answer });
     expect(r).toMatchObject({ toasts, update, kefu: null });

@@ -50,14 +50,14 @@ button.cancel{display:block;width:100%;text-align:center;margin-top:10px;backgro
 
 /**
  * Sends a page with the headers every page of ours carries: a CSP allowing only this answer's nonce for
- * its style and script, no plug-ins, no <base>, forms only to ourselves; no referrer; never cached.
+ * its style and script, no plug-ins, no <base>, forms and fetches only to ourselves; no referrer; never cached.
  */
 export function sendPage(reply: FastifyReply, title: string, body: (nonce: string) => Safe): FastifyReply {
   const nonce = randomBytes(16).toString('base64');
   reply
     .header(
       'Content-Security-Policy',
-      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; img-src 'self' data:; form-action 'self'; frame-ancestors 'self'; object-src 'none'; base-uri 'none'`,
+      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; img-src 'self' data:; connect-src 'self'; form-action 'self'; frame-ancestors 'self'; object-src 'none'; base-uri 'none'`,
     )
     .header('Referrer-Policy', 'no-referrer')
     .header('Cache-Control', 'no-store')

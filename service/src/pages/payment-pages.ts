@@ -13,6 +13,23 @@ export const PAY_COOKIE = 'vm_pay';
 const ORDER_PAGE = 'api/api/payOrder';
 
 /** The notices the order page shows, by the code its address carries. */
+/**
+ * The order form's script. The pages run in a web view laid over the app, and an ordinary form post
+ * would add an entry to the app's own history (in a browser the frame shares the top window's history),
+ * so the app's one step back would only step the frame back. The form is posted with fetch instead and
+ * the page it ends at is loaded with location.replace: the web view leaves no entry behind. Without
+ * fetch, or when it fails, the form is posted as usual. The buttons are disabled while a post runs, so
+ * a double tap sends once. (The form's address is read as an attribute: `f.action` is the button named
+ * "action".)
+ */
+const FORM_SCRIPT = `(function(){var f=document.getElementById('pay');if(!f)return;
+var b=f.querySelectorAll('button');function lock(v){for(var i=0;i<b.length;i++)b[i].disabled=v}
+f.addEventListener('submit',function(e){var s=e.submitter;
+if(!window.fetch||!window.URLSearchParams||!window.FormData){setTimeout(function(){lock(true)},0);return}
+e.preventDefault();var d=new FormData(f);if(s&&s.name)d.append(s.name,s.value);lock(true);
+fetch(new URL(f.getAttribute('action'),location.href).href,{method:'POST',body:new URLSearchParams(d),credentials:'same-origin'}).then(function(r){location.replace(r.url)},function(){
+lock(false);if(s&&s.name){var h=document.createElement('input');h.type='hidden';h.name=s.name;h.value=s.value;f.appendChild(h)}f.submit()})})})();`;
+
 const NOTICES: Record<'sent' | RetryReason | 'csrf', string> = {
   sent: '验证码已发送',
   ...SMS_MESSAGES,
@@ -100,7 +117,7 @@ ${o.kind === 'membership'
 <button type="submit" class="primary" name="action" value="confirm">确认支付</button>
 <button type="submit" class="cancel" name="action" value="cancel" formnovalidate>取消支付</button>
 </form>
-<script nonce="${nonce}">document.getElementById('pay').addEventListener('submit',function(){var b=document.querySelectorAll('button');setTimeout(function(){for(var i=0;i<b.length;i++)b[i].disabled=true},0)});</script>`);
+<script nonce="${nonce}">${new Safe(FORM_SCRIPT)}</script>`);
   });
 
   app.post('/api/api/payOrder', async (request, reply) => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { eventually, startApp, tap, typeInto, type TestApp } from '../../testing/harness';
+import { NETWORK_FAILED } from '../../shell/createShell';
 
 let app: TestApp | undefined;
 afterEach(() => {
@@ -116,7 +117,8 @@ describe('add settlement card', () => {
     await tap(app.host, '确认添加');
     expect(submit(app)?.disabled).toBe(false);
     expect(submit(app)?.textContent?.trim()).toBe('确认添加');
-    expect(app.toasts()).toEqual([]);
+    // The screen itself stays silent; the shell says once that the network failed.
+    expect(app.toasts()).toEqual([NETWORK_FAILED]);
     await tap(app.host, '确认添加');
     expect(addRequests(app)).toHaveLength(2);
   });
@@ -223,7 +225,7 @@ describe('settlement card list', () => {
     await app.open('/my/debitCard');
     await app.open('/my');
     await app.open('/my/debitCard');
-    expect(app.toasts()).toEqual(['服务繁忙']);
+    expect(app.toasts()).toEqual(['服务繁忙', NETWORK_FAILED]);
     expect(rows(app)).toEqual([]);
   });
 });

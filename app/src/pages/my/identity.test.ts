@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { UploaderConfig } from '../../../static/js/upload/types';
 import { startApp, tap, typeInto, type TestApp } from '../../testing/harness';
+import { NETWORK_FAILED } from '../../shell/createShell';
 
 // The shell hands screens the system fixed at start-up; these tests choose it per app.
 const device = vi.hoisted(() => ({ system: 'Android' as 'Android' | 'Iphone' }));
@@ -229,7 +230,8 @@ describe('real-name submission', () => {
 
   it.each([
     ['a refusal', { code: 0, msg: '该身份证号已提交过认证' } as const, ['该身份证号已提交过认证']],
-    ['no answer', 'no answer' as const, []],
+    // The screen itself stays silent; the shell says once that the network failed.
+    ['no answer', 'no answer' as const, [NETWORK_FAILED]],
   ])('unlocks after %s and stays for another try', async (_case, answer, toasts) => {
     app = await openScreen(withPhotos());
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });

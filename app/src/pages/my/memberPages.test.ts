@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually, startApp, type TestApp } from '../../testing/harness';
+import { NETWORK_FAILED } from '../../shell/createShell';
 
 let app: TestApp | undefined;
 afterEach(() => {
@@ -35,7 +36,8 @@ describe('offer lists', () => {
   it.each([
     ['before the answer', 'pending' as const, []],
     ['after a refusal, with its toast', { code: 0, msg: '暂无合作机构' }, ['暂无合作机构']],
-    ['after no answer', 'no answer' as const, []],
+    // The screen's own silence; the shell says once that the network failed.
+    ['after no answer', 'no answer' as const, [NETWORK_FAILED]],
     ['with an empty list', { code: 1, msg: '', result: { list: [] } }, []],
   ])('shows "暂无数据" with the empty picture %s', async (_what, answer, toasts) => {
     app = await startApp('/collectMoney', { token: 'tok' });

@@ -14,9 +14,12 @@ vi.mock('../../shell/browserInfo', async (importOriginal) => {
     },
   };
 });
+const qqSetting = vi.hoisted(() => ({ value: '800123456' }));
 vi.mock('../../shell/settings', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../shell/settings')>()),
-  KF_QQ: '800123456',
+  get KF_QQ() {
+    return qqSetting.value;
+  },
 }));
 
 interface FakeWidget {
@@ -32,6 +35,7 @@ const host = window as unknown as {
 let app: TestApp | undefined;
 beforeEach(() => {
   device.system = 'Android';
+  qqSetting.value = '800123456';
   widgets = [];
   host.Uploader = (selector, config) => {
     widgets.push({ selector, config });
@@ -247,6 +251,13 @@ describe('profile tab: "在线咨询"', () => {
     app = await consult(os);
     expect(native(app).map((m) => [m])).toEqual(calls);
     if (os === 'Android') expect(app.bridge.callsOf('openViewIntent')).toEqual([['mqqwpa://im/chat?chat_type=wpa&uin=800123456']]);
+  });
+
+  it.each(['iOS', 'Android'])('without a QQ number the row stays and a tap on %s says online chat is not set up', async (os) => {
+    qqSetting.value = '';
+    app = await consult(os);
+    expect(app.toasts()).toEqual(['在线咨询暂未开通']);
+    expect(native(app)).toEqual([]);
   });
 });
 

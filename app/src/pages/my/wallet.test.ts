@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually, startApp, type TestApp } from '../../testing/harness';
+import { NETWORK_FAILED } from '../../shell/createShell';
 
 let app: TestApp | undefined;
 afterEach(() => {
@@ -53,15 +54,16 @@ describe('wallet tab and wallet page', () => {
   });
 
   it.each([
-    ['a refusal', { code: 0, msg: '查询失败' }],
-    ['no answer', 'no answer' as const],
-  ])('the page stays at ¥0.00 without a message after %s', async (_what, answer) => {
+    ['a refusal', { code: 0, msg: '查询失败' }, []],
+    // The screen's own silence; the shell says once that the network failed.
+    ['no answer', 'no answer' as const, [NETWORK_FAILED]],
+  ])('the page stays at ¥0.00 without a message after %s', async (_what, answer, toasts) => {
     app = await startApp('/collectMoney', { token: 'tok' });
     app.answer('/api/Myprofit/my_profit', answer);
     await app.open('/my/wallet');
     await eventually(() => expect(profitRequests(app!)).toHaveLength(1));
     expect(money(app)).toBe('¥0.00');
-    expect(app.toasts()).toEqual([]);
+    expect(app.toasts()).toEqual(toasts);
     expect(app.host.querySelector('.van-nav-bar__left')).not.toBeNull();
   });
 

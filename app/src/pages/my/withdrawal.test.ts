@@ -2,6 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { closeDialog } from 'vant';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually, startApp, typeInto, type TestApp } from '../../testing/harness';
+import { NETWORK_FAILED } from '../../shell/createShell';
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -156,9 +157,10 @@ describe('withdrawal', () => {
   });
 
   it.each([
-    ['while the answer is awaited', 'pending' as const],
-    ['after a request without an answer', 'no answer' as const],
-  ])('stays in its sending state %s, so a second press sends nothing', async (_what, answer) => {
+    ['while the answer is awaited', 'pending' as const, []],
+    // The screen's own silence; the shell says once that the network failed.
+    ['after a request without an answer', 'no answer' as const, [NETWORK_FAILED]],
+  ])('stays in its sending state %s, so a second press sends nothing', async (_what, answer, toasts) => {
     const a = await open({ code: 1, msg: '', result: info() });
     await typeInto(a.host, 'tixian', '20');
     a.answer('/api/Myprofit/do_withdraw', answer);
@@ -169,6 +171,6 @@ describe('withdrawal', () => {
     button(a).click();
     await flushPromises();
     expect(sentWithdrawals(a)).toHaveLength(1);
-    expect(a.toasts()).toEqual([]);
+    expect(a.toasts()).toEqual(toasts);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { eventually, startApp, tap, typeInto, type Envelope, type TestApp } from '../../testing/harness';
+import { NETWORK_FAILED } from '../../shell/createShell';
 
 let app: TestApp | undefined;
 afterEach(() => {
@@ -216,14 +217,15 @@ describe('add credit card', () => {
     await tap(app.host, '确认添加');
     expect(submit(app)?.disabled).toBe(false);
     expect(submit(app)?.textContent?.trim()).toBe('确认添加');
-    expect(app.toasts()).toEqual([]);
+    // The screen itself stays silent; the shell says once that the network failed.
+    expect(app.toasts()).toEqual([NETWORK_FAILED]);
     await tap(app.host, '确认添加');
     expect(app.path()).toBe('/repayMent/addCreditCard');
     expect(app.host.querySelector<HTMLInputElement>('input[name="phone"]')?.value).toBe('13800000000');
     app.answer('/api/api/seeCredit', { code: 1, msg: '获取成功', result: [] });
     await tap(app.host, '确认添加');
     expect(addRequests(app)).toHaveLength(3);
-    expect(app.toasts()).toEqual(['安全码不正确', '添加成功']);
+    expect(app.toasts()).toEqual([NETWORK_FAILED, '安全码不正确', '添加成功']);
     await eventually(() => expect(app?.path()).toBe('/repayMent'));
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually, startApp, type TestApp } from '../../testing/harness';
+import { NETWORK_FAILED } from '../../shell/createShell';
 
 let app: TestApp | undefined;
 afterEach(() => {
@@ -58,14 +59,15 @@ describe('my profit', () => {
   });
 
   it.each([
-    ['a refusal', { code: 0, msg: '请稍后再试' }],
-    ['no answer', 'no answer' as const],
-  ])('after %s stays silent with zeros', async (_what, answer) => {
+    ['a refusal', { code: 0, msg: '请稍后再试' }, []],
+    // The screen's own silence; the shell says once that the network failed.
+    ['no answer', 'no answer' as const, [NETWORK_FAILED]],
+  ])('after %s stays silent with zeros', async (_what, answer, toasts) => {
     app = await startApp('/collectMoney', { token: 't' });
     app.answer('/api/Myprofit/my_profit', answer);
     await app.open('/repayMent/myProfit');
     await eventually(() => expect(app?.sent.some((r) => r.path === '/api/Myprofit/my_profit')).toBe(true));
-    expect(app.toasts()).toEqual([]);
+    expect(app.toasts()).toEqual(toasts);
     expect([text(app, '.my-profit__today'), text(app, '.my-profit__money'), text(app, '.my-profit__count')]).toEqual(['0.00', '0', '账户累计利润  ￥0.00']);
     expect(text(app, '.my-profit__empty')).toBe('赶紧去分享吧');
   });
