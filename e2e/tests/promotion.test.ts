@@ -58,6 +58,9 @@ test.describe('promotion', () => {
     await page.getByPlaceholder('请输入验证码').fill(await smsCode(FRIEND_BY_LINK));
     await page.getByRole('button', { name: '注册', exact: true }).tap();
     await expect(page.getByRole('heading', { name: '注册成功' })).toBeVisible();
+    // The page leads to the app itself.
+    await page.getByRole('button', { name: '打开Velmora' }).tap();
+    await expect.poll(() => appRoute(page).path).toBe('/collectMoney');
 
     await page.goto('/#/repayMent/myClient');
     await expect(page.locator('.my-client__count strong')).toHaveText('2人');

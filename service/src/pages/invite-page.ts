@@ -71,7 +71,7 @@ ${state.sent
     return sendPage(reply, '注册成功', () => html`
 <div class="outcome"><div class="mark">✔</div><h1>注册成功</h1></div>
 <div class="card"><div class="row"><span>账号</span><span>${state.phone}</span></div></div>
-<div class="note">请打开Velmora（在手机浏览器中访问下方地址，或在应用商店搜索“Velmora”下载App），用本手机号和短信验证码登录即可使用。</div>
-<a class="cancel" href="../../">打开Velmora</a>`);
+<div class="note">点击下方“打开Velmora”即可在手机浏览器中使用，或在应用商店搜索“Velmora”下载App；用本手机号和短信验证码登录。</div>
+<form method="get" action="../../"><button type="submit" class="primary">打开Velmora</button></form>`);
   });
 }
