@@ -7,20 +7,35 @@ const REDACTED = '[redacted]';
 /** Query parameters that carry a session token (the payment pages receive it as `userId`). */
 const SECRET_QUERY_KEYS = new Set(['userid']);
 
-/** The address with the value of every token-carrying query parameter replaced, whatever its case or encoding. */
+/** A stored file's random name is as good as a key to it: the log keeps only that an upload was asked for. */
+const UPLOAD_PATH = /^(\/+uploads\/)(.+)$/i;
+
+/**
+ * The address as it may be logged: the file part of an upload's path replaced, and the value of every
+ * token-carrying query parameter replaced, whatever its case or encoding, even when a client hides its
+ * name behind a NUL or a ";" (`userId%00=…`, `a=1;userId=…`).
+ */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
-  if (q === -1) return url;
+  const path = (q === -1 ? url : url.slice(0, q)).replace(UPLOAD_PATH, `$1${REDACTED}`);
+  if (q === -1) return path;
   const query = url
     .slice(q + 1)
     .split('&')
     .map((pair) => {
+      if (!pair.split(';').some((segment) => carriesToken(segment))) return pair;
       const eq = pair.indexOf('=');
-      const key = eq === -1 ? pair : pair.slice(0, eq);
-      return SECRET_QUERY_KEYS.has(safeDecode(key).toLowerCase()) ? `${key}=${REDACTED}` : pair;
+      return `${eq === -1 ? pair : pair.slice(0, eq)}=${REDACTED}`;
     })
     .join('&');
-  return `${url.slice(0, q)}?${query}`;
+  return `${path}?${query}`;
+}
+
+/** Whether a `name=value` segment's name, decoded and cut at a NUL or ";", is a token parameter. */
+function carriesToken(segment: string): boolean {
+  const eq = segment.indexOf('=');
+  const name = safeDecode(eq === -1 ? segment : segment.slice(0, eq)).split(/[\0;]/)[0] ?? '';
+  return SECRET_QUERY_KEYS.has(name.trim().toLowerCase());
 }
 
 function safeDecode(text: string): string {

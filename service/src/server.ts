@@ -12,7 +12,8 @@ import { loggerConfig } from './logging.js';
 import { accountRoutes } from './modules/account/routes.js';
 import { cardsRoutes } from './modules/cards/routes.js';
 import { identityRoutes } from './modules/identity/routes.js';
-import { uploadHeaders } from './modules/identity/uploads.js';
+import { fixedPictureNames, uploadServing } from './modules/identity/uploads.js';
+import { isQrcodeFile } from './modules/promotion/repo.js';
 import { configRoutes } from './modules/config/routes.js';
 import { paymentsRoutes } from './modules/payments/routes.js';
 import { memberRoutes } from './modules/member/routes.js';
@@ -81,13 +82,14 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
     reply.header('X-Content-Type-Options', 'nosniff');
     done();
   });
-  // Stored uploads are served with the type read from their content; identity-card photos are kept out of
-  // caches. A hook of those routes only: the others would pay an async hook for nothing.
-  const uploadsOnSend = uploadHeaders(db);
+  // Only the service's own files are served under /uploads/, with the type read from their content. Hooks of
+  // those routes only: the others would pay an async hook for nothing.
+  const uploads = uploadServing(db, fixedPictureNames(), [isQrcodeFile]);
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/uploads/')) return;
-    const own = route.onSend === undefined ? [] : Array.isArray(route.onSend) ? route.onSend : [route.onSend];
-    route.onSend = [...own, uploadsOnSend];
+    const list = <T>(hook: T | T[] | undefined): T[] => (hook === undefined ? [] : Array.isArray(hook) ? hook : [hook]);
+    route.onRequest = [...list(route.onRequest), uploads.onRequest];
+    route.onSend = [...list(route.onSend), uploads.onSend];
   });
   const services = createServices(settings, { db, clock: deps.clock, log: app.log, smsSender: deps.smsSender, paymentGateway: deps.paymentGateway });
   installAuth(app, services.sessions);

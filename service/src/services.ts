@@ -71,6 +71,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
   const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log });
   const files = createFileStore(settings.uploadDir);
   const earnings = createEarnings({ shares: loadShareTable(), processorCostBp: settings.profit.processorCostBp });
+  const orders = createOrderService({ db, cipher, clock, gateway, codes, dataKey: settings.dataKey, timeZone: settings.timeZone, log, earnings });
   return {
     clock,
     sessions,
@@ -82,9 +83,10 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     payments: createPaymentService({ db, settlementCards: (userId) => cards.settlementCards(userId) }),
     bills: createBills({ db, clock, timeZone: settings.timeZone }),
     member: createMemberService({ db, clock }),
-    orders: createOrderService({ db, cipher, clock, gateway, codes, dataKey: settings.dataKey, timeZone: settings.timeZone, log, earnings }),
+    orders,
     profit: createProfitService({ db, cipher, clock, gateway, timeZone: settings.timeZone, settings: settings.profit, log, recentLogin }),
-    account: createAccountService({ db, clock, sessions, codes }),
+    // A logout or a password change also ends the payment pages the login opened.
+    account: createAccountService({ db, clock, sessions, codes, endOtherAccess: (userId) => orders.endPageSessions(userId) }),
     promotion: createPromotionService({ db, clock, timeZone: settings.timeZone, codes, files }),
     levels: createLevelService({ db, clock }),
   };

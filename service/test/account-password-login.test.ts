@@ -1,11 +1,12 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
-import { hashPassword, verifyPassword } from '../src/modules/account/passwords.js';
-import { MINUTE, codeLogin, newPhone, ops, requestCode } from './account-support.js';
+import { HASH_BUSY_MESSAGE, HASH_LIMITS, hashPassword, verifyPassword } from '../src/modules/account/passwords.js';
+import { MINUTE, callFrom, codeLogin, newIp, newPhone, ops, requestCode } from './account-support.js';
 import { build } from './helper.js';
 
 const svc = await build();
-// Each password hash takes about half a second, on purpose.
-const SLOW = 30_000;
+// Each password hash takes about half a second, on purpose, and several times that on a loaded machine.
+const SLOW = 90_000;
 
 const BAD_CREDENTIALS = { code: 0, msg: '手机号或密码错误', result: null };
 const LOCKED = { code: 0, msg: '尝试次数过多，请稍后再试', result: null };
@@ -16,8 +17,9 @@ async function setPassword(phone: string, password: string, token?: string) {
   return (await svc.call(ops.loginPwd, { phone, smsCode, login_pwd: password, check_pwd: password }, token)).json();
 }
 
-async function pwdLogin(phone: string, pwd: string) {
-  return (await svc.call(ops.login, { phone, pwd })).json();
+/** A password login, each from an address of its own unless told: one client's burst is cut short by the hash queue. */
+async function pwdLogin(phone: string, pwd: string, ip = newIp()) {
+  return (await callFrom(svc, ip, ops.login, { phone, pwd })).json();
 }
 
 describe('password login', () => {
@@ -86,5 +88,42 @@ describe('password hashes', () => {
     expect(await verifyPassword('', null)).toBe(false);
     // Parameters out of bounds (a damaged row) are not run.
     expect(await verifyPassword('密码 with spaces', stored.replace('scrypt$17$', 'scrypt$30$'))).toBe(false);
+  });
+});
+
+/** A stored hash with the smallest cost the checker reads (N=2^10): the queue is what is tested, not scrypt. */
+function cheapHash(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password.normalize('NFC'), salt, 64, { N: 2 ** 10, r: 8, p: 1 });
+  return ['scrypt', 10, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+describe('a flood of password checks', () => {
+  test('beyond the running hashes and their short queue, checks are refused at once, before any hash ends', { timeout: SLOW }, async () => {
+    const stored = cheapHash('the right one');
+    const extra = 3;
+    const settled: ('checked' | 'busy')[] = [];
+    const checks = Array.from({ length: HASH_LIMITS.concurrent + HASH_LIMITS.queued + extra }, () =>
+      verifyPassword('a wrong one', stored).then(
+        () => void settled.push('checked'),
+        (error: Error) => {
+          expect(error.message).toBe(HASH_BUSY_MESSAGE);
+          settled.push('busy');
+        },
+      ),
+    );
+    await Promise.all(checks);
+    expect(settled).toEqual([...Array<string>(extra).fill('busy'), ...Array<string>(HASH_LIMITS.concurrent + HASH_LIMITS.queued).fill('checked')]);
+    // The queue drains: a check after the flood runs again.
+    expect(await verifyPassword('the right one', stored)).toBe(true);
+  });
+
+  test('one client holds at most two places: its further checks are refused, another client still gets in', { timeout: SLOW }, async () => {
+    const stored = cheapHash('the right one');
+    const flood = Array.from({ length: 20 }, () => verifyPassword('a wrong one', stored, '198.51.100.1').then(() => 'checked', () => 'busy'));
+    const real = verifyPassword('the right one', stored, '203.0.113.9');
+    const outcomes = await Promise.all(flood);
+    expect(outcomes.filter((o) => o === 'checked')).toHaveLength(HASH_LIMITS.perClient);
+    expect(await real).toBe(true);
   });
 });

@@ -72,6 +72,13 @@ describe('setting the password with a code', () => {
     ['65 characters', 'a'.repeat(65), 'a'.repeat(65), '密码长度为8到64位'],
     ['an empty password', '', '', '密码未填'],
     ['an empty confirmation', 'abcdefgh', '', '密码未填'],
+    // Too easy to guess: a common password (whatever its letter case), one character repeated, a digit run.
+    ['12345678', '12345678', '12345678', '密码过于简单，请重新设置'],
+    ['a common password', 'Password123', 'Password123', '密码过于简单，请重新设置'],
+    ['a common Chinese-typed one', 'woaini1314', 'woaini1314', '密码过于简单，请重新设置'],
+    ['one repeated character', 'xxxxxxxxxx', 'xxxxxxxxxx', '密码过于简单，请重新设置'],
+    ['one repeated Chinese character', '好好好好好好好好', '好好好好好好好好', '密码过于简单，请重新设置'],
+    ['a falling digit run', '9876543210', '9876543210', '密码过于简单，请重新设置'],
   ])('refuses %s and leaves the code unused', async (_name, login_pwd, check_pwd, msg) => {
     const phone = newPhone();
     await codeLogin(svc, phone);
@@ -83,8 +90,9 @@ describe('setting the password with a code', () => {
   });
 
   test.each([
-    ['8 characters', '12345678'],
-    ['64 characters', 'x'.repeat(64)],
+    ['8 characters', 'k7#pQ2vx'],
+    ['64 characters', 'x'.repeat(63) + 'y'],
+    ['digits that are no run', '13572468'],
     ['8 Chinese characters (24 bytes)', '我的密码很难猜到'],
   ])('accepts %s', { timeout: SLOW }, async (_name, password) => {
     const phone = newPhone();

@@ -5,6 +5,7 @@ import { ok } from '../src/http/envelope.js';
 import { declared, registerOperation } from '../src/http/operation.js';
 import { redactUrl } from '../src/logging.js';
 import { build, captureLog } from './helper.js';
+import { picture, stored } from './upload-helper.js';
 
 const log = captureLog();
 const chatty = defineOperation({ path: '/test/chatty', auth: false, area: 'test', summary: 'logs', request: Type.Object({}), result: Type.Null() });
@@ -43,6 +44,14 @@ describe('the session token never reaches the log', () => {
   });
 });
 
+test('an identity photo fetched by its random name leaves only the folder in the log', async () => {
+  const { token } = await svc.login();
+  const name = await stored(svc, token, 'idcard', picture('jpg'));
+  expect((await svc.app.inject({ method: 'GET', url: `/uploads/${name}` })).statusCode).toBe(200);
+  expect(log.text()).toContain('"url":"/uploads/[redacted]"');
+  expect(log.text()).not.toContain(name.slice(0, 32));
+});
+
 test.each([
   ['/a?userId=abc', '/a?userId=[redacted]'],
   ['/a?x=1&userid=abc&y=2', '/a?x=1&userid=[redacted]&y=2'],
@@ -50,6 +59,18 @@ test.each([
   ['/a?userId', '/a?userId=[redacted]'],
   ['/a?userIdentity=abc&other=userId', '/a?userIdentity=abc&other=userId'],
   ['/a/userId/abc', '/a/userId/abc'],
+  // Names hidden behind a NUL, a ";" or spaces are still the token's.
+  ['/a?a=1;userId=abc', '/a?a=[redacted]'],
+  ['/a?userId%00=abc', '/a?userId%00=[redacted]'],
+  ['/a?userId%00x=abc&b=2', '/a?userId%00x=[redacted]&b=2'],
+  ['/a?USERID;x=abc', '/a?USERID;x=[redacted]'],
+  ['/a?%75serid%3Bjunk=abc', '/a?%75serid%3Bjunk=[redacted]'],
+  ['/a?%20userId%20=abc', '/a?%20userId%20=[redacted]'],
+  ['/a?x=userId;y=2', '/a?x=userId;y=2'],
+  // An upload's random name is as good as a key: only the folder is logged.
+  ['/uploads/0123456789abcdef0123456789abcdef.jpg', '/uploads/[redacted]'],
+  ['//Uploads/0123456789abcdef0123456789abcdef.png?x=1', '//Uploads/[redacted]?x=1'],
+  ['/uploads/', '/uploads/'],
 ])('redactUrl(%s)', (url, expected) => {
   expect(redactUrl(url)).toBe(expected);
 });

@@ -107,6 +107,15 @@ describe('articles', () => {
     expect((await svc.call(articleList, { id: 2 }, token)).json()).toMatchObject({ code: 1, result: { list: [] } });
   });
 
+  test.each([
+    ['a text that is no number', { id: 'abc' }, '文章分类不存在'],
+    ['zero', { id: 0 }, '文章分类不存在'],
+    ['a missing id', {}, '缺少参数：id'],
+  ])('refuses a category of %s with code 0', async (_name, body, msg) => {
+    const { token } = await svc.login();
+    expect((await svc.call(articleList, body, token)).json()).toEqual({ code: 0, msg, result: null });
+  });
+
   test('one article by the id as text: its title and formatted content, pictures as full addresses', async () => {
     const { token } = await svc.login();
     const [entry] = (await svc.call(articleList, { id: 1 }, token)).json().result.list as { id: number; title: string }[];

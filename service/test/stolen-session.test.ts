@@ -4,10 +4,10 @@ import { RECENT_LOGIN_MESSAGE } from '../src/modules/account/recent-login.js';
 import { SETTLEMENT_CHANGE_TITLE } from '../src/modules/cards/notices.js';
 import { CREDIT_PHONE_KEPT_FOR_CODES } from '../src/modules/cards/service.js';
 import { DEV_SMS_LOG_MESSAGE } from '../src/ports/sms.js';
-import { MINUTE, codeLogin } from './account-support.js';
+import { MINUTE, codeLogin, requestCode } from './account-support.js';
 import { NUMBERS, mask, ops, settlementForm } from './cards-support.js';
 import { build, captureLog } from './helper.js';
-import { kuaijieChannel, PageClient, payingUser } from './payments-support.js';
+import { kuaijieChannel, outcomeOf, PageClient, payingUser } from './payments-support.js';
 
 const log = captureLog();
 const svc = await build({ logStream: log, settings: { logLevel: 'info' } });
@@ -107,5 +107,30 @@ describe('a stolen session token', () => {
     const answer = await svc.call(ops.addBank, { ...settlementForm(), name: '李四', holder: '李四' } as never, user.token);
     expect(answer.json()).toMatchObject({ code: 1 });
     expect(await settlementCards(user.userId)).toEqual([expect.objectContaining({ is_default: 1, holder_name: '张三' })]);
+  });
+});
+
+describe('ending a session ends its payment pages', () => {
+  test.each([
+    ['logout', async (user: Awaited<ReturnType<typeof payingUser>>) => {
+      expect((await svc.call(declared('/api/api/logout'), {}, user.token)).json()).toMatchObject({ code: 1 });
+    }],
+    ['a password change', async (user: Awaited<ReturnType<typeof payingUser>>) => {
+      svc.clock.advance(MINUTE);
+      const smsCode = await requestCode(svc, user.phone);
+      const set = await svc.call(declared('/api/api/loginPwd'), { phone: user.phone, smsCode, login_pwd: 'k7#pQ2vx!', check_pwd: 'k7#pQ2vx!' });
+      expect(set.json()).toMatchObject({ code: 1 });
+    }],
+  ])('%s: the open order page no longer answers to its cookie', async (_name, end) => {
+    const user = await payingUser(svc);
+    const channel = await kuaijieChannel(svc);
+    const browser = new PageClient(pages.origin);
+    const opened = await browser.open('/api/api/payMoney', { userId: user.token, creditId: user.creditId, money: '150', blockId: channel.id });
+    expect((await browser.request(opened.page!)).status).toBe(200);
+    await end(user);
+    const after = await browser.request(opened.page!);
+    expect(outcomeOf(pages.base, after.next)).toEqual({ code: '0', msg: '订单已失效，请重新发起支付' });
+    const confirm = await browser.request(opened.page!, { method: 'POST', form: { csrf: opened.csrf, action: 'send' } });
+    expect(outcomeOf(pages.base, confirm.next).code).toBe('0');
   });
 });

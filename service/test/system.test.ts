@@ -13,7 +13,9 @@ writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>app</titl
 writeFileSync(path.join(appDist, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
 writeFileSync(path.join(appDist, 'favicon.svg'), '<svg/>');
 mkdirSync(uploadDir, { recursive: true });
-writeFileSync(path.join(uploadDir, 'a1b2.jpg'), 'not really a jpeg');
+writeFileSync(path.join(uploadDir, 'a1b2.jpg'), 'nobody uploaded this');
+const STORED = `${'c3'.repeat(16)}.jpg`;
+writeFileSync(path.join(uploadDir, STORED), 'not really a jpeg');
 writeFileSync(path.join(uploadDir, '.hidden'), 'secret');
 writeFileSync(path.join(files, 'outside.txt'), 'outside');
 
@@ -49,7 +51,12 @@ describe('the built app at /', () => {
 
 describe('uploaded files under /uploads/', () => {
   test('are served with nosniff', async () => {
-    const answer = await served.app.inject({ method: 'GET', url: '/uploads/a1b2.jpg' });
+    const { userId } = await served.login();
+    await served.db
+      .insertInto('uploads')
+      .values({ user_id: userId, purpose: 'face', file_name: STORED, content_type: 'image/jpeg', size: 17, created_at: served.clock.now() })
+      .execute();
+    const answer = await served.app.inject({ method: 'GET', url: `/uploads/${STORED}` });
     expect(answer.statusCode).toBe(200);
     expect(answer.body).toBe('not really a jpeg');
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
@@ -60,6 +67,7 @@ describe('uploaded files under /uploads/', () => {
     ['a climb out of the folder', '/uploads/../outside.txt'],
     ['an encoded climb', '/uploads/%2e%2e/outside.txt'],
     ['a missing file', '/uploads/none.jpg'],
+    ['a file the service never stored', '/uploads/a1b2.jpg'],
     ['the folder itself', '/uploads/'],
   ])('%s is not served', async (_name, url) => {
     const answer = await served.app.inject({ method: 'GET', url });

@@ -217,6 +217,7 @@ describe('serving stored pictures', () => {
     expect(answer.headers['content-type']).toBe('image/png');
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.headers['cache-control']).toBe('private, no-store');
+    expect(answer.headers['x-robots-tag']).toBe('noindex');
     expect(answer.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
   });
 
@@ -233,6 +234,32 @@ describe('serving stored pictures', () => {
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['content-type']).toBe('image/jpeg');
     expect(answer.rawPayload.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
+  });
+});
+
+describe('what the upload folder serves', () => {
+  // Files that must never leave: as if UPLOAD_DIR were DATA_DIR, plus a stray file and one that only looks stored.
+  const strangers = ['data.key', 'velmora.sqlite', 'velmora.sqlite-wal', 'notes.txt', `${'ab'.repeat(16)}.jpg`];
+
+  test.each(strangers)('%s lies in the folder but answers 404, as a name that does not exist', async (name) => {
+    const file = path.join(svc.settings.uploadDir, name);
+    writeFileSync(file, 'secret');
+    try {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const answer = await svc.app.inject({ method, url: `/uploads/${name}` });
+        expect(answer.statusCode, method).toBe(404);
+        expect(answer.body).not.toContain('secret');
+      }
+    } finally {
+      rmSync(file);
+    }
+  });
+
+  test('stored pictures and the service\'s own pictures are served', async () => {
+    const { token } = await svc.login();
+    const name = await stored(svc, token, 'face', picture('jpg'));
+    expect((await svc.app.inject({ method: 'GET', url: `/uploads/${name}` })).statusCode).toBe(200);
+    expect((await svc.app.inject({ method: 'GET', url: `/uploads/${SHARE_PICTURE.name}` })).statusCode).toBe(200);
   });
 });
 

@@ -1,5 +1,8 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { Refusal } from '../../errors.js';
+import { REPO_ROOT } from '../../settings.js';
 
 // scrypt N=2^17, r=8, p=1: 128 MiB and roughly half a second per hash on a server core. The parameters
 // travel with each hash ("scrypt$17$8$1$<salt>$<key>"), so raising them later leaves old hashes readable.
@@ -16,32 +19,43 @@ export const MAX_PASSWORD_LENGTH = 64;
 
 /**
  * Hashes run on libuv's thread pool, which file reads share. At most two at once keeps two of its
- * four threads (and 256 MiB) free however many logins arrive together; a long queue is refused
- * rather than grown without end.
+ * four threads (and 256 MiB) free however many logins arrive together. The queue behind them is short,
+ * and one client (address) holds at most two places in all: a flood of wrong passwords from one client
+ * is refused at once with "busy" instead of making every real login wait behind it (a queue of 200 made
+ * one wait some 50 s).
  */
-const MAX_CONCURRENT = 2;
-const MAX_QUEUED = 200;
+export const HASH_LIMITS = { concurrent: 2, queued: 8, perClient: 2 } as const;
+export const HASH_BUSY_MESSAGE = '服务繁忙，请稍后再试';
 let running = 0;
 const queue: (() => void)[] = [];
+const heldBy = new Map<string, number>();
 
-async function limited<T>(task: () => Promise<T>): Promise<T> {
-  if (running >= MAX_CONCURRENT) {
-    if (queue.length >= MAX_QUEUED) throw new Refusal('服务繁忙，请稍后再试');
-    await new Promise<void>((resolve) => queue.push(resolve));
-  } else {
-    running++;
-  }
+async function limited<T>(task: () => Promise<T>, client: string | undefined): Promise<T> {
+  const held = client === undefined ? 0 : (heldBy.get(client) ?? 0);
+  if (held >= HASH_LIMITS.perClient) throw new Refusal(HASH_BUSY_MESSAGE);
+  if (running >= HASH_LIMITS.concurrent && queue.length >= HASH_LIMITS.queued) throw new Refusal(HASH_BUSY_MESSAGE);
+  if (client !== undefined) heldBy.set(client, held + 1);
   try {
-    return await task();
+    if (running >= HASH_LIMITS.concurrent) await new Promise<void>((resolve) => queue.push(resolve));
+    else running++;
+    try {
+      return await task();
+    } finally {
+      // The slot passes straight to the next waiter, so `running` never drops below the real count.
+      const next = queue.shift();
+      if (next) next();
+      else running--;
+    }
   } finally {
-    // The slot passes straight to the next waiter, so `running` never drops below the real count.
-    const next = queue.shift();
-    if (next) next();
-    else running--;
+    if (client !== undefined) {
+      const left = (heldBy.get(client) ?? 1) - 1;
+      if (left === 0) heldBy.delete(client);
+      else heldBy.set(client, left);
+    }
   }
 }
 
-function derive(password: string, salt: Buffer, keyBytes: number, options: ScryptOptions): Promise<Buffer> {
+function derive(password: string, salt: Buffer, keyBytes: number, options: ScryptOptions, client?: string): Promise<Buffer> {
   return limited(
     () =>
       new Promise<Buffer>((resolve, reject) => {
@@ -49,12 +63,14 @@ function derive(password: string, salt: Buffer, keyBytes: number, options: Scryp
           error ? reject(error) : resolve(key),
         );
       }),
+    client,
   );
 }
 
-export async function hashPassword(password: string): Promise<string> {
+/** `client` (the caller's address) bounds the hashes one client may have running or waiting. */
+export async function hashPassword(password: string, client?: string): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, KEY_BYTES, { N: 2 ** LOG2_N, r: BLOCK_SIZE, p: PARALLELISM });
+  const key = await derive(password, salt, KEY_BYTES, { N: 2 ** LOG2_N, r: BLOCK_SIZE, p: PARALLELISM }, client);
   return ['scrypt', LOG2_N, BLOCK_SIZE, PARALLELISM, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -88,14 +104,42 @@ function parseHash(stored: string): ParsedHash | null {
 const DUMMY_HASH = ['scrypt', LOG2_N, BLOCK_SIZE, PARALLELISM, randomBytes(SALT_BYTES).toString('base64'), randomBytes(KEY_BYTES).toString('base64')].join('$');
 
 /** Whether the password matches the stored hash; a missing or unreadable hash costs the same time and fails. */
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string | null, client?: string): Promise<boolean> {
   const parsed = stored === null ? null : parseHash(stored);
   const target = parsed ?? (parseHash(DUMMY_HASH) as ParsedHash);
-  const key = await derive(password, target.salt, target.key.length, { N: 2 ** target.log2N, r: target.r, p: target.p });
+  const key = await derive(password, target.salt, target.key.length, { N: 2 ** target.log2N, r: target.r, p: target.p }, client);
   return timingSafeEqual(key, target.key) && parsed !== null;
 }
 
 /** Length counted in characters (code points), so a Chinese password is not judged by its UTF-8 bytes. */
 export function passwordLength(password: string): number {
   return [...password].length;
+}
+
+/** The most common passwords, one per line (a data file, so the list is kept without touching code). */
+export const COMMON_PASSWORDS_FILE = path.join(REPO_ROOT, 'service', 'seed', 'common-passwords.txt');
+let common: Set<string> | undefined;
+
+function commonPasswords(): Set<string> {
+  common ??= new Set(
+    readFileSync(COMMON_PASSWORDS_FILE, 'utf8')
+      .split('\n')
+      .map((line) => line.trim().toLowerCase())
+      .filter((line) => line !== '' && !line.startsWith('#')),
+  );
+  return common;
+}
+
+/** Every step between neighbouring digits is +1 or every one is -1 ("12345678", "98765432"). */
+function isDigitRun(password: string): boolean {
+  if (!/^\d{3,}$/.test(password)) return false;
+  const steps = [...password].slice(1).map((digit, i) => Number(digit) - Number(password[i]));
+  return steps.every((step) => step === 1) || steps.every((step) => step === -1);
+}
+
+/** Too easy to guess: one of the common passwords, one character repeated, or a plain run of digits. */
+export function isWeakPassword(password: string): boolean {
+  const chars = [...password];
+  if (chars.every((char) => char === chars[0])) return true;
+  return isDigitRun(password) || commonPasswords().has(password.toLowerCase());
 }

@@ -17,9 +17,9 @@ export async function accountRoutes(app: FastifyInstance, { account }: { account
     await account.sendSms(body.phone, request.ip);
     return ok(null, '验证码已发送');
   });
-  registerOperation(app, login, async (body) => ok(await account.login(body), '登录成功'));
-  registerOperation(app, loginPwd, async (body, { user }) => {
-    await account.setPassword(body, user);
+  registerOperation(app, login, async (body, { request }) => ok(await account.login(body, request.ip), '登录成功'));
+  registerOperation(app, loginPwd, async (body, { user, request }) => {
+    await account.setPassword(body, user, request.ip);
     return ok(null, '密码设置成功');
   });
   // A missing, stale or expired token is already logged out: the answer is the same.

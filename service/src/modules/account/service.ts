@@ -6,7 +6,7 @@ import type { DB, User } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import { lockNames } from '../../db/locks.js';
 import type { Clock } from '../../ports/clock.js';
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, hashPassword, passwordLength, verifyPassword } from './passwords.js';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, hashPassword, isWeakPassword, passwordLength, verifyPassword } from './passwords.js';
 import { isValidPhone } from './phone.js';
 import {
   clearLoginFailures,
@@ -40,6 +40,7 @@ export const ACCOUNT_MESSAGES = {
   newPwdMissing: '密码未填',
   pwdMismatch: '两次密码不一致',
   pwdLength: `密码长度为${MIN_PASSWORD_LENGTH}到${MAX_PASSWORD_LENGTH}位`,
+  pwdWeak: '密码过于简单，请重新设置',
   notRegistered: '该手机号未注册',
   alreadyBound: '已绑定推荐人，不能重复绑定',
   noRecommender: '推荐人不存在',
@@ -55,6 +56,8 @@ export interface AccountServiceDeps {
   clock: Clock;
   sessions: Sessions;
   codes: SmsCodes;
+  /** Ends what else a login opened (the user's payment pages) when he logs out or his password changes. */
+  endOtherAccess?: (userId: number) => Promise<void>;
 }
 
 export type LoginRequest = { phone: string; smsCode?: string; pwd?: string };
@@ -65,7 +68,7 @@ function checkPhone(phone: string): void {
   if (!isValidPhone(phone)) throw new Refusal(ACCOUNT_MESSAGES.phoneFormat);
 }
 
-export function createAccountService({ db, clock, sessions, codes }: AccountServiceDeps) {
+export function createAccountService({ db, clock, sessions, codes, endOtherAccess = async () => undefined }: AccountServiceDeps) {
   const M = ACCOUNT_MESSAGES;
   const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
 
@@ -94,7 +97,7 @@ export function createAccountService({ db, clock, sessions, codes }: AccountServ
     return startSession(await userForCodeLogin(phone));
   }
 
-  async function loginByPassword(phone: string, pwd: string) {
+  async function loginByPassword(phone: string, pwd: string, clientIp: string | undefined) {
     if (pwd === '') throw new Refusal(M.pwdMissing);
     const now = clock.now();
     const windowStart = now - PASSWORD_LOGIN_RULES.windowMs;
@@ -109,7 +112,7 @@ export function createAccountService({ db, clock, sessions, codes }: AccountServ
     });
     const user = await findUserByPhone(db, phone);
     // Unknown phone, no password set, wrong password: the same work (one scrypt) and the same answer.
-    const matches = await verifyPassword(pwd, user?.pwd_hash ?? null);
+    const matches = await verifyPassword(pwd, user?.pwd_hash ?? null, clientIp);
     if (!user || !matches) throw new Refusal(M.badCredentials);
     await clearLoginFailures(db, phone);
     return startSession(user);
@@ -121,11 +124,12 @@ export function createAccountService({ db, clock, sessions, codes }: AccountServ
       await codes.issueLogin(phone, clientIp);
     },
 
-    async login({ phone, smsCode, pwd }: LoginRequest): Promise<Static<typeof UserRecord>> {
+    /** `clientIp` bounds the password checks one client may have waiting (a flood is refused, not queued). */
+    async login({ phone, smsCode, pwd }: LoginRequest, clientIp?: string): Promise<Static<typeof UserRecord>> {
       checkPhone(phone);
       if (smsCode !== undefined && pwd !== undefined) throw new Refusal(M.oneWay);
       if (smsCode !== undefined) return loginByCode(phone, smsCode);
-      if (pwd !== undefined) return loginByPassword(phone, pwd);
+      if (pwd !== undefined) return loginByPassword(phone, pwd, clientIp);
       throw new Refusal(M.oneWay);
     },
 
@@ -133,18 +137,19 @@ export function createAccountService({ db, clock, sessions, codes }: AccountServ
      * Sets the password of the phone's user, proven by a code sent to that phone. Every other session of
      * the user ends; the caller's own session stays when it belongs to the same user.
      */
-    async setPassword(input: SetPasswordRequest, caller: SessionUser | null): Promise<void> {
+    async setPassword(input: SetPasswordRequest, caller: SessionUser | null, clientIp?: string): Promise<void> {
       checkPhone(input.phone);
       if (input.login_pwd === '' || input.check_pwd === '') throw new Refusal(M.newPwdMissing);
       if (input.login_pwd !== input.check_pwd) throw new Refusal(M.pwdMismatch);
       const length = passwordLength(input.login_pwd);
       if (length < MIN_PASSWORD_LENGTH || length > MAX_PASSWORD_LENGTH) throw new Refusal(M.pwdLength);
+      if (isWeakPassword(input.login_pwd)) throw new Refusal(M.pwdWeak);
       if (input.smsCode === '') throw new Refusal(M.codeMissing);
       // The code is checked before the user is looked up, so "not registered" is told only to the phone's holder.
       await codes.consumeLogin(input.phone, input.smsCode);
       const user = await findUserByPhone(db, input.phone);
       if (!user) throw new Refusal(M.notRegistered);
-      const pwdHash = await hashPassword(input.login_pwd);
+      const pwdHash = await hashPassword(input.login_pwd, clientIp);
       const keep = caller !== null && caller.id === user.id ? caller.tokenHash : null;
       await sessions.ending(() =>
         db.transaction().execute(async (trx) => {
@@ -153,10 +158,13 @@ export function createAccountService({ db, clock, sessions, codes }: AccountServ
           await clearLoginFailures(trx, user.phone);
         }),
       );
+      await endOtherAccess(user.id);
     },
 
     async logout(caller: SessionUser | null): Promise<void> {
-      if (caller) await sessions.revoke(caller.tokenHash);
+      if (!caller) return;
+      await sessions.revoke(caller.tokenHash);
+      await endOtherAccess(caller.id);
     },
 
     /** The phone of the user's recommender, or null when he has none. */

@@ -1,13 +1,14 @@
-import { constants } from 'node:fs';
+import { constants, readdirSync } from 'node:fs';
 import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { MultipartFile } from '@fastify/multipart';
 import { UPLOAD_STORED, type UploadAnswer } from '@velmora/contract';
-import type { FastifyBaseLogger, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest, onRequestHookHandler, onSendHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import { requireUser } from '../../http/auth.js';
+import { MESSAGES, fail } from '../../http/envelope.js';
 import { REPO_ROOT } from '../../settings.js';
 import { STORED_NAME, type FileStore, type IncomingFile } from './file-store.js';
 import { findUploadByName, type UploadPurpose } from './repo.js';
@@ -102,28 +103,64 @@ async function receiveFirstPicture(request: FastifyRequest, files: FileStore): P
 }
 
 /**
- * Headers of stored uploads under /uploads/: the content type read from the content when the file was
- * taken, and for identity-card photos `private, no-store`, so no shared cache or browser cache keeps
- * them. The names themselves are the protection (128 random bits: an <img> cannot send a session).
+ * What /uploads/ serves: only files the service stored itself (their random names, known to the uploads
+ * table) and its own fixed pictures. Anything else in the folder (a key, a database, a stray file an
+ * operator put there) answers 404, as a name that does not exist.
+ *
+ * Stored uploads are served with the content type read when they were taken; identity-card photos are
+ * kept out of every cache and out of search indexes. The names themselves are the protection (128 random
+ * bits: an <img> cannot send a session).
  */
-export function uploadHeaders(db: Kysely<DB>): onSendHookHandler {
-  return async (request, reply, payload) => {
-    if (request.routeOptions.url !== '/uploads/*' || reply.statusCode >= 400) return payload;
-    const name = (request.params as Record<string, string | undefined>)['*'];
-    if (name === undefined || !STORED_NAME.test(name)) return payload;
-    const upload = await findUploadByName(db, name);
-    if (upload) {
+export function uploadServing(
+  db: Kysely<DB>,
+  fixedNames: ReadonlySet<string>,
+  /** Other files the service stores there itself (invitation QR pictures), by their stored names. */
+  storedElsewhere: readonly ((db: Kysely<DB>, fileName: string) => Promise<boolean>)[] = [],
+): { onRequest: onRequestHookHandler; onSend: onSendHookHandler } {
+  const known = new WeakMap<FastifyRequest, { purpose: UploadPurpose; content_type: string }>();
+  const isOurs = async (name: string) => {
+    for (const lookup of storedElsewhere) if (await lookup(db, name)) return true;
+    return false;
+  };
+  return {
+    async onRequest(request, reply) {
+      const name = (request.params as Record<string, string | undefined>)['*'] ?? '';
+      if (fixedNames.has(name)) return;
+      if (!STORED_NAME.test(name)) return reply.code(404).send(fail(MESSAGES.notFound));
+      const upload = await findUploadByName(db, name);
+      if (upload) known.set(request, upload);
+      else if (!(await isOurs(name))) return reply.code(404).send(fail(MESSAGES.notFound));
+    },
+    async onSend(request, reply, payload) {
+      const upload = known.get(request);
+      if (upload === undefined || reply.statusCode >= 400) return payload;
       reply.header('Content-Type', upload.content_type);
       // A picture needs nothing else: should a browser ever render one as a document, it may run nothing.
       reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
-      if (upload.purpose === 'idcard') reply.header('Cache-Control', 'private, no-store');
-    }
-    return payload;
+      if (upload.purpose === 'idcard') {
+        reply.header('Cache-Control', 'private, no-store');
+        reply.header('X-Robots-Tag', 'noindex');
+      }
+      return payload;
+    },
   };
+}
+
+/** The service's own pictures under uploads/, by their fixed names: the share picture and those of the seed. */
+export function fixedPictureNames(seedPictures: string = SEED_PICTURES): Set<string> {
+  const names = new Set<string>([SHARE_PICTURE.name]);
+  try {
+    for (const entry of readdirSync(seedPictures, { withFileTypes: true })) if (entry.isFile()) names.add(entry.name);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  return names;
 }
 
 /** The picture that shared invitations show, shipped with the service. */
 export const SHARE_PICTURE = { name: 'headimg.jpg', source: path.join(REPO_ROOT, 'service', 'seed', 'headimg.jpg') } as const;
+/** Further pictures the seed places under uploads/ (goods, guides), when there are any. */
+const SEED_PICTURES = path.join(REPO_ROOT, 'service', 'seed', 'uploads');
 
 /** Puts the share picture into the upload folder when it is not there; an existing one (replaced by an operator) is kept. */
 export async function ensureSharePicture(uploadDir: string, log: FastifyBaseLogger, source: string = SHARE_PICTURE.source): Promise<void> {

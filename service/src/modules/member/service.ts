@@ -25,6 +25,7 @@ const RELATIVE_UPLOAD = /(<img\b[^>]*?\ssrc=")uploads\//g;
 
 export const MEMBER_MESSAGES = {
   noArticle: '文章不存在',
+  noCategory: '文章分类不存在',
   nothingChosen: '请选择商品',
   badQuantity: (position: number) => `第${position}件商品的数量必须是大于0的整数`,
   unknownGoods: (position: number) => `第${position}件商品不存在或已下架`,
@@ -56,9 +57,11 @@ export function createMemberService({ db, clock }: MemberServiceDeps) {
       return { list: rows.map((row) => ({ name: row.name, image: `${baseAddress}${OFFER_LOGO_PATH}${row.logo}`, url: row.url })) };
     },
 
+    /** The articles of a category; a known number without articles is an empty list. */
     async articles(category: unknown) {
       const id = rowId(category);
-      return { list: id === null ? [] : await listArticles(db, id) };
+      if (id === null) throw new Refusal(MEMBER_MESSAGES.noCategory);
+      return { list: await listArticles(db, id) };
     },
 
     async article(articleId: unknown, baseAddress: string) {

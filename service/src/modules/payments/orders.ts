@@ -17,7 +17,7 @@ import type { Earnings } from '../profit/earnings.js';
 import { feeText, rateForLevel, yuanText } from './channel-terms.js';
 import { feeFor, parseYuan, yuan2 } from './fees.js';
 import { localDay } from './local-time.js';
-import { ratesOf } from './repo.js';
+import { ratesOf, endPageSessions } from './repo.js';
 
 /** How long the page session of an order lives: time enough to read an SMS code. */
 export const PAGE_SESSION_MS = 15 * 60 * 1000;
@@ -379,6 +379,11 @@ export function createOrderService({ db, cipher, clock, gateway, codes, dataKey,
         .execute();
       for (const order of stale) await resume(order);
       return stale.length;
+    },
+
+    /** Ends the user's open payment pages: on logout and on a password change, their cookies must stop working too. */
+    async endPageSessions(userId: number): Promise<void> {
+      await endPageSessions(db, userId, clock.now());
     },
 
     /** The live order of a page session cookie; undefined for an unknown or expired one. */

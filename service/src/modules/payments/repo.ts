@@ -88,3 +88,8 @@ export async function upsertRates(db: Kysely<DB>, channelId: number, ratesBp: re
     .onConflict((oc) => oc.columns(['channel_id', 'level']).doUpdateSet((eb) => ({ rate_bp: eb.ref('excluded.rate_bp') })))
     .execute();
 }
+
+/** Ends every open payment-page session of the user (its cookie stops working at once). */
+export async function endPageSessions(db: Kysely<DB>, userId: number, now: number): Promise<void> {
+  await db.updateTable('payment_orders').set({ page_expires_at: now }).where('user_id', '=', userId).where('page_expires_at', '>', now).execute();
+}
