@@ -44,8 +44,9 @@ export interface ServerDeps {
 
 /**
  * Builds the service without listening and without side effects: it writes nothing and starts no timer
- * (the reference data and the sweeps are the running service's, see main.ts). Order: the HTTP conventions (parsers, validation, errors,
- * sessions), then the API description (it must see every route that follows), then the routes.
+ * (the reference data and the sweeps belong to the running service, see main.ts). Order: the HTTP
+ * conventions (parsers, validation, errors, sessions), then the API description (it must see every route
+ * that follows), then the routes.
  */
 export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
   return (await composeServer(settings, deps)).app;

@@ -94,6 +94,9 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
 
 export type Services = ReturnType<typeof createServices>;
 
+/** How often unowned uploads past their day are looked for. */
+export const UNOWNED_PURGE_MS = 10 * 60 * 1000;
+
 /**
  * The reference data and pictures the service works with, brought up to date at every start: new
  * channels, offers, articles and goods of the data files are added (known ones keep their ids), and the
@@ -108,10 +111,14 @@ export async function prepareReferenceData(settings: Settings, { db, log, clock 
 
 /**
  * The periodic sweeps of a running service: payment orders whose lease ran out (a crashed instance, a lost
- * answer of the processor) are driven on, and payouts left pending are asked again under their reference.
+ * answer of the processor) are driven on, payouts left pending are asked again under their reference, and
+ * unowned uploads past their day are deleted.
  * Returns the function that stops them.
  */
-export function startBackgroundWork({ orders, profit }: Pick<Services, 'orders' | 'profit'>, log: FastifyBaseLogger): () => void {
+export function startBackgroundWork(
+  { orders, profit, identity, files }: Pick<Services, 'orders' | 'profit' | 'identity' | 'files'>,
+  log: FastifyBaseLogger,
+): () => void {
   const sweeps = [
     setInterval(() => {
       orders.driveStale().catch((error: unknown) => log.error({ err: error }, 'payment sweep failed'));
@@ -119,6 +126,10 @@ export function startBackgroundWork({ orders, profit }: Pick<Services, 'orders' 
     setInterval(() => {
       profit.driveStale().catch((error: unknown) => log.error({ err: error }, 'payout sweep failed'));
     }, PAYOUT_LEASE_MS / 2),
+    // Pictures uploaded without a session that no submission claimed within a day are deleted.
+    setInterval(() => {
+      identity.purgeUnownedUploads((name) => files.remove(name)).catch((error: unknown) => log.error({ err: error }, 'unowned upload purge failed'));
+    }, UNOWNED_PURGE_MS),
   ];
   // The sweeps never hold the process open by themselves.
   for (const sweep of sweeps) sweep.unref();

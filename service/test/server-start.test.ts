@@ -10,7 +10,7 @@ import { SWEEP_MS } from '../src/modules/payments/orders.js';
 import { PAYOUT_LEASE_MS } from '../src/modules/profit/service.js';
 import { ManualClock } from '../src/ports/clock.js';
 import { buildServer } from '../src/server.js';
-import { prepareReferenceData, startBackgroundWork } from '../src/services.js';
+import { UNOWNED_PURGE_MS, prepareReferenceData, startBackgroundWork } from '../src/services.js';
 import { testSettings } from '../src/settings.js';
 import { freshTestDatabase } from './helper.js';
 
@@ -55,24 +55,34 @@ describe('the background work', () => {
     vi.useRealTimers();
   });
 
-  it('sweeps orders and payouts on their own beats until stopped, and logs a failed sweep', async () => {
+  it('runs each sweep on its own beat until stopped, and logs a failed one', async () => {
     vi.useFakeTimers();
     const orders = { driveStale: vi.fn(async () => 0) };
     const profit = { driveStale: vi.fn(async (): Promise<number> => Promise.reject(new Error('processor down'))) };
+    const files = { remove: vi.fn(async () => undefined) };
+    const identity = {
+      purgeUnownedUploads: vi.fn(async (removeFile: (name: string) => Promise<void>) => {
+        await removeFile('stale.jpg');
+        return 1;
+      }),
+    };
     const log = { error: vi.fn() } as unknown as FastifyBaseLogger;
-    const stop = startBackgroundWork({ orders, profit } as unknown as Parameters<typeof startBackgroundWork>[0], log);
+    const stop = startBackgroundWork({ orders, profit, identity, files } as unknown as Parameters<typeof startBackgroundWork>[0], log);
+    const beats = [
+      { sweep: orders.driveStale, every: SWEEP_MS },
+      { sweep: profit.driveStale, every: PAYOUT_LEASE_MS / 2 },
+      { sweep: identity.purgeUnownedUploads, every: UNOWNED_PURGE_MS },
+    ];
 
-    await vi.advanceTimersByTimeAsync(SWEEP_MS);
-    expect(orders.driveStale).toHaveBeenCalledTimes(1);
-    expect(profit.driveStale).toHaveBeenCalledTimes(Math.floor(SWEEP_MS / (PAYOUT_LEASE_MS / 2)));
-    await vi.advanceTimersByTimeAsync(PAYOUT_LEASE_MS / 2);
-    expect(orders.driveStale).toHaveBeenCalledTimes(Math.floor((SWEEP_MS + PAYOUT_LEASE_MS / 2) / SWEEP_MS));
-    expect(profit.driveStale).toHaveBeenCalledTimes(Math.floor((SWEEP_MS + PAYOUT_LEASE_MS / 2) / (PAYOUT_LEASE_MS / 2)));
+    const elapsed = UNOWNED_PURGE_MS;
+    await vi.advanceTimersByTimeAsync(elapsed);
+    for (const { sweep, every } of beats) expect(sweep).toHaveBeenCalledTimes(Math.floor(elapsed / every));
+    expect(files.remove).toHaveBeenCalledWith('stale.jpg');
     expect(log.error).toHaveBeenCalledWith(expect.objectContaining({ err: expect.any(Error) }), 'payout sweep failed');
 
     stop();
-    const before = [orders.driveStale.mock.calls.length, profit.driveStale.mock.calls.length];
-    await vi.advanceTimersByTimeAsync(PAYOUT_LEASE_MS * 2);
-    expect([orders.driveStale.mock.calls.length, profit.driveStale.mock.calls.length]).toEqual(before);
+    const before = beats.map(({ sweep }) => sweep.mock.calls.length);
+    await vi.advanceTimersByTimeAsync(UNOWNED_PURGE_MS * 2);
+    expect(beats.map(({ sweep }) => sweep.mock.calls.length)).toEqual(before);
   });
 });

@@ -42,6 +42,8 @@ export interface UploadOptions {
   query?: string;
   parts?: FormPart[];
   url?: string;
+  /** The client address the request comes from. */
+  remoteAddress?: string;
 }
 
 /** Posts a picture the way the app's uploaders do. */
@@ -52,6 +54,7 @@ export function upload(svc: TestService, file: Buffer, options: UploadOptions = 
     url: `${options.url ?? '/api/Upload/upload'}?${options.query ?? 'system=android&path=idcard'}`,
     payload,
     headers: { 'content-type': contentType, ...(options.token === undefined ? {} : { userId: options.token }) },
+    ...(options.remoteAddress === undefined ? {} : { remoteAddress: options.remoteAddress }),
   });
 }
 

@@ -2,7 +2,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { UPLOAD_RATE } from '../src/modules/identity/service.js';
+import { declared } from '../src/http/operation.js';
+import { createFileStore } from '../src/modules/identity/file-store.js';
+import { createIdentityService, UNOWNED_UPLOAD_RATE, UNOWNED_UPLOAD_TTL_MS, UPLOAD_RATE } from '../src/modules/identity/service.js';
 import { SHARE_PICTURE } from '../src/modules/identity/uploads.js';
 import { SEED_PICTURE_DIR } from '../src/modules/member/catalog.js';
 import { build } from './helper.js';
@@ -55,16 +57,19 @@ describe('storing a picture', () => {
     expect(first).not.toBe(second);
   });
 
-  test('several files in one form: the first is stored, the others are not', async () => {
+  test('several files in one form: the last is stored (the picture on the screen), the others are not', async () => {
     const { userId, token } = await svc.login();
     const before = uploadFolder().length;
+    // After a failed upload the web widget sends the earlier file again, with the new one last.
+    const newer = Buffer.concat([picture('gif'), Buffer.from('the new photo')]);
     const parts = [
       { field: 'note', content: 'hello' },
       { field: 'file[]', filename: 'a.png', content: picture('png') },
-      { field: 'file[]', filename: 'b.gif', content: picture('gif') },
+      { field: 'file[]', filename: 'b.gif', content: newer },
     ];
     const answer = (await upload(svc, Buffer.alloc(0), { token, parts })).json();
-    expect(answer.result).toMatch(/\.png$/);
+    expect(answer.result).toMatch(/\.gif$/);
+    expect(readFileSync(path.join(svc.settings.uploadDir, answer.result))).toEqual(newer);
     expect(await uploadRows(userId)).toHaveLength(1);
     expect(uploadFolder()).toHaveLength(before + 1);
   });
@@ -152,12 +157,9 @@ describe('the file system sees only names the service made', () => {
 });
 
 describe('the session owns the upload', () => {
-  test.each([
-    ['no token', undefined],
-    ['an unknown token', 'not-a-session-token'],
-  ])('%s: HTTP 401 with an envelope, nothing written', async (_name, token) => {
+  test('a stale token: HTTP 401 with an envelope, nothing written', async () => {
     const before = uploadFolder();
-    const answer = await upload(svc, picture('jpg'), { token, query: 'system=android&path=face&phone=13900000001' });
+    const answer = await upload(svc, picture('jpg'), { token: 'not-a-session-token', query: 'system=android&path=face&phone=13900000001' });
     expect(answer.statusCode).toBe(401);
     expect(answer.json()).toEqual({ code: 0, msg: '请登录', result: null });
     expect(uploadFolder()).toEqual(before);
@@ -193,6 +195,13 @@ describe('the session owns the upload', () => {
 });
 
 describe('upload rate per user', () => {
+  test('uploads of one user sent side by side stop exactly at the limit', async () => {
+    const { userId, token } = await svc.login();
+    const many = await Promise.all(Array.from({ length: UPLOAD_RATE.limit + 6 }, () => upload(svc, picture('png'), { token, query: 'path=idcard' })));
+    expect(many.filter((answer) => answer.json().code === 100)).toHaveLength(UPLOAD_RATE.limit);
+    expect(await uploadRows(userId)).toHaveLength(UPLOAD_RATE.limit);
+  });
+
   test(`${UPLOAD_RATE.limit} uploads per window are taken, the next is refused, and the window moves on`, async () => {
     const { userId, token } = await svc.login();
     const neighbour = await svc.login();
@@ -205,6 +214,57 @@ describe('upload rate per user', () => {
     expect((await upload(svc, picture('gif'), { token: neighbour.token })).json().code).toBe(100);
     svc.clock.advance(UPLOAD_RATE.windowMs);
     expect((await upload(svc, picture('gif'), { token })).json().code).toBe(100);
+  });
+});
+
+describe('uploads without a session', () => {
+  const headOf = async (userId: number) => (await svc.db.selectFrom('users').select('head_pic').where('id', '=', userId).executeTakeFirstOrThrow()).head_pic;
+
+  test('are stored for nobody: the phone in the address is never trusted, no user changes', async () => {
+    const victim = await svc.login('13900000301');
+    const answer = (await upload(svc, picture('png'), { query: 'system=android&path=face&phone=13900000301', remoteAddress: '10.0.0.1' })).json();
+    expect(answer).toMatchObject({ code: 100, msg: '上传成功' });
+    expect(await headOf(victim.userId)).toBe('');
+    expect(await svc.db.selectFrom('uploads').select('id').where('file_name', '=', answer.result).execute()).toEqual([]);
+    expect(await svc.db.selectFrom('unowned_uploads').select(['purpose', 'client_ip']).where('file_name', '=', answer.result).execute()).toEqual([
+      { purpose: 'face', client_ip: '10.0.0.1' },
+    ]);
+    const served = await svc.app.inject({ method: 'GET', url: `/uploads/${answer.result}` });
+    expect(served.headers['content-type']).toBe('image/png');
+  });
+
+  test(`at most ${UNOWNED_UPLOAD_RATE.limit} per client address in the window, also when sent side by side`, async () => {
+    const many = await Promise.all(
+      Array.from({ length: UNOWNED_UPLOAD_RATE.limit + 5 }, () => upload(svc, picture('jpg'), { query: 'path=idcard', remoteAddress: '10.0.0.2' })),
+    );
+    const codes = many.map((answer) => answer.json().code);
+    expect(codes.filter((code) => code === 100)).toHaveLength(UNOWNED_UPLOAD_RATE.limit);
+    expect(many.map((answer) => answer.json()).filter((a) => a.code !== 100)).toEqual(Array(5).fill({ code: 0, msg: '上传过于频繁，请稍后再试', result: '' }));
+    expect((await svc.db.selectFrom('unowned_uploads').select('id').where('client_ip', '=', '10.0.0.2').execute()).length).toBe(UNOWNED_UPLOAD_RATE.limit);
+    // Another address is not held back.
+    expect((await upload(svc, picture('jpg'), { query: 'path=idcard', remoteAddress: '10.0.0.3' })).json().code).toBe(100);
+  });
+
+  test('a logged-in submission claims its photos by name; unclaimed ones are deleted after a day', async () => {
+    const names: string[] = [];
+    for (const kind of ['jpg', 'png', 'gif'] as const) names.push((await upload(svc, picture(kind), { query: 'path=idcard', remoteAddress: '10.0.0.4' })).json().result);
+    const [front, back, left] = names as [string, string, string];
+    const { userId, token } = await svc.login();
+    const submitted = await svc.call(declared('/api/api/putReal'), { name: '张三', idcard: '11010519491231002X', idcard_src: front, idcard_srcb: back }, token);
+    expect(submitted.json()).toMatchObject({ code: 1 });
+    expect((await uploadRows(userId)).map((row) => row.file_name).sort()).toEqual([front, back].sort());
+    // Claimed: another user naming them gets nothing.
+    const other = await svc.login();
+    const stolen = await svc.call(declared('/api/api/putReal'), { name: '李四', idcard: '11010519491231002X', idcard_src: front, idcard_srcb: back }, other.token);
+    expect(stolen.json()).toMatchObject({ code: 0, msg: '请上传身份证照片' });
+
+    svc.clock.advance(UNOWNED_UPLOAD_TTL_MS + 1);
+    const identity = createIdentityService({ db: svc.db, cipher: svc.cipher, clock: svc.clock, timeZone: svc.settings.timeZone });
+    const files = createFileStore(svc.settings.uploadDir);
+    expect(await identity.purgeUnownedUploads((name) => files.remove(name))).toBeGreaterThanOrEqual(1);
+    expect(existsSync(path.join(svc.settings.uploadDir, left))).toBe(false);
+    expect(await svc.db.selectFrom('unowned_uploads').select('id').where('file_name', '=', left).execute()).toEqual([]);
+    for (const name of [front, back]) expect(existsSync(path.join(svc.settings.uploadDir, name))).toBe(true);
   });
 });
 

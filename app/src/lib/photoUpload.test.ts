@@ -92,6 +92,16 @@ describe('PhotoUploadRoutine', () => {
     expect(bridge.callsOf('alert').map((a) => a[0])).toEqual(alerts);
   });
 
+  it('a stale session (HTTP 401) goes to the login as every request does, with no alert of its own', async () => {
+    const loggedOut: string[] = [];
+    const guarded = new PhotoUploadRoutine(bridge, 'http://s/', () => loggedOut.push('login'));
+    bridge.answers.actionSheet = async () => 1;
+    bridge.answers.upload = async () => ({ status: 401, body: JSON.stringify({ code: 0, msg: '请登录', result: null }) });
+    await expect(guarded.run(nativeUploadPath.idcard)).resolves.toBeNull();
+    expect(loggedOut).toEqual(['login']);
+    expect(bridge.callsOf('alert')).toEqual([]);
+  });
+
   it('sends no session header when nobody is logged in', async () => {
     localStorage.clear();
     bridge.answers.actionSheet = async () => 1;

@@ -64,6 +64,8 @@ export class PhotoUploadRoutine {
     private readonly bridge: PhoneBridge,
     /** The service's base URL, ending in "/". */
     private readonly baseURL: string,
+    /** A stale session (HTTP 401): logs out and opens the login, as for every other request. */
+    private readonly onUnauthorized: () => void = () => undefined,
   ) {}
 
   async run(uploadPath: string): Promise<string | null> {
@@ -111,6 +113,10 @@ export class PhotoUploadRoutine {
       blockSize: 204800,
       priority: 100,
     });
+    if (status === 401) {
+      this.onUnauthorized();
+      return null;
+    }
     let answer: ParsedAnswer | null = null;
     if (status === 200) {
       try {
@@ -137,6 +143,8 @@ export interface UploadWidgetOptions {
   /** A stored picture: the answer had the upload's success code; `msg` is the answer's text. */
   onStored(name: string, msg: string): void;
   toast(text: string): void;
+  /** A stale session (HTTP 401): logs out and opens the login, as for every other request. */
+  onUnauthorized?: () => void;
 }
 
 function uploaderGlobal(): UploaderFunction | undefined {
@@ -162,7 +170,10 @@ export function attachUploadWidget(selector: string, options: UploadWidgetOption
       else if (answer.msg !== '') options.toast(answer.msg);
     },
     // A failed upload shows nothing: the files stay in the widget and go out again with the next choice.
-    uploadError() {},
+    // Only a stale session is acted on, as for every request.
+    uploadError(_request, status) {
+      if (status === 401) options.onUnauthorized?.();
+    },
   };
   const widget: unknown = Uploader(selector, config);
   // A page whose widget script has not landed reports itself unavailable.

@@ -126,6 +126,17 @@ export interface UploadsTable {
   created_at: number;
 }
 
+/** A picture uploaded without a session: nobody's until a logged-in user's submission claims it by name. */
+export interface UnownedUploadsTable {
+  id: Generated<number>;
+  purpose: 'idcard' | 'face';
+  file_name: string;
+  content_type: string;
+  size: number;
+  client_ip: string;
+  created_at: number;
+}
+
 /** A user's latest real-name submission and its review. */
 export interface RealNamesTable {
   user_id: number;
@@ -162,6 +173,7 @@ export interface DB {
   channels: ChannelsTable;
   channel_rates: ChannelRatesTable;
   uploads: UploadsTable;
+  unowned_uploads: UnownedUploadsTable;
   real_names: RealNamesTable;
   messages: MessagesTable;
   payment_orders: PaymentOrdersTable;

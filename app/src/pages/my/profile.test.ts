@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { UploaderConfig } from '../../../static/js/upload/types';
-import { startApp, tap, type TestApp } from '../../testing/harness';
+import { eventually, startApp, tap, type TestApp } from '../../testing/harness';
 import defaultHead from '../../assets/my/default-head.svg';
 
 const device = vi.hoisted(() => ({ system: 'Android' as 'Android' | 'Iphone' }));
@@ -127,6 +127,24 @@ describe('profile tab: the top panel', () => {
     head()?.click();
     await flushPromises();
     expect(app.bridge.callsOf('actionSheet')).toEqual([]);
+  });
+
+  it.each(['Iphone', 'Android'] as const)('on %s an upload answered 401 logs out and opens the login with the tab as redirect', async (system) => {
+    device.system = system;
+    app = await openTab({ token: 't', record: { Token: 't', phone: '13912345678', head_pic: '' } });
+    app.answer('/api/api/logout', { code: 1, msg: '' });
+    if (system === 'Iphone') {
+      widgets[0]?.config.uploadError?.({} as XMLHttpRequest, 401);
+    } else {
+      app.bridge.answers.actionSheet = async () => 1;
+      app.bridge.answers.pickImage = async () => ({ path: '_doc/camera/a.jpg', name: 'a.jpg' });
+      app.bridge.answers.upload = async () => ({ status: 401, body: JSON.stringify({ code: 0, msg: '请登录', result: null }) });
+      head()?.click();
+    }
+    await eventually(() => expect(app?.router.currentRoute.value.path).toBe('/login'));
+    expect(app.router.currentRoute.value.query.redirect).toBe('/my');
+    expect(app.toasts()).toEqual(['请登录']);
+    expect(localStorage.getItem('Token')).toBeNull();
   });
 });
 

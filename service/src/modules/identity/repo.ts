@@ -24,9 +24,12 @@ export async function countUploadsAfter(db: Kysely<DB>, userId: number, after: n
   return toNumber(row?.n as number | string | undefined);
 }
 
-/** How a stored file is served; undefined for files that are no user's upload (the share picture). */
+/** How a stored file is served, owned or not yet; undefined for files that are no upload (the share picture). */
 export async function findUploadByName(db: Kysely<DB>, fileName: string) {
-  return db.selectFrom('uploads').select(['purpose', 'content_type']).where('file_name', '=', fileName).executeTakeFirst();
+  return (
+    (await db.selectFrom('uploads').select(['purpose', 'content_type']).where('file_name', '=', fileName).executeTakeFirst()) ??
+    (await db.selectFrom('unowned_uploads').select(['purpose', 'content_type']).where('file_name', '=', fileName).executeTakeFirst())
+  );
 }
 
 /** The names among `fileNames` that are the user's own uploads for the purpose. */
@@ -119,4 +122,46 @@ export async function listMessages(db: Kysely<DB>, userId: number, limit: number
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
+}
+
+export type UnownedUpload = { purpose: UploadPurpose; file_name: string; content_type: string; size: number; client_ip: string; created_at: number };
+
+export async function insertUnownedUpload(db: Kysely<DB>, upload: UnownedUpload): Promise<void> {
+  await db.insertInto('unowned_uploads').values(upload).execute();
+}
+
+export async function countUnownedUploadsAfter(db: Kysely<DB>, clientIp: string, after: number): Promise<number> {
+  const row = await db
+    .selectFrom('unowned_uploads')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('client_ip', '=', clientIp)
+    .where('created_at', '>', after)
+    .executeTakeFirst();
+  return toNumber(row?.n as number | string | undefined);
+}
+
+/**
+ * Makes the unowned uploads of the purpose among `fileNames` the user's own: moved into his uploads in
+ * one transaction, so two users naming one file cannot both get it.
+ */
+export async function claimUnownedUploads(trx: Kysely<DB>, userId: number, purpose: UploadPurpose, fileNames: string[]): Promise<void> {
+  if (fileNames.length === 0) return;
+  const claimed = await trx
+    .deleteFrom('unowned_uploads')
+    .where('purpose', '=', purpose)
+    .where('file_name', 'in', fileNames)
+    .returning(['purpose', 'file_name', 'content_type', 'size', 'created_at'])
+    .execute();
+  for (const row of claimed) await insertUpload(trx, { user_id: userId, ...row });
+}
+
+/** Unowned uploads made before `before`, oldest first: the ones nobody claimed in time. */
+export async function expiredUnownedUploads(db: Kysely<DB>, before: number, limit: number): Promise<string[]> {
+  const rows = await db.selectFrom('unowned_uploads').select('file_name').where('created_at', '<', before).orderBy('created_at').limit(limit).execute();
+  return rows.map((row) => row.file_name);
+}
+
+export async function deleteUnownedUpload(db: Kysely<DB>, fileName: string): Promise<boolean> {
+  const result = await db.deleteFrom('unowned_uploads').where('file_name', '=', fileName).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
 }

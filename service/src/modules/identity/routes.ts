@@ -13,9 +13,11 @@ const putReal = declared('/api/api/putReal');
 const userMessage = declared('/api/message/user_message');
 
 const UPLOAD_DESCRIPTION = [
-  'Multipart form with one picture under the field "file" (native uploader) or "file[]" (web widget); only the first is taken.',
+  'Multipart form with one picture under the field "file" (native uploader) or "file[]" (web widget); of several, the last is taken.',
   'Query: `path` = "idcard" (identity-card photo) or "face" (head picture, which becomes the user\'s picture); `system` and `phone` are ignored.',
-  'The session token travels in the header `userId`, and the file belongs to that session\'s user; without a valid one: HTTP 401.',
+  'The session token travels in the header `userId`, and the file belongs to that session\'s user; a stale token: HTTP 401.',
+  'Without the header the file belongs to nobody (it sets nothing on any user, at most 30 per client address in 10 minutes) until a',
+  'submission of a logged-in user names it (`putReal`); unclaimed, it is deleted after 24 hours.',
   `JPEG, PNG or GIF, told by the content; at most ${MAX_UPLOAD_BYTES} bytes. Answer code 100 with the stored name under "uploads/" as \`result\`;`,
   'a refusal answers code 0 with a Chinese `msg` and an empty `result`.',
 ].join(' ');
@@ -34,7 +36,7 @@ export async function identityRoutes(app: FastifyInstance, { identity, files }: 
   app.post(
     UPLOAD_PATH,
     {
-      config: { api: true, auth: 'required' },
+      config: { api: true, auth: 'optional' },
       // The multipart parser logs its options at trace level, request headers and so the session token
       // included, outside the paths the logger redacts: this route never logs below debug.
       ...(app.log.level === 'trace' ? { logLevel: 'debug' as const } : {}),

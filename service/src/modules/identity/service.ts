@@ -8,8 +8,14 @@ import type { Clock } from '../../ports/clock.js';
 import { rewardInviter } from '../profit/earnings.js';
 import type { ImageKind } from './file-store.js';
 import { IDCARD_PURPOSE, isValidRealName, maskIdNumber, normaliseIdNumber } from './idcard.js';
+import { lockNames } from '../../db/locks.js';
 import {
+  claimUnownedUploads,
+  countUnownedUploadsAfter,
   countUploadsAfter,
+  deleteUnownedUpload,
+  expiredUnownedUploads,
+  insertUnownedUpload,
   decideRealName,
   findRealName,
   insertMessage,
@@ -30,6 +36,14 @@ export const UPLOAD_PURPOSES: readonly UploadPurpose[] = ['idcard', 'face'];
  * memory, so the limit holds across restarts and across service instances sharing one database.
  */
 export const UPLOAD_RATE = { limit: 30, windowMs: 10 * 60 * 1000 } as const;
+
+/** Uploads without a session, per client address in a sliding window (the SMS caps' pattern). */
+export const UNOWNED_UPLOAD_RATE = { limit: 30, windowMs: 10 * 60 * 1000 } as const;
+/** An upload without a session that no submission claimed is deleted after this long. */
+export const UNOWNED_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
+
+/** Who an upload is counted against: the session's user, or the client address of one without a session. */
+export type UploadOwner = { userId: number } | { clientIp: string };
 
 /** The newest messages shown; older ones stay stored. */
 export const MESSAGE_LIST_LIMIT = 100;
@@ -72,33 +86,47 @@ export interface IdentityServiceDeps {
 }
 
 export function createIdentityService({ db, cipher, clock, timeZone }: IdentityServiceDeps) {
-  async function uploadsInWindow(trx: Kysely<DB>, userId: number): Promise<number> {
-    return countUploadsAfter(trx, userId, clock.now() - UPLOAD_RATE.windowMs);
+  async function uploadsInWindow(trx: Kysely<DB>, owner: UploadOwner): Promise<number> {
+    return 'userId' in owner
+      ? countUploadsAfter(trx, owner.userId, clock.now() - UPLOAD_RATE.windowMs)
+      : countUnownedUploadsAfter(trx, owner.clientIp, clock.now() - UNOWNED_UPLOAD_RATE.windowMs);
   }
+  const limitOf = (owner: UploadOwner) => ('userId' in owner ? UPLOAD_RATE.limit : UNOWNED_UPLOAD_RATE.limit);
 
   return {
-    /** Refuses before a file is read when the user has used up the window. */
-    async checkUploadRate(userId: number): Promise<void> {
-      if ((await uploadsInWindow(db, userId)) >= UPLOAD_RATE.limit) throw new Refusal(IDENTITY_MESSAGES.uploadTooOften);
+    /** Refuses before a file is read when the user (or the client address) has used up the window. */
+    async checkUploadRate(owner: UploadOwner): Promise<void> {
+      if ((await uploadsInWindow(db, owner)) >= limitOf(owner)) throw new Refusal(IDENTITY_MESSAGES.uploadTooOften);
     },
 
     /**
-     * Records a stored file as the user's; a head picture becomes the user's picture in the same
-     * transaction. The rate is counted again inside it, so parallel uploads cannot overshoot.
+     * Records a stored file: as the user's (a head picture becomes his picture in the same transaction),
+     * or, without a session, as nobody's, setting nothing on any user. The limit holds exactly under
+     * concurrency: the owner's lock is taken first (PostgreSQL), the row is written as the transaction's
+     * first statement (on SQLite that takes the write lock), and only then the window is counted, this
+     * upload included; one past the limit rolls back.
      */
-    async recordUpload(input: { userId: number; purpose: UploadPurpose; fileName: string; kind: ImageKind; size: number }): Promise<void> {
+    async recordUpload(input: { owner: UploadOwner; purpose: UploadPurpose; fileName: string; kind: ImageKind; size: number }): Promise<void> {
+      const { owner } = input;
       await db.transaction().execute(async (trx) => {
-        if ((await uploadsInWindow(trx, input.userId)) >= UPLOAD_RATE.limit) throw new Refusal(IDENTITY_MESSAGES.uploadTooOften);
-        await insertUpload(trx, {
-          user_id: input.userId,
-          purpose: input.purpose,
-          file_name: input.fileName,
-          content_type: input.kind.contentType,
-          size: input.size,
-          created_at: clock.now(),
-        });
-        if (input.purpose === 'face') await setHeadPicture(trx, input.userId, input.fileName);
+        await lockNames(trx, ['userId' in owner ? `upload-user:${owner.userId}` : `upload-client:${owner.clientIp}`]);
+        const row = { purpose: input.purpose, file_name: input.fileName, content_type: input.kind.contentType, size: input.size, created_at: clock.now() };
+        if ('userId' in owner) await insertUpload(trx, { ...row, user_id: owner.userId });
+        else await insertUnownedUpload(trx, { ...row, client_ip: owner.clientIp });
+        if ((await uploadsInWindow(trx, owner)) > limitOf(owner)) throw new Refusal(IDENTITY_MESSAGES.uploadTooOften);
+        if ('userId' in owner && input.purpose === 'face') await setHeadPicture(trx, owner.userId, input.fileName);
       });
+    },
+
+    /** Deletes the unowned uploads nobody claimed within a day, files first; the number deleted. */
+    async purgeUnownedUploads(removeFile: (fileName: string) => Promise<void>): Promise<number> {
+      const names = await expiredUnownedUploads(db, clock.now() - UNOWNED_UPLOAD_TTL_MS, 500);
+      let deleted = 0;
+      for (const name of names) {
+        await removeFile(name);
+        if (await deleteUnownedUpload(db, name)) deleted++;
+      }
+      return deleted;
     },
 
     /**
@@ -126,6 +154,8 @@ export function createIdentityService({ db, cipher, clock, timeZone }: IdentityS
       if (number === null) throw new Refusal(IDENTITY_MESSAGES.badNumber);
 
       const photos = [input.idcard_src, input.idcard_srcb];
+      // Photos uploaded without a session become the submitter's when he names them.
+      await db.transaction().execute((trx) => claimUnownedUploads(trx, userId, 'idcard', photos.filter((name) => name !== '')));
       // Another user's file is answered exactly like a missing one: whether a name exists is not told.
       const owned = await ownedUploadNames(db, userId, 'idcard', photos.filter((name) => name !== ''));
       if (!photos.every((name) => owned.has(name))) throw new Refusal(IDENTITY_MESSAGES.noPhotos);

@@ -7,12 +7,12 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest, onRequestHookHand
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
-import { requireUser } from '../../http/auth.js';
+import { TOKEN_HEADER } from '../../http/auth.js';
 import { MESSAGES, fail } from '../../http/envelope.js';
 import { REPO_ROOT } from '../../settings.js';
 import { STORED_NAME, type FileStore, type IncomingFile } from './file-store.js';
 import { findUploadByName, type UploadPurpose } from './repo.js';
-import { UPLOAD_PURPOSES, type IdentityService } from './service.js';
+import { UPLOAD_PURPOSES, type IdentityService, type UploadOwner } from './service.js';
 
 export const UPLOAD_PATH = '/api/Upload/upload';
 /** 10 MB of 1048576 bytes: a file of exactly this size is taken, one byte more is refused. */
@@ -37,17 +37,21 @@ function refused(msg: string): UploadAnswer {
 }
 
 /**
- * The upload: the session's user owns the file, whatever `phone` the address carries. The purpose comes
- * from the query (`idcard` or `face`), the type from the content, the stored name from random bits.
+ * The upload: the session's user owns the file, whatever `phone` the address carries. Without a session
+ * (the web widget sends none) the file is nobody's until a submission of a logged-in user names it; a
+ * token that is stale answers HTTP 401, so the app logs out as for any request. The purpose comes from
+ * the query (`idcard` or `face`), the type from the content, the stored name from random bits.
  */
 export function uploadHandler(identity: IdentityService, files: FileStore) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<UploadAnswer> => {
-    const user = requireUser(request.user);
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<UploadAnswer | FastifyReply> => {
+    const header = request.headers[TOKEN_HEADER];
+    if (request.user === null && typeof header === 'string' && header !== '') return reply.code(401).send(fail(MESSAGES.login));
+    const owner: UploadOwner = request.user === null ? { clientIp: request.ip } : { userId: request.user.id };
     const purpose = (request.query as Record<string, unknown>).path;
     if (typeof purpose !== 'string' || !(UPLOAD_PURPOSES as readonly string[]).includes(purpose)) return refused(UPLOAD_MESSAGES.badPurpose);
     if (!request.isMultipart()) return refused(UPLOAD_MESSAGES.noFile);
     try {
-      await identity.checkUploadRate(user.id);
+      await identity.checkUploadRate(owner);
     } catch (error) {
       if (error instanceof Refusal) return refused(error.message);
       throw error;
@@ -55,7 +59,7 @@ export function uploadHandler(identity: IdentityService, files: FileStore) {
 
     let incoming: IncomingFile | null;
     try {
-      incoming = await receiveFirstPicture(request, files);
+      incoming = await receiveLastPicture(request, files);
     } catch (error) {
       // Disk faults are ours; anything else here is a broken or cut-off form from the client.
       if ((error as NodeJS.ErrnoException).syscall !== undefined) throw error;
@@ -76,7 +80,7 @@ export function uploadHandler(identity: IdentityService, files: FileStore) {
 
     const fileName = await incoming.commit(incoming.kind);
     try {
-      await identity.recordUpload({ userId: user.id, purpose: purpose as UploadPurpose, fileName, kind: incoming.kind, size: incoming.size });
+      await identity.recordUpload({ owner, purpose: purpose as UploadPurpose, fileName, kind: incoming.kind, size: incoming.size });
     } catch (error) {
       await files.remove(fileName);
       if (error instanceof Refusal) return refused(error.message);
@@ -86,20 +90,30 @@ export function uploadHandler(identity: IdentityService, files: FileStore) {
   };
 }
 
-/** Receives the first file part named "file" or "file[]"; the part's own file name is never read. */
-async function receiveFirstPicture(request: FastifyRequest, files: FileStore): Promise<IncomingFile | null> {
-  for await (const part of request.parts()) {
-    if (part.type !== 'file') continue;
-    const file = part as MultipartFile;
-    if (!FILE_FIELDS.has(file.fieldname)) {
-      file.file.resume();
-      continue;
+/**
+ * Receives the last file part named "file" or "file[]"; the part's own file name is never read. After a
+ * failed upload the web widget sends the earlier file again together with the new one, the new one last:
+ * the last is the picture on the user's screen. Each earlier one is received and dropped.
+ */
+async function receiveLastPicture(request: FastifyRequest, files: FileStore): Promise<IncomingFile | null> {
+  let kept: IncomingFile | null = null;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
+      const file = part as MultipartFile;
+      if (!FILE_FIELDS.has(file.fieldname)) {
+        file.file.resume();
+        continue;
+      }
+      const received = await files.receive(file.file);
+      await kept?.discard();
+      kept = received;
     }
-    const received = await files.receive(file.file);
-    // Leaving the loop ends the parse: further parts are not read.
-    return received;
+  } catch (error) {
+    await kept?.discard();
+    throw error;
   }
-  return null;
+  return kept;
 }
 
 /**
