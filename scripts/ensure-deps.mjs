@@ -63,19 +63,25 @@ const esbuildError = () =>
     const out = load('esbuild').transformSync('const a: number = 1', { loader: 'ts' });
     if (!out.code.includes('const a = 1')) throw new Error('esbuild produced unexpected output');`);
 
-export async function ensureDeps() {
+/**
+ * Installs what is missing and checks the two native packages. `output`: where the commands' own output
+ * goes (a file descriptor, for a quiet `npm start`); by default the terminal.
+ * @param {{ output?: number }} [options]
+ */
+export async function ensureDeps({ output } = {}) {
+  const runOptions = output === undefined ? {} : { stdio: ['ignore', output, output] };
   const reason = installReason();
   if (reason) {
     const args = existsSync(lockfile) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
     say(`installing npm packages: ${reason} → npm ${args.join(' ')}`);
-    const code = await run(npmBin, args);
+    const code = await run(npmBin, args, runOptions);
     if (code !== 0) fail(`npm ${args[0]} failed (exit code ${code})`, code);
   }
 
   let sqliteError = betterSqliteError();
   if (sqliteError) {
     say(`better-sqlite3 does not load (${sqliteError}); compiling it: npm rebuild better-sqlite3 (about 90 s)`);
-    const code = await run(npmBin, ['rebuild', 'better-sqlite3']);
+    const code = await run(npmBin, ['rebuild', 'better-sqlite3'], runOptions);
     if (code !== 0) fail(`npm rebuild better-sqlite3 failed (exit code ${code}); it needs python3, make and g++`, code);
     sqliteError = betterSqliteError();
     if (sqliteError) fail(`better-sqlite3 still does not load after the rebuild: ${sqliteError}`);
@@ -84,12 +90,12 @@ export async function ensureDeps() {
   let bundlerError = esbuildError();
   if (bundlerError) {
     say(`esbuild does not run (${bundlerError}); npm rebuild esbuild`);
-    const code = await run(npmBin, ['rebuild', 'esbuild']);
+    const code = await run(npmBin, ['rebuild', 'esbuild'], runOptions);
     if (code !== 0) fail(`npm rebuild esbuild failed (exit code ${code})`, code);
     bundlerError = esbuildError();
     if (bundlerError) fail(`esbuild still does not run: ${bundlerError}`);
   }
-  say('npm packages are installed; better-sqlite3 and esbuild work');
+  if (output === undefined) say('npm packages are installed; better-sqlite3 and esbuild work');
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

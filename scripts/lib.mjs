@@ -151,7 +151,12 @@ export function isStale(target) {
  * (VELMORA_REBUILD=1 builds them all). The build's output goes to stderr, so that the stdout of the
  * command that follows (the admin CLI's JSON, say) stays clean. Throws on a failed build.
  */
-export async function buildIfStale(names, { quiet = false } = {}) {
+/**
+ * Builds the targets whose sources changed. `quiet`: no line for an up-to-date target; `output`: where
+ * the build's own output goes (a file descriptor, for a quiet `npm start`), by default the terminal.
+ * @param {string[]} names @param {{ quiet?: boolean, output?: number }} [options]
+ */
+export async function buildIfStale(names, { quiet = false, output } = {}) {
   const force = process.env.VELMORA_REBUILD === '1';
   for (const name of names) {
     const target = buildTargets[name];
@@ -160,7 +165,7 @@ export async function buildIfStale(names, { quiet = false } = {}) {
       continue;
     }
     say(`${name}: building`);
-    await runOrThrow(npmBin, target.command, { stdio: ['ignore', 2, 2] });
+    await runOrThrow(npmBin, target.command, { stdio: ['ignore', output ?? 2, output ?? 2] });
   }
 }
 

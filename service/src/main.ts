@@ -5,10 +5,12 @@ import { DataKeyMismatchError, verifyDataKey } from './db/key-check.js';
 import { migrateToLatest } from './db/migrate.js';
 import { systemClock } from './ports/clock.js';
 import { simulatedGatewayFor } from './ports/payment-gateway.js';
-import { seedDemoData } from './seed.js';
+import { listenFailure } from './listen-failure.js';
+import { findUserByPhone } from './modules/account/repo.js';
+import { DEMO_PHONE, seedDemoData } from './seed.js';
 import { composeServer } from './server.js';
 import { prepareReferenceData, startBackgroundWork } from './services.js';
-import { SettingsError, loadSettings, type Settings } from './settings.js';
+import { DEFAULT_DEMO_PASSWORD, SettingsError, loadSettings, type Settings } from './settings.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -81,10 +83,24 @@ async function main(): Promise<void> {
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
 
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    const sentence = listenFailure(error, settings.port, settings.host);
+    if (sentence === null) throw error;
+    process.stderr.write(`${sentence}\n`);
+    await app.close();
+    process.exit(1);
+  }
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   process.stdout.write(`Velmora is running at http://${host}:${port}/\n`);
+  if (!settings.production && (await findUserByPhone(db, DEMO_PHONE))) {
+    // A password of one's own (the setting) is not repeated on the screen; the documented default is.
+    const password = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? `password ${settings.demoPassword}` : 'the password of the setting DEMO_PASSWORD';
+    process.stdout.write(`Demo login: phone ${DEMO_PHONE}, ${password}\n`);
+    process.stdout.write(`SMS codes are not sent in development; to read them: npm run admin -- sms-outbox --phone <phone>\n`);
+  }
 }
 
 main().catch((error: unknown) => {

@@ -83,7 +83,7 @@ const SMS_SENDERS: readonly SmsSenderKind[] = ['dev'];
 export const DEV_KEY_FILE = 'data.key';
 const DEFAULT_KF_TEL = '400-800-8888';
 const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
-const DEFAULT_DEMO_PASSWORD = 'velmora123';
+export const DEFAULT_DEMO_PASSWORD = 'velmora123';
 
 type Env = Record<string, string | undefined>;
 

@@ -48,6 +48,44 @@ function describeOperation(operation: Operation) {
   };
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A page of the service (HTML, not an operation), as /docs describes it. */
+    pageDoc?: PageDoc;
+  }
+}
+
+/** What /docs says of a page: a GET (or a form POST) answering HTML or a redirect, with its parameters. */
+export interface PageDoc {
+  summary: string;
+  description: string;
+  /** Query parameters: name → meaning. */
+  query?: Record<string, string>;
+  /** Fields of the page's own form post (urlencoded): name → meaning. */
+  form?: Record<string, string>;
+  /** What the redirects (303) lead to, when the page answers with one. */
+  redirects?: string;
+}
+
+const textFields = (fields: Record<string, string>) => ({
+  type: 'object',
+  properties: Object.fromEntries(Object.entries(fields).map(([name, description]) => [name, { type: 'string', description }])),
+});
+
+function describePage(page: PageDoc) {
+  return {
+    tags: ['pages'],
+    summary: page.summary,
+    description: page.description,
+    ...(page.query ? { querystring: textFields(page.query) } : {}),
+    ...(page.form ? { body: { content: { 'application/x-www-form-urlencoded': { schema: textFields(page.form) } } } } : {}),
+    response: {
+      200: { description: 'An HTML page', content: { 'text/html': { schema: { type: 'string' } } } },
+      ...(page.redirects ? { 303: { description: page.redirects, content: { 'text/plain': { schema: { type: 'string' } } } } } : {}),
+    },
+  };
+}
+
 /** OpenAPI at /docs (JSON at /docs/json). Only tagged routes are listed: the operations and the health check. */
 export async function installDocs(app: FastifyInstance): Promise<void> {
   await app.register(swagger, {
@@ -58,6 +96,9 @@ export async function installDocs(app: FastifyInstance): Promise<void> {
     hideUntagged: true,
     transform: ({ schema, url, route }) => {
       const operation = route.config?.operation as Operation | undefined;
+      const page = route.config?.pageDoc;
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      if (page) return { schema: describePage(page) as any, url };
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       return operation ? { schema: describeOperation(operation) as any, url } : { schema, url };
     },

@@ -3,8 +3,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../errors.js';
 import { maskPhone, type PromotionService } from '../modules/promotion/service.js';
 import { html, sendPage } from './html.js';
+import type { PageDoc } from '../http/docs.js';
 
 const PAGE_PATH = '/' + INVITE_PAGE;
+/** What /docs says of the page a shared invitation link opens. */
+const INVITE_PAGE_DOC: PageDoc = {
+  summary: 'Invitation page: register with an invitation code',
+  description: 'The page a shared invitation link opens (outside the app): a registration form for the invited phone.',
+  query: { invite_code: 'the inviting user\'s invitation code' },
+};
 const PAGE_NAME = INVITE_PAGE.slice(INVITE_PAGE.lastIndexOf('/') + 1);
 const TITLE = '注册Velmora';
 
@@ -50,7 +57,7 @@ ${state.sent
   : ''}`);
   };
 
-  app.get(PAGE_PATH, async (request, reply) => {
+  app.get(PAGE_PATH, { config: { pageDoc: INVITE_PAGE_DOC } }, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     return form(reply, { inviteCode: field(query, 'invite_code', 32), phone: '' });
   });

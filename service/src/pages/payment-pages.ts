@@ -6,6 +6,7 @@ import type { Sessions } from '../modules/account/sessions.js';
 import { yuan2 } from '../modules/payments/fees.js';
 import { SMS_MESSAGES, SmsCodeRefusal } from '../modules/account/sms-codes.js';
 import { ORDER_MESSAGES, PAGE_SESSION_MS, type OrderService, type Outcome, type RetryReason, type StartedOrder } from '../modules/payments/orders.js';
+import type { PageDoc } from '../http/docs.js';
 import { html, Safe, sendPage } from './html.js';
 
 /** The cookie that stands for the page session of one order (HttpOnly, SameSite=Strict, short-lived). */
@@ -36,6 +37,39 @@ const NOTICES: Record<'sent' | RetryReason | 'csrf', string> = {
   card: '请重新获取验证码',
   csrf: '页面已失效，请重新打开',
 };
+
+const END = 'the order page (api/api/payOrder), or at once the end address api/api/payReturn?code=0&msg=… when the order cannot be made';
+const PAGE_DOCS = {
+  payMoney: {
+    summary: 'Payment page: collect money from a credit card',
+    description: 'Opened in the app\'s web view. Makes the order, spends the session token for a 15-minute HttpOnly cookie bound to it, and redirects to a clean address.',
+    query: { userId: 'the session token', creditId: 'the credit card (credit_id)', money: 'the amount in yuan', blockId: 'the payment channel' },
+    redirects: END,
+  },
+  partnerPayMoney: {
+    summary: 'Payment page: buy a partner membership',
+    description: 'Opened in the app\'s web view; as api/api/payMoney, for a membership (the credit card is chosen on the order page).',
+    query: { type: 'the membership kind: 1, 2 or 3', userId: 'the session token', phone: "the caller's phone number" },
+    redirects: END,
+  },
+  orderPage: {
+    summary: 'Payment page: the order, its SMS code and its confirmation',
+    description: 'Shows the order of the page-session cookie. Without a live order it redirects to the end address.',
+    query: { e: 'a notice to show: sent, wrong, expired, tries, csrf, …' },
+    redirects: 'the end address api/api/payReturn?code=…&msg=… once the order has an outcome',
+  },
+  orderForm: {
+    summary: 'Payment page: send the code, confirm, or cancel the order',
+    description: 'The order page\'s own form (posted by its script with fetch, the end page loaded with location.replace, so the web view adds no history entry). "cancel" voids the order: it can never be charged.',
+    form: { csrf: 'the page\'s CSRF token', action: 'send, confirm or cancel', sms_code: 'the 4-digit code (confirm)', credit_id: 'the chosen card (membership)' },
+    redirects: 'the order page with a notice, or the end address api/api/payReturn?code=…&msg=…',
+  },
+  payReturn: {
+    summary: 'Payment page: the end address the app watches for',
+    description: 'The last page of a payment. The app reads code and msg from its address and closes the web view.',
+    query: { code: '1 on success, 0 otherwise', msg: 'the text the app shows' },
+  },
+} satisfies Record<string, PageDoc>;
 
 export interface PaymentPagesOptions {
   orders: OrderService;
@@ -82,10 +116,10 @@ export async function paymentPages(app: FastifyInstance, { orders, sessions }: P
     return user;
   };
 
-  app.get('/api/api/payMoney', start(async (_request, query) => orders.startCollect(await caller(query), query)));
-  app.get('/api/Partner/payMoney', start(async (_request, query) => orders.startMembership(await caller(query), query)));
+  app.get('/api/api/payMoney', { config: { pageDoc: PAGE_DOCS.payMoney } }, start(async (_request, query) => orders.startCollect(await caller(query), query)));
+  app.get('/api/Partner/payMoney', { config: { pageDoc: PAGE_DOCS.partnerPayMoney } }, start(async (_request, query) => orders.startMembership(await caller(query), query)));
 
-  app.get('/api/api/payOrder', async (request, reply) => {
+  app.get('/api/api/payOrder', { config: { pageDoc: PAGE_DOCS.orderPage } }, async (request, reply) => {
     const sessionValue = request.cookies[PAY_COOKIE];
     const order = await orders.byPageSession(sessionValue);
     if (!order || !sessionValue) return end(request, reply, { code: 0, msg: '订单已失效，请重新发起支付' });
@@ -120,7 +154,7 @@ ${o.kind === 'membership'
 <script nonce="${nonce}">${new Safe(FORM_SCRIPT)}</script>`);
   });
 
-  app.post('/api/api/payOrder', async (request, reply) => {
+  app.post('/api/api/payOrder', { config: { pageDoc: PAGE_DOCS.orderForm } }, async (request, reply) => {
     const sessionValue = request.cookies[PAY_COOKIE];
     const order = await orders.byPageSession(sessionValue);
     if (!order || !sessionValue) return end(request, reply, { code: 0, msg: '订单已失效，请重新发起支付' });
@@ -142,7 +176,7 @@ ${o.kind === 'membership'
     }
   });
 
-  app.get('/api/api/payReturn', async (request, reply) => {
+  app.get('/api/api/payReturn', { config: { pageDoc: PAGE_DOCS.payReturn } }, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const success = query.code === '1';
     const msg = typeof query.msg === 'string' ? query.msg.slice(0, 200) : '';
