@@ -5,6 +5,7 @@ import type { APIRequestContext, FrameLocator, Page } from '@playwright/test';
 import { runCli } from '../../scripts/service-process.mjs';
 import { expect } from './fixtures';
 import { dataDirVariable } from './global-setup';
+import { idcardFor } from './idcard';
 
 const photo = readFileSync(fileURLToPath(new URL('../../service/seed/headimg.jpg', import.meta.url)));
 /** The admin CLI on the service's own data. */
@@ -32,7 +33,7 @@ export async function readyUser(request: APIRequestContext, token: string, phone
     });
     names.push(((await answer.json()) as { result: string }).result);
   }
-  expect((await call(request, token, '/api/api/putReal', { name: '王五', idcard: '11010519491231002X', idcard_src: names[0], idcard_srcb: names[1] })).code).toBe(1);
+  expect((await call(request, token, '/api/api/putReal', { name: '王五', idcard: idcardFor(phone), idcard_src: names[0], idcard_srcb: names[1] })).code).toBe(1);
   await cli(['realname-approve', '--phone', phone]);
   const banks = (await call(request, token, '/api/api/bankInfo', {})).result as { bank_name: string; acronym: string; lineno: string }[];
   const cmb = banks.find((b) => b.acronym === 'CMB') ?? banks[0]!;

@@ -4,6 +4,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { runCli } from '../../scripts/service-process.mjs';
 import { dataDirVariable } from '../support/global-setup';
 import { appRoute, expect, test } from '../support/fixtures';
+import { idcardFor } from '../support/idcard';
 
 const phone = '13900000041';
 const photo = readFileSync(fileURLToPath(new URL('../../service/seed/headimg.jpg', import.meta.url)));
@@ -20,7 +21,7 @@ async function verify(request: APIRequestContext, token: string): Promise<void> 
     expect(body.code).toBe(100);
     names.push(body.result);
   }
-  const data = { name: '李四', idcard: '11010519491231002X', idcard_src: names[0], idcard_srcb: names[1] };
+  const data = { name: '李四', idcard: idcardFor(phone), idcard_src: names[0], idcard_srcb: names[1] };
   const put = await request.post('/api/api/putReal', {
     headers: { userId: token, 'Content-Type': 'application/x-www-form-urlencoded' },
     data: 'data=' + JSON.stringify(data),

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { runCli } from '../../scripts/service-process.mjs';
 import { dataDirVariable } from '../support/global-setup';
 import { appRoute, expect, test } from '../support/fixtures';
+import { idcardFor } from '../support/idcard';
 
 const photo = fileURLToPath(new URL('../../service/seed/headimg.jpg', import.meta.url));
 const phone = '13900000031';
@@ -18,7 +19,7 @@ test.describe('real-name verification', () => {
     await expect(submit).toHaveText('认 证');
 
     await page.getByPlaceholder('请输入您的真实姓名').fill('张三');
-    await page.getByPlaceholder('请输入您的身份证号码').fill('11010519491231002X');
+    await page.getByPlaceholder('请输入您的身份证号码').fill(idcardFor(phone));
 
     for (const slot of ['zm_path', 'fm_path']) {
       await page.locator(`.authentication__photo[data-slot="${slot}"]`).tap();
@@ -36,7 +37,7 @@ test.describe('real-name verification', () => {
     await page.getByText('个人/商户认证').tap();
     await expect(submit).toHaveText('审核中');
     await expect(submit).toBeDisabled();
-    await expect(page.getByPlaceholder('请输入您的身份证号码')).toHaveValue(/^110105\*+002X$/);
+    await expect(page.getByPlaceholder('请输入您的身份证号码')).toHaveValue(new RegExp(`^110105\\*+${idcardFor(phone).slice(-4)}$`));
 
     await runCli(process.env[dataDirVariable] ?? '', ['realname-approve', '--phone', phone]);
     await page.reload();

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, hash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, hash, randomBytes } from 'node:crypto';
 
 const ALGORITHM = 'aes-256-gcm';
 const IV_BYTES = 12;
@@ -13,11 +13,18 @@ const FORMAT = 'v1';
 export interface FieldCipher {
   encrypt(plain: string, purpose: string): string;
   decrypt(stored: string, purpose: string): string;
+  /** A keyed hash (HMAC-SHA256, hex) for finding equal values without decrypting: stable per key and purpose. */
+  digest(plain: string, purpose: string): string;
 }
 
 export function createFieldCipher(key: Buffer): FieldCipher {
   if (key.length !== 32) throw new Error('the data key must be 32 bytes');
+  // Its own key, derived once: a digest never uses the encryption key itself.
+  const digestKey = createHmac('sha256', key).update('velmora field digest key v1').digest();
   return {
+    digest(plain, purpose) {
+      return createHmac('sha256', digestKey).update(`${purpose}\n${plain}`, 'utf8').digest('hex');
+    },
     encrypt(plain, purpose) {
       const iv = randomBytes(IV_BYTES);
       const cipher = createCipheriv(ALGORITHM, key, iv);

@@ -7,6 +7,7 @@ import { systemClock } from './ports/clock.js';
 import { simulatedGatewayFor } from './ports/payment-gateway.js';
 import { listenFailure } from './listen-failure.js';
 import { findUserByPhone } from './modules/account/repo.js';
+import { createIdentityService } from './modules/identity/service.js';
 import { DEMO_PHONE, seedDemoData } from './seed.js';
 import { composeServer } from './server.js';
 import { prepareReferenceData, startBackgroundWork } from './services.js';
@@ -40,6 +41,8 @@ async function main(): Promise<void> {
     await db.destroy();
     process.exit(1);
   }
+  // Identity numbers stored before they were hashed get their keyed hash once, so duplicates are found.
+  await createIdentityService({ db, cipher: createFieldCipher(settings.dataKey), clock: systemClock, timeZone: settings.timeZone }).hashMissingIdcards();
   if (!settings.production) {
     await seedDemoData(db, {
       cipher: createFieldCipher(settings.dataKey),

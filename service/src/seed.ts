@@ -4,7 +4,7 @@ import { hashPassword } from './modules/account/passwords.js';
 import { insertUser, setPasswordHash } from './modules/account/repo.js';
 import { devBank } from './modules/cards/dev-banks.js';
 import { createCardService } from './modules/cards/service.js';
-import { IDCARD_PURPOSE, maskIdNumber } from './modules/identity/idcard.js';
+import { IDCARD_PURPOSE, maskIdNumber, idcardDigest } from './modules/identity/idcard.js';
 import { decideRealName, submitRealName } from './modules/identity/repo.js';
 import { localParts } from './modules/payments/local-time.js';
 import type { Clock } from './ports/clock.js';
@@ -41,6 +41,7 @@ export async function seedDemoData(db: Database, { cipher, clock, gateway, timeZ
     name: DEMO_IDENTITY.name,
     idcard_enc: cipher.encrypt(DEMO_IDENTITY.idcard, IDCARD_PURPOSE),
     idcard_masked: maskIdNumber(DEMO_IDENTITY.idcard),
+    idcard_hash: idcardDigest(cipher, DEMO_IDENTITY.idcard),
     front_file: '',
     back_file: '',
     submitted_at: now,

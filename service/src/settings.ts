@@ -379,7 +379,7 @@ export function parseDataKey(raw: string): Buffer | null {
 
 function loadOrCreateDevKey(dataDir: string): Buffer {
   const file = path.join(dataDir, DEV_KEY_FILE);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
     // "wx" fails when the file exists, so two processes starting at once never overwrite each other's key.
     writeFileSync(file, randomBytes(32).toString('base64') + '\n', { flag: 'wx', mode: 0o600 });

@@ -29,7 +29,8 @@ async function recommenderId(who: Member): Promise<number | null> {
 }
 
 const BOUND = { code: 1, msg: '绑定成功', result: null };
-const INVITEE = { code: 0, msg: '不能绑定自己的下级', result: null };
+// An invitee and a number without an account get one answer: a bind does not tell who is registered.
+const INVITEE = { code: 0, msg: '无法绑定该推荐人，请确认手机号', result: null };
 
 describe('binding a recommender', () => {
   test('getInvite has none at first, then shows the bound recommender', async () => {
@@ -52,7 +53,7 @@ describe('binding a recommender', () => {
 
   test.each([
     ['himself', (me: Member) => me.phone, '不能绑定自己'],
-    ['a number without an account', () => '13700009999', '推荐人不存在'],
+    ['a number without an account', () => '13700009999', INVITEE.msg],
     ['a malformed number', () => '12345678901', '手机号格式不对'],
     ['an empty number', () => '', '手机号格式不对'],
   ])('refuses %s', async (_name, phoneOf, msg) => {

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { declared } from '../src/http/operation.js';
 import { IDCARD_PURPOSE, maskIdNumber, normaliseIdNumber } from '../src/modules/identity/idcard.js';
+import { createIdentityService } from '../src/modules/identity/service.js';
 import { captureLog, build } from './helper.js';
 import { stored } from './upload-helper.js';
 
@@ -14,6 +15,8 @@ const userMessage = declared('/api/message/user_message');
 /** Valid 18-character numbers (check digits worked out by hand from the MOD 11-2 weights). */
 const VALID = '11010519900101146X';
 const VALID_2 = '310115199003074560';
+const VALID_3 = '440305198506121237';
+const VALID_4 = '320106198808083211';
 
 /** A user the refused admin commands name; nothing may happen to them. */
 const bystander = await svc.login('13600000003');
@@ -234,7 +237,7 @@ describe('the review life cycle through the admin commands', () => {
 
   test('under review → rejected: editable again, the reason kept for the admin and sent to the user; then a new submission', async () => {
     const user = await userWithPhotos('13600000002');
-    await submit(user);
+    await submit(user, { idcard: VALID_3 });
     const rejected = await admin('realname-reject', '--phone', '13600000002', '--reason', '照片模糊');
     expect(rejected.code, rejected.err).toBe(0);
 
@@ -272,6 +275,51 @@ describe('the review life cycle through the admin commands', () => {
     expect(result.err).toMatch(message);
     expect((await messages(bystander.token)).result).toEqual([]);
     expect((await status(bystander.token)).result).toEqual(NEVER_SUBMITTED);
+  });
+});
+
+describe('one identity number, one verified account', () => {
+  test('a number verified for one account is refused to a second, whatever the letter case; nothing is stored', async () => {
+    const first = await userWithPhotos();
+    expect((await submit(first, { idcard: VALID_4 })).code).toBe(1);
+    const firstPhone = (await svc.db.selectFrom('users').select('phone').where('id', '=', first.userId).executeTakeFirstOrThrow()).phone;
+    expect((await admin('realname-approve', '--phone', firstPhone)).code).toBe(0);
+
+    const second = await userWithPhotos();
+    expect(await submit(second, { idcard: VALID_4.toLowerCase() })).toEqual({ code: 0, msg: '该身份证已认证其他账号', result: null });
+    expect(await svc.db.selectFrom('real_names').select('user_id').where('user_id', '=', second.userId).execute()).toEqual([]);
+    // His own other number is still welcome.
+    expect((await submit(second, { idcard: '110105199003070017' })).code).toBe(1);
+  });
+
+  test('two accounts with one number under review are marked for the reviewer; only one can be approved', async () => {
+    const number = '110105198808080031';
+    const [a, b] = [await userWithPhotos(), await userWithPhotos()];
+    expect((await submit(a, { idcard: number })).code).toBe(1);
+    expect((await submit(b, { idcard: number })).code).toBe(1);
+    const phoneOf = async (userId: number) => (await svc.db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirstOrThrow()).phone;
+    const [phoneA, phoneB] = [await phoneOf(a.userId), await phoneOf(b.userId)];
+
+    const listed = (await admin('realname-list', '--pending')).json() as { phone: string; sameIdcardAs?: string[] }[];
+    expect(listed.find((row) => row.phone === phoneA)?.sameIdcardAs).toEqual([`${phoneB}（审核中）`]);
+    expect(listed.find((row) => row.phone === phoneB)?.sameIdcardAs).toEqual([`${phoneA}（审核中）`]);
+
+    expect((await admin('realname-approve', '--phone', phoneA)).code).toBe(0);
+    const refused = await admin('realname-approve', '--phone', phoneB);
+    expect(refused.code).not.toBe(0);
+    expect(refused.err).toContain('该身份证已认证其他账号');
+    expect((await status(b.token)).result).toMatchObject({ r_status: '审核中', status: 0 });
+    expect((await admin('realname-list', '--pending')).json().find((row: { phone: string }) => row.phone === phoneB).sameIdcardAs).toEqual([`${phoneA}（已认证）`]);
+  });
+
+  test('records from before the keyed hash are hashed once at start, so they count too', async () => {
+    const old = await userWithPhotos();
+    expect((await submit(old, { idcard: '110105198001010016' })).code).toBe(1);
+    await svc.db.updateTable('real_names').set({ idcard_hash: null, state: 'approved' }).where('user_id', '=', old.userId).execute();
+    const identity = createIdentityService({ db: svc.db, cipher: svc.cipher, clock: svc.clock, timeZone: svc.settings.timeZone });
+    expect(await identity.hashMissingIdcards()).toBeGreaterThanOrEqual(1);
+    const newcomer = await userWithPhotos();
+    expect((await submit(newcomer, { idcard: '110105198001010016' })).msg).toBe('该身份证已认证其他账号');
   });
 });
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,8 @@ afterAll(() => rmSync(files, { recursive: true, force: true }));
 const appDist = path.join(files, 'dist');
 const uploadDir = path.join(files, 'uploads');
 mkdirSync(path.join(appDist, 'assets'), { recursive: true });
-writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>app</title>');
+const START_SCRIPT = "localStorage.setItem('update','true')";
+writeFileSync(path.join(appDist, 'index.html'), `<!doctype html><title>app</title><script>${START_SCRIPT}</script><script src="./assets/index-3f9a1c.js"></script>`);
 writeFileSync(path.join(appDist, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
 writeFileSync(path.join(appDist, 'favicon.svg'), '<svg/>');
 mkdirSync(uploadDir, { recursive: true });
@@ -34,6 +36,20 @@ describe('the built app at /', () => {
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     const unhashed = await served.app.inject({ method: 'GET', url: '/favicon.svg' });
     expect(unhashed.headers['cache-control']).toBe('no-cache');
+  });
+
+  test('the app page allows only its own scripts, its start script by hash, and framing by its own origin', async () => {
+    const index = await served.app.inject({ method: 'GET', url: '/' });
+    const policy = String(index.headers['content-security-policy']);
+    const startHash = createHash('sha256').update(START_SCRIPT).digest('base64');
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain(`script-src 'self' 'sha256-${startHash}'`);
+    expect(policy).toContain("object-src 'none'");
+    expect(policy).toContain("frame-ancestors 'self'");
+    expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(index.headers['x-frame-options']).toBe('SAMEORIGIN');
+    // Assets and the API carry no page policy of their own.
+    expect((await served.app.inject({ method: 'GET', url: '/assets/index-3f9a1c.js' })).headers['x-frame-options']).toBeUndefined();
   });
 
   test('without a build, / says how to build instead of failing', async () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -320,6 +320,17 @@ describe('what the upload folder serves', () => {
     const name = await stored(svc, token, 'face', picture('jpg'));
     expect((await svc.app.inject({ method: 'GET', url: `/uploads/${name}` })).statusCode).toBe(200);
     expect((await svc.app.inject({ method: 'GET', url: `/uploads/${SHARE_PICTURE.name}` })).statusCode).toBe(200);
+  });
+});
+
+describe('file modes', () => {
+  test('the database, the upload folder and stored pictures are for the service\'s user alone', async () => {
+    const { token } = await svc.login();
+    const name = await stored(svc, token, 'idcard', picture('png'));
+    const mode = (file: string) => statSync(file).mode & 0o777;
+    expect(mode(path.join(svc.settings.uploadDir, name))).toBe(0o600);
+    expect(mode(svc.settings.uploadDir)).toBe(0o700);
+    if (svc.settings.database.kind === 'sqlite') expect(mode(svc.settings.database.file)).toBe(0o600);
   });
 });
 

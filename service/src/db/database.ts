@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely';
@@ -45,7 +45,12 @@ export async function createDatabase(settings: DatabaseSettings, options: { onCo
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
 
-  if (settings.file !== ':memory:') mkdirSync(path.dirname(settings.file), { recursive: true });
+  if (settings.file !== ':memory:') {
+    // Readable by the service's user only: the folder, and the file (SQLite gives its -wal and -shm the file's mode).
+    mkdirSync(path.dirname(settings.file), { recursive: true, mode: 0o700 });
+    closeSync(openSync(settings.file, 'a', 0o600));
+    chmodSync(settings.file, 0o600);
+  }
   const sqlite = new BetterSqlite3(settings.file);
   // First: processes starting at once on one file wait for each other, also while switching to WAL.
   sqlite.pragma('busy_timeout = 5000');

@@ -144,6 +144,8 @@ export interface RealNamesTable {
   /** The identity number, AES-256-GCM under DATA_KEY. */
   idcard_enc: string;
   idcard_masked: string;
+  /** HMAC-SHA256 of the number under a key derived from DATA_KEY: finds one number across accounts. */
+  idcard_hash: string | null;
   front_file: string;
   back_file: string;
   state: 'pending' | 'approved' | 'rejected';

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { Type } from 'typebox';
 import type { Database } from '../db/database.js';
 import type { Settings } from '../settings.js';
+import { APP_PAGE, policyOfPageFile } from './app-page-policy.js';
 import { fail, ok } from './envelope.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -45,6 +46,10 @@ export async function installSystemRoutes(app: FastifyInstance, settings: Settin
         // (index.html above all) is revalidated each time, so a new build is seen at once.
         const relative = path.relative(settings.appDist, filePath).split(path.sep);
         reply.header('Cache-Control', relative[0] === 'assets' ? IMMUTABLE : 'no-cache');
+        if (APP_PAGE.test(filePath)) {
+          reply.header('Content-Security-Policy', policyOfPageFile(filePath));
+          reply.header('X-Frame-Options', 'SAMEORIGIN');
+        }
       },
     });
   } else {
@@ -54,7 +59,7 @@ export async function installSystemRoutes(app: FastifyInstance, settings: Settin
     app.get('/', async (_request, reply) => reply.code(503).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(message));
   }
 
-  mkdirSync(settings.uploadDir, { recursive: true });
+  mkdirSync(settings.uploadDir, { recursive: true, mode: 0o700 });
   await app.register(fastifyStatic, {
     root: settings.uploadDir,
     prefix: '/uploads/',

@@ -13,6 +13,7 @@ import * as gatewayReferencesAndLeases from './2026-12-24-13-01-gateway-referenc
 import * as instanceSettings from './2026-12-24-13-02-instance-settings.js';
 import * as smsCodePurposes from './2026-12-24-14-01-sms-code-purposes.js';
 import * as enrolledPhone from './2026-12-24-14-02-enrolled-phone.js';
+import * as idcardHash from './2026-12-24-14-03-idcard-hash.js';
 import * as promotion from './2026-12-24-15-promotion.js';
 import * as profitAndWithdrawals from './2026-12-24-16-profit-and-withdrawals.js';
 import * as memberServices from './2026-12-24-17-member-services.js';
@@ -36,6 +37,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-13-02-instance-settings': instanceSettings,
   '2026-12-24-14-01-sms-code-purposes': smsCodePurposes,
   '2026-12-24-14-02-enrolled-phone': enrolledPhone,
+  '2026-12-24-14-03-idcard-hash': idcardHash,
   '2026-12-24-15-promotion': promotion,
   '2026-12-24-16-profit-and-withdrawals': profitAndWithdrawals,
   '2026-12-24-17-member-services': memberServices,

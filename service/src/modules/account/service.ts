@@ -43,9 +43,9 @@ export const ACCOUNT_MESSAGES = {
   pwdWeak: '密码过于简单，请重新设置',
   notRegistered: '该手机号未注册',
   alreadyBound: '已绑定推荐人，不能重复绑定',
-  noRecommender: '推荐人不存在',
+  /** One answer for a number without an account and for one's own invitee: binding does not tell who is registered. */
+  cannotBind: '无法绑定该推荐人，请确认手机号',
   bindSelf: '不能绑定自己',
-  bindInvitee: '不能绑定自己的下级',
 } as const;
 
 /** Binds of any two users are serialised on PostgreSQL by this advisory lock (SQLite runs one writer anyway). */
@@ -181,10 +181,10 @@ export function createAccountService({ db, clock, sessions, codes, endOtherAcces
         if (!user) throw new Error(`session user ${userId} has no row`);
         if (user.recommender_id !== null) throw new Refusal(M.alreadyBound);
         const recommender = await findUserByPhone(trx, phone);
-        if (!recommender) throw new Refusal(M.noRecommender);
+        if (!recommender) throw new Refusal(M.cannotBind);
         if (recommender.id === user.id) throw new Refusal(M.bindSelf);
         // Walking up from the proposed recommender: meeting the user means the recommender is his invitee.
-        if (await isInRecommenderChain(trx, recommender.id, user.id)) throw new Refusal(M.bindInvitee);
+        if (await isInRecommenderChain(trx, recommender.id, user.id)) throw new Refusal(M.cannotBind);
         if (!(await setRecommenderOnce(trx, user.id, recommender.id))) throw new Refusal(M.alreadyBound);
       });
     },

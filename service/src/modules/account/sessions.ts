@@ -53,8 +53,9 @@ export function createSessions({ db, clock, idleDays, maxDays = 90 }: SessionOpt
   // Moves whenever sessions are being ended: a lookup that overlapped an ending does not remember its
   // answer, since it may have read the row just before it was deleted.
   let endings = 0;
-  // The sliding expiry being written, so concurrent requests of one session write it once.
-  const touching = new Set<string>();
+  // When this process last wrote each session's sliding expiry: concurrent requests of one session write
+  // it once, also when one of them read the row just before another's write had ended.
+  const touchedAt = new Map<string, number>();
 
   function remember(tokenHash: string, entry: Resolved): void {
     resolved.delete(tokenHash);
@@ -74,12 +75,19 @@ export function createSessions({ db, clock, idleDays, maxDays = 90 }: SessionOpt
   }
 
   async function touch(tokenHash: string, now: number, expiresAt: number): Promise<void> {
-    if (touching.has(tokenHash)) return;
-    touching.add(tokenHash);
+    const last = touchedAt.get(tokenHash);
+    if (last !== undefined && now - last < TOUCH_INTERVAL_MS) return;
+    touchedAt.delete(tokenHash);
+    touchedAt.set(tokenHash, now);
+    if (touchedAt.size > RESOLVED_MAX_ENTRIES) {
+      const oldest = touchedAt.keys().next().value;
+      if (oldest !== undefined) touchedAt.delete(oldest);
+    }
     try {
       await touchSession(db, tokenHash, now, expiresAt);
-    } finally {
-      touching.delete(tokenHash);
+    } catch (error) {
+      touchedAt.delete(tokenHash);
+      throw error;
     }
   }
 

@@ -5,7 +5,8 @@ import type { Command } from '../../command.js';
 import { Refusal } from '../../errors.js';
 
 export const IDENTITY_HELP = `  realname-list [--pending]
-      Lists real-name submissions, oldest first (identity numbers masked, photos as files under UPLOAD_DIR).
+      Lists real-name submissions, oldest first (identity numbers masked, photos as files under UPLOAD_DIR);
+      sameIdcardAs names the other accounts that hold the same identity number.
   realname-approve --phone <11 digits>
       Approves the user's submission under review and sends the message "实名认证通过".
   realname-reject --phone <11 digits> --reason <text>
@@ -43,6 +44,7 @@ export const identityCommands: Record<string, Command> = {
       name: row.name,
       idcard: row.idcard_masked,
       state: row.state,
+      ...(row.sameIdcardAs.length > 0 ? { sameIdcardAs: row.sameIdcardAs } : {}),
       front: path.join(settings.uploadDir, row.front_file),
       back: path.join(settings.uploadDir, row.back_file),
       submittedAt: iso(row.submitted_at),

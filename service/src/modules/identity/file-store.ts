@@ -47,7 +47,7 @@ export function createFileStore(dir: string) {
 
     /** Streams one part to disk, noting its size and first bytes. The stream must carry `truncated` (busboy's file). */
     async receive(stream: Readable & { truncated?: boolean }): Promise<IncomingFile> {
-      await mkdir(dir, { recursive: true });
+      await mkdir(dir, { recursive: true, mode: 0o700 });
       const temp = at(`.incoming-${randomBytes(16).toString('hex')}`);
       let size = 0;
       let head = Buffer.alloc(0);
@@ -59,7 +59,7 @@ export function createFileStore(dir: string) {
         },
       });
       try {
-        await pipeline(stream, meter, createWriteStream(temp, { flags: 'wx', mode: 0o640 }));
+        await pipeline(stream, meter, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
       } catch (error) {
         await unlink(temp).catch(() => undefined);
         throw error;

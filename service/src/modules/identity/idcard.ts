@@ -1,3 +1,4 @@
+import type { FieldCipher } from '../../crypto.js';
 import { localParts } from '../payments/local-time.js';
 
 /** The purpose bound into every stored identity number's ciphertext. */
@@ -36,4 +37,9 @@ export function normaliseIdNumber(raw: string, now: number, timeZone: string): s
 /** What the app is shown: the region code, eight asterisks over the date of birth and the last four. */
 export function maskIdNumber(number: string): string {
   return `${number.slice(0, 6)}********${number.slice(-4)}`;
+}
+
+/** The keyed hash of a (normalised) identity number, for finding it across accounts without decrypting. */
+export function idcardDigest(cipher: Pick<FieldCipher, 'digest'>, number: string): string {
+  return cipher.digest(number, 'idcard-number');
 }

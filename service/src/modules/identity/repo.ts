@@ -57,7 +57,7 @@ export async function findRealName(db: Kysely<DB>, userId: number) {
     .executeTakeFirst();
 }
 
-export type Submission = Pick<RealNamesTable, 'user_id' | 'name' | 'idcard_enc' | 'idcard_masked' | 'front_file' | 'back_file' | 'submitted_at'>;
+export type Submission = Pick<RealNamesTable, 'user_id' | 'name' | 'idcard_enc' | 'idcard_masked' | 'idcard_hash' | 'front_file' | 'back_file' | 'submitted_at'>;
 
 /**
  * Records a submission as under review: a first one, or one replacing a rejected one. In one statement,
@@ -88,11 +88,46 @@ export async function decideRealName(
   return toNumber(result.numUpdatedRows) > 0;
 }
 
+/** Whether another account holds this identity number verified. */
+export async function approvedElsewhere(db: Kysely<DB>, idcardHash: string, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('real_names')
+    .select('user_id')
+    .where('idcard_hash', '=', idcardHash)
+    .where('state', '=', 'approved')
+    .where('user_id', '!=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The phones of every account that holds one of these numbers under review or verified. */
+export async function holdersOfIdcards(db: Kysely<DB>, idcardHashes: string[]) {
+  if (idcardHashes.length === 0) return [];
+  return db
+    .selectFrom('real_names')
+    .innerJoin('users', 'users.id', 'real_names.user_id')
+    .select(['real_names.user_id', 'real_names.idcard_hash', 'real_names.state', 'users.phone'])
+    .where('real_names.idcard_hash', 'in', idcardHashes)
+    .where('real_names.state', '!=', 'rejected')
+    .execute();
+}
+
+/** Records from before the keyed hash, to be hashed once. */
+export async function unhashedRealNames(db: Kysely<DB>) {
+  return db.selectFrom('real_names').select(['user_id', 'idcard_enc']).where('idcard_hash', 'is', null).execute();
+}
+
+export async function setIdcardHash(db: Kysely<DB>, userId: number, idcardHash: string): Promise<void> {
+  await db.updateTable('real_names').set({ idcard_hash: idcardHash }).where('user_id', '=', userId).execute();
+}
+
 export async function listRealNames(db: Kysely<DB>, options: { pendingOnly: boolean }) {
   let query = db
     .selectFrom('real_names')
     .innerJoin('users', 'users.id', 'real_names.user_id')
     .select([
+      'real_names.user_id',
+      'real_names.idcard_hash',
       'users.phone',
       'real_names.name',
       'real_names.idcard_masked',

@@ -2,14 +2,16 @@ import type { MessageItem, RealNameStatus } from '@velmora/contract';
 import type { Kysely } from 'kysely';
 import type { Static } from 'typebox';
 import type { FieldCipher } from '../../crypto.js';
+import { isUniqueViolation } from '../../db/errors.js';
 import type { DB } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
 import { rewardInviter } from '../profit/earnings.js';
 import type { ImageKind } from './file-store.js';
-import { IDCARD_PURPOSE, isValidRealName, maskIdNumber, normaliseIdNumber } from './idcard.js';
+import { IDCARD_PURPOSE, idcardDigest, isValidRealName, maskIdNumber, normaliseIdNumber } from './idcard.js';
 import { lockNames } from '../../db/locks.js';
 import {
+  approvedElsewhere,
   claimUnownedUploads,
   countUnownedUploadsAfter,
   countUploadsAfter,
@@ -18,13 +20,16 @@ import {
   insertUnownedUpload,
   decideRealName,
   findRealName,
+  holdersOfIdcards,
   insertMessage,
   insertUpload,
   listMessages,
   listRealNames,
   ownedUploadNames,
   setHeadPicture,
+  setIdcardHash,
   submitRealName,
+  unhashedRealNames,
   type RealNameState,
   type UploadPurpose,
 } from './repo.js';
@@ -60,7 +65,9 @@ export const IDENTITY_MESSAGES = {
   approvedTitle: '实名认证通过',
   approvedBody: '您的实名认证已通过审核。',
   rejectedTitle: '实名认证未通过',
+  idcardTaken: '该身份证已认证其他账号',
 } as const;
+
 
 /** The submit button's wording of each state; "认 证" (with the space) before any submission. */
 const LABELS: Record<RealNameState | 'none', string> = {
@@ -160,12 +167,17 @@ export function createIdentityService({ db, cipher, clock, timeZone }: IdentityS
       const owned = await ownedUploadNames(db, userId, 'idcard', photos.filter((name) => name !== ''));
       if (!photos.every((name) => owned.has(name))) throw new Refusal(IDENTITY_MESSAGES.noPhotos);
       if (input.idcard_src === input.idcard_srcb) throw new Refusal(IDENTITY_MESSAGES.samePhoto);
+      // One person, one verified account: a number verified elsewhere is refused here; two accounts
+      // submitting it at once are both marked for the reviewer, and only one can be approved.
+      const idcardHash = idcardDigest(cipher, number);
+      if (await approvedElsewhere(db, idcardHash, userId)) throw new Refusal(IDENTITY_MESSAGES.idcardTaken);
 
       const accepted = await submitRealName(db, {
         user_id: userId,
         name: input.name,
         idcard_enc: cipher.encrypt(number, IDCARD_PURPOSE),
         idcard_masked: maskIdNumber(number),
+        idcard_hash: idcardHash,
         front_file: input.idcard_src,
         back_file: input.idcard_srcb,
         submitted_at: clock.now(),
@@ -193,9 +205,12 @@ export function createIdentityService({ db, cipher, clock, timeZone }: IdentityS
     /** Approves a submission under review and tells the user; refused when there is none. */
     async approve(userId: number): Promise<void> {
       await db.transaction().execute(async (trx) => {
-        if (!(await decideRealName(trx, userId, { state: 'approved', reject_reason: '', reviewed_at: clock.now() }))) {
-          throw new Refusal('该用户没有待审核的实名信息');
-        }
+        // A unique index admits one verified account per number.
+        const decided = await decideRealName(trx, userId, { state: 'approved', reject_reason: '', reviewed_at: clock.now() }).catch((error: unknown) => {
+          if (isUniqueViolation(error)) throw new Refusal(IDENTITY_MESSAGES.idcardTaken);
+          throw error;
+        });
+        if (!decided) throw new Refusal('该用户没有待审核的实名信息');
         await insertMessage(trx, { user_id: userId, title: IDENTITY_MESSAGES.approvedTitle, body: IDENTITY_MESSAGES.approvedBody, created_at: clock.now() });
         await rewardInviter(trx, userId, clock.now());
       });
@@ -218,9 +233,34 @@ export function createIdentityService({ db, cipher, clock, timeZone }: IdentityS
       });
     },
 
-    /** Submissions for the reviewer, oldest first; the identity number masked. */
+    /**
+     * Submissions for the reviewer, oldest first; the identity number masked. `sameIdcardAs` names the
+     * other accounts (phones) that hold the same number under review or verified.
+     */
     async list(options: { pendingOnly: boolean }) {
-      return listRealNames(db, options);
+      const rows = await listRealNames(db, options);
+      const hashes = [...new Set(rows.flatMap((row) => (row.idcard_hash === null ? [] : [row.idcard_hash])))];
+      const holders = await holdersOfIdcards(db, hashes);
+      return rows.map(({ user_id, idcard_hash, ...row }) => ({
+        ...row,
+        sameIdcardAs: holders.filter((h) => h.idcard_hash === idcard_hash && h.user_id !== user_id).map((h) => `${h.phone}（${LABELS[h.state]}）`),
+      }));
+    },
+
+    /** Hashes the numbers of records kept from before the keyed hash (once, at start); how many. */
+    async hashMissingIdcards(): Promise<number> {
+      let hashed = 0;
+      for (const row of await unhashedRealNames(db)) {
+        let number: string;
+        try {
+          number = cipher.decrypt(row.idcard_enc, IDCARD_PURPOSE);
+        } catch {
+          continue; // not ours to read (another key): left as it is
+        }
+        await setIdcardHash(db, row.user_id, idcardDigest(cipher, number));
+        hashed++;
+      }
+      return hashed;
     },
   };
 }

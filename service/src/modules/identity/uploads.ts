@@ -178,7 +178,7 @@ const SEED_PICTURES = path.join(REPO_ROOT, 'service', 'seed', 'uploads');
 
 /** Puts the share picture into the upload folder when it is not there; an existing one (replaced by an operator) is kept. */
 export async function ensureSharePicture(uploadDir: string, log: FastifyBaseLogger, source: string = SHARE_PICTURE.source): Promise<void> {
-  await mkdir(uploadDir, { recursive: true });
+  await mkdir(uploadDir, { recursive: true, mode: 0o700 });
   try {
     await copyFile(source, path.join(uploadDir, SHARE_PICTURE.name), constants.COPYFILE_EXCL);
   } catch (error) {
