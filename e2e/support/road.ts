@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, FrameLocator, Page } from '@playwright/test';
 import { runCli } from '../../scripts/service-process.mjs';
-import { expect } from './fixtures';
+import { appRoute, expect } from './fixtures';
 import { dataDirVariable } from './global-setup';
 import { idcardFor } from './idcard';
 
@@ -64,3 +64,17 @@ export async function payOnOrderPage(page: Page, phone: string): Promise<void> {
   await frame.getByRole('button', { name: '确认支付' }).tap();
 }
 
+
+/**
+ * The road from the amount screen to the payment page: types the amount on the keypad, confirms, takes
+ * the first channel and the first credit card, and submits; ends in the payment web view.
+ */
+export async function openPaymentPage(page: Page, amount: string): Promise<void> {
+  for (const key of amount) await page.locator('.keypad__key', { hasText: new RegExp(`^${key === '.' ? '\\.' : key}$`) }).tap();
+  await page.getByRole('button', { name: '确认收款' }).tap();
+  await page.locator('.payway__row').first().tap();
+  await expect.poll(() => appRoute(page).path).toBe('/collectMoney/payway/nocardPayment');
+  await page.locator('.nocard__card').first().tap();
+  await page.getByRole('button', { name: '提交支付' }).tap();
+  await expect.poll(() => appRoute(page).path).toBe('/collectMoney/payway/nocardPayment/payweb');
+}

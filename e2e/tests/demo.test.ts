@@ -1,6 +1,7 @@
 import { runCli } from '../../scripts/service-process.mjs';
 import { dataDirVariable } from '../support/global-setup';
 import { appRoute, expect, test } from '../support/fixtures';
+import { openPaymentPage } from '../support/road';
 
 // The road the README offers a newcomer, with the demo user a fresh development database gets: nothing
 // prepared through the service first, so the seed alone must make him able to pay.
@@ -16,13 +17,7 @@ test('the demo user logs in with the demo password, collects 150 with the outbox
   await page.getByRole('button', { name: '登 录' }).tap();
   await expect.poll(() => appRoute(page).path).toBe('/collectMoney');
 
-  for (const key of ['1', '5', '0']) await page.locator('.keypad__key', { hasText: new RegExp(`^${key}$`) }).tap();
-  await page.getByRole('button', { name: '确认收款' }).tap();
-  await page.locator('.payway__row').first().tap();
-  await expect.poll(() => appRoute(page).path).toBe('/collectMoney/payway/nocardPayment');
-  await page.locator('.nocard__card').first().tap();
-  await page.getByRole('button', { name: '提交支付' }).tap();
-  await expect.poll(() => appRoute(page).path).toBe('/collectMoney/payway/nocardPayment/payweb');
+  await openPaymentPage(page, '150');
 
   const frame = page.frameLocator('iframe');
   await expect(frame.getByText('¥150.00')).toBeVisible();

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { appRoute, expect, test } from '../support/fixtures';
-import { payOnOrderPage, readyUser } from '../support/road';
+import { openPaymentPage, payOnOrderPage, readyUser } from '../support/road';
 
 // The payment pages live in a web view laid over the app. Whatever happens inside them, leaving them is
 // one step in the app's history, as with a native web view.
@@ -10,15 +10,9 @@ const PAYWEB = '/collectMoney/payway/nocardPayment/payweb';
 /** A card the simulated gateway declines at every charge (it ends in 0002). */
 const DECLINING_CARD = '4392250010050002';
 
-async function openPaymentPage(page: Page): Promise<void> {
+async function openOrderPage(page: Page): Promise<void> {
   await page.goto('/#/collectMoney');
-  for (const key of ['1', '5', '0']) await page.locator('.keypad__key', { hasText: new RegExp(`^${key}$`) }).tap();
-  await page.getByRole('button', { name: '确认收款' }).tap();
-  await page.locator('.payway__row').first().tap();
-  await expect.poll(() => appRoute(page).path).toBe(NOCARD);
-  await page.locator('.nocard__card').first().tap();
-  await page.getByRole('button', { name: '提交支付' }).tap();
-  await expect.poll(() => appRoute(page).path).toBe(PAYWEB);
+  await openPaymentPage(page, '150');
   await expect(page.frameLocator('iframe').getByRole('button', { name: '确认支付' })).toBeVisible();
 }
 
@@ -37,7 +31,7 @@ test.describe('a declined card', () => {
 
   test('the refusal lands on the no-card screen in one step', async ({ page, session }) => {
     await readyUser(page.request, session?.token ?? '', phone, DECLINING_CARD);
-    await openPaymentPage(page);
+    await openOrderPage(page);
     await payOnOrderPage(page, phone);
     await expect(page.getByText('发卡行拒绝交易，请更换信用卡')).toBeVisible();
     await expectOneStepBackToNoCard(page);
@@ -50,7 +44,7 @@ test.describe('cancelling', () => {
 
   test('"取消支付" after a code was asked for, and the header\'s back control, each land on the no-card screen in one step', async ({ page, session }) => {
     await readyUser(page.request, session?.token ?? '', phone);
-    await openPaymentPage(page);
+    await openOrderPage(page);
     const frame = page.frameLocator('iframe');
     await frame.getByRole('button', { name: '获取验证码' }).tap();
     await expect(frame.getByText(/验证码已发送/)).toBeVisible();
@@ -77,7 +71,7 @@ test.describe('a success', () => {
 
   test('after a success the browser\'s back returns to the no-card screen at once', async ({ page, session }) => {
     await readyUser(page.request, session?.token ?? '', phone);
-    await openPaymentPage(page);
+    await openOrderPage(page);
     await payOnOrderPage(page, phone);
     await expect.poll(() => appRoute(page).path).toBe('/collectMoney');
     await page.goBack();

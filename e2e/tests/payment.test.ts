@@ -1,5 +1,5 @@
 import { appRoute, expect, test } from '../support/fixtures';
-import { payOnOrderPage, readyUser } from '../support/road';
+import { openPaymentPage, payOnOrderPage, readyUser } from '../support/road';
 
 test.describe('the whole road of a payment', () => {
   test.describe('collecting 150', () => {
@@ -19,13 +19,7 @@ test.describe('the whole road of a payment', () => {
       });
 
       await page.goto('/#/collectMoney');
-      for (const key of ['1', '5', '0']) await page.locator('.keypad__key', { hasText: new RegExp(`^${key}$`) }).tap();
-      await page.getByRole('button', { name: '确认收款' }).tap();
-      await page.locator('.payway__row').first().tap();
-      await expect.poll(() => appRoute(page).path).toBe('/collectMoney/payway/nocardPayment');
-      await page.locator('.nocard__card').first().tap();
-      await page.getByRole('button', { name: '提交支付' }).tap();
-      await expect.poll(() => appRoute(page).path).toBe('/collectMoney/payway/nocardPayment/payweb');
+      await openPaymentPage(page, '150');
 
       await payOnOrderPage(page, phone);
       await expect(page.getByText('支付成功')).toBeVisible();
