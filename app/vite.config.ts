@@ -5,7 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { transform } from 'esbuild';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { precompress, preloadFirstScreen, vantIconFontAsFile } from './vite.plugins.ts';
+import { chunkGroups, precompress, prerenderFirstScreen, vantIconFontAsFile } from './vite.plugins.ts';
 
 const serviceTarget = process.env.VELMORA_SERVICE ?? 'http://127.0.0.1:8080';
 const uploadSource = fileURLToPath(new URL('./static/js/upload/upload.ts', import.meta.url));
@@ -15,7 +15,7 @@ export default defineConfig({
   base: './',
   plugins: [
     vantIconFontAsFile(),
-    preloadFirstScreen(),
+    prerenderFirstScreen(),
     precompress(),
     vue(),
     // Vant components used in templates are imported one by one, with their styles.
@@ -44,6 +44,11 @@ export default defineConfig({
     target: 'es2020',
     // Pictures stay files: inlined as base64 they would ride on the first screen's script and delay it.
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      // A few shared chunks instead of one per kit component: a screen opened cold then costs a handful of
+      // requests, not thirty, on a phone's slow round trips.
+      output: { codeSplitting: { groups: chunkGroups, includeDependenciesRecursively: false } },
+    },
   },
   server: {
     host: '127.0.0.1',

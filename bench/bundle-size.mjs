@@ -1,5 +1,7 @@
 // The weight of the first screen: the JS and CSS that app/dist/index.html loads directly (module and classic
-// scripts, stylesheets, module preloads, and what is inline in the page), gzip level 9, against the budget.
+// scripts, stylesheets, module preloads, and what is inline in the page), gzip level 9, against the budget;
+// and the bytes the browser needs before it can paint the prerendered screen: the page itself and whatever
+// blocks rendering before the screen's markup (stylesheets and plain scripts in the head).
 // Lazy route chunks that the first screen imports later are not counted here; the first-render run shows
 // their cost in time.
 import { readFileSync } from 'node:fs';
@@ -8,7 +10,8 @@ import { gzipSync } from 'node:zlib';
 import { appDist } from '../scripts/service-process.mjs';
 import { kB, printTable } from './report.mjs';
 
-export const budgetBytes = 90_000;
+export const budgetBytes = 50_000;
+export const firstPaintBudgetBytes = 15_000;
 
 /**
  * @typedef {object} LoadedFile
@@ -43,7 +46,8 @@ export function directLoads(html) {
   for (const match of html.matchAll(/<link\b[^>]*>/gi)) {
     const rel = (attribute(match[0], 'rel') ?? '').toLowerCase().split(/\s+/);
     const href = attribute(match[0], 'href');
-    if (!href) continue;
+    // A disabled stylesheet is never fetched (the page marks the styles it already carries inline that way).
+    if (!href || /\sdisabled(\s|=|>|\/)/i.test(match[0])) continue;
     if (rel.includes('stylesheet')) loads.push({ address: href, kind: 'css' });
     else if (rel.includes('modulepreload')) loads.push({ address: href, kind: 'js' });
   }
@@ -72,7 +76,40 @@ export function measureBundle() {
   const sum = (/** @type {'js' | 'css' | undefined} */ kind) =>
     files.filter((f) => kind === undefined || f.kind === kind).reduce((total, f) => total + f.gzip, 0);
   const totals = { js: sum('js'), css: sum('css'), all: sum(undefined) };
-  return { files, external, totals, budget: budgetBytes, withinBudget: totals.all <= budgetBytes };
+  const firstPaint = beforeFirstPaint(html);
+  return {
+    files,
+    external,
+    totals,
+    budget: budgetBytes,
+    withinBudget: totals.all <= budgetBytes,
+    firstPaint,
+    firstPaintBudget: firstPaintBudgetBytes,
+    firstPaintWithinBudget: firstPaint.gzip <= firstPaintBudgetBytes,
+  };
+}
+
+/**
+ * What must arrive before the first paint: the page (gzip) and the render-blocking loads of its head
+ * (stylesheets, and scripts that are neither modules nor deferred nor async).
+ * @param {string} html
+ */
+function beforeFirstPaint(html) {
+  const head = html.slice(0, Math.max(0, html.search(/<body\b/i)));
+  const blocking = [];
+  for (const match of head.matchAll(/<link\b[^>]*>/gi)) {
+    const rel = (attribute(match[0], 'rel') ?? '').toLowerCase().split(/\s+/);
+    const href = attribute(match[0], 'href');
+    if (href && rel.includes('stylesheet') && !/\sdisabled(\s|=|>|\/)/i.test(match[0])) blocking.push(href);
+  }
+  for (const match of head.matchAll(/<script\b([^>]*)>/gi)) {
+    const tag = match[1] ?? '';
+    const src = attribute(tag, 'src');
+    if (src && !/type\s*=\s*["']?module/i.test(tag) && !/\s(defer|async)\b/i.test(tag)) blocking.push(src);
+  }
+  const page = gzipSync(Buffer.from(html), { level: 9 }).length;
+  const loads = blocking.map((address) => ({ file: address, gzip: gzipSync(readFileSync(distFile(address)), { level: 9 }).length }));
+  return { page, loads, gzip: page + loads.reduce((total, load) => total + load.gzip, 0) };
 }
 
 /** @param {ReturnType<typeof measureBundle>} result */
@@ -84,4 +121,7 @@ export function printBundle(result) {
   );
   for (const address of result.external) console.log(`  not counted (another host): ${address}`);
   console.log(`  JS ${kB(result.totals.js)} + CSS ${kB(result.totals.css)} = ${kB(result.totals.all)}   budget ≤ ${kB(result.budget)}   ${result.withinBudget ? 'within' : 'OVER'} budget`);
+  const fp = result.firstPaint;
+  const parts = [`the page ${kB(fp.page)}`, ...fp.loads.map((l) => `${l.file} ${kB(l.gzip)}`)].join(' + ');
+  console.log(`  before the first paint: ${parts} = ${kB(fp.gzip)}   budget ≤ ${kB(result.firstPaintBudget)}   ${result.firstPaintWithinBudget ? 'within' : 'OVER'} budget`);
 }

@@ -5,7 +5,11 @@ import autocannon from 'autocannon';
 import { printTable } from './report.mjs';
 
 export const ratioBudget = 0.75;
-export const p99BudgetMs = 20;
+export const p99BudgetMs = 15;
+/** getMoneyList with 30 bills against the parse-only route. */
+export const billsRatioBudget = 0.25;
+/** The service runs at its default log level, as deployed. */
+export const logLevel = process.env.LOG_LEVEL ?? 'info';
 const connections = 100;
 const warmupSeconds = 2;
 // Two rounds per route, ~10 s of load on each in all.
@@ -113,11 +117,14 @@ export async function measureThroughput({ service }) {
   for (const [index, bank] of ['招商银行', '中国银行', '中国建设银行'].entries()) {
     await service.cli(['dev-card', '--phone', benchPhone, '--kind', 'credit', '--number', luhnNumber('622588', 1000 + index), '--bank', bank, '--bill', '5', '--repay', '20']);
   }
+  // Thirty collections of the last quarter of an hour (this month's, for the bills).
+  await service.cli(['dev-fill', '--phone', benchPhone, '--cards', '0', '--orders', '30', '--days', '0.01']);
   const form = { 'content-type': 'application/x-www-form-urlencoded' };
   /** @type {Target[]} */
   const targets = [
     { name: 'parse-only', path: '/bench/parse-only', headers: form },
     { name: 'seeCredit', path: '/api/api/seeCredit', headers: { ...form, userId: session.token } },
+    { name: 'getMoneyList', path: '/api/Partner/getMoneyList', headers: { ...form, userId: session.token } },
   ];
   const urlOf = (/** @type {Target} */ target) => new URL(target.path.replace(/^\//, ''), service.url).href;
 
@@ -139,15 +146,19 @@ export async function measureThroughput({ service }) {
   const parse = routes['parse-only'];
   const see = routes.seeCredit;
   const ratio = parse && see ? see.requestsPerSecond / parse.requestsPerSecond : Number.NaN;
+  const bills = routes.getMoneyList;
+  const billsRatio = parse && bills ? bills.requestsPerSecond / parse.requestsPerSecond : Number.NaN;
   const answersOk = targets.every((t) => (samples[t.name] ?? []).every((s) => s.status === 200 && s.code === 1));
   return {
-    conditions: { connections, warmupSeconds, roundSeconds, rounds, logLevel: process.env.LOG_LEVEL ?? 'warn' },
+    conditions: { connections, warmupSeconds, roundSeconds, rounds, logLevel },
     routes,
     ratio,
+    billsRatio,
+    billsBudgetRatio: billsRatioBudget,
     budgetRatio: ratioBudget,
     budgetP99Ms: p99BudgetMs,
     answersOk,
-    withinBudget: ratio >= ratioBudget && (see?.p99Ms ?? Infinity) < p99BudgetMs && answersOk,
+    withinBudget: ratio >= ratioBudget && (see?.p99Ms ?? Infinity) < p99BudgetMs && billsRatio >= billsRatioBudget && answersOk,
   };
 }
 
@@ -170,6 +181,9 @@ export function printThroughput(result) {
   );
   const see = result.routes.seeCredit;
   console.log(
-    `  seeCredit / parse-only = ${result.ratio.toFixed(2)}×   budget ≥ ${result.budgetRatio}×;  seeCredit p99 ${see?.p99Ms ?? '?'} ms   budget < ${result.budgetP99Ms} ms;  answers ${result.answersOk ? 'code 1' : 'NOT all code 1'}   ${result.withinBudget ? 'within' : 'OVER'} budget`,
+    `  seeCredit / parse-only = ${result.ratio.toFixed(2)}×   budget ≥ ${result.budgetRatio}×;  seeCredit p99 ${see?.p99Ms ?? '?'} ms   budget < ${result.budgetP99Ms} ms;  answers ${result.answersOk ? 'code 1' : 'NOT all code 1'}`,
+  );
+  console.log(
+    `  getMoneyList (30 bills) / parse-only = ${result.billsRatio.toFixed(2)}×   budget ≥ ${result.billsBudgetRatio}×   ${result.withinBudget ? 'all within' : 'OVER'} budget`,
   );
 }

@@ -15,28 +15,41 @@ await main(async () => {
   await buildIfStale(['app', 'service']);
 });
 
+// `npm run bench -- --growth`: only the growth benchmark (a few minutes; not part of `npm test`).
+if (process.argv.includes('--growth')) {
+  const { measureGrowth, printGrowth } = await import('../bench/growth.mjs');
+  const growth = await measureGrowth({ startService, say });
+  printGrowth(growth);
+  const growthOut = join(repoRoot, 'bench/.tmp/growth.json');
+  mkdirSync(join(repoRoot, 'bench/.tmp'), { recursive: true });
+  writeFileSync(growthOut, `${JSON.stringify({ measuredAt: new Date().toISOString(), ...growth }, null, 2)}\n`);
+  console.log(`\nfigures written to ${growthOut.slice(repoRoot.length + 1)}`);
+  process.exit(0);
+}
+
 // Imported only now: they need the packages that ensureDeps may just have installed.
 const { measureBundle, printBundle } = await import('../bench/bundle-size.mjs');
 const { measureFirstRender, printFirstRender } = await import('../bench/first-render.mjs');
-const { measureThroughput, printThroughput } = await import('../bench/throughput.mjs');
+const { logLevel, measureThroughput, printThroughput } = await import('../bench/throughput.mjs');
 
 const figures = { measuredAt: new Date().toISOString(), node: process.version, cpus: (await import('node:os')).cpus().length };
 
 const bundle = measureBundle();
 printBundle(bundle);
 
-say('first render: 5 interleaved runs each (about a minute)');
+say('first render: 7 interleaved runs of six pages (about three minutes)');
 let service = await startService();
 let firstRender;
 try {
-  firstRender = await measureFirstRender({ appUrl: service.url, chromiumPath });
+  const session = /** @type {{ token: string, phone: string }} */ (JSON.parse(await service.cli(['dev-session', '--phone', '13800000078', '--json'])));
+  firstRender = await measureFirstRender({ appUrl: service.url, chromiumPath, session });
 } finally {
   await service.stop();
 }
 printFirstRender(firstRender);
 
 say('service throughput: about 25 s of load');
-service = await startService({ env: { BENCH_ROUTES: 'true' } });
+service = await startService({ env: { BENCH_ROUTES: 'true', LOG_LEVEL: logLevel } });
 let throughput;
 try {
   throughput = await measureThroughput({ service });

@@ -2,6 +2,7 @@ import { createWebHashHistory } from 'vue-router';
 import { getBridge } from './bridge';
 import { createShell } from './shell/createShell';
 import { baseURL } from './shell/settings';
+import { LIKELY_NEXT_ROUTES, prefetchRoutes, takeOver, whenIdle } from './shell/takeOver';
 
 const bridge = getBridge();
 
@@ -11,5 +12,8 @@ bridge.onReady(() => {
   document.dispatchEvent(new CustomEvent('bridgeready', { detail: bridge }));
 });
 
-const { app } = createShell({ bridge, history: createWebHashHistory(), baseURL });
-app.mount('#app');
+const { app, router } = createShell({ bridge, history: createWebHashHistory(), baseURL, hydratable: true });
+const container = document.getElementById('app');
+if (container) {
+  void takeOver(app, router, container).then(() => whenIdle(() => prefetchRoutes(LIKELY_NEXT_ROUTES)));
+}

@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { pino } from 'pino';
 import { isPhoneNumber } from '@velmora/contract';
 import type { Command } from './command.js';
+import { DEV_FILL_HELP, devFillCommands } from './dev-fill.js';
 import { createDatabase, type Database } from './db/database.js';
 import { DataKeyMismatchError, verifyDataKey } from './db/key-check.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -35,6 +36,7 @@ const HELP = `Velmora admin commands (npm run admin -- <command> [options])
            [--exp MM-YYYY] [--cvv 123]
       Adds a card (stored encrypted, answered masked) to the user with that phone; a credit card is
       enrolled with the gateway as the app's form does (expiry three years ahead unless given).
+${DEV_FILL_HELP}
   sms-outbox [--phone <11 digits>] [--limit 20]
       Shows the codes the development SMS sender wrote instead of sending them, newest first.
 ${VERSION_HELP}
@@ -61,6 +63,7 @@ const commands: Record<string, Command> = {
   ...identityCommands,
   ...profitCommands,
   ...memberCommands,
+  ...devFillCommands,
   async 'dev-session'(args, { db, services }) {
     const { values } = parseArgs({ args, options: { phone: { type: 'string' } }, strict: true });
     const phone = requirePhone(values.phone, '--phone');

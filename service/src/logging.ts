@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DestinationStream, LoggerOptions } from 'pino';
 import type { LogLevel } from './settings.js';
 
@@ -70,4 +70,19 @@ export function loggerConfig(level: LogLevel, stream?: DestinationStream): Logge
       },
     },
   };
+}
+
+/**
+ * One line per request, when it is answered: method, the address (token values in its query redacted),
+ * status and time. Fastify's own two lines per request (received, completed) are turned off.
+ */
+export function logEachRequest(app: FastifyInstance, level: LogLevel): void {
+  if (!['trace', 'debug', 'info'].includes(level)) return;
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      { method: request.method, url: redactUrl(request.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+      'request',
+    );
+    done();
+  });
 }

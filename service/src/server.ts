@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { createDatabase, type Database } from './db/database.js';
 import { installAuth } from './http/auth.js';
@@ -8,7 +8,7 @@ import { installDocs } from './http/docs.js';
 import { installErrorHandling } from './http/errors.js';
 import { installSystemRoutes } from './http/system.js';
 import { validatorCompiler } from './http/validation.js';
-import { loggerConfig } from './logging.js';
+import { logEachRequest, loggerConfig } from './logging.js';
 import { accountRoutes } from './modules/account/routes.js';
 import { cardsRoutes } from './modules/cards/routes.js';
 import { identityRoutes } from './modules/identity/routes.js';
@@ -56,6 +56,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
 export async function composeServer(settings: Settings, deps: ServerDeps = {}): Promise<{ app: FastifyInstance; services: Services }> {
   const app = Fastify({
     logger: loggerConfig(settings.logLevel, deps.logStream),
+    // One line per request, written by logEachRequest below.
+    logController: new LogController({ disableRequestLogging: true }),
     // A later payment page is reached as "//api/api/payMoney": the app joins base URL and path plainly.
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
@@ -69,6 +71,8 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
   });
   // Beyond this many open connections new ones are closed at once, before any file descriptor runs out.
   app.server.maxConnections = settings.maxConnections;
+
+  logEachRequest(app, settings.logLevel);
 
   const ownsDb = deps.db === undefined;
   const db = deps.db ?? (await createDatabase(settings.database));

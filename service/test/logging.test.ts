@@ -44,6 +44,30 @@ describe('the session token never reaches the log', () => {
   });
 });
 
+describe('one log line per request', () => {
+  test.each([
+    { what: 'an operation', send: (token: string) => svc.call(declared('/api/api/seeCredit'), {}, token), url: '/api/api/seeCredit', status: 200 },
+    { what: 'a refused session', send: () => svc.call(declared('/api/api/seeCredit'), {}, 'no-such-token'), url: '/api/api/seeCredit', status: 401 },
+    { what: 'a page with a token in its query', send: (token: string) => svc.app.inject({ method: 'GET', url: `/health?userId=${token}` }), url: '/health?userId=[redacted]', status: 200 },
+  ])('$what: at completion, with the address, status and time', async ({ send, url, status }) => {
+    const { token } = await svc.login();
+    const before = log.text().length;
+    const answer = await send(token);
+    expect(answer.statusCode).toBe(status);
+
+    const lines = log
+      .text()
+      .slice(before)
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({ level: 30, msg: 'request', url, statusCode: status });
+    expect(typeof lines[0]?.ms).toBe('number');
+    expect(JSON.stringify(lines)).not.toContain(token);
+  });
+});
+
 test('an identity photo fetched by its random name leaves only the folder in the log', async () => {
   const { token } = await svc.login();
   const name = await stored(svc, token, 'idcard', picture('jpg'));

@@ -24,7 +24,14 @@ test('the order table rebuilt for the cancelled state keeps its rows, references
     await expect(sql`insert into payment_orders (order_no, user_id, kind, channel_name, amount_fen, rate_bp, fixed_fee_fen, fee_fen, settle_fen, state, page_expires_at, created_at, updated_at)
       values ('P1', 1, 'collect', '快捷', 1, 0, 0, 0, 1, 'pending', 0, 0, 0)`.execute(db)).rejects.toThrow(/UNIQUE/);
     const indexes = await sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name = 'payment_orders' and sql is not null order by name`.execute(db);
-    expect(indexes.rows.map((r) => r.name)).toEqual(['payment_orders_state_lease_idx', 'payment_orders_user_claimed_idx', 'payment_orders_user_created_idx']);
+    expect(indexes.rows.map((r) => r.name)).toEqual([
+      'payment_orders_credit_card_idx',
+      'payment_orders_settlement_card_idx',
+      'payment_orders_state_lease_idx',
+      'payment_orders_user_channel_claimed_idx',
+      'payment_orders_user_claimed_idx',
+      'payment_orders_user_created_idx',
+    ]);
     expect(await db.selectFrom('settlement_steps').select('msg').where('order_id', '=', 7).execute()).toEqual([{ msg: '结算成功' }]);
   } finally {
     await db.destroy();

@@ -20,7 +20,8 @@ export function browserInfoOf(userAgent: string): BrowserInfoRecord {
 
 /** The current device's user-agent tests. */
 export function BrowserInfo(): BrowserInfoRecord {
-  return browserInfoOf(navigator.userAgent);
+  // No navigator when the first screen is rendered at build time.
+  return browserInfoOf(typeof navigator === 'undefined' ? '' : navigator.userAgent);
 }
 
 export type SystemName = 'Iphone' | 'Android';

@@ -1,4 +1,4 @@
-import { createApp, type App as VueApp } from 'vue';
+import { createApp, createSSRApp, type App as VueApp } from 'vue';
 import { createPinia, type Pinia } from 'pinia';
 import type { Router, RouterHistory } from 'vue-router';
 import type { PhoneBridge } from '../bridge';
@@ -20,6 +20,10 @@ export interface ShellOptions {
   history: RouterHistory;
   baseURL: string;
   fetch?: typeof fetch;
+  /** Where the session token is read; the web view's storage unless given. */
+  storage?: Pick<Storage, 'getItem'>;
+  /** Built to take over prerendered markup (an empty mount point is simply rendered into). */
+  hydratable?: boolean;
 }
 
 export interface Shell {
@@ -34,7 +38,11 @@ export interface Shell {
  * The service client's answer to HTTP 401 needs both the store (logout) and the router (back to login).
  */
 export function createShell(options: ShellOptions): Shell {
-  const client = new ServiceClient({ baseURL: options.baseURL, ...(options.fetch ? { fetch: options.fetch } : {}) });
+  const client = new ServiceClient({
+    baseURL: options.baseURL,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.storage ? { storage: options.storage } : {}),
+  });
 
   const pinia = createPinia();
   pinia.use(serviceClientPlugin(client));
@@ -62,7 +70,7 @@ export function createShell(options: ShellOptions): Shell {
   };
 
   const context: ShellContext = { client, bridge: options.bridge, BrowserInfo, system, baseURL: options.baseURL };
-  const app = createApp(App);
+  const app = options.hydratable ? createSSRApp(App) : createApp(App);
   app.use(pinia);
   app.use(router);
   app.provide(shellKey, context);

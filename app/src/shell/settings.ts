@@ -12,7 +12,8 @@ export function resolveBaseURL(setting: string | undefined, origin: string): str
   return base.endsWith('/') ? base : base + '/';
 }
 
-export const baseURL = resolveBaseURL(import.meta.env.VITE_SERVICE_URL, window.location.origin);
+// No window when the first screen is rendered at build time; the base URL is not used there.
+export const baseURL = resolveBaseURL(import.meta.env.VITE_SERVICE_URL, typeof window === 'undefined' ? '' : window.location.origin);
 
 /** Customer-service QQ number for "在线咨询". */
 export const KF_QQ = import.meta.env.VITE_KF_QQ ?? '';

@@ -5,7 +5,7 @@ import type { DB, OrderState } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
 import { yuan2 } from './fees.js';
-import { dayLabel, formatDateTime, formatShort, localMonth } from './local-time.js';
+import { dayLabeller, formatDateTime, localMonth, localParts, shortOf } from './local-time.js';
 
 export const STATE_TEXTS: Record<OrderState, string> = {
   pending: '待支付',
@@ -47,14 +47,19 @@ export function createBills({ db, clock, timeZone }: { db: Kysely<DB>; clock: Cl
         .orderBy('id', 'desc')
         .execute();
       const charged = rows.filter((row) => CHARGED_STATES.has(row.state)).reduce((sum, row) => sum + row.amount_fen, 0);
+      // Date formatting is the costly part of this answer: today and yesterday once, each row's parts once.
+      const label = dayLabeller(now, timeZone);
       return {
-        list: rows.map((row) => ({
-          get_id: row.id,
-          week: dayLabel(row.created_at, now, timeZone),
-          ctime: formatShort(row.created_at, timeZone),
-          money: yuan2(row.amount_fen),
-          tips: STATE_TEXTS[row.state],
-        })),
+        list: rows.map((row) => {
+          const parts = localParts(row.created_at, timeZone);
+          return {
+            get_id: row.id,
+            week: label(row.created_at, parts),
+            ctime: shortOf(parts),
+            money: yuan2(row.amount_fen),
+            tips: STATE_TEXTS[row.state],
+          };
+        }),
         money_sum: yuan2(charged),
       };
     },

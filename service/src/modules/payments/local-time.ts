@@ -79,19 +79,24 @@ export function formatDateTime(ms: number, timeZone: string): string {
   return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}:${two(p.second)}`;
 }
 
-/** "MM-DD HH:mm" in the zone. */
-export function formatShort(ms: number, timeZone: string): string {
-  const p = localParts(ms, timeZone);
+/** "MM-DD HH:mm" of parts already worked out. */
+export function shortOf(p: LocalParts): string {
   return `${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}`;
 }
 
 const WEEK_NAMES = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 
-/** "今天", "昨天", otherwise the weekday's name, judged in the zone. */
-export function dayLabel(ms: number, now: number, timeZone: string): string {
+/**
+ * The labeller of days as seen at `now`: "今天", "昨天", otherwise the weekday's name, judged in the zone.
+ * Today and yesterday are worked out once, for every row of an answer; a row's own parts may be passed in
+ * when the caller has them already.
+ */
+export function dayLabeller(now: number, timeZone: string): (ms: number, parts?: LocalParts) => string {
   const today = localDay(now, timeZone);
-  if (ms >= today.start && ms < today.end) return '今天';
   const yesterday = localDay(today.start - 1, timeZone);
-  if (ms >= yesterday.start && ms < yesterday.end) return '昨天';
-  return WEEK_NAMES[localParts(ms, timeZone).weekday] ?? '';
+  return (ms, parts) => {
+    if (ms >= today.start && ms < today.end) return '今天';
+    if (ms >= yesterday.start && ms < yesterday.end) return '昨天';
+    return WEEK_NAMES[(parts ?? localParts(ms, timeZone)).weekday] ?? '';
+  };
 }

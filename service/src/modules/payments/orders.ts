@@ -203,16 +203,7 @@ export function createOrderService({ db, cipher, clock, gateway, codes, dataKey,
 
   /** The amount of the user's orders on the channel claimed today (local day), leaving one order out. */
   async function claimedToday(trx: Kysely<DB>, userId: number, channelId: number, exceptOrderId: number | null): Promise<number> {
-    const today = localDay(clock.now(), timeZone);
-    let query = trx
-      .selectFrom('payment_orders')
-      .select((eb) => eb.fn.sum<number | string | null>('amount_fen').as('total'))
-      .where('user_id', '=', userId)
-      .where('channel_id', '=', channelId)
-      .where('state', 'in', CLAIMED_STATES)
-      // Orders claimed before the claim time was kept count by the day they were made.
-      .where((eb) => eb.or([eb('claimed_at', '>=', today.start), eb.and([eb('claimed_at', 'is', null), eb('created_at', '>=', today.start)])]));
-    if (exceptOrderId !== null) query = query.where('id', '!=', exceptOrderId);
+    const query = claimedSinceQuery(trx, { userId, channelId, since: localDay(clock.now(), timeZone).start, exceptOrderId });
     return Number((await query.executeTakeFirst())?.total ?? 0);
   }
 
@@ -684,3 +675,27 @@ export function wholeId(value: unknown): number | null {
 }
 
 export type OrderService = ReturnType<typeof createOrderService>;
+
+/**
+ * The sum of a user's orders on a channel claimed since `since` (orders claimed before the claim time was
+ * kept count by the day they were made), leaving one order out. Two plain parts rather than one OR, so that
+ * each reads only the day's orders through the index, however many orders the user made before.
+ */
+export function claimedSinceQuery(
+  db: Kysely<DB>,
+  { userId, channelId, since, exceptOrderId }: { userId: number; channelId: number; since: number; exceptOrderId: number | null },
+) {
+  const ofUser = () => {
+    let part = db
+      .selectFrom('payment_orders')
+      .select('amount_fen')
+      .where('user_id', '=', userId)
+      .where('channel_id', '=', channelId)
+      .where('state', 'in', CLAIMED_STATES);
+    if (exceptOrderId !== null) part = part.where('id', '!=', exceptOrderId);
+    return part;
+  };
+  const claimed = ofUser().where('claimed_at', '>=', since);
+  const unclaimed = ofUser().where('claimed_at', 'is', null).where('created_at', '>=', since);
+  return db.selectFrom(claimed.unionAll(unclaimed).as('today')).select((eb) => eb.fn.sum<number | string | null>('today.amount_fen').as('total'));
+}

@@ -1,0 +1,137 @@
+// The first screen comes prerendered in the page: it shows before any script runs, the app takes over the
+// same markup without losing a tap, and an address that names another screen never shows it.
+import { appRoute, expect, test } from '../support/fixtures';
+
+const key = (text: string) => `.keypad__key:text-is("${text}")`;
+
+test.describe('prerendered first screen', () => {
+  test.describe('without scripts', () => {
+    test.use({ javaScriptEnabled: false });
+
+    test('the keypad, the amount and the tab bar are in the page itself', async ({ page }) => {
+      await page.goto('/');
+
+      await expect(page.locator('.keypad__key')).toHaveCount(16);
+      await expect(page.locator('.cm-card__value')).toHaveText('¥0.00');
+      await expect(page.locator('.cm-confirm__button')).toHaveText('确认收款');
+      await expect(page.locator('.footer__item')).toHaveText(['收款', '还款', '钱包', '我的']);
+      await expect(page.locator('.footer__item').nth(0)).toHaveClass(/footer__item--active/);
+      // Styled from the page's own styles: the keypad is laid out as its grid, not as a column of buttons.
+      const box = await page.locator('.keypad').boundingBox();
+      expect(box?.height).toBeGreaterThan(200);
+      expect(box?.height).toBeLessThan(320);
+    });
+  });
+
+  test('taps made before the app has taken over count, in order, and the app answers afterwards', async ({ page }) => {
+    const problems: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+    });
+    // Hold the main script back until the taps are made.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+
+    // The page's own parse is enough: the held script is what the load would wait for.
+    await page.goto('/#/collectMoney', { waitUntil: 'commit' });
+    for (const text of ['1', '0', '5']) await page.locator(key(text)).tap();
+    await page.locator('.keypad__key', { hasText: '支付宝支付' }).tap();
+    await expect(page.locator('.cm-card__value')).toHaveText('¥0.00');
+    release();
+
+    await expect(page.locator('.cm-card__value')).toHaveText('¥105');
+    await expect(page.locator('.keypad__key--selected')).toHaveText('支付宝支付');
+    await page.locator(key('.')).tap();
+    await page.locator(key('5')).tap();
+    await expect(page.locator('.cm-card__value')).toHaveText('¥105.5');
+    // The taken-over markup is the app's own: no second copy, no complaint about mismatching markup.
+    await expect(page.locator('.keypad')).toHaveCount(1);
+    expect(problems.filter((text) => /hydrat|mismatch/i.test(text))).toEqual([]);
+  });
+
+  test('once idle, the likely next screens are fetched, and their styles are not applied to the keypad', async ({ page }) => {
+    const login = page.waitForRequest(/\/assets\/login-[^/]*\.js$/);
+    const loginStyles = page.waitForRequest(/\/assets\/login-[^/]*\.css$/);
+    await page.goto('/#/collectMoney');
+    await Promise.all([login, loginStyles]);
+    // Fetched as preloads only: no stylesheet of another screen (or of the kit) is in force on this one.
+    await expect(page.locator('link[rel="preload"][as="style"][href*="login-"]')).toHaveCount(1);
+    await expect(page.locator('link[rel="stylesheet"]:not([disabled])')).toHaveCount(0);
+    await expect(page.locator('.cm-card__value')).toHaveText('¥0.00');
+  });
+
+  test('a link on the prerendered header, tapped before the app has taken over, leads where it names', async ({ page }) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.locator('.cm-header__side', { hasText: '加入合伙人' }).tap();
+    release();
+
+    await expect.poll(() => appRoute(page).path).toBe('/collectMoney/joinPartner');
+    await expect(page.locator('.keypad')).toHaveCount(0);
+  });
+
+  for (const { address, path, shows, text } of [
+    { address: '/#/login?redirect=%2Fmy%2FsetUp', path: '/login', shows: '.van-nav-bar__title', text: '登录' },
+    { address: '/#/my/setUp', path: '/login', shows: '.van-nav-bar__title', text: '登录' },
+    { address: '/#/repayMent', path: '/repayMent', shows: '.footer__item--active', text: '还款' },
+    { address: '/#/collectMoney/joinPartner', path: '/collectMoney/joinPartner', shows: '.van-nav-bar__title', text: '加入合伙人' },
+  ]) {
+    test(`opening ${address} never shows the keypad, not even for a frame`, async ({ page }) => {
+      // From the first frame on, note whether the keypad was ever visible.
+      await page.addInitScript(() => {
+        const w = window as Window & { __keypadSeen?: boolean };
+        w.__keypadSeen = false;
+        const look = () => {
+          const keypad = document.querySelector('.keypad');
+          if (keypad && keypad.getClientRects().length > 0) w.__keypadSeen = true;
+          if (!w.__keypadSeen) requestAnimationFrame(look);
+        };
+        look();
+        document.addEventListener('readystatechange', look);
+      });
+      await page.goto(address);
+
+      await expect.poll(() => appRoute(page).path).toBe(path);
+      await expect(page.locator(shows)).toHaveText(text);
+      expect(await page.evaluate(() => (window as Window & { __keypadSeen?: boolean }).__keypadSeen)).toBe(false);
+    });
+  }
+
+  test.describe('an address that names an inner screen', () => {
+    for (const { address, screen, phone } of [
+      { address: '/#/login?redirect=%2Fmy%2FsetUp', screen: /\/assets\/login-[^/]*\.js$/, phone: undefined },
+      // Without a login the guard will show the login: its code is what is fetched.
+      { address: '/#/repayMent/addCreditCard', screen: /\/assets\/login-[^/]*\.js$/, phone: undefined },
+      { address: '/#/repayMent/addCreditCard', screen: /\/assets\/addCreditCard-[^/]*\.js$/, phone: '13800000031' },
+      { address: '/#/collectMoney/bills/billDetails/7', screen: /\/assets\/billDetails-[^/]*\.js$/, phone: '13800000032' },
+    ]) {
+      test.describe(phone ? 'logged in' : 'logged out', () => {
+        test.use({ phone });
+
+        test(`${address}: the screen's code is fetched beside the main script, not after it ran`, async ({ page }) => {
+          let release: () => void = () => undefined;
+          const held = new Promise<void>((resolve) => (release = resolve));
+          await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+            await held;
+            await route.continue();
+          });
+          const fetched = page.waitForRequest(screen, { timeout: 10_000 });
+          await page.goto(address, { waitUntil: 'commit' });
+          // The main script is still held back: only the page itself can have asked for the screen.
+          await fetched;
+          release();
+          await expect(page.locator('.van-nav-bar__title')).toBeVisible();
+        });
+      });
+    }
+  });
+});

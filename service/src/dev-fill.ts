@@ -1,0 +1,168 @@
+// Development data in bulk, for the growth benchmark: users, credit cards and payment orders written through
+// the service's own modules (the card service and the database layer), in large transactions.
+import { parseArgs } from 'node:util';
+import type { Command } from './command.js';
+import { createFieldCipher } from './crypto.js';
+import type { Database } from './db/database.js';
+import type { Insertable } from 'kysely';
+import { isPhoneNumber } from '@velmora/contract';
+import type { OrderState, PaymentOrdersTable } from './db/schema.js';
+import { findUserByPhone, insertUser } from './modules/account/repo.js';
+import { devBank } from './modules/cards/dev-banks.js';
+import { createCardService } from './modules/cards/service.js';
+import { systemClock } from './ports/clock.js';
+import { simulatedGatewayFor } from './ports/payment-gateway.js';
+import type { Settings } from './settings.js';
+
+export const DEV_FILL_HELP = `  dev-fill [--users 10000] [--cards 10] [--orders 100] [--days 180] [--phone <11 digits>]
+      Writes generated users (phones 147 and 8 digits), each with that many credit cards and collections
+      (mostly settled, some failed or never confirmed) spread over the last days; with --phone, only that
+      user (created if absent). Prints what it wrote and how long it took.`;
+
+const DAY_MS = 86_400_000;
+/** Users written per transaction: large enough to be quick, small enough not to hold the database long. */
+const USERS_PER_TRANSACTION = 200;
+const ROWS_PER_INSERT = 500;
+
+/** A card number that passes the Luhn check: `prefix`, `serial` padded to 15 digits, the check digit. */
+export function luhnNumber(prefix: string, serial: number): string {
+  const body = (prefix + String(serial).padStart(15 - prefix.length, '0')).slice(0, 15);
+  let sum = 0;
+  for (let i = 0; i < body.length; i += 1) {
+    let digit = Number(body[body.length - 1 - i]);
+    if (i % 2 === 0) {
+      digit *= 2;
+      if (digit > 9) digit -= 9;
+    }
+    sum += digit;
+  }
+  return body + String((10 - (sum % 10)) % 10);
+}
+
+/** The simulated processor refuses, declines or times out numbers ending so: none of those here. */
+const misbehaves = (number: string) => /000[0-4]$/.test(number);
+
+/** A small deterministic generator, so two fills of the same size write the same data. */
+function generator(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4_294_967_296;
+  };
+}
+
+interface FillPlan {
+  phones: string[];
+  cardsPerUser: number;
+  ordersPerUser: number;
+  days: number;
+}
+
+async function fill(settings: Settings, db: Database, plan: FillPlan) {
+  const started = Date.now();
+  const now = systemClock.now();
+  const random = generator(plan.phones.length * 7919 + plan.ordersPerUser);
+  const channel = await db.selectFrom('channels').select(['id', 'name']).orderBy('id').executeTakeFirst();
+  if (!channel && plan.ordersPerUser > 0) throw new Error('no payment channel yet: start the service once, it loads them');
+  const cipher = createFieldCipher(settings.dataKey);
+  let users = 0;
+  let cards = 0;
+  let orders = 0;
+  for (let at = 0; at < plan.phones.length; at += USERS_PER_TRANSACTION) {
+    const phones = plan.phones.slice(at, at + USERS_PER_TRANSACTION);
+    await db.transaction().execute(async (trx) => {
+      const cardService = createCardService({ db: trx, cipher, clock: systemClock, gateway: simulatedGatewayFor(settings.dataKey, trx), timeZone: settings.timeZone });
+      const rows: Insertable<PaymentOrdersTable>[] = [];
+      for (const phone of phones) {
+        const existing = await findUserByPhone(trx, phone);
+        const userId = existing ? existing.id : await insertUser(trx, { phone, created_at: now - plan.days * DAY_MS });
+        users += existing ? 0 : 1;
+        const cardIds: number[] = [];
+        for (let serial = 0; cardIds.length < plan.cardsPerUser; serial += 1) {
+          const number = luhnNumber('62258', userId * 100 + serial);
+          if (misbehaves(number)) continue;
+          cardIds.push(
+            await cardService.storeCreditCard({
+              userId,
+              number,
+              bank: devBank('招商银行'),
+              holderName: '张三',
+              phone,
+              billDay: 5,
+              repayDay: 20,
+              expiry: { month: 12, year: new Date(now).getUTCFullYear() + 3 },
+              securityCode: '123',
+            }),
+          );
+        }
+        cards += cardIds.length;
+        if (!channel) continue;
+        for (let i = 0; i < plan.ordersPerUser; i += 1) {
+          const created = now - Math.floor(random() * plan.days * DAY_MS);
+          const amount = 10_500 + Math.floor(random() * 490_000);
+          const fee = Math.round((amount * 60) / 10_000) + 200;
+          const roll = random();
+          const state: OrderState = roll < 0.9 ? 'settled' : roll < 0.97 ? 'failed' : 'pending';
+          rows.push({
+            order_no: `F${userId}-${created}-${i}`,
+            user_id: userId,
+            kind: 'collect',
+            channel_id: channel.id,
+            channel_name: channel.name,
+            credit_card_id: cardIds[i % Math.max(cardIds.length, 1)] ?? null,
+            settlement_card_id: null,
+            membership_level: null,
+            amount_fen: amount,
+            rate_bp: 60,
+            fixed_fee_fen: 200,
+            fee_fen: state === 'failed' ? 0 : fee,
+            settle_fen: state === 'failed' ? 0 : amount - fee,
+            state,
+            page_session_hash: null,
+            page_expires_at: created + 15 * 60_000,
+            created_at: created,
+            updated_at: created,
+            claimed_at: state === 'pending' ? null : created,
+            paid_at: state === 'settled' ? created : null,
+          });
+        }
+      }
+      for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) await trx.insertInto('payment_orders').values(rows.slice(i, i + ROWS_PER_INSERT)).execute();
+      orders += rows.length;
+    });
+  }
+  return { users, cards, orders, seconds: (Date.now() - started) / 1000 };
+}
+
+export const devFillCommands: Record<string, Command> = {
+  async 'dev-fill'(args, { settings, db }) {
+    const { values } = parseArgs({
+      args,
+      options: {
+        users: { type: 'string', default: '10000' },
+        cards: { type: 'string', default: '10' },
+        orders: { type: 'string', default: '100' },
+        days: { type: 'string', default: '180' },
+        phone: { type: 'string' },
+      },
+      strict: true,
+    });
+    const count = (text: string, flag: string, max: number) => {
+      if (!/^\d{1,7}$/.test(text) || Number(text) > max) throw new Error(`${flag} must be a whole number up to ${max}`);
+      return Number(text);
+    };
+    if (!/^\d+(\.\d+)?$/.test(values.days) || Number(values.days) <= 0) throw new Error('--days must be a positive number');
+    const users = count(values.users, '--users', 1_000_000);
+    if (values.phone !== undefined && !isPhoneNumber(values.phone)) throw new Error('--phone must be an 11-digit mobile number');
+    const phones =
+      values.phone !== undefined ? [values.phone] : Array.from({ length: users }, (_, i) => `147${String(i).padStart(8, '0')}`);
+    return fill(settings, db, {
+      phones,
+      cardsPerUser: count(values.cards, '--cards', 50),
+      ordersPerUser: count(values.orders, '--orders', 10_000),
+      days: Number(values.days),
+    });
+  },
+};

@@ -1,0 +1,81 @@
+// Reads whose cost must not grow with the number of orders: each must find its rows through an index
+// rather than reading the whole table. The queries have the shapes the service runs.
+import { CompiledQuery, sql, type Compilable } from 'kysely';
+import { describe, expect, test } from 'vitest';
+import { claimedSinceQuery } from '../src/modules/payments/orders.js';
+import { build, onPostgres, type TestService } from './helper.js';
+
+const svc: TestService = await build();
+
+/**
+ * The plan of a query, one line per step: SQLite's ("SEARCH payment_orders USING INDEX …", "SCAN …"), or
+ * PostgreSQL's ("Index Scan using …", "Seq Scan on …") with sequential scans priced out, so that an empty
+ * table still shows the index a large one would use, and a missing index still shows as a scan.
+ */
+async function planOf(query: Compilable): Promise<string[]> {
+  const compiled = query.compile();
+  if (!onPostgres) {
+    const result = await svc.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]));
+    return result.rows.map((row) => row.detail);
+  }
+  return svc.db.transaction().execute(async (trx) => {
+    await sql`set local enable_seqscan = off`.execute(trx);
+    const result = await trx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN ${compiled.sql}`, [...compiled.parameters]));
+    return result.rows.map((row) => row['QUERY PLAN'].trim());
+  });
+}
+
+/** The steps that read payment_orders through `index`, and whether any step reads the whole table. */
+function readsOf(plan: string[], index: string) {
+  const through = onPostgres ? (step: string) => step.includes(`using ${index}`) || step.includes(`on ${index}`) : (step: string) => new RegExp(`USING (COVERING )?INDEX ${index}\\b`).test(step);
+  const scan = onPostgres ? /^(->\s*)?Seq Scan on payment_orders\b/ : /^SCAN payment_orders\b/;
+  return { through: plan.filter(through), scans: plan.filter((step) => scan.test(step)) };
+}
+
+const db = svc.db;
+const now = Date.UTC(2026, 5, 1);
+
+describe('reads of payment orders use an index', () => {
+  test.each([
+    {
+      what: "the daily limit: one user's orders on one channel claimed (or, never claimed, made) since the day began",
+      index: 'payment_orders_user_channel_claimed_idx',
+      query: claimedSinceQuery(db, { userId: 7, channelId: 3, since: now, exceptOrderId: 9 }),
+      // Each part reads from the day's start on, not every order the user ever made.
+      ranges: onPostgres ? [/claimed_at >= /, /created_at >= /] : [/claimed_at>\?/, /claimed_at=\? AND created_at>\?/],
+    },
+    {
+      what: 'deleting a credit card: the orders that point at it lose the reference',
+      index: 'payment_orders_credit_card_idx',
+      query: db.updateTable('payment_orders').set({ credit_card_id: null }).where('credit_card_id', '=', 5),
+    },
+    {
+      what: 'deleting a settlement card: the orders that point at it lose the reference',
+      index: 'payment_orders_settlement_card_idx',
+      query: db.updateTable('payment_orders').set({ settlement_card_id: null }).where('settlement_card_id', '=', 5),
+    },
+    {
+      what: 'the sweep: middle-state orders whose lease ran out',
+      index: 'payment_orders_state_lease_idx',
+      query: db
+        .selectFrom('payment_orders')
+        .selectAll()
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('state', '=', 'charging'), eb('lease_until', '<=', now)]),
+            eb.and([eb('state', '=', 'paid'), eb('lease_until', '<=', now), eb('kind', '=', 'collect')]),
+          ]),
+        )
+        .orderBy('id')
+        .limit(100),
+    },
+  ])('$what', async ({ query, index, ranges }) => {
+    const plan = await planOf(query);
+    const reads = readsOf(plan, index);
+    expect(reads.through.length, plan.join('\n')).toBeGreaterThan(0);
+    expect(reads.scans).toEqual([]);
+    // PostgreSQL names the index on one line and its conditions on the next ("Index Cond: …").
+    const conditions = onPostgres ? plan.filter((step) => step.startsWith('Index Cond:')) : reads.through;
+    for (const range of ranges ?? []) expect(conditions.some((step) => range.test(step)), plan.join('\n')).toBe(true);
+  });
+});
