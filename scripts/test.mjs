@@ -15,6 +15,9 @@ const steps = [
   // The same service suite once more on PostgreSQL: a throw-away cluster, a database per test file.
   { name: 'service on PostgreSQL', action: () => withThrowawayPostgres(npmBin, ['run', 'test', '-w', 'service']) },
   { name: 'build', action: () => run(npmBin, ['run', 'build']) },
+  // The built service as processes: crash drills, starts at once and killed, two instances (PostgreSQL only).
+  { name: 'processes on SQLite', action: () => run(npmBin, ['run', 'test:processes', '-w', 'service']) },
+  { name: 'processes on PostgreSQL', action: () => withThrowawayPostgres(npmBin, ['run', 'test:processes', '-w', 'service']) },
   { name: 'browser tests', action: () => run(npmBin, ['run', 'test:e2e']) },
 ];
 

@@ -1,10 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import { createFieldCipher } from './crypto.js';
 import { createDatabase } from './db/database.js';
+import { isUniqueViolation } from './db/errors.js';
 import { DataKeyMismatchError, verifyDataKey } from './db/key-check.js';
 import { migrateToLatest } from './db/migrate.js';
 import { systemClock } from './ports/clock.js';
-import { simulatedGatewayFor } from './ports/payment-gateway.js';
+import { gatewayFor } from './ports/configured.js';
 import { listenFailure } from './listen-failure.js';
 import { findUserByPhone } from './modules/account/repo.js';
 import { createIdentityService } from './modules/identity/service.js';
@@ -44,13 +45,19 @@ async function main(): Promise<void> {
   // Identity numbers stored before they were hashed get their keyed hash once, so duplicates are found.
   await createIdentityService({ db, cipher: createFieldCipher(settings.dataKey), clock: systemClock, timeZone: settings.timeZone }).hashMissingIdcards();
   if (!settings.production) {
-    await seedDemoData(db, {
-      cipher: createFieldCipher(settings.dataKey),
-      clock: systemClock,
-      gateway: simulatedGatewayFor(settings.dataKey, db),
-      timeZone: settings.timeZone,
-      password: settings.demoPassword,
-    });
+    try {
+      await seedDemoData(db, {
+        cipher: createFieldCipher(settings.dataKey),
+        clock: systemClock,
+        gateway: gatewayFor(settings, db),
+        timeZone: settings.timeZone,
+        password: settings.demoPassword,
+      });
+    } catch (error) {
+      // Instances starting together on an empty database: the demo user's phone is unique, so the one
+      // that lost the race stopped at its first write and the other seeds.
+      if (!isUniqueViolation(error)) throw error;
+    }
   }
 
   const { app, services } = await composeServer(settings, { db });
@@ -60,7 +67,7 @@ async function main(): Promise<void> {
   // The sweeps run while the service does: from the moment it is ready until it closes.
   let stopBackgroundWork = (): void => {};
   app.addHook('onReady', async () => {
-    stopBackgroundWork = startBackgroundWork(services, app.log);
+    stopBackgroundWork = startBackgroundWork(services, { log: app.log, paymentLeaseMs: settings.paymentLeaseMs });
   });
   app.addHook('onClose', async () => stopBackgroundWork());
   // The pool replaces the connection; requests meanwhile answer "服务繁忙，请稍后再试".

@@ -6,6 +6,7 @@ import { installBenchRoutes } from './http/bench.js';
 import { installBodyParsers } from './http/body-parser.js';
 import { installDocs } from './http/docs.js';
 import { installErrorHandling } from './http/errors.js';
+import { installRateLimits } from './http/rate-limits.js';
 import { installSystemRoutes } from './http/system.js';
 import { validatorCompiler } from './http/validation.js';
 import { logEachRequest, loggerConfig } from './logging.js';
@@ -38,7 +39,7 @@ export interface ServerDeps {
   checkAnswers?: boolean;
   /** Delivers SMS codes; by default the sender that SMS_SENDER names. */
   smsSender?: SmsSender;
-  /** Enrols cards; by default the local simulated gateway (no card processor is connected yet). */
+  /** The card processor; by default the one PAYMENT_GATEWAY names (the simulated one unless set to http). */
   paymentGateway?: PaymentGateway;
 }
 
@@ -82,6 +83,8 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
   app.setValidatorCompiler(validatorCompiler);
   installBodyParsers(app);
   installErrorHandling(app);
+  // Before any route: it marks the public ones as they are added.
+  if (settings.rateLimits) await installRateLimits(app);
   // Callback style: every request passes here, and a synchronous hook costs no promise or tick.
   app.addHook('onRequest', (_request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');

@@ -18,15 +18,16 @@ import { createLevelService } from './modules/levels/service.js';
 import { createMemberService } from './modules/member/service.js';
 import { createBills } from './modules/payments/bills.js';
 import { CHANNELS_FILE, syncChannels } from './modules/payments/catalog.js';
-import { createOrderService, SWEEP_MS } from './modules/payments/orders.js';
+import { createOrderService, sweepIntervalOf } from './modules/payments/orders.js';
 import { createPaymentService } from './modules/payments/service.js';
 import { createEarnings } from './modules/profit/earnings.js';
 import { PAYOUT_LEASE_MS, createProfitService } from './modules/profit/service.js';
 import { loadShareTable } from './modules/profit/shares.js';
 import { createPromotionService } from './modules/promotion/service.js';
 import { systemClock, type Clock } from './ports/clock.js';
-import { simulatedGatewayFor, type PaymentGateway } from './ports/payment-gateway.js';
-import { createDevSmsSender, type SmsSender } from './ports/sms.js';
+import { gatewayFor, smsSenderFor } from './ports/configured.js';
+import type { PaymentGateway } from './ports/payment-gateway.js';
+import type { SmsSender } from './ports/sms.js';
 import type { Settings } from './settings.js';
 
 export interface ServiceDeps {
@@ -35,7 +36,7 @@ export interface ServiceDeps {
   clock?: Clock;
   /** Delivers SMS codes and notices; by default the sender that SMS_SENDER names. */
   smsSender?: SmsSender;
-  /** Enrols cards, charges and pays out; by default the local simulated gateway (no processor is connected yet). */
+  /** The card processor; by default the one PAYMENT_GATEWAY names (the simulated one unless set to http). */
   paymentGateway?: PaymentGateway;
 }
 
@@ -50,10 +51,9 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
   const cipher = createFieldCipher(settings.dataKey);
   const sessions = createSessions({ db, clock, idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays });
   const identity = createIdentityService({ db, cipher, clock, timeZone: settings.timeZone });
-  const gateway = deps.paymentGateway ?? simulatedGatewayFor(settings.dataKey, db, clock);
+  const gateway = deps.paymentGateway ?? gatewayFor(settings, db, clock);
   const banks = loadBanks();
-  // SMS_SENDER=dev is the only sender so far (and refused in production by the settings).
-  const smsSender = deps.smsSender ?? createDevSmsSender({ db, clock, log });
+  const smsSender = deps.smsSender ?? smsSenderFor(settings, { db, clock, log });
   // Money-routing changes (settlement cards, withdrawals) need a login this recent.
   const recentLogin = createRecentLogin({ clock, maxAgeMinutes: settings.recentLoginMinutes });
   const cards = createCardService({
@@ -71,7 +71,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
   const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log });
   const files = createFileStore(settings.uploadDir);
   const earnings = createEarnings({ shares: loadShareTable(), processorCostBp: settings.profit.processorCostBp });
-  const orders = createOrderService({ db, cipher, clock, gateway, codes, dataKey: settings.dataKey, timeZone: settings.timeZone, log, earnings });
+  const orders = createOrderService({ db, cipher, clock, gateway, codes, dataKey: settings.dataKey, timeZone: settings.timeZone, log, earnings, leaseMs: settings.paymentLeaseMs });
   return {
     clock,
     sessions,
@@ -117,12 +117,12 @@ export async function prepareReferenceData(settings: Settings, { db, log, clock 
  */
 export function startBackgroundWork(
   { orders, profit, identity, files }: Pick<Services, 'orders' | 'profit' | 'identity' | 'files'>,
-  log: FastifyBaseLogger,
+  { log, paymentLeaseMs }: { log: FastifyBaseLogger; paymentLeaseMs: number },
 ): () => void {
   const sweeps = [
     setInterval(() => {
       orders.driveStale().catch((error: unknown) => log.error({ err: error }, 'payment sweep failed'));
-    }, SWEEP_MS),
+    }, sweepIntervalOf(paymentLeaseMs)),
     setInterval(() => {
       profit.driveStale().catch((error: unknown) => log.error({ err: error }, 'payout sweep failed'));
     }, PAYOUT_LEASE_MS / 2),

@@ -15,7 +15,14 @@ export type DatabaseSettings =
   | { kind: 'postgres'; url: string };
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
-export type SmsSenderKind = 'dev';
+export type SmsSenderKind = 'dev' | 'http';
+export type PaymentGatewayKind = 'simulated' | 'http';
+
+/** A signed HTTP bridge: its address and the shared secret (not enumerable, so logging settings never shows it). */
+export interface BridgeSettings {
+  url: string;
+  secret: string;
+}
 
 export interface Settings {
   production: boolean;
@@ -32,6 +39,11 @@ export interface Settings {
   /** Where the key came from: the environment, or the development key file under DATA_DIR. */
   dataKeySource: 'env' | 'dev-file';
   smsSender: SmsSenderKind;
+  /** SMS_HTTP_URL and SMS_HTTP_SECRET, when SMS_SENDER=http. */
+  smsHttp: BridgeSettings | null;
+  paymentGateway: PaymentGatewayKind;
+  /** PAYMENT_HTTP_URL and PAYMENT_HTTP_SECRET, when PAYMENT_GATEWAY=http. */
+  paymentHttp: BridgeSettings | null;
   planClockSpeed: number;
   kfTel: string;
   /** IANA time zone of the bills' "this month" and their local times (TZ; Asia/Shanghai by default). */
@@ -47,6 +59,13 @@ export interface Settings {
    * proxies' addresses. Behind a reverse proxy it must be set, or every client has the proxy's address.
    */
   trustProxy: false | number | string[];
+  /**
+   * How long an instance's claim on a payment in progress lasts (PAYMENT_LEASE_SECONDS, 15 by default):
+   * after a crash another instance takes the payment over this long after the last renewal.
+   */
+  paymentLeaseMs: number;
+  /** Per-client-address limits on the public operations and pages (RATE_LIMITS; on unless set false). */
+  rateLimits: boolean;
   /** Whether /docs (the OpenAPI description) is served; off by default in production. */
   docs: boolean;
   /** Open connections at most; further ones are closed at once. */
@@ -79,7 +98,9 @@ export class SettingsError extends Error {
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-const SMS_SENDERS: readonly SmsSenderKind[] = ['dev'];
+const SMS_SENDERS: readonly SmsSenderKind[] = ['dev', 'http'];
+const PAYMENT_GATEWAYS: readonly PaymentGatewayKind[] = ['simulated', 'http'];
+const MIN_BRIDGE_SECRET_LENGTH = 32;
 export const DEV_KEY_FILE = 'data.key';
 const DEFAULT_KF_TEL = '400-800-8888';
 const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
@@ -118,6 +139,16 @@ export function loadSettings(env: Env = process.env): Settings {
     // The development sender writes codes to the log: anyone reading the log could sign in as anyone.
     problems.push('SMS_SENDER=dev writes login codes to the log and is refused in production; configure a real sender');
   }
+  const smsHttp = smsSender === 'http' ? parseBridge('SMS_HTTP', get, problems) : null;
+
+  const paymentGateway = get('PAYMENT_GATEWAY') ?? 'simulated';
+  if (!(PAYMENT_GATEWAYS as readonly string[]).includes(paymentGateway)) {
+    problems.push(`PAYMENT_GATEWAY must be one of ${PAYMENT_GATEWAYS.join(', ')}, got "${paymentGateway}"`);
+  } else if (production && paymentGateway === 'simulated') {
+    // The simulated processor moves no money: in production every payment would be a fiction.
+    problems.push('PAYMENT_GATEWAY=simulated moves no real money and is refused in production; set PAYMENT_GATEWAY=http with its bridge');
+  }
+  const paymentHttp = paymentGateway === 'http' ? parseBridge('PAYMENT_HTTP', get, problems) : null;
 
   const planClockSpeed = parseNumber(get('PLAN_CLOCK_SPEED'), 1, 'PLAN_CLOCK_SPEED', problems);
   const kfTel = get('KF_TEL') ?? DEFAULT_KF_TEL;
@@ -134,6 +165,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const sessionMaxDays = parseInteger(get('SESSION_MAX_DAYS'), 90, 1, 3650, 'SESSION_MAX_DAYS', problems);
   const recentLoginMinutes = parseInteger(get('RECENT_LOGIN_MINUTES'), 10, 1, 1440, 'RECENT_LOGIN_MINUTES', problems);
   const trustProxy = parseTrustProxy(get('TRUST_PROXY'), problems);
+  const rateLimits = parseBoolean(get('RATE_LIMITS'), true, 'RATE_LIMITS', problems);
+  const paymentLeaseMs = 1000 * parseInteger(get('PAYMENT_LEASE_SECONDS'), 15, 1, 300, 'PAYMENT_LEASE_SECONDS', problems);
   const docs = parseBoolean(get('DOCS'), !production, 'DOCS', problems);
   const maxConnections = parseInteger(get('MAX_CONNECTIONS'), 2000, 1, 1_000_000, 'MAX_CONNECTIONS', problems);
   const headersTimeoutMs = 1000 * parseInteger(get('HEADERS_TIMEOUT_SECONDS'), 10, 1, 3600, 'HEADERS_TIMEOUT_SECONDS', problems);
@@ -180,6 +213,9 @@ export function loadSettings(env: Env = process.env): Settings {
     dataKey,
     dataKeySource,
     smsSender: smsSender as SmsSenderKind,
+    smsHttp,
+    paymentGateway: paymentGateway as PaymentGatewayKind,
+    paymentHttp,
     planClockSpeed,
     kfTel,
     timeZone,
@@ -188,6 +224,8 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionMaxDays,
     recentLoginMinutes,
     trustProxy,
+    rateLimits,
+    paymentLeaseMs,
     docs,
     maxConnections,
     headersTimeoutMs,
@@ -212,6 +250,9 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     dataKey: randomBytes(32),
     dataKeySource: 'env',
     smsSender: 'dev',
+    smsHttp: null,
+    paymentGateway: 'simulated',
+    paymentHttp: null,
     planClockSpeed: 1,
     kfTel: DEFAULT_KF_TEL,
     timeZone: DEFAULT_TIME_ZONE,
@@ -220,6 +261,9 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     sessionMaxDays: 90,
     recentLoginMinutes: 10,
     trustProxy: false,
+    // Tests call the public operations from one address far more often than a phone would.
+    rateLimits: false,
+    paymentLeaseMs: 15_000,
     docs: true,
     maxConnections: 2000,
     headersTimeoutMs: 10_000,
@@ -253,6 +297,19 @@ function parseProfitSettings(get: (name: string) => string | undefined, problems
   // Every withdrawal must leave something to pay out after its fee.
   if (withdrawFeeFen >= withdrawMinFen) problems.push('WITHDRAW_FEE must be less than WITHDRAW_MIN');
   return { processorCostBp, withdrawMinFen, withdrawMaxFen, withdrawFeeFen };
+}
+
+/** `<prefix>_URL` (http or https) and `<prefix>_SECRET` (at least 32 characters) of a signed bridge. */
+function parseBridge(prefix: string, get: (name: string) => string | undefined, problems: string[]): BridgeSettings | null {
+  const url = get(`${prefix}_URL`);
+  const secret = get(`${prefix}_SECRET`);
+  const before = problems.length;
+  if (url === undefined || !isHttpUrl(url)) problems.push(`${prefix}_URL must be the bridge's http:// or https:// address`);
+  if (secret === undefined || secret.length < MIN_BRIDGE_SECRET_LENGTH) problems.push(`${prefix}_SECRET must be a shared secret of at least ${MIN_BRIDGE_SECRET_LENGTH} characters`);
+  if (problems.length > before) return null;
+  const bridge = { url: url!, secret: '' };
+  Object.defineProperty(bridge, 'secret', { enumerable: false, value: secret, writable: false });
+  return bridge;
 }
 
 function isTimeZone(zone: string): boolean {

@@ -6,7 +6,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { CHANNELS_FILE, readChannelsFile } from '../src/modules/payments/catalog.js';
-import { SWEEP_MS } from '../src/modules/payments/orders.js';
+import { sweepIntervalOf } from '../src/modules/payments/orders.js';
 import { PAYOUT_LEASE_MS } from '../src/modules/profit/service.js';
 import { ManualClock } from '../src/ports/clock.js';
 import { buildServer } from '../src/server.js';
@@ -67,9 +67,10 @@ describe('the background work', () => {
       }),
     };
     const log = { error: vi.fn() } as unknown as FastifyBaseLogger;
-    const stop = startBackgroundWork({ orders, profit, identity, files } as unknown as Parameters<typeof startBackgroundWork>[0], log);
+    const leaseMs = 30_000;
+    const stop = startBackgroundWork({ orders, profit, identity, files } as unknown as Parameters<typeof startBackgroundWork>[0], { log, paymentLeaseMs: leaseMs });
     const beats = [
-      { sweep: orders.driveStale, every: SWEEP_MS },
+      { sweep: orders.driveStale, every: sweepIntervalOf(leaseMs) },
       { sweep: profit.driveStale, every: PAYOUT_LEASE_MS / 2 },
       { sweep: identity.purgeUnownedUploads, every: UNOWNED_PURGE_MS },
     ];

@@ -126,6 +126,12 @@ describe('refusals name the setting', () => {
     ['PLAN_CLOCK_SPEED', { PLAN_CLOCK_SPEED: '0' }],
     ['BENCH_ROUTES', { BENCH_ROUTES: 'yes' }],
     ['SMS_SENDER', { SMS_SENDER: 'carrier-pigeon' }],
+    ['SMS_HTTP_URL', { SMS_SENDER: 'http', SMS_HTTP_SECRET: 's'.repeat(32) }],
+    ['SMS_HTTP_SECRET', { SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example.com/send', SMS_HTTP_SECRET: 'short' }],
+    ['PAYMENT_GATEWAY', { PAYMENT_GATEWAY: 'paypal' }],
+    ['PAYMENT_HTTP_URL', { PAYMENT_GATEWAY: 'http', PAYMENT_HTTP_URL: 'ftp://pay.example.com', PAYMENT_HTTP_SECRET: 's'.repeat(32) }],
+    ['PAYMENT_HTTP_SECRET', { PAYMENT_GATEWAY: 'http', PAYMENT_HTTP_URL: 'https://pay.example.com' }],
+    ['RATE_LIMITS', { RATE_LIMITS: 'maybe' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'proxy.example.com' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1,10.0.0.0/33' }],
     ['TRUST_PROXY', { TRUST_PROXY: '1000' }],
@@ -199,5 +205,32 @@ describe('hardening settings', () => {
     expect(loadSettings({ DATA_DIR: dataDir, UPLOAD_DIR: path.join(path.dirname(dataDir), `${path.basename(dataDir)}-uploads`), DATA_KEY: HEX_KEY }).uploadDir).toBe(
       path.join(path.dirname(dataDir), `${path.basename(dataDir)}-uploads`),
     );
+  });
+});
+
+describe('the outside world in production', () => {
+  const key = Buffer.alloc(32, 9).toString('hex');
+  const bridges = {
+    SMS_SENDER: 'http',
+    SMS_HTTP_URL: 'https://sms-bridge.internal/send',
+    SMS_HTTP_SECRET: 'sms-secret-'.padEnd(40, 'x'),
+    PAYMENT_GATEWAY: 'http',
+    PAYMENT_HTTP_URL: 'https://pay-bridge.internal/v1',
+    PAYMENT_HTTP_SECRET: 'pay-secret-'.padEnd(40, 'y'),
+  };
+
+  test('refuses the development sender and the simulated processor, each by name', () => {
+    const problems = problemsOf({ NODE_ENV: 'production', DATA_KEY: key });
+    expect(problems.filter((p) => p.startsWith('SMS_SENDER=dev'))).toHaveLength(1);
+    expect(problems.filter((p) => p.startsWith('PAYMENT_GATEWAY=simulated'))).toHaveLength(1);
+  });
+
+  test('starts with the http bridges, and logging the settings shows neither secret', () => {
+    const settings = loadSettings({ NODE_ENV: 'production', DATA_DIR: tempDir(), DATA_KEY: key, ...bridges });
+    expect(settings).toMatchObject({ smsSender: 'http', paymentGateway: 'http', smsHttp: { url: bridges.SMS_HTTP_URL }, paymentHttp: { url: bridges.PAYMENT_HTTP_URL } });
+    expect(settings.smsHttp?.secret).toBe(bridges.SMS_HTTP_SECRET);
+    const logged = JSON.stringify(settings);
+    expect(logged).not.toContain(bridges.SMS_HTTP_SECRET);
+    expect(logged).not.toContain(bridges.PAYMENT_HTTP_SECRET);
   });
 });

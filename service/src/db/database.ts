@@ -52,9 +52,9 @@ export async function createDatabase(settings: DatabaseSettings, options: { onCo
     chmodSync(settings.file, 0o600);
   }
   const sqlite = new BetterSqlite3(settings.file);
-  // First: processes starting at once on one file wait for each other, also while switching to WAL.
+  // Readers and the writer of WAL mode wait for each other instead of failing at once.
   sqlite.pragma('busy_timeout = 5000');
-  if (settings.file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  if (settings.file !== ':memory:') await switchToWal(sqlite);
   sqlite.pragma('foreign_keys = ON');
   // Safe with WAL: a power loss may lose the last commits, never corrupt the file.
   sqlite.pragma('synchronous = NORMAL');
@@ -85,5 +85,21 @@ class ImmediateSqliteDialect extends SqliteDialect {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
     };
     return driver;
+  }
+}
+
+/**
+ * Switching a new file to WAL needs it to itself for a moment, and SQLite answers "busy" at once rather
+ * than waiting: processes starting together on one new file try again for a few seconds.
+ */
+async function switchToWal(sqlite: BetterSqlite3.Database): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      sqlite.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= 100) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 }

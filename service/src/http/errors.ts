@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { Refusal } from '../errors.js';
 import { BodyFormatError } from './body-parser.js';
 import { MESSAGES, fail } from './envelope.js';
+import { RATE_LIMITED_CODE, RATE_LIMITED_MESSAGE } from './rate-limits.js';
 import { describeValidationError } from './validation.js';
 
 declare module 'fastify' {
@@ -19,6 +20,7 @@ const CLIENT_ERROR_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: MESSAGES.badBody,
   FST_ERR_CTP_EMPTY_JSON_BODY: MESSAGES.badBody,
   FST_ERR_CTP_INVALID_JSON_BODY: MESSAGES.badBody,
+  [RATE_LIMITED_CODE]: RATE_LIMITED_MESSAGE,
 };
 
 /**

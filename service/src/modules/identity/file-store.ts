@@ -58,9 +58,13 @@ export function createFileStore(dir: string) {
           done(null, chunk);
         },
       });
+      const sink = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
       try {
-        await pipeline(stream, meter, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+        await pipeline(stream, meter, sink);
       } catch (error) {
+        // A form cut off early can fail the pipeline before the file has even been opened: wait until
+        // the sink is closed, or the unlink comes first and the file appears after it, left behind.
+        if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()));
         await unlink(temp).catch(() => undefined);
         throw error;
       }

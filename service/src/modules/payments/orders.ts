@@ -28,9 +28,8 @@ export const PAGE_SESSION_MS = 15 * 60 * 1000;
  * crash, a cut-off request) or the processor's answer was lost; another instance then takes it over.
  */
 export const LEASE_MS = 15_000;
-const RENEW_MS = 5_000;
-/** How often the sweep looks for orders whose lease ran out. */
-export const SWEEP_MS = 5_000;
+/** How often the sweep looks for orders whose lease ran out, and a running step renews its lease: a third of the lease. */
+export const sweepIntervalOf = (leaseMs: number) => Math.max(100, Math.floor(leaseMs / 3));
 /** Attempts in a row that the processor never received (time-outs) before a step is given up as not done. */
 export const MAX_UNKNOWN_TRIES = 3;
 
@@ -79,6 +78,8 @@ export interface OrderServiceDeps {
   log: { error(fields: object, message: string): void };
   /** Shares a settled collection's margin up the referral tree, in the settlement's transaction. */
   earnings?: Pick<Earnings, 'shareCollection'>;
+  /** The lease of an order in a middle state (PAYMENT_LEASE_SECONDS); LEASE_MS by default. */
+  leaseMs?: number;
 }
 
 /** The page session of an order: the cookie value the browser holds (only its hash is stored). */
@@ -87,7 +88,7 @@ export interface StartedOrder {
   sessionValue: string;
 }
 
-export function createOrderService({ db, cipher, clock, gateway, codes, dataKey, timeZone, log, earnings }: OrderServiceDeps) {
+export function createOrderService({ db, cipher, clock, gateway, codes, dataKey, timeZone, log, earnings, leaseMs = LEASE_MS }: OrderServiceDeps) {
   const csrfKey = createHmac('sha256', dataKey).update('velmora payment page csrf key v1').digest();
   // Names this instance in the leases it takes.
   const owner = randomUUID();
@@ -97,12 +98,12 @@ export function createOrderService({ db, cipher, clock, gateway, codes, dataKey,
   async function leased<T>(orderId: number, work: () => Promise<T>): Promise<T> {
     const renew = setInterval(() => {
       db.updateTable('payment_orders')
-        .set({ lease_until: clock.now() + LEASE_MS })
+        .set({ lease_until: clock.now() + leaseMs })
         .where('id', '=', orderId)
         .where('lease_owner', '=', owner)
         .execute()
         .catch((error: unknown) => log.error({ err: error, orderId }, 'payment lease renewal failed'));
-    }, RENEW_MS);
+    }, sweepIntervalOf(leaseMs));
     renew.unref();
     try {
       return await work();
@@ -489,7 +490,7 @@ export function createOrderService({ db, cipher, clock, gateway, codes, dataKey,
             state: 'paid',
             payout_ref: alreadyPaid ? previous : nextPayoutReference(order.order_no, previous),
             updated_at: now,
-            lease_until: now + LEASE_MS,
+            lease_until: now + leaseMs,
             lease_owner: owner,
             unknown_tries: 0,
             ...(card ? { settlement_card_id: card.id, settlement_card_text: `${card.bank_name} ${maskCardNumber(card.number_first6, card.number_last4)}` } : {}),
@@ -520,7 +521,7 @@ export function createOrderService({ db, cipher, clock, gateway, codes, dataKey,
       const checkedAt = clock.now();
       const checking = await db
         .updateTable('payment_orders')
-        .set({ lease_until: checkedAt + LEASE_MS, lease_owner: owner })
+        .set({ lease_until: checkedAt + leaseMs, lease_owner: owner })
         .where('id', '=', order.id)
         .where('state', '=', 'pending')
         .where('lease_until', '<=', checkedAt)
@@ -541,7 +542,7 @@ export function createOrderService({ db, cipher, clock, gateway, codes, dataKey,
         await lockNames(trx, [`payment-user:${order.user_id}`]);
         const row = await trx
           .updateTable('payment_orders')
-          .set({ state: 'charging', claimed_at: now, updated_at: now, lease_until: now + LEASE_MS, lease_owner: owner, unknown_tries: 0 })
+          .set({ state: 'charging', claimed_at: now, updated_at: now, lease_until: now + leaseMs, lease_owner: owner, unknown_tries: 0 })
           .where('id', '=', order.id)
           .where('state', '=', 'pending')
           .returningAll()
@@ -569,7 +570,7 @@ export function createOrderService({ db, cipher, clock, gateway, codes, dataKey,
     if (!stuck || order.lease_until > now) return outcomeOf(order);
     const taken = await db
       .updateTable('payment_orders')
-      .set({ lease_until: now + LEASE_MS, lease_owner: owner })
+      .set({ lease_until: now + leaseMs, lease_owner: owner })
       .where('id', '=', order.id)
       .where('state', '=', order.state)
       .where('lease_until', '<=', now)

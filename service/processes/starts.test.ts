@@ -1,0 +1,71 @@
+import { randomInt } from 'node:crypto';
+import { describe, expect, test } from 'vitest';
+import { migrations } from '../src/db/migrations/index.js';
+import { DATA_KEY, onPostgres, processDatabase, spawnService, startProcess, StartFailed } from './support.js';
+
+const engine = onPostgres ? 'PostgreSQL' : 'SQLite';
+
+async function migrated(database: Awaited<ReturnType<typeof processDatabase>>): Promise<string[]> {
+  const db = await database.db();
+  return (await db.selectFrom('kysely_migration' as never).select('name' as never).execute()).map((row) => (row as { name: string }).name).sort();
+}
+
+describe(`starting on ${engine}`, () => {
+  test('three processes starting at once on an empty database all start, on one complete schema', async () => {
+    const database = await processDatabase();
+    const started = await Promise.all([1, 2, 3].map(() => startProcess(database.env)));
+    expect(await migrated(database)).toEqual(Object.keys(migrations).sort());
+    await Promise.all(started.map((service) => service.stop()));
+  });
+
+  test('a first start killed at random moments never leaves a database that cannot start', async () => {
+    const killedAt: number[] = [];
+    for (let round = 0; round < 6; round++) {
+      const database = await processDatabase();
+      const first = spawnService(database.env);
+      first.ready.catch(() => undefined);
+      // The kill point: a random moment of the first start (opening, migrating, seeding or listening).
+      const moment = randomInt(0, 500);
+      killedAt.push(moment);
+      await new Promise((resolve) => setTimeout(resolve, moment));
+      await first.crash();
+      const again = await startProcess(database.env);
+      expect(await migrated(database)).toEqual(Object.keys(migrations).sort());
+      await again.stop();
+    }
+    process.stderr.write(`first starts killed at ${killedAt.join(', ')} ms (${engine})\n`);
+  });
+
+  test('another DATA_KEY on the same database is refused at start with a clear message', async () => {
+    const database = await processDatabase();
+    const first = await startProcess(database.env);
+    await first.stop();
+    const refused = await startProcess({ ...database.env, DATA_KEY: DATA_KEY.replace(/^../, 'ff') }).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(StartFailed);
+    expect((refused as StartFailed).exitCode).toBe(1);
+    expect((refused as StartFailed).output).toMatch(/DATA_KEY does not match the key this database was first started with/);
+  });
+});
+
+describe('production settings', () => {
+  test('refuse the development sender and the simulated processor; the http bridges start', async () => {
+    const database = await processDatabase();
+    const production = { ...database.env, NODE_ENV: 'production' };
+    const refused = await startProcess(production).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(StartFailed);
+    expect((refused as StartFailed).output).toMatch(/SMS_SENDER=dev/);
+    expect((refused as StartFailed).output).toMatch(/PAYMENT_GATEWAY=simulated/);
+    const started = await startProcess({
+      ...production,
+      SMS_SENDER: 'http',
+      SMS_HTTP_URL: 'http://127.0.0.1:9/sms',
+      SMS_HTTP_SECRET: 'a-secret-shared-with-the-sms-bridge-0123',
+      PAYMENT_GATEWAY: 'http',
+      PAYMENT_HTTP_URL: 'http://127.0.0.1:9/pay',
+      PAYMENT_HTTP_SECRET: 'a-secret-shared-with-the-pay-bridge-0123',
+    });
+    const health = await fetch(`${started.origin}/health`);
+    expect(health.status).toBe(200);
+    await started.stop();
+  });
+});

@@ -1,0 +1,63 @@
+import { describe, expect, test } from 'vitest';
+import { PUBLIC_LIMITS, RATE_LIMITED_MESSAGE } from '../src/http/rate-limits.js';
+import { build } from './helper.js';
+
+const svc = await build({ settings: { rateLimits: true } });
+const { token } = await svc.login();
+let addresses = 0;
+/** A client address of its own for each case, so the budgets of the cases never mix. */
+const newAddress = () => `10.13.0.${++addresses}`;
+
+const limitOf = (group: string) => PUBLIC_LIMITS.find((l) => l.group === group)!.max;
+// The upload route answers its refusals with an empty text as result, the others with null.
+const LIMITED_ANSWER = { code: 0, msg: RATE_LIMITED_MESSAGE };
+
+interface Case {
+  label: string;
+  group: string;
+  method: 'GET' | 'POST';
+  url: string;
+  payload?: string;
+  headers?: Record<string, string>;
+  /** The status of a refused request: the API's envelope always comes with 200; pages keep 429. */
+  status: number;
+}
+
+const cases: Case[] = [
+  { label: 'sendSms', group: 'sms', method: 'POST', url: '/api/api/sendSms', payload: 'data={"phone":"13912345678"}', status: 200 },
+  { label: 'login', group: 'login', method: 'POST', url: '/api/api/login', payload: 'data={"phone":"13912345678","pwd":"guess"}', status: 200 },
+  { label: 'loginPwd', group: 'password', method: 'POST', url: '/api/api/loginPwd', payload: 'data={}', status: 200 },
+  { label: 'an upload without a session', group: 'upload', method: 'POST', url: '/api/Upload/upload?path=idcard', payload: 'data={}', status: 200 },
+  { label: 'the payment page', group: 'payment-pages', method: 'GET', url: '/api/api/payMoney?userId=x&creditId=1&money=150&blockId=1', status: 429 },
+];
+
+async function send(c: Case, remoteAddress: string, headers: Record<string, string> = {}) {
+  return svc.app.inject({
+    method: c.method,
+    url: c.url,
+    remoteAddress,
+    ...(c.payload === undefined ? {} : { payload: c.payload }),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+  });
+}
+
+describe('per client address limits on the public operations', () => {
+  test.each(cases)('$label: the budget of one address, then the envelope with a Chinese message; another address goes on', async (c) => {
+    const address = newAddress();
+    const max = limitOf(c.group);
+    const within = await Promise.all(Array.from({ length: max }, () => send(c, address)));
+    for (const answer of within) expect(answer.body).not.toContain(RATE_LIMITED_MESSAGE);
+    const over = await send(c, address);
+    expect(over.statusCode).toBe(c.status);
+    expect(over.json()).toMatchObject(LIMITED_ANSWER);
+    expect((await send(c, newAddress())).body).not.toContain(RATE_LIMITED_MESSAGE);
+  });
+
+  test('uploads that carry a session and operations that need one are not counted against the address', async () => {
+    const address = newAddress();
+    const upload = cases.find((c) => c.group === 'upload')!;
+    for (let i = 0; i < limitOf('upload') + 5; i++) expect((await send(upload, address, { userId: token })).body).not.toContain(RATE_LIMITED_MESSAGE);
+    const seeCredit: Case = { label: 'seeCredit', group: '', method: 'POST', url: '/api/api/seeCredit', payload: 'data={}', status: 200 };
+    for (let i = 0; i < 40; i++) expect((await send(seeCredit, address, { userId: token })).json()).toMatchObject({ code: 1 });
+  });
+});
