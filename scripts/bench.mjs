@@ -31,6 +31,7 @@ if (process.argv.includes('--growth')) {
 const { measureBundle, printBundle } = await import('../bench/bundle-size.mjs');
 const { measureFirstRender, printFirstRender } = await import('../bench/first-render.mjs');
 const { logLevel, measureThroughput, printThroughput } = await import('../bench/throughput.mjs');
+const { measurePlanDraft, printPlanDraft } = await import('../bench/plan-draft.mjs');
 
 const figures = { measuredAt: new Date().toISOString(), node: process.version, cpus: (await import('node:os')).cpus().length };
 
@@ -58,7 +59,10 @@ try {
 }
 printThroughput(throughput);
 
+const planDraft = await measurePlanDraft({ repoRoot });
+printPlanDraft(planDraft);
+
 const out = join(repoRoot, 'bench/.tmp/last.json');
 mkdirSync(join(repoRoot, 'bench/.tmp'), { recursive: true });
-writeFileSync(out, `${JSON.stringify({ ...figures, bundle, firstRender, throughput }, null, 2)}\n`);
+writeFileSync(out, `${JSON.stringify({ ...figures, bundle, firstRender, throughput, planDraft }, null, 2)}\n`);
 console.log(`\nfigures written to ${out.slice(repoRoot.length + 1)}`);

@@ -6,6 +6,7 @@ import * as identity from './identity.js';
 import * as member from './member.js';
 import * as levels from './levels.js';
 import * as payments from './payments.js';
+import * as plans from './plans.js';
 import * as promotion from './promotion.js';
 import * as profit from './profit.js';
 import type { Operation } from './operation.js';
@@ -25,6 +26,7 @@ export {
   BillDetail,
   SettlementStep,
 } from './payments.js';
+export { PlanPreview, PreviewStep, PlanSummary, CardMovement, PlanStep, PlanRecord } from './plans.js';
 export { OfferEntry, GuideEntry, Article, GoodsRecord, OrderLine } from './member.js';
 export { ProfitEntry, ProfitSummary, ProfitDetail, WithdrawInfo } from './profit.js';
 export { RealNameStatus, MessageItem, type UploadAnswer } from './identity.js';
@@ -57,6 +59,11 @@ export const operations = [
   payments.getPayBlock,
   payments.getMoneyList,
   payments.getMoneyDetail,
+  plans.produceProgram,
+  plans.executeProgram,
+  plans.creditProList,
+  plans.seeProgram,
+  plans.endProgram,
   promotion.myInviteCode,
   promotion.helpRegister,
   promotion.myInviteList,

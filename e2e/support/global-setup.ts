@@ -9,7 +9,8 @@ export const dataDirVariable = 'VELMORA_E2E_DATA_DIR';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const logFile = fileURLToPath(new URL('../.tmp/service.log', import.meta.url));
-  const service = await startService({ logFile });
+  // The repayment plans' clock runs fast, so a plan drafted over the coming days completes within seconds.
+  const service = await startService({ logFile, env: { PLAN_CLOCK_SPEED: '50000' } });
   process.env[urlVariable] = service.url;
   process.env[dataDirVariable] = service.dataDir;
   process.stderr.write(`service for the browser tests: ${service.url} (pid ${service.pid}, log e2e/.tmp/service.log)\n`);

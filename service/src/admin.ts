@@ -14,6 +14,7 @@ import { localParts } from './modules/payments/local-time.js';
 import { IDENTITY_HELP, identityCommands } from './modules/identity/commands.js';
 import { VERSION_HELP, versionCommands } from './modules/config/commands.js';
 import { CHANNEL_HELP, SETTLEMENT_HELP, channelCommands, settlementCommands } from './modules/payments/commands.js';
+import { PLAN_HELP, planCommands } from './modules/plans/commands.js';
 import { PROFIT_HELP, profitCommands } from './modules/profit/commands.js';
 import { MEMBER_HELP, memberCommands } from './modules/member/commands.js';
 import { systemClock } from './ports/clock.js';
@@ -43,6 +44,7 @@ ${VERSION_HELP}
 ${CHANNEL_HELP}
 ${SETTLEMENT_HELP}
 ${IDENTITY_HELP}
+${PLAN_HELP}
 ${PROFIT_HELP}
 ${MEMBER_HELP}
   help
@@ -61,6 +63,7 @@ const commands: Record<string, Command> = {
   ...channelCommands,
   ...settlementCommands,
   ...identityCommands,
+  ...planCommands,
   ...profitCommands,
   ...memberCommands,
   ...devFillCommands,

@@ -11,7 +11,7 @@ import { findUserByPhone } from './modules/account/repo.js';
 import { createIdentityService } from './modules/identity/service.js';
 import { DEMO_PHONE, seedDemoData } from './seed.js';
 import { composeServer } from './server.js';
-import { prepareReferenceData, startBackgroundWork } from './services.js';
+import { prepareReferenceData, startBackgroundWork, startPlanWork } from './services.js';
 import { DEFAULT_DEMO_PASSWORD, SettingsError, loadSettings, type Settings } from './settings.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -66,10 +66,15 @@ async function main(): Promise<void> {
   await prepareReferenceData(settings, { db, log: app.log });
   // The sweeps run while the service does: from the moment it is ready until it closes.
   let stopBackgroundWork = (): void => {};
+  let stopPlanWork = async (): Promise<void> => {};
   app.addHook('onReady', async () => {
     stopBackgroundWork = startBackgroundWork(services, { log: app.log, paymentLeaseMs: settings.paymentLeaseMs });
+    stopPlanWork = startPlanWork(services, { db, settings });
   });
-  app.addHook('onClose', async () => stopBackgroundWork());
+  app.addHook('onClose', async () => {
+    stopBackgroundWork();
+    await stopPlanWork();
+  });
   // The pool replaces the connection; requests meanwhile answer "服务繁忙，请稍后再试".
   connectionLost = (error) => {
     app.log.error({ err: error }, 'database connection lost');

@@ -21,6 +21,8 @@ import { memberRoutes } from './modules/member/routes.js';
 import { profitRoutes } from './modules/profit/routes.js';
 import { invitePage } from './pages/invite-page.js';
 import { paymentPages } from './pages/payment-pages.js';
+import type { PlanExecutor } from './modules/plans/executor.js';
+import { plansRoutes } from './modules/plans/routes.js';
 import { levelsRoutes } from './modules/levels/routes.js';
 import { promotionRoutes } from './modules/promotion/routes.js';
 import type { Clock } from './ports/clock.js';
@@ -28,6 +30,13 @@ import type { PaymentGateway } from './ports/payment-gateway.js';
 import type { SmsSender } from './ports/sms.js';
 import { createServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The repayment-plan executor (tests drive it by hand; main.ts runs its loop with the other background work). */
+    planExecutor: PlanExecutor;
+  }
+}
 
 export interface ServerDeps {
   /** An open, migrated database; when absent one is opened from the settings and closed with the server. */
@@ -41,6 +50,8 @@ export interface ServerDeps {
   smsSender?: SmsSender;
   /** The card processor; by default the one PAYMENT_GATEWAY names (the simulated one unless set to http). */
   paymentGateway?: PaymentGateway;
+  /** The seed of each drafted plan; random by default (tests fix it to know the steps). */
+  planDraftSeed?: () => number;
 }
 
 /**
@@ -99,7 +110,7 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
     route.onRequest = [...list(route.onRequest), uploads.onRequest];
     route.onSend = [...list(route.onSend), uploads.onSend];
   });
-  const services = createServices(settings, { db, clock: deps.clock, log: app.log, smsSender: deps.smsSender, paymentGateway: deps.paymentGateway });
+  const services = createServices(settings, { db, clock: deps.clock, log: app.log, smsSender: deps.smsSender, paymentGateway: deps.paymentGateway, planDraftSeed: deps.planDraftSeed });
   installAuth(app, services.sessions);
 
   if (settings.docs) await installDocs(app);
@@ -111,6 +122,8 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
   await app.register(identityRoutes, { identity: services.identity, files: services.files });
   await app.register(configRoutes, { config });
   await app.register(paymentsRoutes, { payments: services.payments, bills: services.bills });
+  await app.register(plansRoutes, { plans: services.plans });
+  app.decorate('planExecutor', services.planExecutor);
   await app.register(memberRoutes, {
     member: services.member,
     baseAddress: (request) => config.baseAddress(request.protocol, request.host) ?? '',

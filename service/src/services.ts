@@ -16,6 +16,9 @@ import { ensureSharePicture } from './modules/identity/uploads.js';
 import { placeSeedPictures, SEED_FILES, syncCatalog } from './modules/member/catalog.js';
 import { createLevelService } from './modules/levels/service.js';
 import { createMemberService } from './modules/member/service.js';
+import { createPlanExecutor } from './modules/plans/executor.js';
+import { remindRepaymentDays } from './modules/plans/reminder.js';
+import { createPlanService } from './modules/plans/service.js';
 import { createBills } from './modules/payments/bills.js';
 import { CHANNELS_FILE, syncChannels } from './modules/payments/catalog.js';
 import { createOrderService, sweepIntervalOf } from './modules/payments/orders.js';
@@ -38,6 +41,8 @@ export interface ServiceDeps {
   smsSender?: SmsSender;
   /** The card processor; by default the one PAYMENT_GATEWAY names (the simulated one unless set to http). */
   paymentGateway?: PaymentGateway;
+  /** The seed of each drafted plan; random by default (tests fix it to know the steps). */
+  planDraftSeed?: () => number;
 }
 
 /**
@@ -72,8 +77,24 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
   const files = createFileStore(settings.uploadDir);
   const earnings = createEarnings({ shares: loadShareTable(), processorCostBp: settings.profit.processorCostBp });
   const orders = createOrderService({ db, cipher, clock, gateway, codes, dataKey: settings.dataKey, timeZone: settings.timeZone, log, earnings, leaseMs: settings.paymentLeaseMs });
+  const plans = createPlanService({
+    db,
+    clock,
+    timeZone: settings.timeZone,
+    terms: {
+      minTotalFen: settings.planMinTotalFen,
+      maxTotalFen: settings.planMaxTotalFen,
+      clearingFeeFen: settings.planClearingFeeFen,
+      draftTtlMs: settings.planDraftMinutes * 60_000,
+      clockSpeed: settings.planClockSpeed,
+    },
+    findCreditCard: (userId, entry) => cards.findCreditCard(userId, entry),
+    draftSeed: deps.planDraftSeed,
+  });
   return {
     clock,
+    plans,
+    planExecutor: createPlanExecutor({ db, cipher, clock, gateway, leaseMs: settings.planLeaseSeconds * 1000, log }),
     sessions,
     identity,
     files,
@@ -93,6 +114,27 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
 }
 
 export type Services = ReturnType<typeof createServices>;
+
+/** How often the executor looks for due steps, and how often the reminder looks for tomorrow's repayment days. */
+const PLAN_ROUND_MS = 1_000;
+const FAST_PLAN_ROUND_MS = 200;
+const REMINDER_EVERY_MS = 10 * 60 * 1000;
+
+/**
+ * The repayment plans' loop: the executor runs the due steps each round, and the repayment-day reminder
+ * looks for tomorrow's days every ten minutes. Returns the function that stops it.
+ */
+export function startPlanWork(
+  { planExecutor, clock }: Pick<Services, 'planExecutor' | 'clock'>,
+  { db, settings }: { db: Database; settings: Settings },
+): () => Promise<void> {
+  let lastReminder = -Infinity;
+  return planExecutor.start(settings.planClockSpeed > 1 ? FAST_PLAN_ROUND_MS : PLAN_ROUND_MS, async () => {
+    if (clock.now() - lastReminder < REMINDER_EVERY_MS) return;
+    lastReminder = clock.now();
+    await remindRepaymentDays(db, clock, settings.timeZone);
+  });
+}
 
 /** How often unowned uploads past their day are looked for. */
 export const UNOWNED_PURGE_MS = 10 * 60 * 1000;

@@ -45,6 +45,13 @@ export interface Settings {
   /** PAYMENT_HTTP_URL and PAYMENT_HTTP_SECRET, when PAYMENT_GATEWAY=http. */
   paymentHttp: BridgeSettings | null;
   planClockSpeed: number;
+  /** Repayment plans: the smallest and largest task total, the clearing fee of each repayment (fen). */
+  planMinTotalFen: number;
+  planMaxTotalFen: number;
+  planClearingFeeFen: number;
+  /** How long a drafted plan may be run, and how long a claimed plan step stays claimed. */
+  planDraftMinutes: number;
+  planLeaseSeconds: number;
   kfTel: string;
   /** IANA time zone of the bills' "this month" and their local times (TZ; Asia/Shanghai by default). */
   timeZone: string;
@@ -105,6 +112,9 @@ export const DEV_KEY_FILE = 'data.key';
 const DEFAULT_KF_TEL = '400-800-8888';
 const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 export const DEFAULT_DEMO_PASSWORD = 'velmora123';
+const DEFAULT_PLAN_MIN_TOTAL_FEN = 100_00;
+const DEFAULT_PLAN_MAX_TOTAL_FEN = 100_000_00;
+const DEFAULT_PLAN_CLEARING_FEE_FEN = 1_00;
 
 type Env = Record<string, string | undefined>;
 
@@ -151,6 +161,12 @@ export function loadSettings(env: Env = process.env): Settings {
   const paymentHttp = paymentGateway === 'http' ? parseBridge('PAYMENT_HTTP', get, problems) : null;
 
   const planClockSpeed = parseNumber(get('PLAN_CLOCK_SPEED'), 1, 'PLAN_CLOCK_SPEED', problems);
+  const planMinTotalFen = parseYuanSetting(get('PLAN_MIN_TOTAL'), DEFAULT_PLAN_MIN_TOTAL_FEN, 'PLAN_MIN_TOTAL', problems);
+  const planMaxTotalFen = parseYuanSetting(get('PLAN_MAX_TOTAL'), DEFAULT_PLAN_MAX_TOTAL_FEN, 'PLAN_MAX_TOTAL', problems);
+  if (planMinTotalFen < 100 || planMaxTotalFen < planMinTotalFen) problems.push('PLAN_MIN_TOTAL must be at least 1 yuan and PLAN_MAX_TOTAL not below it');
+  const planClearingFeeFen = parseYuanSetting(get('PLAN_CLEARING_FEE'), DEFAULT_PLAN_CLEARING_FEE_FEN, 'PLAN_CLEARING_FEE', problems);
+  const planDraftMinutes = parseInteger(get('PLAN_DRAFT_MINUTES'), 30, 1, 1440, 'PLAN_DRAFT_MINUTES', problems);
+  const planLeaseSeconds = parseInteger(get('PLAN_LEASE_SECONDS'), 30, 5, 3600, 'PLAN_LEASE_SECONDS', problems);
   const kfTel = get('KF_TEL') ?? DEFAULT_KF_TEL;
   if (!/^[0-9+\-() ]{3,20}$/.test(kfTel)) problems.push(`KF_TEL must be a phone number, got "${kfTel}"`);
   const timeZone = get('TZ') ?? DEFAULT_TIME_ZONE;
@@ -217,6 +233,11 @@ export function loadSettings(env: Env = process.env): Settings {
     paymentGateway: paymentGateway as PaymentGatewayKind,
     paymentHttp,
     planClockSpeed,
+    planMinTotalFen,
+    planMaxTotalFen,
+    planClearingFeeFen,
+    planDraftMinutes,
+    planLeaseSeconds,
     kfTel,
     timeZone,
     logLevel: logLevel as LogLevel,
@@ -254,6 +275,11 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     paymentGateway: 'simulated',
     paymentHttp: null,
     planClockSpeed: 1,
+    planMinTotalFen: DEFAULT_PLAN_MIN_TOTAL_FEN,
+    planMaxTotalFen: DEFAULT_PLAN_MAX_TOTAL_FEN,
+    planClearingFeeFen: DEFAULT_PLAN_CLEARING_FEE_FEN,
+    planDraftMinutes: 30,
+    planLeaseSeconds: 30,
     kfTel: DEFAULT_KF_TEL,
     timeZone: DEFAULT_TIME_ZONE,
     logLevel: 'silent',
@@ -347,6 +373,17 @@ function parseNumber(raw: string | undefined, fallback: number, name: string, pr
     return fallback;
   }
   return value;
+}
+
+/** Yuan with at most two decimals, to fen. */
+function parseYuanSetting(raw: string | undefined, fallbackFen: number, name: string, problems: string[]): number {
+  if (raw === undefined) return fallbackFen;
+  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(raw);
+  if (!match) {
+    problems.push(`${name} must be an amount in yuan with at most two decimals, got "${raw}"`);
+    return fallbackFen;
+  }
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
 }
 
 function parseBoolean(raw: string | undefined, fallback: boolean, name: string, problems: string[]): boolean {

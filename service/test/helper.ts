@@ -43,6 +43,8 @@ export interface BuildOptions {
   extend?: (app: FastifyInstance) => void;
   /** Stands in for the simulated gateway (tests that count or break charges); `connect` is handed the database. */
   paymentGateway?: PaymentGateway & { connect?(db: Database): void };
+  /** Fixes the seed of drafted plans. */
+  planDraftSeed?: () => number;
 }
 
 let phoneCounter = 0;
@@ -65,7 +67,7 @@ export async function build(options: BuildOptions = {}): Promise<TestService> {
   await migrateToLatest(db);
   const clock = new ManualClock();
   options.paymentGateway?.connect?.(db);
-  const app = await buildServer(settings, { db, clock, logStream: options.logStream, checkAnswers: true, paymentGateway: options.paymentGateway });
+  const app = await buildServer(settings, { db, clock, logStream: options.logStream, checkAnswers: true, paymentGateway: options.paymentGateway, planDraftSeed: options.planDraftSeed });
   // What the running service does at its start; the sweeps are not started, tests drive them themselves.
   await prepareReferenceData(settings, { db, clock, log: app.log });
   options.extend?.(app);

@@ -114,7 +114,8 @@ describe('home and the tab bar', () => {
 
 describe('an HTTP 401 answer', () => {
   it('toasts "请登录", logs out (keeping kefu) and opens the login with the full path that was showing', async () => {
-    const app = await startApp('/repayMent/repay?credit_id=3', { token: 'stale' });
+    // The plan screen's own load of the card list stays in flight; the call below cancels it.
+    const app = await startApp('/repayMent/repay?credit_id=3', { token: 'stale', hold: ['/api/api/seeCredit'] });
     try {
       localStorage.setItem('kefu', '4001234567');
       expect(app.path()).toBe('/repayMent/repay?credit_id=3');
@@ -130,6 +131,7 @@ describe('an HTTP 401 answer', () => {
       expect(app.router.currentRoute.value.query.redirect).toBe('/repayMent/repay?credit_id=3');
       // The stale token is also handed to the service for revocation, once.
       expect(app.sent.map((r) => [r.path, r.userId])).toEqual([
+        ['/api/api/seeCredit', 'stale'],
         ['/api/api/seeCredit', 'stale'],
         ['/api/api/logout', 'stale'],
       ]);

@@ -181,6 +181,10 @@ export interface DB {
   payment_orders: PaymentOrdersTable;
   ledger_postings: LedgerPostingsTable;
   settlement_steps: SettlementStepsTable;
+  plan_drafts: PlanDraftsTable;
+  plans: PlansTable;
+  plan_steps: PlanStepsTable;
+  plan_reminders: PlanRemindersTable;
   simulated_gateway_refs: SimulatedGatewayRefsTable;
   instance_settings: InstanceSettingsTable;
   profit_entries: ProfitEntriesTable;
@@ -509,3 +513,72 @@ export interface CreditPointsTable {
   val: number;
   created_at: number;
 }
+
+/** A drafted repayment plan, as previewed; runs at most once, before it expires. */
+export interface PlanDraftsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Null once the card is deleted. */
+  credit_card_id: number | null;
+  total_fen: number;
+  s_fen: number;
+  d_fen: number;
+  min_fen: number;
+  /** The drafted steps (JSON): kind, amount, fee and planned time of each, in order. */
+  steps_json: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** 1 started, 2 under way, 3 completed, 4 failed, 5 stopped. */
+export type PlanStatus = 1 | 2 | 3 | 4 | 5;
+
+export interface PlansTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Null once the card is deleted. */
+  credit_card_id: number | null;
+  draft_id: number;
+  total_fen: number;
+  s_fen: number;
+  d_fen: number;
+  min_fen: number;
+  status: number;
+  fail_reason: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export type PlanStepState = 'due' | 'running' | 'done' | 'failed' | 'cancelled';
+
+export interface PlanStepsTable {
+  id: Generated<number>;
+  plan_id: number;
+  seq: number;
+  /** 1 consumption, 2 repayment. */
+  kind: number;
+  amount_fen: number;
+  /** The consumption fee of a consumption, the clearing fee of a repayment. */
+  fee_fen: number;
+  planned_at: number;
+  due_at: number;
+  state: PlanStepState;
+  lease_until: number | null;
+  attempts: Generated<number>;
+  /** Sends the processor left unanswered; after a few, a step it never received is given up. */
+  unanswered: Generated<number>;
+  processor_ref: string | null;
+  fail_reason: Generated<string>;
+  finished_at: number | null;
+}
+
+export interface PlanRemindersTable {
+  credit_card_id: number;
+  /** "YYYY-MM" of the repayment day reminded of. */
+  month: string;
+  created_at: number;
+}
+
+export type PlanStepRow = Selectable<PlanStepsTable>;
+export type PlanRow = Selectable<PlansTable>;

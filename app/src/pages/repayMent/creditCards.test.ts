@@ -33,8 +33,8 @@ const deleteButtons = (a: TestApp) => [...a.host.querySelectorAll('.credit-card_
 const dialogButton = (which: 'confirm' | 'cancel') => document.querySelector<HTMLElement>(`.van-dialog__${which}`);
 const emptyText = (a: TestApp) => a.host.querySelector('.repay-ment__empty p')?.textContent ?? null;
 
-/** Loads of screens these tests pass through or end on, which they do not follow. */
-const INCIDENTAL = ['/api/partner/getReal', '/api/api/seeBank', '/api/api/seeCredit'];
+/** Loads of screens these tests pass through or end on (the plan screen's list among them), which they do not follow. */
+const INCIDENTAL = ['/api/partner/getReal', '/api/api/seeBank', '/api/api/seeCredit', '/api/api/creditProList'];
 
 async function openTab(cards: unknown[], realName: Envelope = real('3201**********1234', 1)): Promise<TestApp> {
   const a = await startApp('/collectMoney', { token: 't', hold: INCIDENTAL });

@@ -9,6 +9,7 @@ import * as cardListIndexes from './2026-12-23-07-card-list-indexes.js';
 import * as ledgerBeyondOrders from './2026-12-24-00-ledger-beyond-orders.js';
 import * as orderCancelAndClaim from './2026-12-24-10-order-cancel-and-claim.js';
 import * as unownedUploads from './2026-12-24-10-unowned-uploads.js';
+import * as repaymentPlans from './2026-12-24-12-repayment-plans.js';
 import * as gatewayReferencesAndLeases from './2026-12-24-13-01-gateway-references-and-leases.js';
 import * as instanceSettings from './2026-12-24-13-02-instance-settings.js';
 import * as smsCodePurposes from './2026-12-24-14-01-sms-code-purposes.js';
@@ -34,6 +35,7 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-00-ledger-beyond-orders': ledgerBeyondOrders,
   '2026-12-24-10-order-cancel-and-claim': orderCancelAndClaim,
   '2026-12-24-10-unowned-uploads': unownedUploads,
+  '2026-12-24-12-repayment-plans': repaymentPlans,
   '2026-12-24-13-01-gateway-references-and-leases': gatewayReferencesAndLeases,
   '2026-12-24-13-02-instance-settings': instanceSettings,
   '2026-12-24-14-01-sms-code-purposes': smsCodePurposes,

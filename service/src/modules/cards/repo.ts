@@ -118,3 +118,14 @@ export async function deleteCreditCard(db: Kysely<DB>, userId: number, id: numbe
   const result = await db.deleteFrom('credit_cards').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
   return result.numDeletedRows > 0n;
 }
+
+export async function hasRunningPlan(db: Kysely<DB>, userId: number, cardId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('plans')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('credit_card_id', '=', cardId)
+    .where('status', 'in', [1, 2])
+    .executeTakeFirst();
+  return row !== undefined;
+}

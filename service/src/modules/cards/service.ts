@@ -18,6 +18,7 @@ import {
   deleteSettlementCard,
   findCreditCardByMask,
   findSettlementCard,
+  hasRunningPlan,
   hasDefaultSettlementCard,
   insertCreditCard,
   insertSettlementCard,
@@ -323,18 +324,23 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
       return storeCreditCard({ userId, number, bank: faceOf(bank), holderName, phone, billDay, repayDay, expiry, securityCode, lineNo: bank.lineno });
     },
 
+    /** The caller's credit card named by the number the app holds (masked, or whole); undefined when he has none such. */
+    async findCreditCard(userId: number, entry: string): Promise<{ id: number; phone: string } | undefined> {
+      const ends = maskedEnds(entry);
+      const card = ends ? await findCreditCardByMask(db, userId, ends.first6, ends.last4) : undefined;
+      // A whole number must be the card's own, not merely share its two ends.
+      if (!card || (ends?.whole && cipher.decrypt(card.number_enc, CARD_NUMBER_PURPOSE) !== ends.whole)) return undefined;
+      return { id: card.id, phone: card.phone };
+    },
+
     /**
      * Changes phone, bill day and repayment day of the caller's card named by its (masked) number. The
      * phone is the one shown and reminded on; payment codes keep going to the phone the card was enrolled
      * with. Whether the phone changed, so the answer can say so.
      */
     async editCreditCard(userId: number, request: CreditCardEdit): Promise<{ phoneChanged: boolean }> {
-      const ends = maskedEnds(request.bankCard);
-      const card = ends ? await findCreditCardByMask(db, userId, ends.first6, ends.last4) : undefined;
-      // A whole number must be the card's own, not merely share its two ends.
-      if (!card || (ends?.whole && cipher.decrypt(card.number_enc, CARD_NUMBER_PURPOSE) !== ends.whole)) {
-        throw new Refusal(CARD_NOT_FOUND);
-      }
+      const card = await this.findCreditCard(userId, request.bankCard);
+      if (!card) throw new Refusal(CARD_NOT_FOUND);
       const phone = parsePhone(request.phone);
       const billDay = parseDay(request.billTime, '账单日');
       const repayDay = parseDay(request.repayTime, '还款日');
@@ -344,6 +350,8 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
 
     async deleteCreditCard(userId: number, cardId: number | string): Promise<void> {
       const id = idOf(cardId);
+      // A running plan would lose its card halfway: it is stopped first.
+      if (id !== null && (await hasRunningPlan(db, userId, id))) throw new Refusal('该卡有正在执行的还款任务，请先终止任务');
       if (id === null || !(await deleteCreditCard(db, userId, id))) throw new Refusal(CARD_NOT_FOUND);
     },
   };

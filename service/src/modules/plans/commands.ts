@@ -1,0 +1,69 @@
+import { parseArgs } from 'node:util';
+import type { Command } from '../../command.js';
+import { Refusal } from '../../errors.js';
+import { systemClock } from '../../ports/clock.js';
+import { findUserByPhone } from '../account/repo.js';
+import { yuan2 } from '../payments/fees.js';
+import { formatDateTime } from '../payments/local-time.js';
+import { stepsOf, stopPlan } from './repo.js';
+
+export const PLAN_HELP = `  plans --phone <11 digits>
+      Lists the user's repayment plans, newest first, one row per step (times in TZ, money in yuan).
+  plan-stop --id <plan id>
+      Stops a running plan: its steps not yet started are cancelled; a step already running finishes.`;
+
+const PLAN_STATES: Record<number, string> = { 1: 'started', 2: 'under way', 3: 'completed', 4: 'failed', 5: 'stopped' };
+
+export const planCommands: Record<string, Command> = {
+  async plans(args, { db, settings }) {
+    const { values } = parseArgs({ args, options: { phone: { type: 'string' } }, strict: true });
+    if (values.phone === undefined || !/^1[34578]\d{9}$/.test(values.phone)) throw new Refusal('--phone must be an 11-digit mobile number');
+    const user = await findUserByPhone(db, values.phone);
+    if (!user) throw new Refusal(`no user has the phone ${values.phone}`);
+    const plans = await db
+      .selectFrom('plans as p')
+      .leftJoin('credit_cards as c', 'c.id', 'p.credit_card_id')
+      .select(['p.id', 'p.status', 'p.total_fen', 'p.s_fen', 'p.d_fen', 'p.min_fen', 'p.fail_reason', 'c.bank_name', 'c.number_last4'])
+      .where('p.user_id', '=', user.id)
+      .orderBy('p.id', 'desc')
+      .execute();
+    // One row per step, under its plan: a table people read at a glance (--json gives the same rows).
+    const rows = [];
+    for (const plan of plans) {
+      const head = {
+        plan: plan.id,
+        card: plan.bank_name === null ? '(deleted)' : `${plan.bank_name} *${plan.number_last4}`,
+        planState: PLAN_STATES[plan.status] ?? String(plan.status),
+        total: yuan2(plan.total_fen),
+        fees: yuan2(plan.s_fen + plan.d_fen),
+        reserve: yuan2(plan.min_fen),
+      };
+      for (const step of await stepsOf(db, plan.id)) {
+        rows.push({
+          ...head,
+          step: step.seq,
+          kind: step.kind === 1 ? 'consumption' : 'repayment',
+          amount: yuan2(step.amount_fen),
+          fee: yuan2(step.fee_fen),
+          planned: formatDateTime(step.planned_at, settings.timeZone),
+          state: step.state,
+          attempts: step.attempts,
+          reason: step.fail_reason || plan.fail_reason,
+        });
+      }
+    }
+    return rows;
+  },
+
+  async 'plan-stop'(args, { db }) {
+    const { values } = parseArgs({ args, options: { id: { type: 'string' } }, strict: true });
+    if (values.id === undefined || !/^[1-9]\d{0,14}$/.test(values.id)) throw new Refusal('--id must be a plan id');
+    const planId = Number(values.id);
+    const stopped = await db.transaction().execute((trx) => stopPlan(trx, { planId, now: systemClock.now() }));
+    if (!stopped) {
+      const plan = await db.selectFrom('plans').select('status').where('id', '=', planId).executeTakeFirst();
+      throw new Refusal(plan ? `plan ${planId} is not running (${PLAN_STATES[plan.status] ?? plan.status})` : `no plan has the id ${planId}`);
+    }
+    return { id: planId, state: 'stopped' };
+  },
+};

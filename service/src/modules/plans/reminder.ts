@@ -1,0 +1,55 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/schema.js';
+import type { Clock } from '../../ports/clock.js';
+import { localParts } from '../payments/local-time.js';
+import { calendarDate, compareDates } from './window.js';
+
+export const REMINDER_TITLE = '还款日提醒';
+
+/**
+ * The day before a card's repayment day, a message to its holder; once per card and month, whichever
+ * instance gets there first. A repayment day the month does not have counts on into the next month.
+ */
+export async function remindRepaymentDays(db: Kysely<DB>, clock: Clock, timeZone: string): Promise<number> {
+  const now = clock.now();
+  const today = localParts(now, timeZone);
+  const tomorrow = calendarDate(today.year, today.month, today.day + 1);
+  // The day numbers whose repayment day (this month's or last month's, counted on) is tomorrow.
+  const days: number[] = [];
+  for (let day = 1; day <= 31; day++) {
+    const inMonth = calendarDate(tomorrow.year, tomorrow.month, day);
+    const fromLast = calendarDate(tomorrow.year, tomorrow.month - 1, day);
+    if (compareDates(inMonth, tomorrow) === 0 || compareDates(fromLast, tomorrow) === 0) days.push(day);
+  }
+  const month = `${tomorrow.year}-${String(tomorrow.month).padStart(2, '0')}`;
+  const cards = await db
+    .selectFrom('credit_cards as c')
+    .leftJoin('plan_reminders as r', (join) => join.onRef('r.credit_card_id', '=', 'c.id').on('r.month', '=', month))
+    .select(['c.id', 'c.user_id', 'c.bank_name', 'c.number_last4'])
+    .where('c.repay_day', 'in', days)
+    .where('r.credit_card_id', 'is', null)
+    .execute();
+  let sent = 0;
+  for (const card of cards) {
+    await db.transaction().execute(async (trx) => {
+      const claimed = await trx
+        .insertInto('plan_reminders')
+        .values({ credit_card_id: card.id, month, created_at: now })
+        .onConflict((oc) => oc.columns(['credit_card_id', 'month']).doNothing())
+        .returning('credit_card_id')
+        .executeTakeFirst();
+      if (!claimed) return;
+      await trx
+        .insertInto('messages')
+        .values({
+          user_id: card.user_id,
+          title: REMINDER_TITLE,
+          body: `您尾号${card.number_last4}的${card.bank_name}信用卡还款日为${tomorrow.month}月${tomorrow.day}日（明天），请留意按时还款。`,
+          created_at: now,
+        })
+        .execute();
+      sent++;
+    });
+  }
+  return sent;
+}

@@ -1,0 +1,177 @@
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import type { DB, PlanStepRow } from '../../db/schema.js';
+
+// Every function takes the database or a transaction, so callers compose them; every lookup that
+// starts from the app's input carries the caller's user id.
+
+export const RUNNING: readonly number[] = [1, 2];
+export const ENDED: readonly number[] = [3, 4, 5];
+
+export async function creditCardDays(db: Kysely<DB>, userId: number, cardId: number) {
+  return db.selectFrom('credit_cards').select(['bill_day', 'repay_day']).where('user_id', '=', userId).where('id', '=', cardId).executeTakeFirst();
+}
+
+export async function insertDraft(db: Kysely<DB>, draft: Omit<DB['plan_drafts'], 'id' | 'used_at'>): Promise<number> {
+  return (await db.insertInto('plan_drafts').values({ ...draft, used_at: null }).returning('id').executeTakeFirstOrThrow()).id;
+}
+
+/** Marks the caller's live, unused draft of the card as used; undefined when there is none such. */
+export async function takeDraft(db: Kysely<DB>, p: { userId: number; cardId: number; draftId: number; now: number }) {
+  return db
+    .updateTable('plan_drafts')
+    .set({ used_at: p.now })
+    .where('id', '=', p.draftId)
+    .where('user_id', '=', p.userId)
+    .where('credit_card_id', '=', p.cardId)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', p.now)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+export async function findDraft(db: Kysely<DB>, p: { userId: number; cardId: number; draftId: number }) {
+  return db
+    .selectFrom('plan_drafts')
+    .select(['id', 'used_at', 'expires_at'])
+    .where('id', '=', p.draftId)
+    .where('user_id', '=', p.userId)
+    .where('credit_card_id', '=', p.cardId)
+    .executeTakeFirst();
+}
+
+export async function insertPlan(db: Kysely<DB>, plan: Omit<DB['plans'], 'id' | 'fail_reason'>): Promise<number> {
+  return (await db.insertInto('plans').values(plan).returning('id').executeTakeFirstOrThrow()).id;
+}
+
+export async function insertSteps(db: Kysely<DB>, steps: Omit<PlanStepRow, 'id' | 'attempts' | 'unanswered' | 'fail_reason' | 'lease_until' | 'processor_ref' | 'finished_at'>[]): Promise<void> {
+  if (steps.length > 0) await db.insertInto('plan_steps').values(steps).execute();
+}
+
+export async function plansOfCard(db: Kysely<DB>, userId: number, cardId: number, states: readonly number[]) {
+  return db
+    .selectFrom('plans')
+    .select(['id', 'total_fen', 'status'])
+    .where('user_id', '=', userId)
+    .where('credit_card_id', '=', cardId)
+    .where('status', 'in', [...states])
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/** The money plans moved on the card, newest first. */
+export async function movementsOfCard(db: Kysely<DB>, userId: number, cardId: number) {
+  return db
+    .selectFrom('plan_steps as s')
+    .innerJoin('plans as p', 'p.id', 's.plan_id')
+    .select(['s.kind', 's.amount_fen', 's.finished_at'])
+    .where('p.user_id', '=', userId)
+    .where('p.credit_card_id', '=', cardId)
+    .where('s.state', '=', 'done')
+    .orderBy('s.finished_at', 'desc')
+    .orderBy('s.id', 'desc')
+    .execute();
+}
+
+export async function findPlan(db: Kysely<DB>, userId: number, planId: number) {
+  return db.selectFrom('plans').selectAll().where('id', '=', planId).where('user_id', '=', userId).executeTakeFirst();
+}
+
+export async function stepsOf(db: Kysely<DB>, planId: number) {
+  return db.selectFrom('plan_steps').selectAll().where('plan_id', '=', planId).orderBy('seq').execute();
+}
+
+/** Ends a running plan in the given state; false when it was not running (or not the caller's). */
+export async function endRunningPlan(db: Kysely<DB>, p: { planId: number; userId?: number; status: 4 | 5; reason?: string; now: number }): Promise<boolean> {
+  let query = db
+    .updateTable('plans')
+    .set({ status: p.status, fail_reason: p.reason ?? '', updated_at: p.now })
+    .where('id', '=', p.planId)
+    .where('status', 'in', [...RUNNING]);
+  if (p.userId !== undefined) query = query.where('user_id', '=', p.userId);
+  return Number((await query.executeTakeFirst()).numUpdatedRows) === 1;
+}
+
+/** Stops a running plan (the caller's, when a user id is given) and cancels its waiting steps; false when it was not running. */
+export async function stopPlan(db: Kysely<DB>, p: { planId: number; userId?: number; now: number }): Promise<boolean> {
+  if (!(await endRunningPlan(db, { ...p, status: 5 }))) return false;
+  await cancelWaitingSteps(db, p.planId, p.now);
+  return true;
+}
+
+/** Cancels the plan's steps that have not started; a running step is left to finish. */
+export async function cancelWaitingSteps(db: Kysely<DB>, planId: number, now: number): Promise<void> {
+  await db.updateTable('plan_steps').set({ state: 'cancelled', finished_at: now }).where('plan_id', '=', planId).where('state', '=', 'due').execute();
+}
+
+/**
+ * Claims the next step that may run: due and not yet started, or started by an instance whose lease
+ * has run out; and every earlier step of its plan done. One conditional UPDATE, so of several instances
+ * exactly one gets it; PostgreSQL skips rows another instance is claiming instead of waiting for them.
+ */
+export async function claimStep(db: Kysely<DB>, p: { now: number; leaseMs: number }): Promise<PlanStepRow | undefined> {
+  const claimable = (table: 's' | 'plan_steps') =>
+    sql<boolean>`((${sql.ref(`${table}.state`)} = 'due' and ${sql.ref(`${table}.due_at`)} <= ${p.now}) or (${sql.ref(`${table}.state`)} = 'running' and ${sql.ref(`${table}.lease_until`)} <= ${p.now}))`;
+  let candidate = db
+    .selectFrom('plan_steps as s')
+    .select('s.id')
+    .where(claimable('s'))
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('plan_steps as e').select('e.id').whereRef('e.plan_id', '=', 's.plan_id').whereRef('e.seq', '<', 's.seq').where('e.state', '!=', 'done'))),
+    )
+    .orderBy('s.due_at')
+    .orderBy('s.id')
+    .limit(1);
+  if (db.getExecutor().adapter instanceof PostgresAdapter) candidate = candidate.forUpdate().skipLocked();
+  return db
+    .updateTable('plan_steps')
+    .set({ state: 'running', lease_until: p.now + p.leaseMs, attempts: sql`attempts + 1` })
+    .where('id', '=', candidate)
+    .where(claimable('plan_steps'))
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** Records the outcome of a claimed step; false when the claim was lost to another instance meanwhile. */
+export async function finishStep(
+  db: Kysely<DB>,
+  step: Pick<PlanStepRow, 'id' | 'attempts'>,
+  outcome: { state: 'done'; processorRef: string; now: number } | { state: 'failed'; reason: string; now: number },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('plan_steps')
+    .set(
+      outcome.state === 'done'
+        ? { state: 'done', processor_ref: outcome.processorRef, lease_until: null, finished_at: outcome.now }
+        : { state: 'failed', fail_reason: outcome.reason, lease_until: null, finished_at: outcome.now },
+    )
+    .where('id', '=', step.id)
+    .where('state', '=', 'running')
+    .where('attempts', '=', step.attempts)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function unfinishedSteps(db: Kysely<DB>, planId: number): Promise<number> {
+  const row = await db
+    .selectFrom('plan_steps')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('plan_id', '=', planId)
+    .where('state', 'in', ['due', 'running'])
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export async function setPlanProgress(db: Kysely<DB>, planId: number, status: 2 | 3, now: number): Promise<void> {
+  await db.updateTable('plans').set({ status, updated_at: now }).where('id', '=', planId).where('status', 'in', [...RUNNING]).execute();
+}
+
+/** Counts a send the processor left unanswered, for the claimant that still holds the step. */
+export async function countUnanswered(db: Kysely<DB>, step: Pick<PlanStepRow, 'id' | 'attempts'>): Promise<void> {
+  await db
+    .updateTable('plan_steps')
+    .set({ unanswered: sql`unanswered + 1` })
+    .where('id', '=', step.id)
+    .where('state', '=', 'running')
+    .where('attempts', '=', step.attempts)
+    .execute();
+}

@@ -1,0 +1,266 @@
+import type { CardMovement, PlanPreview, PlanRecord, PlanStep, PlanSummary } from '@velmora/contract';
+import { randomInt } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Static } from 'typebox';
+import { isUniqueViolation } from '../../db/errors.js';
+import type { DB, PlanStepState } from '../../db/schema.js';
+import { Refusal } from '../../errors.js';
+import type { Clock } from '../../ports/clock.js';
+import { currentLevel } from '../account/repo.js';
+import { rateForLevel } from '../payments/channel-terms.js';
+import { parseYuan, yuan2 } from '../payments/fees.js';
+import { localParts } from '../payments/local-time.js';
+import { listEnabledChannels, ratesOf } from '../payments/repo.js';
+import { draftPlan, type DraftStep } from './draft.js';
+import {
+  creditCardDays,
+  ENDED,
+  findDraft,
+  findPlan,
+  insertDraft,
+  insertPlan,
+  insertSteps,
+  movementsOfCard,
+  plansOfCard,
+  RUNNING,
+  stepsOf,
+  stopPlan,
+  takeDraft,
+} from './repo.js';
+import { compareDates, parseDateText, planWindow, type CalendarDate } from './window.js';
+
+export const PLAN_MESSAGES = {
+  cardNotFound: '信用卡不存在',
+  windowClosed: '请在账单日后，还款日前一天操作',
+  noDays: '请选择任务日期',
+  badDay: '任务日期格式不正确',
+  repeatedDay: '任务日期不能重复',
+  dayOutside: '任务日期须在今天之后、还款日之前',
+  badTotal: '请输入正确的任务总额（最多两位小数）',
+  noChannel: '还款通道暂不可用，请稍后再试',
+  draftGone: '计划不存在或已过期，请重新生成',
+  draftUsed: '该计划已执行，请勿重复提交',
+  draftStale: '计划时间已过，请重新生成',
+  cardBusy: '该卡已有正在执行的任务',
+  badKind: '列表类型不正确',
+  planNotFound: '任务不存在',
+  planEnded: '任务已结束，无法终止',
+} as const;
+
+/** The money terms of plans (settings). */
+export interface PlanTerms {
+  minTotalFen: number;
+  maxTotalFen: number;
+  clearingFeeFen: number;
+  draftTtlMs: number;
+  /** Speeds the plan clock up: a plan's steps run this many times sooner than drafted. */
+  clockSpeed: number;
+}
+
+export interface PlanServiceDeps {
+  db: Kysely<DB>;
+  clock: Clock;
+  timeZone: string;
+  terms: PlanTerms;
+  /** The caller's credit card by the number the app holds. */
+  findCreditCard(userId: number, entry: string): Promise<{ id: number } | undefined>;
+  /** The seed of each draft; random unless a test fixes it. */
+  draftSeed?: () => number;
+}
+
+/** A plan step's state as the app reads it: 1 waiting or running, 2 completed, 3 failed, 5 cancelled. */
+const STEP_STATUS: Record<PlanStepState, number> = { due: 1, running: 1, done: 2, failed: 3, cancelled: 5 };
+
+interface StoredStep {
+  kind: DraftStep['kind'];
+  amountFen: number;
+  feeFen: number;
+  plannedAt: number;
+}
+
+export function createPlanService({ db, clock, timeZone, terms, findCreditCard, draftSeed = () => randomInt(0, 2 ** 31) }: PlanServiceDeps) {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const minuteText = (ms: number) => {
+    const p = localParts(ms, timeZone);
+    return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}`;
+  };
+
+  async function ownCard(userId: number, entry: string): Promise<number> {
+    const card = await findCreditCard(userId, entry);
+    if (!card) throw new Refusal(PLAN_MESSAGES.cardNotFound);
+    return card.id;
+  }
+
+  /** The consumption rate: the user's level on the first quick-payment channel offered. */
+  async function consumptionRate(userId: number): Promise<number> {
+    const channel = (await listEnabledChannels(db, 'kuaijie'))[0];
+    const rate = channel ? rateForLevel((await ratesOf(db, [channel.id])).get(channel.id) ?? [], await currentLevel(db, userId)) : undefined;
+    if (rate === undefined) throw new Refusal(PLAN_MESSAGES.noChannel);
+    return rate;
+  }
+
+  /** The plan days: distinct real dates, each after today and before the repayment day. */
+  function planDays(runDay: string, today: CalendarDate, end: CalendarDate): CalendarDate[] {
+    let list: unknown;
+    try {
+      list = JSON.parse(runDay);
+    } catch {
+      throw new Refusal(PLAN_MESSAGES.noDays);
+    }
+    if (!Array.isArray(list) || list.length === 0) throw new Refusal(PLAN_MESSAGES.noDays);
+    const days: CalendarDate[] = [];
+    const seen = new Set<string>();
+    for (const entry of list) {
+      const day = typeof entry === 'string' ? parseDateText(entry) : null;
+      if (!day) throw new Refusal(PLAN_MESSAGES.badDay);
+      if (seen.has(entry as string)) throw new Refusal(PLAN_MESSAGES.repeatedDay);
+      seen.add(entry as string);
+      if (compareDates(day, today) <= 0 || compareDates(day, end) >= 0) throw new Refusal(PLAN_MESSAGES.dayOutside);
+      days.push(day);
+    }
+    return days.sort(compareDates);
+  }
+
+  function planId(value: number | string): number {
+    const text = typeof value === 'number' ? String(value) : value.trim();
+    if (!/^[1-9]\d{0,14}$/.test(text)) throw new Refusal(PLAN_MESSAGES.planNotFound);
+    return Number(text);
+  }
+
+  return {
+    async produceProgram(userId: number, request: { bankCard: string; totalMoney: string; runDay: string }): Promise<Static<typeof PlanPreview>> {
+      const cardId = await ownCard(userId, request.bankCard);
+      const card = await creditCardDays(db, userId, cardId);
+      const now = clock.now();
+      const window = planWindow(card?.bill_day ?? null, card?.repay_day ?? null, now, timeZone);
+      if (!window?.open) throw new Refusal(PLAN_MESSAGES.windowClosed);
+      const days = planDays(request.runDay, window.today, window.end);
+      const totalFen = parseYuan(request.totalMoney);
+      if (totalFen === null || totalFen === 0) throw new Refusal(PLAN_MESSAGES.badTotal);
+      if (totalFen < terms.minTotalFen) throw new Refusal(`任务总额不能少于${yuan2(terms.minTotalFen)}元`);
+      if (totalFen > terms.maxTotalFen) throw new Refusal(`任务总额不能超过${yuan2(terms.maxTotalFen)}元`);
+      const draft = draftPlan({ days, totalFen, rateBp: await consumptionRate(userId), clearingFen: terms.clearingFeeFen, seed: draftSeed(), timeZone });
+      const steps: StoredStep[] = draft.steps.map(({ kind, amountFen, feeFen, plannedAt }) => ({ kind, amountFen, feeFen, plannedAt }));
+      const id = await insertDraft(db, {
+        user_id: userId,
+        credit_card_id: cardId,
+        total_fen: draft.totalFen,
+        s_fen: draft.sFen,
+        d_fen: draft.dFen,
+        min_fen: draft.minFen,
+        steps_json: JSON.stringify(steps),
+        created_at: now,
+        expires_at: now + terms.draftTtlMs,
+      });
+      return {
+        temp_id: id,
+        data: {
+          list: draft.steps.map((step) => ({ chtime: minuteText(step.plannedAt), type: step.kind, money: yuan2(step.amountFen) })),
+          total: yuan2(draft.totalFen),
+          sMoney: yuan2(draft.sFen),
+          dMoney: yuan2(draft.dFen),
+          minMoney: yuan2(draft.minFen),
+        },
+      };
+    },
+
+    /** Runs the caller's draft once; its steps are scheduled on the plan clock. */
+    async executeProgram(userId: number, request: { bankCard: string; temp_id: number | string }): Promise<number> {
+      const cardId = await ownCard(userId, request.bankCard);
+      let draftId: number;
+      try {
+        draftId = planId(request.temp_id);
+      } catch {
+        throw new Refusal(PLAN_MESSAGES.draftGone);
+      }
+      const now = clock.now();
+      try {
+        return await db.transaction().execute(async (trx) => {
+          // The draft is taken first: of two runs of one draft, one finds it used.
+          const draft = await takeDraft(trx, { userId, cardId, draftId, now });
+          if (!draft) {
+            const known = await findDraft(trx, { userId, cardId, draftId });
+            throw new Refusal(known?.used_at != null ? PLAN_MESSAGES.draftUsed : PLAN_MESSAGES.draftGone);
+          }
+          const steps = JSON.parse(draft.steps_json) as StoredStep[];
+          if (steps.length === 0 || (steps[0]?.plannedAt ?? 0) <= now) throw new Refusal(PLAN_MESSAGES.draftStale);
+          const id = await insertPlan(trx, {
+            user_id: userId,
+            credit_card_id: cardId,
+            draft_id: draft.id,
+            total_fen: draft.total_fen,
+            s_fen: draft.s_fen,
+            d_fen: draft.d_fen,
+            min_fen: draft.min_fen,
+            status: 1,
+            created_at: now,
+            updated_at: now,
+          });
+          await insertSteps(
+            trx,
+            steps.map((step, index) => ({
+              plan_id: id,
+              seq: index + 1,
+              kind: step.kind,
+              amount_fen: step.amountFen,
+              fee_fen: step.feeFen,
+              planned_at: step.plannedAt,
+              due_at: now + Math.ceil((step.plannedAt - now) / terms.clockSpeed),
+              state: 'due' as const,
+            })),
+          );
+          return id;
+        });
+      } catch (error) {
+        // The index allows one running plan per card: a second one (also a racing one) lands here.
+        if (isUniqueViolation(error)) throw new Refusal(PLAN_MESSAGES.cardBusy);
+        throw error;
+      }
+    },
+
+    async creditProList(userId: number, request: { type: string; creditCode: string }) {
+      const kind = request.type;
+      if (kind !== 'now' && kind !== 'his' && kind !== 'ord') throw new Refusal(PLAN_MESSAGES.badKind);
+      const cardId = await ownCard(userId, request.creditCode);
+      if (kind === 'ord') {
+        const rows = await movementsOfCard(db, userId, cardId);
+        const list: Static<typeof CardMovement>[] = rows.map((row) => ({ cutime: Math.floor((row.finished_at ?? 0) / 1000), money: row.amount_fen, type: row.kind }));
+        return { type: kind, list };
+      }
+      const rows = await plansOfCard(db, userId, cardId, kind === 'now' ? RUNNING : ENDED);
+      const list: Static<typeof PlanSummary>[] = rows.map((row) => ({ pro_id: row.id, total_money: row.total_fen, status: row.status }));
+      return { type: kind, list };
+    },
+
+    async seeProgram(userId: number, proId: number | string): Promise<{ repayList: Static<typeof PlanStep>[]; repayProgram: Static<typeof PlanRecord> }> {
+      const plan = await findPlan(db, userId, planId(proId));
+      if (!plan) throw new Refusal(PLAN_MESSAGES.planNotFound);
+      const steps = await stepsOf(db, plan.id);
+      return {
+        repayList: steps.map((step) => ({ exechtime: minuteText(step.planned_at), type: step.kind, money: step.amount_fen, status: STEP_STATUS[step.state] })),
+        repayProgram: {
+          pro_id: plan.id,
+          status: plan.status,
+          total_money: plan.total_fen,
+          s_money: plan.s_fen,
+          d_money: plan.d_fen,
+          min_money: plan.min_fen,
+          reason: plan.fail_reason,
+        },
+      };
+    },
+
+    /** Stops a running plan: waiting steps are cancelled; a step already running finishes. */
+    async endProgram(userId: number, proId: number | string): Promise<void> {
+      const id = planId(proId);
+      await db.transaction().execute(async (trx) => {
+        const now = clock.now();
+        if (!(await stopPlan(trx, { planId: id, userId, now }))) {
+          throw new Refusal((await findPlan(trx, userId, id)) ? PLAN_MESSAGES.planEnded : PLAN_MESSAGES.planNotFound);
+        }
+      });
+    },
+  };
+}
+
+export type PlanService = ReturnType<typeof createPlanService>;
