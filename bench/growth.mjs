@@ -3,7 +3,7 @@
 // users, 100 k cards and 1 M orders; the cost on the filled database should stay within 1.2× of the empty
 // one, and no request should wait more than 50 ms behind the service's background work (its sweeps).
 import autocannon from 'autocannon';
-import { luhnNumber } from './throughput.mjs';
+import { usableCardNumber } from './throughput.mjs';
 import { median, printTable } from './report.mjs';
 
 export const growthBudget = 1.2;
@@ -65,7 +65,7 @@ async function probeHealth(base, seconds) {
 async function measureOne(service, filled) {
   const session = /** @type {{ token: string }} */ (JSON.parse(await service.cli(['dev-session', '--phone', benchPhone, '--json'])));
   for (let i = 0; i < 3; i += 1) {
-    await service.cli(['dev-card', '--phone', benchPhone, '--kind', 'credit', '--number', luhnNumber('622588', 1000 + i), '--bill', '5', '--repay', '20']);
+    await service.cli(['dev-card', '--phone', benchPhone, '--kind', 'credit', '--number', usableCardNumber('622588', 1000 + i * 10), '--bill', '5', '--repay', '20']);
   }
   // Thirty collections of this month for the bills.
   await service.cli(['dev-fill', '--phone', benchPhone, '--cards', '0', '--orders', '30', '--days', '0.01']);
@@ -88,7 +88,7 @@ async function measureOne(service, filled) {
   const deletes = [];
   for (let i = 0; i < 10; i += 1) {
     const added = /** @type {{ id: number }} */ (
-      JSON.parse(await service.cli(['dev-card', '--phone', benchPhone, '--kind', 'credit', '--number', luhnNumber('622599', 2000 + i), '--json']))
+      JSON.parse(await service.cli(['dev-card', '--phone', benchPhone, '--kind', 'credit', '--number', usableCardNumber('622599', 2000 + i * 10), '--json']))
     );
     const deleted = await call(service.url, '/api/Partner/delCredit', { id: added.id }, session.token);
     if (deleted.answer.code !== 1) throw new Error(`delCredit answered ${deleted.answer.msg}`);

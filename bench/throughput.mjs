@@ -37,6 +37,18 @@ export function luhnNumber(prefix, serial) {
 }
 
 /**
+ * A Luhn-valid card number the simulated processor enrols and charges: numbers ending in 0000 to 0004
+ * are its cards that fail on purpose, so the serial moves on past them.
+ * @param {string} prefix @param {number} serial
+ */
+export function usableCardNumber(prefix, serial) {
+  for (let s = serial; ; s += 1) {
+    const number = luhnNumber(prefix, s);
+    if (!/000[0-4]$/.test(number)) return number;
+  }
+}
+
+/**
  * @typedef {object} Target
  * @property {string} name
  * @property {string} path
@@ -115,7 +127,7 @@ function merge(runs, url) {
 export async function measureThroughput({ service }) {
   const session = /** @type {{ token: string }} */ (JSON.parse(await service.cli(['dev-session', '--phone', benchPhone, '--json'])));
   for (const [index, bank] of ['招商银行', '中国银行', '中国建设银行'].entries()) {
-    await service.cli(['dev-card', '--phone', benchPhone, '--kind', 'credit', '--number', luhnNumber('622588', 1000 + index), '--bank', bank, '--bill', '5', '--repay', '20']);
+    await service.cli(['dev-card', '--phone', benchPhone, '--kind', 'credit', '--number', usableCardNumber('622588', 1000 + index * 10), '--bank', bank, '--bill', '5', '--repay', '20']);
   }
   // Thirty collections of the last quarter of an hour (this month's, for the bills).
   await service.cli(['dev-fill', '--phone', benchPhone, '--cards', '0', '--orders', '30', '--days', '0.01']);
