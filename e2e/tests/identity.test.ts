@@ -27,6 +27,8 @@ test.describe('real-name verification', () => {
       await page.getByText('从相册选择').filter({ visible: true }).tap();
       await (await chooser).setFiles(photo);
       await expect(page.locator(`.authentication__photo[data-slot="${slot}"] .authentication__picture`)).toBeVisible();
+      // The sheet slides away after the choice; until it is gone its overlay would take the next photo's tap.
+      await expect(page.locator('.van-action-sheet')).toHaveCount(0);
     }
 
     await submit.tap();

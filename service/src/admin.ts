@@ -1,17 +1,15 @@
 import { parseArgs } from 'node:util';
+import { pino } from 'pino';
 import { isPhoneNumber } from '@velmora/contract';
 import type { Command } from './command.js';
-import { createFieldCipher } from './crypto.js';
 import { DEV_FILL_HELP, devFillCommands } from './dev-fill.js';
 import { createDatabase, type Database } from './db/database.js';
 import { DataKeyMismatchError, verifyDataKey } from './db/key-check.js';
 import { migrateToLatest } from './db/migrate.js';
 import { Refusal } from './errors.js';
 import { findUserByPhone, insertUser } from './modules/account/repo.js';
-import { createSessions } from './modules/account/sessions.js';
 import { devBank } from './modules/cards/dev-banks.js';
 import { parseExpiry, parseSecurityCode } from './modules/cards/rules.js';
-import { createCardService } from './modules/cards/service.js';
 import { localParts } from './modules/payments/local-time.js';
 import { IDENTITY_HELP, identityCommands } from './modules/identity/commands.js';
 import { VERSION_HELP, versionCommands } from './modules/config/commands.js';
@@ -20,9 +18,9 @@ import { PLAN_HELP, planCommands } from './modules/plans/commands.js';
 import { PROFIT_HELP, profitCommands } from './modules/profit/commands.js';
 import { MEMBER_HELP, memberCommands } from './modules/member/commands.js';
 import { systemClock } from './ports/clock.js';
-import { gatewayFor } from './ports/configured.js';
-import { listOutbox } from './ports/sms.js';
-import { SettingsError, loadSettings } from './settings.js';
+import { listOutbox, type SmsSender } from './ports/sms.js';
+import { createServices } from './services.js';
+import { SettingsError, loadSettings, type Settings } from './settings.js';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
@@ -69,15 +67,15 @@ const commands: Record<string, Command> = {
   ...profitCommands,
   ...memberCommands,
   ...devFillCommands,
-  async 'dev-session'(args, { settings, db }) {
+  async 'dev-session'(args, { db, services }) {
     const { values } = parseArgs({ args, options: { phone: { type: 'string' } }, strict: true });
     const phone = requirePhone(values.phone, '--phone');
     const userId = await ensureUser(db, phone);
-    const token = await createSessions({ db, clock: systemClock, idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays }).create(userId);
+    const token = await services.sessions.create(userId);
     return { userId, phone, token };
   },
 
-  async 'dev-card'(args, { settings, db }) {
+  async 'dev-card'(args, { settings, db, services }) {
     const { values } = parseArgs({
       args,
       options: {
@@ -99,26 +97,20 @@ const commands: Record<string, Command> = {
     if (values.kind !== 'credit' && values.kind !== 'settlement') throw new UsageError('--kind must be credit or settlement');
     if (values.number === undefined) throw new UsageError('--number is required');
     const userId = await ensureUser(db, phone);
-    const cards = createCardService({
-      db,
-      cipher: createFieldCipher(settings.dataKey),
-      clock: systemClock,
-      gateway: gatewayFor(settings, db),
-      timeZone: settings.timeZone,
-    });
+    const { cards } = services;
     const base = { userId, number: values.number.replace(/\s+/g, ''), bank: devBank(values.bank), holderName: values.holder, phone: cardPhone };
     const now = systemClock.now();
     const current = localParts(now, settings.timeZone);
     const id =
       values.kind === 'credit'
-        ? await cards.addCreditCard({
+        ? await cards.storeCreditCard({
             ...base,
             billDay: optionalDay(values.bill, '--bill'),
             repayDay: optionalDay(values.repay, '--repay'),
             expiry: values.exp === undefined ? { month: current.month, year: current.year + 3 } : parseExpiry(values.exp, now, settings.timeZone),
             securityCode: parseSecurityCode(values.cvv),
           })
-        : await cards.addSettlementCard(base);
+        : await cards.storeSettlementCard(base);
     return { kind: values.kind, id, userId };
   },
 
@@ -127,6 +119,21 @@ const commands: Record<string, Command> = {
     const phone = values.phone === undefined ? undefined : requirePhone(values.phone, '--phone');
     if (!/^\d{1,3}$/.test(values.limit) || Number(values.limit) < 1) throw new UsageError('--limit must be a whole number from 1 to 999');
     return listOutbox(db, { phone, limit: Number(values.limit) });
+  },
+};
+
+/** The commands change data and answer on standard output; what the services log goes to standard error. */
+function adminLog(settings: Settings) {
+  return pino({ level: settings.logLevel }, pino.destination(2));
+}
+
+/** No command sends an SMS: a code or a notice asked for here is a fault, not a message to a user. */
+const NO_SMS: SmsSender = {
+  async sendCode(): Promise<void> {
+    throw new Error('the admin commands send no SMS');
+  },
+  async sendNotice(): Promise<void> {
+    throw new Error('the admin commands send no SMS');
   },
 };
 
@@ -189,9 +196,10 @@ async function dispatch(argv: string[], io: AdminIo): Promise<number> {
   try {
     await migrateToLatest(db);
     await verifyDataKey(db, settings.dataKey);
+    const services = createServices(settings, { db, log: adminLog(settings), smsSender: NO_SMS });
     const output = await command(
       args.filter((arg) => arg !== '--json'),
-      { settings, db },
+      { settings, db, services },
     );
     io.out(json ? `${JSON.stringify(output)}\n` : render(output));
     return 0;

@@ -84,7 +84,7 @@ async function fill(settings: Settings, db: Database, plan: FillPlan) {
           const number = luhnNumber('62258', userId * 100 + serial);
           if (misbehaves(number)) continue;
           cardIds.push(
-            await cardService.addCreditCard({
+            await cardService.storeCreditCard({
               userId,
               number,
               bank: devBank('招商银行'),

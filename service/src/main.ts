@@ -10,7 +10,8 @@ import { listenFailure } from './listen-failure.js';
 import { findUserByPhone } from './modules/account/repo.js';
 import { createIdentityService } from './modules/identity/service.js';
 import { DEMO_PHONE, seedDemoData } from './seed.js';
-import { buildServer } from './server.js';
+import { composeServer } from './server.js';
+import { prepareReferenceData, startBackgroundWork, startPlanWork } from './services.js';
 import { DEFAULT_DEMO_PASSWORD, SettingsError, loadSettings, type Settings } from './settings.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -59,8 +60,21 @@ async function main(): Promise<void> {
     }
   }
 
-  const app = await buildServer(settings, { db });
+  const { app, services } = await composeServer(settings, { db });
   app.addHook('onClose', async () => db.destroy());
+  // The data files' channels, offers, articles and goods, and their pictures, brought up to date.
+  await prepareReferenceData(settings, { db, log: app.log });
+  // The sweeps run while the service does: from the moment it is ready until it closes.
+  let stopBackgroundWork = (): void => {};
+  let stopPlanWork = async (): Promise<void> => {};
+  app.addHook('onReady', async () => {
+    stopBackgroundWork = startBackgroundWork(services, { log: app.log, paymentLeaseMs: settings.paymentLeaseMs });
+    stopPlanWork = startPlanWork(services, { db, settings });
+  });
+  app.addHook('onClose', async () => {
+    stopBackgroundWork();
+    await stopPlanWork();
+  });
   // The pool replaces the connection; requests meanwhile answer "服务繁忙，请稍后再试".
   connectionLost = (error) => {
     app.log.error({ err: error }, 'database connection lost');
@@ -93,7 +107,6 @@ async function main(): Promise<void> {
     await app.close();
     process.exit(1);
   }
-  app.startBackgroundWork();
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   process.stdout.write(`Velmora is running at http://${host}:${port}/\n`);

@@ -52,8 +52,8 @@ export async function seedDemoData(db: Database, { cipher, clock, gateway, timeZ
   // Valid for three more years from the current month, wherever the service runs.
   const expiry = { month: localParts(now, timeZone).month, year: localParts(now, timeZone).year + 3 };
   const enrol = { expiry, securityCode: DEMO_SECURITY_CODE };
-  await cards.addSettlementCard({ ...holder, number: '6222021000123456781', bank: devBank('中国工商银行') });
-  await cards.addCreditCard({ ...holder, ...enrol, number: '6225881000112234', bank: devBank('招商银行'), billDay: 5, repayDay: 23 });
-  await cards.addCreditCard({ ...holder, ...enrol, number: '4367421000123452', bank: devBank('中国建设银行'), billDay: 12, repayDay: 2 });
+  await cards.storeSettlementCard({ ...holder, number: '6222021000123456781', bank: devBank('中国工商银行') });
+  await cards.storeCreditCard({ ...holder, ...enrol, number: '6225881000112234', bank: devBank('招商银行'), billDay: 5, repayDay: 23 });
+  await cards.storeCreditCard({ ...holder, ...enrol, number: '4367421000123452', bank: devBank('中国建设银行'), billDay: 12, repayDay: 2 });
   return true;
 }

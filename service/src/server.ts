@@ -1,6 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { createFieldCipher } from './crypto.js';
 import { createDatabase, type Database } from './db/database.js';
 import { installAuth } from './http/auth.js';
 import { installBenchRoutes } from './http/bench.js';
@@ -12,65 +11,32 @@ import { installSystemRoutes } from './http/system.js';
 import { validatorCompiler } from './http/validation.js';
 import { logEachRequest, loggerConfig } from './logging.js';
 import { accountRoutes } from './modules/account/routes.js';
-import { createAccountService } from './modules/account/service.js';
-import { createRecentLogin } from './modules/account/recent-login.js';
-import { createSessions } from './modules/account/sessions.js';
-import { createSmsCodes } from './modules/account/sms-codes.js';
-import { loadBanks } from './modules/cards/banks.js';
-import { cardHolders } from './modules/cards/holders.js';
-import { settlementCardNotices } from './modules/cards/notices.js';
 import { cardsRoutes } from './modules/cards/routes.js';
-import { createCardService } from './modules/cards/service.js';
-import { createFileStore } from './modules/identity/file-store.js';
 import { identityRoutes } from './modules/identity/routes.js';
-import { createIdentityService } from './modules/identity/service.js';
-import { ensureSharePicture, fixedPictureNames, uploadServing } from './modules/identity/uploads.js';
+import { fixedPictureNames, uploadServing } from './modules/identity/uploads.js';
 import { isQrcodeFile } from './modules/promotion/repo.js';
 import { configRoutes } from './modules/config/routes.js';
-import { createConfigService, updateDirOf } from './modules/config/service.js';
-import { CHANNELS_FILE, syncChannels } from './modules/payments/catalog.js';
 import { paymentsRoutes } from './modules/payments/routes.js';
-import { placeSeedPictures, SEED_FILES, syncCatalog } from './modules/member/catalog.js';
 import { memberRoutes } from './modules/member/routes.js';
-import { createMemberService } from './modules/member/service.js';
-import { createBills } from './modules/payments/bills.js';
-import { createOrderService, sweepIntervalOf } from './modules/payments/orders.js';
-import { createPaymentService } from './modules/payments/service.js';
-import { createEarnings } from './modules/profit/earnings.js';
 import { profitRoutes } from './modules/profit/routes.js';
-import { PAYOUT_LEASE_MS, createProfitService } from './modules/profit/service.js';
-import { loadShareTable } from './modules/profit/shares.js';
 import { invitePage } from './pages/invite-page.js';
 import { paymentPages } from './pages/payment-pages.js';
-import { createPlanExecutor, type PlanExecutor } from './modules/plans/executor.js';
-import { remindRepaymentDays } from './modules/plans/reminder.js';
+import type { PlanExecutor } from './modules/plans/executor.js';
 import { plansRoutes } from './modules/plans/routes.js';
-import { createPlanService } from './modules/plans/service.js';
 import { levelsRoutes } from './modules/levels/routes.js';
-import { createLevelService } from './modules/levels/service.js';
 import { promotionRoutes } from './modules/promotion/routes.js';
-import { createPromotionService } from './modules/promotion/service.js';
-import { systemClock, type Clock } from './ports/clock.js';
-import { gatewayFor, smsSenderFor } from './ports/configured.js';
+import type { Clock } from './ports/clock.js';
 import type { PaymentGateway } from './ports/payment-gateway.js';
 import type { SmsSender } from './ports/sms.js';
+import { createServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The repayment-plan executor (tests drive it by hand). */
+    /** The repayment-plan executor (tests drive it by hand; main.ts runs its loop with the other background work). */
     planExecutor: PlanExecutor;
-    /** Starts the background work: the plan executor's loop and the repayment-day reminder. main.ts calls it. */
-    startBackgroundWork(): void;
   }
 }
-
-/** How often the executor looks for due steps, and how often the reminder looks for tomorrow's repayment days. */
-const PLAN_ROUND_MS = 1_000;
-const FAST_PLAN_ROUND_MS = 200;
-const REMINDER_EVERY_MS = 10 * 60 * 1000;
-/** How often unowned uploads past their day are looked for. */
-const UNOWNED_PURGE_MS = 10 * 60 * 1000;
 
 export interface ServerDeps {
   /** An open, migrated database; when absent one is opened from the settings and closed with the server. */
@@ -86,15 +52,20 @@ export interface ServerDeps {
   paymentGateway?: PaymentGateway;
   /** The seed of each drafted plan; random by default (tests fix it to know the steps). */
   planDraftSeed?: () => number;
-  /** Run the periodic sweep of payment orders whose lease ran out (tests drive it themselves). */
-  paymentSweep?: boolean;
 }
 
 /**
- * Builds the service without listening. Order: the HTTP conventions (parsers, validation, errors,
- * sessions), then the API description (it must see every route that follows), then the routes.
+ * Builds the service without listening and without side effects: it writes nothing and starts no timer
+ * (the reference data and the sweeps belong to the running service, see main.ts). Order: the HTTP
+ * conventions (parsers, validation, errors, sessions), then the API description (it must see every route
+ * that follows), then the routes.
  */
 export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  return (await composeServer(settings, deps)).app;
+}
+
+/** The server with the services it was built on, for the caller that runs their background work. */
+export async function composeServer(settings: Settings, deps: ServerDeps = {}): Promise<{ app: FastifyInstance; services: Services }> {
   const app = Fastify({
     logger: loggerConfig(settings.logLevel, deps.logStream),
     // One line per request, written by logEachRequest below.
@@ -118,8 +89,6 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   const ownsDb = deps.db === undefined;
   const db = deps.db ?? (await createDatabase(settings.database));
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
-  const clock = deps.clock ?? systemClock;
-  const cipher = createFieldCipher(settings.dataKey);
 
   app.decorate('checkAnswers', deps.checkAnswers ?? false);
   app.setValidatorCompiler(validatorCompiler);
@@ -141,117 +110,31 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     route.onRequest = [...list(route.onRequest), uploads.onRequest];
     route.onSend = [...list(route.onSend), uploads.onSend];
   });
-  const sessions = createSessions({ db, clock, idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays });
-  installAuth(app, sessions);
+  const services = createServices(settings, { db, clock: deps.clock, log: app.log, smsSender: deps.smsSender, paymentGateway: deps.paymentGateway, planDraftSeed: deps.planDraftSeed });
+  installAuth(app, services.sessions);
 
   if (settings.docs) await installDocs(app);
   await installSystemRoutes(app, settings, db);
   if (settings.benchRoutes) installBenchRoutes(app);
 
-  const identity = createIdentityService({ db, cipher, clock, timeZone: settings.timeZone });
-  const gateway = deps.paymentGateway ?? gatewayFor(settings, db, clock);
-  const banks = loadBanks();
-  const smsSender = deps.smsSender ?? smsSenderFor(settings, { db, clock, log: app.log });
-  // Money-routing changes (settlement cards, withdrawals) need a login this recent.
-  const recentLogin = createRecentLogin({ clock, maxAgeMinutes: settings.recentLoginMinutes });
-  const cards = createCardService({
-    db,
-    cipher,
-    clock,
-    timeZone: settings.timeZone,
-    banks,
-    gateway,
-    holders: cardHolders(db, identity),
-    recentLogin,
-    notices: settlementCardNotices({ sender: smsSender, clock, log: app.log }),
-  });
-  await app.register(cardsRoutes, { cards, banks });
-  await ensureSharePicture(settings.uploadDir, app.log);
-  const files = createFileStore(settings.uploadDir);
-  await app.register(identityRoutes, { identity, files });
-  // Pictures uploaded without a session that no submission claimed within a day are deleted.
-  const purge = setInterval(() => {
-    identity.purgeUnownedUploads((name) => files.remove(name)).catch((error: unknown) => app.log.error({ err: error }, 'unowned upload purge failed'));
-  }, UNOWNED_PURGE_MS);
-  purge.unref();
-  app.addHook('onClose', async () => clearInterval(purge));
-  const config = createConfigService({ db, clock, kfTel: settings.kfTel, publicUrl: settings.publicUrl, updateDir: updateDirOf(settings.dataDir) });
+  const { config } = services;
+  await app.register(cardsRoutes, { cards: services.cards, banks: services.banks });
+  await app.register(identityRoutes, { identity: services.identity, files: services.files });
   await app.register(configRoutes, { config });
-  // The channels' reference data is loaded at every start: new channels are added, known ones keep their ids.
-  await syncChannels(db, CHANNELS_FILE, clock);
-  await app.register(paymentsRoutes, {
-    payments: createPaymentService({ db, settlementCards: (userId) => cards.seeBank(userId) }),
-    bills: createBills({ db, clock, timeZone: settings.timeZone }),
-  });
-  const plans = createPlanService({
-    db,
-    clock,
-    timeZone: settings.timeZone,
-    terms: {
-      minTotalFen: settings.planMinTotalFen,
-      maxTotalFen: settings.planMaxTotalFen,
-      clearingFeeFen: settings.planClearingFeeFen,
-      draftTtlMs: settings.planDraftMinutes * 60_000,
-      clockSpeed: settings.planClockSpeed,
-    },
-    findCreditCard: (userId, entry) => cards.findCreditCard(userId, entry),
-    draftSeed: deps.planDraftSeed,
-  });
-  await app.register(plansRoutes, { plans });
-  const planExecutor = createPlanExecutor({ db, cipher, clock, gateway, leaseMs: settings.planLeaseSeconds * 1000, log: app.log });
-  app.decorate('planExecutor', planExecutor);
-  let stopPlanWork: (() => Promise<void>) | null = null;
-  let lastReminder = -Infinity;
-  app.decorate('startBackgroundWork', () => {
-    if (stopPlanWork) return;
-    stopPlanWork = planExecutor.start(settings.planClockSpeed > 1 ? FAST_PLAN_ROUND_MS : PLAN_ROUND_MS, async () => {
-      if (clock.now() - lastReminder < REMINDER_EVERY_MS) return;
-      lastReminder = clock.now();
-      await remindRepaymentDays(db, clock, settings.timeZone);
-    });
-  });
-  app.addHook('onClose', async () => stopPlanWork?.());
-  // Offers, guide articles and goods: new records of the data files are added at every start.
-  await syncCatalog(db, SEED_FILES, clock);
-  await placeSeedPictures(settings.uploadDir, app.log);
+  await app.register(paymentsRoutes, { payments: services.payments, bills: services.bills });
+  await app.register(plansRoutes, { plans: services.plans });
+  app.decorate('planExecutor', services.planExecutor);
   await app.register(memberRoutes, {
-    member: createMemberService({ db, clock }),
+    member: services.member,
     baseAddress: (request) => config.baseAddress(request.protocol, request.host) ?? '',
   });
-  const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log: app.log });
-  const earnings = createEarnings({ shares: loadShareTable(), processorCostBp: settings.profit.processorCostBp });
-  const orders = createOrderService({ db, cipher, clock, gateway, codes, dataKey: settings.dataKey, timeZone: settings.timeZone, log: app.log, earnings, leaseMs: settings.paymentLeaseMs });
-  await app.register(paymentPages, { orders, sessions });
-  // Orders whose lease ran out (a crashed instance, a lost answer of the processor) are driven on.
-  if (deps.paymentSweep !== false) {
-    const sweep = setInterval(() => {
-      orders.driveStale().catch((error: unknown) => app.log.error({ err: error }, 'payment sweep failed'));
-    }, sweepIntervalOf(settings.paymentLeaseMs));
-    sweep.unref();
-    app.addHook('onClose', async () => clearInterval(sweep));
-  }
-  const profit = createProfitService({ db, cipher, clock, gateway, timeZone: settings.timeZone, settings: settings.profit, log: app.log, recentLogin });
-  await app.register(profitRoutes, { profit });
-  // Payouts left pending (no answer from the processor, a crash) are asked again under their reference.
-  if (deps.paymentSweep !== false) {
-    const payoutSweep = setInterval(() => {
-      profit.driveStale().catch((error: unknown) => app.log.error({ err: error }, 'payout sweep failed'));
-    }, PAYOUT_LEASE_MS / 2);
-    payoutSweep.unref();
-    app.addHook('onClose', async () => clearInterval(payoutSweep));
-  }
-  await app.register(accountRoutes, { account: createAccountService({ db, clock, sessions, codes, endOtherAccess: (userId) => orders.endPageSessions(userId) }) });
-  const promotion = createPromotionService({
-    db,
-    clock,
-    timeZone: settings.timeZone,
-    codes,
-    files: createFileStore(settings.uploadDir),
-  });
-  await app.register(promotionRoutes, { promotion, baseAddress: (protocol, host) => config.baseAddress(protocol, host) });
-  await app.register(invitePage, { promotion });
-  await app.register(levelsRoutes, { levels: createLevelService({ db, clock }) });
-  return app;
+  await app.register(paymentPages, { orders: services.orders, sessions: services.sessions });
+  await app.register(profitRoutes, { profit: services.profit });
+  await app.register(accountRoutes, { account: services.account });
+  await app.register(promotionRoutes, { promotion: services.promotion, baseAddress: (protocol, host) => config.baseAddress(protocol, host) });
+  await app.register(invitePage, { promotion: services.promotion });
+  await app.register(levelsRoutes, { levels: services.levels });
+  return { app, services };
 }
 
 /**

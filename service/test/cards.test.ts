@@ -25,13 +25,13 @@ async function userWithCards() {
   const holder = { userId: user.userId, holderName: '张三', phone: '13800138000' };
   // Inserted in an order that is neither by bank nor by number, to see the insertion order kept.
   const credit = [
-    await cards.addCreditCard({ ...holder, ...enrol, number: NUMBERS[1], bank: devBank('招商银行'), billDay: 5, repayDay: 20 }),
-    await cards.addCreditCard({ ...holder, ...enrol, number: NUMBERS[2], bank: devBank('中国建设银行'), billDay: null, repayDay: null }),
-    await cards.addCreditCard({ ...holder, ...enrol, number: NUMBERS[0], bank: devBank('中国银行'), billDay: 28, repayDay: 3 }),
+    await cards.storeCreditCard({ ...holder, ...enrol, number: NUMBERS[1], bank: devBank('招商银行'), billDay: 5, repayDay: 20 }),
+    await cards.storeCreditCard({ ...holder, ...enrol, number: NUMBERS[2], bank: devBank('中国建设银行'), billDay: null, repayDay: null }),
+    await cards.storeCreditCard({ ...holder, ...enrol, number: NUMBERS[0], bank: devBank('中国银行'), billDay: 28, repayDay: 3 }),
   ];
   const settlement = [
-    await cards.addSettlementCard({ ...holder, number: NUMBERS[3], bank: devBank('中国工商银行') }),
-    await cards.addSettlementCard({ ...holder, number: NUMBERS[0], bank: devBank('交通银行') }),
+    await cards.storeSettlementCard({ ...holder, number: NUMBERS[3], bank: devBank('中国工商银行') }),
+    await cards.storeSettlementCard({ ...holder, number: NUMBERS[0], bank: devBank('交通银行') }),
   ];
   return { ...user, credit, settlement };
 }
@@ -103,8 +103,8 @@ describe('card rules', () => {
   test('a card whose masked form the user already has is refused', async () => {
     const { userId } = await svc.login();
     const card = { userId, holderName: '李四', phone: '13800138000', bank: devBank('招商银行'), billDay: 1, repayDay: 2 };
-    await cards.addCreditCard({ ...card, ...enrol, number: NUMBERS[1] });
-    await expect(cards.addCreditCard({ ...card, ...enrol, number: NUMBERS[1] })).rejects.toEqual(new Refusal('该卡已添加'));
+    await cards.storeCreditCard({ ...card, ...enrol, number: NUMBERS[1] });
+    await expect(cards.storeCreditCard({ ...card, ...enrol, number: NUMBERS[1] })).rejects.toEqual(new Refusal('该卡已添加'));
   });
 
   test.each([
@@ -113,15 +113,15 @@ describe('card rules', () => {
     ['letters', '62258810001122a4'],
   ])('refuses a card number with %s', async (_name, number) => {
     const { userId } = await svc.login();
-    await expect(cards.addSettlementCard({ userId, holderName: '李四', phone: '13800138000', bank: devBank('招商银行'), number })).rejects.toEqual(
+    await expect(cards.storeSettlementCard({ userId, holderName: '李四', phone: '13800138000', bank: devBank('招商银行'), number })).rejects.toEqual(
       new Refusal('银行卡号不正确'),
     );
   });
 
   test('the database itself never lets a user have two default settlement cards', async () => {
     const { userId } = await svc.login();
-    await cards.addSettlementCard({ userId, holderName: '李四', phone: '13800138000', bank: devBank('招商银行'), number: NUMBERS[0] });
-    const second = await cards.addSettlementCard({ userId, holderName: '李四', phone: '13800138000', bank: devBank('招商银行'), number: NUMBERS[1] });
+    await cards.storeSettlementCard({ userId, holderName: '李四', phone: '13800138000', bank: devBank('招商银行'), number: NUMBERS[0] });
+    const second = await cards.storeSettlementCard({ userId, holderName: '李四', phone: '13800138000', bank: devBank('招商银行'), number: NUMBERS[1] });
     const error = await svc.db.updateTable('settlement_cards').set({ is_default: 1 }).where('id', '=', second).execute().catch((e: unknown) => e);
     expect(isUniqueViolation(error)).toBe(true);
   });

@@ -17,6 +17,7 @@ import { createSessions } from '../src/modules/account/sessions.js';
 import { ManualClock } from '../src/ports/clock.js';
 import type { PaymentGateway } from '../src/ports/payment-gateway.js';
 import { buildServer } from '../src/server.js';
+import { prepareReferenceData } from '../src/services.js';
 import { testSettings, type DatabaseSettings, type Settings } from '../src/settings.js';
 
 export interface TestService {
@@ -66,7 +67,9 @@ export async function build(options: BuildOptions = {}): Promise<TestService> {
   await migrateToLatest(db);
   const clock = new ManualClock();
   options.paymentGateway?.connect?.(db);
-  const app = await buildServer(settings, { db, clock, logStream: options.logStream, checkAnswers: true, paymentGateway: options.paymentGateway, paymentSweep: false, planDraftSeed: options.planDraftSeed });
+  const app = await buildServer(settings, { db, clock, logStream: options.logStream, checkAnswers: true, paymentGateway: options.paymentGateway, planDraftSeed: options.planDraftSeed });
+  // What the running service does at its start; the sweeps are not started, tests drive them themselves.
+  await prepareReferenceData(settings, { db, clock, log: app.log });
   options.extend?.(app);
   await app.ready();
 

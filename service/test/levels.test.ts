@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { CREDIT_REFRESH_MS } from '../src/modules/levels/service.js';
 import { build, type TestService } from './helper.js';
-import { addCollection, addCreditCard, addPlan, addSettlementCard, approveRealName, member, promoOps as ops, type Member } from './promotion-support.js';
+import { addCollection, storePlan, storeCreditCard, storeSettlementCard, approveRealName, member, promoOps as ops, type Member } from './promotion-support.js';
 
 const HOUR = 3_600_000;
 
@@ -46,27 +46,27 @@ describe('getCredit', () => {
     ['an approved real name', async (svc: TestService, id: number) => approveRealName(svc, id), 50],
     ['a real name still under review', async (svc: TestService, id: number) => approveRealName(svc, id, svc.clock.now(), 'pending'), 30],
     ['a settlement card (two count once)', async (svc: TestService, id: number) => {
-      await addSettlementCard(svc, id);
-      await addSettlementCard(svc, id);
+      await storeSettlementCard(svc, id);
+      await storeSettlementCard(svc, id);
     }, 40],
     ['three credit cards (two count)', async (svc: TestService, id: number) => {
-      for (let i = 0; i < 3; i++) await addCreditCard(svc, id);
+      for (let i = 0; i < 3; i++) await storeCreditCard(svc, id);
     }, 40],
     ['twelve settled collections (ten count) and a failed one', async (svc: TestService, id: number) => {
       for (let i = 0; i < 12; i++) await addCollection(svc, id, svc.clock.now() + i);
       await addCollection(svc, id, svc.clock.now(), 'failed');
     }, 50],
     ['three completed plans (two count), a failed and a stopped one', async (svc: TestService, id: number) => {
-      for (let i = 0; i < 3; i++) await addPlan(svc, id, svc.clock.now() + i);
-      await addPlan(svc, id, svc.clock.now(), 4);
-      await addPlan(svc, id, svc.clock.now(), 5);
+      for (let i = 0; i < 3; i++) await storePlan(svc, id, svc.clock.now() + i);
+      await storePlan(svc, id, svc.clock.now(), 4);
+      await storePlan(svc, id, svc.clock.now(), 5);
     }, 40],
     ['all of it', async (svc: TestService, id: number) => {
       await approveRealName(svc, id);
-      await addSettlementCard(svc, id);
-      for (let i = 0; i < 3; i++) await addCreditCard(svc, id);
+      await storeSettlementCard(svc, id);
+      for (let i = 0; i < 3; i++) await storeCreditCard(svc, id);
       for (let i = 0; i < 12; i++) await addCollection(svc, id, svc.clock.now() + i);
-      for (let i = 0; i < 2; i++) await addPlan(svc, id, svc.clock.now() + i);
+      for (let i = 0; i < 2; i++) await storePlan(svc, id, svc.clock.now() + i);
     }, 100],
   ])('scores %s', async (_name, record, total) => {
     const me = await member(svc);
@@ -80,7 +80,7 @@ describe('getCredit', () => {
   test('lists the points newest first, dated in seconds by the facts that earned them, and keeps them', async () => {
     const me = await member(svc);
     const joined = svc.clock.now();
-    await addCreditCard(svc, me.userId, joined + 2 * HOUR);
+    await storeCreditCard(svc, me.userId, joined + 2 * HOUR);
     await approveRealName(svc, me.userId, joined + 1 * HOUR);
     expect((await credit(svc, me)).result.list).toEqual([
       { ctime: Math.floor((joined + 2 * HOUR) / 1000), val: 5 },
@@ -89,12 +89,12 @@ describe('getCredit', () => {
     ]);
     // A second card earns its points when it comes; removing a card takes nothing back.
     svc.clock.advance(3 * HOUR);
-    const second = await addCreditCard(svc, me.userId);
+    const second = await storeCreditCard(svc, me.userId);
     await svc.db.deleteFrom('credit_cards').where('id', '=', second).execute();
     const third = await credit(svc, me);
     expect(third.result.total).toBe(55);
     expect(third.result.list).toHaveLength(3);
-    await addCreditCard(svc, me.userId);
+    await storeCreditCard(svc, me.userId);
     const fourth = await credit(svc, me);
     expect(fourth.result.total).toBe(60);
     expect(fourth.result.list[0]).toEqual({ ctime: Math.floor(svc.clock.now() / 1000), val: 5 });
@@ -108,13 +108,13 @@ describe('getCredit', () => {
     const high = await member(few);
     await approveRealName(few, mid.userId);
     await approveRealName(few, high.userId);
-    await addSettlementCard(few, high.userId);
+    await storeSettlementCard(few, high.userId);
     // Scores 30, 50, 60 of three users.
     expect((await credit(few, low)).result).toMatchObject({ total: 30, maxNun: 0 });
     expect((await credit(few, mid)).result).toMatchObject({ total: 50, maxNun: 33 });
     expect((await credit(few, high)).result).toMatchObject({ total: 60, maxNun: 66 });
     // low earns 40 points without asking: high sees it once the refresh time has passed.
-    await addSettlementCard(few, low.userId);
+    await storeSettlementCard(few, low.userId);
     for (let i = 0; i < 10; i++) await addCollection(few, low.userId, few.clock.now());
     few.clock.advance(CREDIT_REFRESH_MS);
     expect((await credit(few, high)).result).toMatchObject({ total: 60, maxNun: 33 });

@@ -72,11 +72,11 @@ const card = (userId: number, at: number) => {
   };
 };
 
-export async function addSettlementCard(svc: TestService, userId: number, at = svc.clock.now()) {
+export async function storeSettlementCard(svc: TestService, userId: number, at = svc.clock.now()) {
   await svc.db.insertInto('settlement_cards').values(card(userId, at)).execute();
 }
 
-export async function addCreditCard(svc: TestService, userId: number, at = svc.clock.now()) {
+export async function storeCreditCard(svc: TestService, userId: number, at = svc.clock.now()) {
   return (await svc.db.insertInto('credit_cards').values(card(userId, at)).returning('id').executeTakeFirstOrThrow()).id;
 }
 
@@ -104,7 +104,7 @@ export async function addCollection(svc: TestService, userId: number, at: number
 }
 
 /** A repayment plan of the user's in the given state (3 completed), as the executor leaves it. */
-export async function addPlan(svc: TestService, userId: number, at: number, status: 3 | 4 | 5 = 3): Promise<void> {
+export async function storePlan(svc: TestService, userId: number, at: number, status: 3 | 4 | 5 = 3): Promise<void> {
   const plan = { user_id: userId, credit_card_id: null, total_fen: 100_000, s_fen: 600, d_fen: 200, min_fen: 20_000, created_at: at };
   const draft = await svc.db
     .insertInto('plan_drafts')

@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { lastCode, newPhone } from './account-support.js';
 import { isQrcodeFile } from '../src/modules/promotion/repo.js';
 import { build } from './helper.js';
-import { addSettlementCard, approveRealName, codeFor, member, promoOps as ops, type Member } from './promotion-support.js';
+import { storeSettlementCard, approveRealName, codeFor, member, promoOps as ops, type Member } from './promotion-support.js';
 
 const svc = await build();
 
@@ -175,7 +175,7 @@ describe('the invitation tree as the lists show it', () => {
     svc.clock.advance(60_000);
     const verified = await member(svc, me.userId);
     await approveRealName(svc, verified.userId);
-    await addSettlementCard(svc, verified.userId);
+    await storeSettlementCard(svc, verified.userId);
     const othersInvitee = await member(svc, other.userId);
     // An invitee of my invitee is not mine.
     await member(svc, plain.userId);

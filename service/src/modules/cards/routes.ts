@@ -21,32 +21,32 @@ export async function cardsRoutes(app: FastifyInstance, { cards, banks }: { card
   const bankList = banks.map(({ bank_name, acronym, lineno }) => ({ bank_name, acronym, lineno }));
   const regions = regionList();
 
-  registerOperation(app, seeBank, async (_body, { user }) => ok(await cards.seeBank(user.id), '获取成功'));
-  registerOperation(app, seeCredit, async (_body, { user }) => ok(await cards.seeCredit(user.id), '获取成功'));
+  registerOperation(app, seeBank, async (_body, { user }) => ok(await cards.settlementCards(user.id), '获取成功'));
+  registerOperation(app, seeCredit, async (_body, { user }) => ok(await cards.creditCards(user.id), '获取成功'));
   registerOperation(app, bankInfo, async () => ok(bankList, '获取成功'));
   registerOperation(app, getPrion, async () => ok(regions, '获取成功'));
   registerOperation(app, addBank, async (body, { user }) => {
-    await cards.addBank(user, body);
+    await cards.addSettlementCard(user, body);
     return ok(null, '添加成功');
   });
   registerOperation(app, choiceBank, async (body, { user }) => {
-    await cards.choiceBank(user, body.bankKey);
+    await cards.makeDefaultSettlementCard(user, body.bankKey);
     return ok(null, '已设为默认结算卡');
   });
   registerOperation(app, delBank, async (body, { user }) => {
-    await cards.delBank(user, body.id);
+    await cards.deleteSettlementCard(user, body.id);
     return ok(null, '删除成功');
   });
   registerOperation(app, addCredit, async (body, { user }) => {
-    await cards.addCredit(user.id, body);
+    await cards.addCreditCard(user.id, body);
     return ok(null, '添加成功');
   });
   registerOperation(app, editCredit, async (body, { user }) => {
-    const { phoneChanged } = await cards.editCredit(user.id, body);
+    const { phoneChanged } = await cards.editCreditCard(user.id, body);
     return ok(null, phoneChanged ? CREDIT_PHONE_KEPT_FOR_CODES : '修改成功');
   });
   registerOperation(app, delCredit, async (body, { user }) => {
-    await cards.delCredit(user.id, body.id);
+    await cards.deleteCreditCard(user.id, body.id);
     return ok(null, '删除成功');
   });
 }

@@ -1,4 +1,4 @@
-import type { CreditCardRecord, SettlementCard } from '@velmora/contract';
+import type { CreditCardRecord, OperationByPath, RequestOf, SettlementCard } from '@velmora/contract';
 import type { Kysely } from 'kysely';
 import type { Static } from 'typebox';
 import type { FieldCipher } from '../../crypto.js';
@@ -83,37 +83,12 @@ export interface CardServiceDeps {
 /** The caller of a money-routing change: who, and when he last logged in. */
 export type CardCaller = Pick<SessionUser, 'id' | 'loginAt'>;
 
-/** The add-card request of the settlement card form, as the app sends it. */
-export interface AddBankRequest {
-  phone: string;
-  bankCard: string;
-  bankChild: string;
-  bankName: string;
-  bankNo: string;
-  bankId: string;
-  provin: string;
-  city: string;
-  address: string;
-}
-
-export interface AddCreditRequest {
-  phone: string;
-  bankCard: string;
-  expDate: string;
-  safeCode: string;
-  billTime: string;
-  repayTime: string;
-  bankName: string;
-  bankNo: string;
-  bankId: string;
-}
-
-export interface EditCreditRequest {
-  phone: string;
-  billTime: string;
-  repayTime: string;
-  bankCard: string;
-}
+/** The settlement card form as the app sends it. */
+export type SettlementCardForm = RequestOf<OperationByPath['/api/api/addBank']>;
+/** The credit card form as the app sends it. */
+export type CreditCardForm = RequestOf<OperationByPath['/api/api/addCredit']>;
+/** The credit card edit form as the app sends it. */
+export type CreditCardEdit = RequestOf<OperationByPath['/api/api/editCredit']>;
 
 export const CARD_NOT_FOUND = '银行卡不存在';
 
@@ -172,7 +147,7 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
    * is enrolled with the gateway, which gets the security code once; only the gateway's token is kept.
    * A card without a token could never be charged, so none is stored.
    */
-  async function addCreditCard(input: NewCreditCardInput): Promise<number> {
+  async function storeCreditCard(input: NewCreditCardInput): Promise<number> {
     checkNumber(input.number);
     checkDay(input.billDay, '账单日');
     checkDay(input.repayDay, '还款日');
@@ -207,7 +182,7 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
 
   return {
     /** The caller's settlement cards in the order added, the default one with `type` 1. */
-    async seeBank(userId: number): Promise<Static<typeof SettlementCard>[]> {
+    async settlementCards(userId: number): Promise<Static<typeof SettlementCard>[]> {
       const rows = await listSettlementCards(db, userId);
       return rows.map((row) => ({
         bankcard_id: row.id,
@@ -222,7 +197,7 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
     },
 
     /** The caller's credit cards in the order added. */
-    async seeCredit(userId: number): Promise<Static<typeof CreditCardRecord>[]> {
+    async creditCards(userId: number): Promise<Static<typeof CreditCardRecord>[]> {
       const rows = await listCreditCards(db, userId);
       return rows.map((row) => ({
         credit_id: row.id,
@@ -239,7 +214,7 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
     },
 
     /** Stores a settlement card, encrypted; the user's first card becomes the default. */
-    async addSettlementCard(input: NewCardInput): Promise<number> {
+    async storeSettlementCard(input: NewCardInput): Promise<number> {
       checkNumber(input.number);
       return insertOrDuplicate(() =>
         db.transaction().execute(async (trx) => {
@@ -258,14 +233,14 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
       );
     },
 
-    addCreditCard,
+    storeCreditCard,
 
     /**
      * Adds a settlement card from the app's form, in the verified name of the account (never a name from
      * the request); the user's first card becomes the default. A card beside an existing one needs a
      * recent login and is told to the owner.
      */
-    async addBank(caller: CardCaller, request: AddBankRequest): Promise<number> {
+    async addSettlementCard(caller: CardCaller, request: SettlementCardForm): Promise<number> {
       const userId = caller.id;
       const bank = chosenBank(request);
       const branch = request.bankChild.trim();
@@ -303,7 +278,7 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
     },
 
     /** Makes a card the default; moving the default elsewhere needs a recent login and is told to the owner. */
-    async choiceBank(caller: CardCaller, bankKey: number | string): Promise<void> {
+    async makeDefaultSettlementCard(caller: CardCaller, bankKey: number | string): Promise<void> {
       const id = idOf(bankKey);
       await changeSettlement(async (trx) => {
         const card = id === null ? undefined : await findSettlementCard(trx, caller.id, id);
@@ -320,7 +295,7 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
      * Deletes a settlement card; when it was the default, the most recently added remaining card becomes
      * the default, which needs a recent login and is told to the owner.
      */
-    async delBank(caller: CardCaller, cardId: number | string): Promise<void> {
+    async deleteSettlementCard(caller: CardCaller, cardId: number | string): Promise<void> {
       const id = idOf(cardId);
       await changeSettlement(async (trx) => {
         const card = id === null ? undefined : await findSettlementCard(trx, caller.id, id);
@@ -335,7 +310,7 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
     },
 
     /** Adds a credit card of a verified user from the app's form. */
-    async addCredit(userId: number, request: AddCreditRequest): Promise<number> {
+    async addCreditCard(userId: number, request: CreditCardForm): Promise<number> {
       const verified = need(holders, 'holders');
       if (!(await verified.isVerified(userId))) throw new Refusal('请先完成实名认证');
       const bank = chosenBank(request);
@@ -346,7 +321,7 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
       const billDay = parseDay(request.billTime, '账单日');
       const repayDay = parseDay(request.repayTime, '还款日');
       const holderName = (await verified.verifiedName(userId)) ?? '';
-      return addCreditCard({ userId, number, bank: faceOf(bank), holderName, phone, billDay, repayDay, expiry, securityCode, lineNo: bank.lineno });
+      return storeCreditCard({ userId, number, bank: faceOf(bank), holderName, phone, billDay, repayDay, expiry, securityCode, lineNo: bank.lineno });
     },
 
     /** The caller's credit card named by the number the app holds (masked, or whole); undefined when he has none such. */
@@ -363,7 +338,7 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
      * phone is the one shown and reminded on; payment codes keep going to the phone the card was enrolled
      * with. Whether the phone changed, so the answer can say so.
      */
-    async editCredit(userId: number, request: EditCreditRequest): Promise<{ phoneChanged: boolean }> {
+    async editCreditCard(userId: number, request: CreditCardEdit): Promise<{ phoneChanged: boolean }> {
       const card = await this.findCreditCard(userId, request.bankCard);
       if (!card) throw new Refusal(CARD_NOT_FOUND);
       const phone = parsePhone(request.phone);
@@ -373,7 +348,7 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
       return { phoneChanged: phone !== card.phone };
     },
 
-    async delCredit(userId: number, cardId: number | string): Promise<void> {
+    async deleteCreditCard(userId: number, cardId: number | string): Promise<void> {
       const id = idOf(cardId);
       // A running plan would lose its card halfway: it is stopped first.
       if (id !== null && (await hasRunningPlan(db, userId, id))) throw new Refusal('该卡有正在执行的还款任务，请先终止任务');

@@ -2,8 +2,6 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Command } from '../../command.js';
 import { Refusal } from '../../errors.js';
-import { systemClock } from '../../ports/clock.js';
-import { createConfigService, updateDirOf } from './service.js';
 
 export const VERSION_HELP = `  publish-version --platform android|ios --version <n> --file <package> --content <update message>
       Publishes an app version: the version must be above the platform's latest (above 6, the app's
@@ -13,7 +11,7 @@ export const VERSION_HELP = `  publish-version --platform android|ios --version 
       Lists the published versions, newest first per platform.`;
 
 export const versionCommands: Record<string, Command> = {
-  async 'publish-version'(args, { settings, db }) {
+  async 'publish-version'(args, { services }) {
     const { values } = parseArgs({
       args,
       options: { platform: { type: 'string' }, version: { type: 'string' }, file: { type: 'string' }, content: { type: 'string' } },
@@ -25,14 +23,10 @@ export const versionCommands: Record<string, Command> = {
     if (values.content === undefined) throw new Refusal('--content is required (the message of the update dialog)');
     // `npm run admin` runs in the repository root; INIT_CWD is where the operator typed the command.
     const source = path.resolve(process.env.INIT_CWD ?? process.cwd(), values.file);
-    return service(settings, db).publish({ platform: values.platform, version: Number(values.version), source, content: values.content });
+    return services.config.publish({ platform: values.platform, version: Number(values.version), source, content: values.content });
   },
 
-  async versions(_args, { settings, db }) {
-    return service(settings, db).versions();
+  async versions(_args, { services }) {
+    return services.config.versions();
   },
 };
-
-function service(settings: Parameters<Command>[1]['settings'], db: Parameters<Command>[1]['db']) {
-  return createConfigService({ db, clock: systemClock, kfTel: settings.kfTel, publicUrl: settings.publicUrl, updateDir: updateDirOf(settings.dataDir) });
-}

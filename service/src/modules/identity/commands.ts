@@ -1,12 +1,8 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { createFieldCipher } from '../../crypto.js';
 import type { Database } from '../../db/database.js';
 import type { Command } from '../../command.js';
 import { Refusal } from '../../errors.js';
-import { systemClock } from '../../ports/clock.js';
-import type { Settings } from '../../settings.js';
-import { createIdentityService } from './service.js';
 
 export const IDENTITY_HELP = `  realname-list [--pending]
       Lists real-name submissions, oldest first (identity numbers masked, photos as files under UPLOAD_DIR);
@@ -39,12 +35,10 @@ function text(value: string | undefined, flag: string, max: number): string {
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 // Identity numbers stay masked here too: a reviewer compares the name and the masked number with the photos.
-const service = (settings: Settings, db: Database) => createIdentityService({ db, cipher: createFieldCipher(settings.dataKey), clock: systemClock, timeZone: settings.timeZone });
-
 export const identityCommands: Record<string, Command> = {
-  async 'realname-list'(args, { settings, db }) {
+  async 'realname-list'(args, { settings, services }) {
     const { values } = parseArgs({ args, options: { pending: { type: 'boolean', default: false } }, strict: true });
-    const rows = await service(settings, db).list({ pendingOnly: values.pending });
+    const rows = await services.identity.list({ pendingOnly: values.pending });
     return rows.map((row) => ({
       phone: row.phone,
       name: row.name,
@@ -59,27 +53,27 @@ export const identityCommands: Record<string, Command> = {
     }));
   },
 
-  async 'realname-approve'(args, { settings, db }) {
+  async 'realname-approve'(args, { db, services }) {
     const { values } = parseArgs({ args, options: { phone: { type: 'string' } }, strict: true });
     const userId = await userIdByPhone(db, values.phone);
-    await service(settings, db).approve(userId);
+    await services.identity.approve(userId);
     return { phone: values.phone, state: 'approved' };
   },
 
-  async 'realname-reject'(args, { settings, db }) {
+  async 'realname-reject'(args, { db, services }) {
     const { values } = parseArgs({ args, options: { phone: { type: 'string' }, reason: { type: 'string' } }, strict: true });
     const reason = text(values.reason, '--reason', 200);
     const userId = await userIdByPhone(db, values.phone);
-    await service(settings, db).reject(userId, reason);
+    await services.identity.reject(userId, reason);
     return { phone: values.phone, state: 'rejected', reason };
   },
 
-  async 'message-add'(args, { settings, db }) {
+  async 'message-add'(args, { db, services }) {
     const { values } = parseArgs({ args, options: { phone: { type: 'string' }, title: { type: 'string' }, body: { type: 'string' } }, strict: true });
     const title = text(values.title, '--title', TITLE_MAX);
     const body = text(values.body, '--body', BODY_MAX);
     const userId = await userIdByPhone(db, values.phone);
-    await service(settings, db).addMessage(userId, title, body);
+    await services.identity.addMessage(userId, title, body);
     return { phone: values.phone, title };
   },
 };

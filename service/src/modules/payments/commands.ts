@@ -2,15 +2,9 @@ import { parseArgs } from 'node:util';
 import type { Command } from '../../command.js';
 import type { ChannelRow, PaymentOrderRow } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
-import { createFieldCipher } from '../../crypto.js';
-import type { Database } from '../../db/database.js';
 import { systemClock } from '../../ports/clock.js';
-import { gatewayFor } from '../../ports/configured.js';
-import type { Settings } from '../../settings.js';
 import { yuan2 } from './fees.js';
 import { formatDateTime } from './local-time.js';
-import { createSmsCodes } from '../account/sms-codes.js';
-import { createOrderService } from './orders.js';
 import { CHANNELS_FILE, syncChannels } from './catalog.js';
 import { feeText, limitText, termsProblems, type ChannelTerms } from './channel-terms.js';
 import { findChannelByCode, listAllChannels, ratesOf, updateChannelTerms, upsertRates } from './repo.js';
@@ -30,32 +24,6 @@ export const SETTLEMENT_HELP = `  settlements
       of its own kept on the order (the previous one is asked first, so nothing is paid twice); logs
       the step the user sees in the bill detail and posts the settlement.`;
 
-/** The order service as the admin commands use it: settlements only, no SMS is ever sent from here. */
-function orderService(settings: Settings, db: Database) {
-  const log = {
-    error: (fields: object, message: string) => void process.stderr.write(`${message} ${JSON.stringify(fields)}\n`),
-    warn: (fields: object, message: string) => void process.stderr.write(`${message} ${JSON.stringify(fields)}\n`),
-  };
-  const sender = {
-    async sendCode(): Promise<void> {
-      throw new Error('the admin commands send no SMS');
-    },
-    async sendNotice(): Promise<void> {
-      throw new Error('the admin commands send no SMS');
-    },
-  };
-  return createOrderService({
-    db,
-    cipher: createFieldCipher(settings.dataKey),
-    clock: systemClock,
-    gateway: gatewayFor(settings, db),
-    codes: createSmsCodes({ db, clock: systemClock, sender, dataKey: settings.dataKey, log }),
-    dataKey: settings.dataKey,
-    timeZone: settings.timeZone,
-    log,
-  });
-}
-
 function owedRow(order: PaymentOrderRow, timeZone: string) {
   return {
     orderNo: order.order_no,
@@ -69,15 +37,15 @@ function owedRow(order: PaymentOrderRow, timeZone: string) {
 }
 
 export const settlementCommands: Record<string, Command> = {
-  async settlements(args, { settings, db }) {
+  async settlements(args, { settings, services }) {
     parseArgs({ args, options: {}, strict: true });
-    return (await orderService(settings, db).owed()).map((order) => owedRow(order, settings.timeZone));
+    return (await services.orders.owed()).map((order) => owedRow(order, settings.timeZone));
   },
 
-  async 'settle-retry'(args, { settings, db }) {
+  async 'settle-retry'(args, { db, services }) {
     const { values } = parseArgs({ args, options: { order: { type: 'string' } }, strict: true });
     if (values.order === undefined || values.order.trim() === '') throw new Refusal('--order is required (see the settlements command)');
-    const order = await orderService(settings, db).settleAgain(values.order.trim());
+    const order = await services.orders.settleAgain(values.order.trim());
     if (order.state !== 'settled') {
       const last = await db.selectFrom('settlement_steps').select('msg').where('order_id', '=', order.id).orderBy('id', 'desc').executeTakeFirst();
       throw new Refusal(`${order.order_no} is still owed: ${last?.msg ?? order.state}`);

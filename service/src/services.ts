@@ -1,0 +1,179 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { createFieldCipher } from './crypto.js';
+import type { Database } from './db/database.js';
+import { createAccountService } from './modules/account/service.js';
+import { createRecentLogin } from './modules/account/recent-login.js';
+import { createSessions } from './modules/account/sessions.js';
+import { createSmsCodes } from './modules/account/sms-codes.js';
+import { loadBanks } from './modules/cards/banks.js';
+import { cardHolders } from './modules/cards/holders.js';
+import { settlementCardNotices } from './modules/cards/notices.js';
+import { createCardService } from './modules/cards/service.js';
+import { createConfigService, updateDirOf } from './modules/config/service.js';
+import { createFileStore } from './modules/identity/file-store.js';
+import { createIdentityService } from './modules/identity/service.js';
+import { ensureSharePicture } from './modules/identity/uploads.js';
+import { placeSeedPictures, SEED_FILES, syncCatalog } from './modules/member/catalog.js';
+import { createLevelService } from './modules/levels/service.js';
+import { createMemberService } from './modules/member/service.js';
+import { createPlanExecutor } from './modules/plans/executor.js';
+import { remindRepaymentDays } from './modules/plans/reminder.js';
+import { createPlanService } from './modules/plans/service.js';
+import { createBills } from './modules/payments/bills.js';
+import { CHANNELS_FILE, syncChannels } from './modules/payments/catalog.js';
+import { createOrderService, sweepIntervalOf } from './modules/payments/orders.js';
+import { createPaymentService } from './modules/payments/service.js';
+import { createEarnings } from './modules/profit/earnings.js';
+import { PAYOUT_LEASE_MS, createProfitService } from './modules/profit/service.js';
+import { loadShareTable } from './modules/profit/shares.js';
+import { createPromotionService } from './modules/promotion/service.js';
+import { systemClock, type Clock } from './ports/clock.js';
+import { gatewayFor, smsSenderFor } from './ports/configured.js';
+import type { PaymentGateway } from './ports/payment-gateway.js';
+import type { SmsSender } from './ports/sms.js';
+import type { Settings } from './settings.js';
+
+export interface ServiceDeps {
+  db: Database;
+  log: FastifyBaseLogger;
+  clock?: Clock;
+  /** Delivers SMS codes and notices; by default the sender that SMS_SENDER names. */
+  smsSender?: SmsSender;
+  /** The card processor; by default the one PAYMENT_GATEWAY names (the simulated one unless set to http). */
+  paymentGateway?: PaymentGateway;
+  /** The seed of each drafted plan; random by default (tests fix it to know the steps). */
+  planDraftSeed?: () => number;
+}
+
+/**
+ * Every business service, wired once from the settings: the HTTP server registers their routes and the
+ * admin commands call them, so both run the same rules with the same collaborators. Creating them
+ * writes nothing and starts nothing.
+ */
+export function createServices(settings: Settings, deps: ServiceDeps) {
+  const { db, log } = deps;
+  const clock = deps.clock ?? systemClock;
+  const cipher = createFieldCipher(settings.dataKey);
+  const sessions = createSessions({ db, clock, idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays });
+  const identity = createIdentityService({ db, cipher, clock, timeZone: settings.timeZone });
+  const gateway = deps.paymentGateway ?? gatewayFor(settings, db, clock);
+  const banks = loadBanks();
+  const smsSender = deps.smsSender ?? smsSenderFor(settings, { db, clock, log });
+  // Money-routing changes (settlement cards, withdrawals) need a login this recent.
+  const recentLogin = createRecentLogin({ clock, maxAgeMinutes: settings.recentLoginMinutes });
+  const cards = createCardService({
+    db,
+    cipher,
+    clock,
+    timeZone: settings.timeZone,
+    banks,
+    gateway,
+    holders: cardHolders(db, identity),
+    recentLogin,
+    notices: settlementCardNotices({ sender: smsSender, clock, log }),
+  });
+  const config = createConfigService({ db, clock, kfTel: settings.kfTel, publicUrl: settings.publicUrl, updateDir: updateDirOf(settings.dataDir) });
+  const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log });
+  const files = createFileStore(settings.uploadDir);
+  const earnings = createEarnings({ shares: loadShareTable(), processorCostBp: settings.profit.processorCostBp });
+  const orders = createOrderService({ db, cipher, clock, gateway, codes, dataKey: settings.dataKey, timeZone: settings.timeZone, log, earnings, leaseMs: settings.paymentLeaseMs });
+  const plans = createPlanService({
+    db,
+    clock,
+    timeZone: settings.timeZone,
+    terms: {
+      minTotalFen: settings.planMinTotalFen,
+      maxTotalFen: settings.planMaxTotalFen,
+      clearingFeeFen: settings.planClearingFeeFen,
+      draftTtlMs: settings.planDraftMinutes * 60_000,
+      clockSpeed: settings.planClockSpeed,
+    },
+    findCreditCard: (userId, entry) => cards.findCreditCard(userId, entry),
+    draftSeed: deps.planDraftSeed,
+  });
+  return {
+    clock,
+    plans,
+    planExecutor: createPlanExecutor({ db, cipher, clock, gateway, leaseMs: settings.planLeaseSeconds * 1000, log }),
+    sessions,
+    identity,
+    files,
+    banks,
+    cards,
+    config,
+    payments: createPaymentService({ db, settlementCards: (userId) => cards.settlementCards(userId) }),
+    bills: createBills({ db, clock, timeZone: settings.timeZone }),
+    member: createMemberService({ db, clock }),
+    orders,
+    profit: createProfitService({ db, cipher, clock, gateway, timeZone: settings.timeZone, settings: settings.profit, log, recentLogin }),
+    // A logout or a password change also ends the payment pages the login opened.
+    account: createAccountService({ db, clock, sessions, codes, endOtherAccess: (userId) => orders.endPageSessions(userId) }),
+    promotion: createPromotionService({ db, clock, timeZone: settings.timeZone, codes, files }),
+    levels: createLevelService({ db, clock }),
+  };
+}
+
+export type Services = ReturnType<typeof createServices>;
+
+/** How often the executor looks for due steps, and how often the reminder looks for tomorrow's repayment days. */
+const PLAN_ROUND_MS = 1_000;
+const FAST_PLAN_ROUND_MS = 200;
+const REMINDER_EVERY_MS = 10 * 60 * 1000;
+
+/**
+ * The repayment plans' loop: the executor runs the due steps each round, and the repayment-day reminder
+ * looks for tomorrow's days every ten minutes. Returns the function that stops it.
+ */
+export function startPlanWork(
+  { planExecutor, clock }: Pick<Services, 'planExecutor' | 'clock'>,
+  { db, settings }: { db: Database; settings: Settings },
+): () => Promise<void> {
+  let lastReminder = -Infinity;
+  return planExecutor.start(settings.planClockSpeed > 1 ? FAST_PLAN_ROUND_MS : PLAN_ROUND_MS, async () => {
+    if (clock.now() - lastReminder < REMINDER_EVERY_MS) return;
+    lastReminder = clock.now();
+    await remindRepaymentDays(db, clock, settings.timeZone);
+  });
+}
+
+/** How often unowned uploads past their day are looked for. */
+export const UNOWNED_PURGE_MS = 10 * 60 * 1000;
+
+/**
+ * The reference data and pictures the service works with, brought up to date at every start: new
+ * channels, offers, articles and goods of the data files are added (known ones keep their ids), and the
+ * pictures they name are placed in the upload folder.
+ */
+export async function prepareReferenceData(settings: Settings, { db, log, clock = systemClock }: { db: Database; log: FastifyBaseLogger; clock?: Clock }): Promise<void> {
+  await syncChannels(db, CHANNELS_FILE, clock);
+  await syncCatalog(db, SEED_FILES, clock);
+  await ensureSharePicture(settings.uploadDir, log);
+  await placeSeedPictures(settings.uploadDir, log);
+}
+
+/**
+ * The periodic sweeps of a running service: payment orders whose lease ran out (a crashed instance, a lost
+ * answer of the processor) are driven on, payouts left pending are asked again under their reference, and
+ * unowned uploads past their day are deleted.
+ * Returns the function that stops them.
+ */
+export function startBackgroundWork(
+  { orders, profit, identity, files }: Pick<Services, 'orders' | 'profit' | 'identity' | 'files'>,
+  { log, paymentLeaseMs }: { log: FastifyBaseLogger; paymentLeaseMs: number },
+): () => void {
+  const sweeps = [
+    setInterval(() => {
+      orders.driveStale().catch((error: unknown) => log.error({ err: error }, 'payment sweep failed'));
+    }, sweepIntervalOf(paymentLeaseMs)),
+    setInterval(() => {
+      profit.driveStale().catch((error: unknown) => log.error({ err: error }, 'payout sweep failed'));
+    }, PAYOUT_LEASE_MS / 2),
+    // Pictures uploaded without a session that no submission claimed within a day are deleted.
+    setInterval(() => {
+      identity.purgeUnownedUploads((name) => files.remove(name)).catch((error: unknown) => log.error({ err: error }, 'unowned upload purge failed'));
+    }, UNOWNED_PURGE_MS),
+  ];
+  // The sweeps never hold the process open by themselves.
+  for (const sweep of sweeps) sweep.unref();
+  return () => sweeps.forEach(clearInterval);
+}
