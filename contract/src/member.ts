@@ -60,7 +60,7 @@ export const GoodsRecord = Type.Object({
   goods_name: Type.String(),
   /** File name under the service's `uploads/`. */
   head_pic: Type.String(),
-  /** The specifications, separated by ",". */
+  /** The variants of the goods (size, colour …), separated by ",". */
   gg: Type.String(),
   /** The stock. */
   num: Type.Integer(),

@@ -8,6 +8,7 @@ import type { Insertable } from 'kysely';
 import { isPhoneNumber } from '@velmora/contract';
 import type { OrderState, PaymentOrdersTable } from './db/schema.js';
 import { findUserByPhone, insertUser } from './modules/account/repo.js';
+import { isValidCardNumber } from './modules/cards/card-number.js';
 import { devBank } from './modules/cards/dev-banks.js';
 import { createCardService } from './modules/cards/service.js';
 import { systemClock } from './ports/clock.js';
@@ -27,16 +28,10 @@ const ROWS_PER_INSERT = 500;
 /** A card number that passes the Luhn check: `prefix`, `serial` padded to 15 digits, the check digit. */
 export function luhnNumber(prefix: string, serial: number): string {
   const body = (prefix + String(serial).padStart(15 - prefix.length, '0')).slice(0, 15);
-  let sum = 0;
-  for (let i = 0; i < body.length; i += 1) {
-    let digit = Number(body[body.length - 1 - i]);
-    if (i % 2 === 0) {
-      digit *= 2;
-      if (digit > 9) digit -= 9;
-    }
-    sum += digit;
+  for (let check = 0; check < 10; check += 1) {
+    if (isValidCardNumber(body + check)) return body + check;
   }
-  return body + String((10 - (sum % 10)) % 10);
+  throw new Error(`no check digit for ${body}`);
 }
 
 /** The simulated processor refuses, declines or times out numbers ending so: none of those here. */

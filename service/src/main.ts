@@ -8,7 +8,6 @@ import { systemClock } from './ports/clock.js';
 import { gatewayFor } from './ports/configured.js';
 import { listenFailure } from './listen-failure.js';
 import { findUserByPhone } from './modules/account/repo.js';
-import { createIdentityService } from './modules/identity/service.js';
 import { DEMO_PHONE, seedDemoData } from './seed.js';
 import { composeServer } from './server.js';
 import { prepareReferenceData, startBackgroundWork, startPlanWork } from './services.js';
@@ -42,8 +41,6 @@ async function main(): Promise<void> {
     await db.destroy();
     process.exit(1);
   }
-  // Identity numbers stored before they were hashed get their keyed hash once, so duplicates are found.
-  await createIdentityService({ db, cipher: createFieldCipher(settings.dataKey), clock: systemClock, timeZone: settings.timeZone }).hashMissingIdcards();
   if (!settings.production) {
     try {
       await seedDemoData(db, {
@@ -62,6 +59,8 @@ async function main(): Promise<void> {
 
   const { app, services } = await composeServer(settings, { db });
   app.addHook('onClose', async () => db.destroy());
+  // Identity numbers stored before they were hashed get their keyed hash once, so duplicates are found.
+  await services.identity.hashMissingIdcards();
   // The data files' channels, offers, articles and goods, and their pictures, brought up to date.
   await prepareReferenceData(settings, { db, log: app.log });
   // The sweeps run while the service does: from the moment it is ready until it closes.

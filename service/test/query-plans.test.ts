@@ -2,7 +2,7 @@
 // rather than reading the whole table. The queries have the shapes the service runs.
 import { CompiledQuery, sql, type Compilable } from 'kysely';
 import { describe, expect, test } from 'vitest';
-import { claimedSinceQuery } from '../src/modules/payments/orders.js';
+import { claimedSinceQuery, staleOrdersQuery } from '../src/modules/payments/orders.js';
 import { build, onPostgres, type TestService } from './helper.js';
 
 const svc: TestService = await build();
@@ -57,17 +57,7 @@ describe('reads of payment orders use an index', () => {
     {
       what: 'the sweep: middle-state orders whose lease ran out',
       index: 'payment_orders_state_lease_idx',
-      query: db
-        .selectFrom('payment_orders')
-        .selectAll()
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('state', '=', 'charging'), eb('lease_until', '<=', now)]),
-            eb.and([eb('state', '=', 'paid'), eb('lease_until', '<=', now), eb('kind', '=', 'collect')]),
-          ]),
-        )
-        .orderBy('id')
-        .limit(100),
+      query: staleOrdersQuery(db, now),
     },
   ])('$what', async ({ query, index, ranges }) => {
     const plan = await planOf(query);

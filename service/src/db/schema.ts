@@ -456,7 +456,7 @@ export interface GoodsTable {
   name: string;
   /** File name of the picture under uploads/. */
   head_pic: string;
-  /** The specifications, joined by ",". */
+  /** The variants of the goods (size, colour …), joined by ",". */
   gg: string;
   stock: number;
   price_fen: number;

@@ -355,20 +355,7 @@ export function createOrderService({ db, cipher, clock, gateway, codes, dataKey,
 
     /** Drives on every order in a middle state whose lease ran out (a periodic sweep); the number looked at. */
     async driveStale(): Promise<number> {
-      const now = clock.now();
-      const stale = await db
-        .selectFrom('payment_orders')
-        .selectAll()
-        // A membership purchase has nothing to settle: only its charge can be cut off.
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('state', '=', 'charging'), eb('lease_until', '<=', now)]),
-            eb.and([eb('state', '=', 'paid'), eb('lease_until', '<=', now), eb('kind', '=', 'collect')]),
-          ]),
-        )
-        .orderBy('id')
-        .limit(100)
-        .execute();
+      const stale = await staleOrdersQuery(db, clock.now()).execute();
       for (const order of stale) await resume(order);
       return stale.length;
     },
@@ -676,6 +663,24 @@ export function wholeId(value: unknown): number | null {
 }
 
 export type OrderService = ReturnType<typeof createOrderService>;
+
+/** Orders in a middle state whose lease ran out, oldest first, a bounded batch for one sweep. */
+export function staleOrdersQuery(db: Kysely<DB>, now: number) {
+  return (
+    db
+      .selectFrom('payment_orders')
+      .selectAll()
+      // A membership purchase has nothing to settle: only its charge can be cut off.
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('state', '=', 'charging'), eb('lease_until', '<=', now)]),
+          eb.and([eb('state', '=', 'paid'), eb('lease_until', '<=', now), eb('kind', '=', 'collect')]),
+        ]),
+      )
+      .orderBy('id')
+      .limit(100)
+  );
+}
 
 /**
  * The sum of a user's orders on a channel claimed since `since` (orders claimed before the claim time was
