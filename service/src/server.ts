@@ -13,6 +13,7 @@ import { logEachRequest, loggerConfig } from './logging.js';
 import { accountRoutes } from './modules/account/routes.js';
 import { cardsRoutes } from './modules/cards/routes.js';
 import { identityRoutes } from './modules/identity/routes.js';
+import { messagesRoutes } from './modules/messages/routes.js';
 import { fixedPictureNames, uploadServing } from './modules/identity/uploads.js';
 import { isQrcodeFile } from './modules/promotion/repo.js';
 import { configRoutes } from './modules/config/routes.js';
@@ -120,6 +121,7 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
   const { config } = services;
   await app.register(cardsRoutes, { cards: services.cards, banks: services.banks });
   await app.register(identityRoutes, { identity: services.identity, files: services.files });
+  await app.register(messagesRoutes, { messages: services.messages });
   await app.register(configRoutes, { config });
   await app.register(paymentsRoutes, { payments: services.payments, bills: services.bills });
   await app.register(plansRoutes, { plans: services.plans });

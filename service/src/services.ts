@@ -6,12 +6,12 @@ import { createRecentLogin } from './modules/account/recent-login.js';
 import { createSessions } from './modules/account/sessions.js';
 import { createSmsCodes } from './modules/account/sms-codes.js';
 import { loadBanks } from './modules/cards/banks.js';
-import { cardHolders } from './modules/cards/holders.js';
 import { settlementCardNotices } from './modules/cards/notices.js';
 import { createCardService } from './modules/cards/service.js';
 import { createConfigService, updateDirOf } from './modules/config/service.js';
 import { createFileStore } from './modules/identity/file-store.js';
 import { createIdentityService } from './modules/identity/service.js';
+import { createMessageService } from './modules/messages/service.js';
 import { ensureSharePicture } from './modules/identity/uploads.js';
 import { placeSeedPictures, SEED_FILES, syncCatalog } from './modules/member/catalog.js';
 import { createLevelService } from './modules/levels/service.js';
@@ -68,7 +68,8 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     timeZone: settings.timeZone,
     banks,
     gateway,
-    holders: cardHolders(db, identity),
+    // The card holder is the person of the user's approved real-name verification.
+    holders: { isVerified: (userId) => identity.isVerified(userId), verifiedName: (userId) => identity.approvedName(userId) },
     recentLogin,
     notices: settlementCardNotices({ sender: smsSender, clock, log }),
   });
@@ -97,6 +98,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     planExecutor: createPlanExecutor({ db, cipher, clock, gateway, leaseMs: settings.planLeaseSeconds * 1000, log }),
     sessions,
     identity,
+    messages: createMessageService({ db, clock }),
     files,
     banks,
     cards,

@@ -6,11 +6,11 @@ import type { DB, LedgerAccount, PaymentOrderRow } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
 import { GatewayDeclined, GatewayTimeout, type PaymentGateway, type ReferenceStatus } from '../../ports/payment-gateway.js';
-import { currentLevel } from '../account/repo.js';
+import { currentLevel } from '../levels/current-level.js';
 import { SmsCodeRefusal, type SmsCodes, type SmsRefusalReason } from '../account/sms-codes.js';
 import type { SessionUser } from '../account/sessions.js';
 import { CARD_NUMBER_PURPOSE, maskCardNumber } from '../cards/card-number.js';
-import { insertMessage } from '../identity/repo.js';
+import { writeMessage } from '../messages/service.js';
 import { lockNames } from '../../db/locks.js';
 import { postLedger } from '../ledger/ledger.js';
 import type { Earnings } from '../profit/earnings.js';
@@ -616,12 +616,7 @@ export function createOrderService({ db, cipher, clock, gateway, codes, dataKey,
         const level = row.membership_level ?? 1;
         // Raised, never lowered: a higher level bought meanwhile stays.
         await trx.updateTable('users').set({ level }).where('id', '=', row.user_id).where('level', '<', level).execute();
-        await insertMessage(trx, {
-          user_id: row.user_id,
-          title: '会员升级成功',
-          body: `您已成功支付${yuan2(row.amount_fen)}元，成为${LEVEL_NAMES[level] ?? ''}。`,
-          created_at: now,
-        });
+        await writeMessage(trx, { userId: row.user_id, title: '会员升级成功', body: `您已成功支付${yuan2(row.amount_fen)}元，成为${LEVEL_NAMES[level] ?? ''}。` }, now);
       }
       return row;
     });

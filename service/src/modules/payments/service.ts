@@ -7,7 +7,7 @@ import { feeText, isPayType, limitText, rateForLevel } from './channel-terms.js'
 import { listEnabledChannels, ratesOf } from './repo.js';
 import { feeFor, parseYuan, yuan2 } from './fees.js';
 import { LEVEL_NAMES } from './orders.js';
-import { currentLevel } from '../account/repo.js';
+import { currentLevel } from '../levels/current-level.js';
 
 export interface PaymentServiceDeps {
   db: Kysely<DB>;

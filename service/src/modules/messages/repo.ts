@@ -1,0 +1,19 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/schema.js';
+
+// Every function takes the database or a transaction, so a message is written in its cause's transaction.
+
+export async function insertMessage(db: Kysely<DB>, message: { user_id: number; title: string; body: string; created_at: number }): Promise<void> {
+  await db.insertInto('messages').values(message).execute();
+}
+
+export async function listMessages(db: Kysely<DB>, userId: number, limit: number) {
+  return db
+    .selectFrom('messages')
+    .select(['title', 'body'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
