@@ -5,7 +5,8 @@ import { Refusal } from '../errors.js';
 import type { Sessions } from '../modules/account/sessions.js';
 import { yuan2 } from '../modules/payments/fees.js';
 import { SMS_MESSAGES, SmsCodeRefusal } from '../modules/account/sms-codes.js';
-import { ORDER_MESSAGES, PAGE_SESSION_MS, type OrderService, type Outcome, type RetryReason, type StartedOrder } from '../modules/payments/orders.js';
+import { ORDER_MESSAGES, PAGE_SESSION_MS, type Outcome, type RetryReason, type StartedOrder } from '../modules/payments/order-terms.js';
+import type { OrderService } from '../modules/payments/orders.js';
 import type { PageDoc } from '../http/docs.js';
 import { html, Safe, sendPage } from './html.js';
 

@@ -12,6 +12,14 @@ export async function findUserLevel(db: Kysely<DB>, userId: number): Promise<num
   return (await userLevel.execute(db, { userId }))[0]?.level;
 }
 
+const levelRaise = prepareQuery((db, p: { userId: number; level: number }) =>
+  db.updateTable('users').set({ level: p.level }).where('id', '=', p.userId).where('level', '<', p.level),
+);
+
+export async function raiseUserLevel(db: Kysely<DB>, userId: number, level: number): Promise<void> {
+  await levelRaise.execute(db, { userId, level });
+}
+
 /** Enabled channels of every payment type, in the order the channel lists show them. */
 export async function listEnabledChannelsForRates(db: Kysely<DB>) {
   return db

@@ -14,7 +14,7 @@ import { writeMessage } from '../messages/service.js';
 import { postLedger, type LedgerEntry } from '../ledger/ledger.js';
 import { parseYuan, yuan2 } from '../payments/fees.js';
 import { formatDateTime, localDay } from '../payments/local-time.js';
-import { LEVEL_NAMES, wholeId } from '../payments/orders.js';
+import { LEVEL_NAMES, wholeId } from '../payments/order-terms.js';
 import {
   balanceOf,
   claimStaleWithdrawals,
