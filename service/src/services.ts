@@ -78,7 +78,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
   const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log });
   const files = createFileStore(settings.uploadDir);
   const earnings = createEarnings({ shares: loadShareTable(), processorCostBp: settings.profit.processorCostBp });
-  const orders = createOrderService({ db, cipher, clock, gateway, codes, dataKey: settings.dataKey, timeZone: settings.timeZone, log, earnings, leaseMs: settings.paymentLeaseMs });
+  const orders = createOrderService({ db, cipher, clock, gateway, codes, timeZone: settings.timeZone, log, earnings, leaseMs: settings.paymentLeaseMs });
   const plans = createPlanService({
     db,
     clock,

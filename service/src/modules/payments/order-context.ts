@@ -16,7 +16,6 @@ export interface OrderServiceDeps {
   clock: Clock;
   gateway: PaymentGateway;
   codes: SmsCodes;
-  dataKey: Buffer;
   timeZone: string;
   log: { error(fields: object, message: string): void };
   /** Shares a settled collection's margin up the referral tree, in the settlement's transaction. */

@@ -1,4 +1,3 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { PaymentOrderRow } from '../../db/schema.js';
 import { hashToken } from '../../crypto.js';
 import { Refusal } from '../../errors.js';
@@ -13,9 +12,6 @@ import { creditCardOf } from './start.js';
 /** The order page's side of an order: its session, what it shows, the code it sends, and cancelling. */
 export function createOrderPage(ctx: OrderContext, { resume }: { resume: Resume }) {
   const { db, clock, codes } = ctx;
-  const csrfKey = createHmac('sha256', ctx.dataKey).update('velmora payment page csrf key v1').digest();
-
-  const csrfToken = (sessionValue: string): string => createHmac('sha256', csrfKey).update(hashToken(sessionValue)).digest('base64url');
 
   return {
     /** Ends the user's open payment pages: on logout and on a password change, their cookies must stop working too. */
@@ -27,15 +23,6 @@ export function createOrderPage(ctx: OrderContext, { resume }: { resume: Resume 
     async byPageSession(sessionValue: string | undefined): Promise<PaymentOrderRow | undefined> {
       if (!sessionValue || sessionValue.length > 128) return undefined;
       return findOrderByPageSession(db, hashToken(sessionValue), clock.now());
-    },
-
-    csrfToken,
-
-    csrfValid(sessionValue: string, token: unknown): boolean {
-      if (typeof token !== 'string') return false;
-      const expected = Buffer.from(csrfToken(sessionValue));
-      const given = Buffer.from(token);
-      return given.length === expected.length && timingSafeEqual(given, expected);
     },
 
     /** What the order page shows. */
