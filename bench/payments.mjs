@@ -38,6 +38,9 @@ export const paymentServiceEnv = { TRUST_PROXY: '127.0.0.1' };
  * @property {string} body
  */
 
+/** Numbers the payments of this process, so that each has a client address of its own across runs. */
+let paymentSerial = 0;
+
 /** Keeps connections open between a payer's requests, as a web view does. */
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
 
@@ -152,7 +155,8 @@ export async function measurePayments({ service, payers: payerCount = 100, concu
     const codeOf = (/** @type {string} */ phone) => /** @type {string | undefined} */ (latestCode.get(phone));
     const base = new URL(service.url);
 
-    let serial = 0;
+    // Only the orders of this run are checked: a service measured twice keeps those of the first.
+    const firstOrderId = /** @type {number} */ (db.prepare('SELECT coalesce(max(id), 0) FROM payment_orders').pluck().get()) + 1;
     let walked = 0;
     /** @type {string[]} */
     const failures = [];
@@ -164,7 +168,7 @@ export async function measurePayments({ service, payers: payerCount = 100, concu
 
     const payerLoop = async (/** @type {Payer} */ payer) => {
       while (!stopping) {
-        serial += 1;
+        const serial = (paymentSerial += 1);
         const clientAddress = `10.${(serial >> 16) & 255}.${(serial >> 8) & 255}.${serial & 255}`;
         const begun = performance.now();
         try {
@@ -198,19 +202,19 @@ export async function measurePayments({ service, payers: payerCount = 100, concu
 
     // Every order of the payers: each walk made one, and each must be settled with its two postings.
     const states = /** @type {{ state: string, n: number }[]} */ (
-      db.prepare(`SELECT o.state AS state, count(*) AS n FROM payment_orders o JOIN users u ON u.id = o.user_id WHERE u.phone LIKE '${payerPhonePrefix}%' GROUP BY o.state`).all()
+      db.prepare(`SELECT o.state AS state, count(*) AS n FROM payment_orders o JOIN users u ON u.id = o.user_id WHERE u.phone LIKE '${payerPhonePrefix}%' AND o.id >= ? GROUP BY o.state`).all(firstOrderId)
     );
     const posted = /** @type {number} */ (
       db
         .prepare(
           `SELECT count(*) FROM payment_orders o JOIN users u ON u.id = o.user_id
-           WHERE u.phone LIKE '${payerPhonePrefix}%' AND o.state = 'settled'
+           WHERE u.phone LIKE '${payerPhonePrefix}%' AND o.id >= ? AND o.state = 'settled'
              AND (SELECT sum(amount_fen) FROM ledger_postings p WHERE p.order_id = o.id AND p.account = 'card_in') = -o.amount_fen
              AND (SELECT sum(amount_fen) FROM ledger_postings p WHERE p.order_id = o.id AND p.account = 'settlement_out') = o.settle_fen
              AND (SELECT sum(amount_fen) FROM ledger_postings p WHERE p.order_id = o.id AND p.account = 'settlement_due') = 0`,
         )
         .pluck()
-        .get()
+        .get(firstOrderId)
     );
     /** @type {Record<string, number>} */
     const byState = Object.fromEntries(states.map((row) => [row.state, row.n]));
