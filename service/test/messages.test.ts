@@ -12,13 +12,9 @@ async function messages(token: string) {
 }
 
 describe('userMessage', () => {
-  test('needs a session: HTTP 401 with an envelope', async () => {
-    const answer = await svc.call(userMessage, {});
-    expect(answer.statusCode).toBe(401);
-    expect(answer.json()).toEqual({ code: 0, msg: '请登录', result: null });
-  });
-
-  test('a body that is not a JSON object is bad input: code 0', async () => {
+  test('without a session HTTP 401; with one, a body that is not a JSON object is bad input', async () => {
+    const anonymous = await svc.call(userMessage, {});
+    expect([anonymous.statusCode, anonymous.json()]).toEqual([401, { code: 0, msg: '请登录', result: null }]);
     const { token } = await svc.login();
     expect((await svc.post(userMessage.path, 'data=[1]', { token })).json()).toEqual({ code: 0, msg: '请求数据格式错误', result: null });
   });
