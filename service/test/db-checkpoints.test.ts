@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -10,7 +10,8 @@ const folder = mkdtempSync(path.join(tmpdir(), 'velmora-wal-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 test('the write-ahead log reaches the database file from the background, not from the commits of the service', async () => {
-  const file = path.join(folder, 'velmora.sqlite');
+  const dir = mkdtempSync(path.join(folder, 'db-'));
+  const file = path.join(dir, 'velmora.sqlite');
   const db = await createDatabase({ kind: 'sqlite', file });
   try {
     const [setting] = (await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(db)).rows;
@@ -30,4 +31,14 @@ test('the write-ahead log reaches the database file from the background, not fro
   } finally {
     await db.destroy();
   }
+  // The background connection closed first: the service's was the last, so SQLite folded the log into
+  // the file and removed it, and nothing writes into the folder any more.
+  expect(readdirSync(dir)).toEqual(['velmora.sqlite']);
+});
+
+test('a database opened and closed at once leaves its folder settled too', async () => {
+  const dir = mkdtempSync(path.join(folder, 'db-'));
+  const db = await createDatabase({ kind: 'sqlite', file: path.join(dir, 'velmora.sqlite') });
+  await db.destroy();
+  expect(readdirSync(dir)).toEqual(['velmora.sqlite']);
 });

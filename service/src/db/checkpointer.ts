@@ -11,6 +11,8 @@ export const CHECKPOINT_INTERVAL_MS = 200;
 export const FALLBACK_CHECKPOINT_PAGES = 10_000;
 /** SQLite's own threshold, taken back when the background connection fails. */
 const DEFAULT_CHECKPOINT_PAGES = 1000;
+/** How long closing the database waits for the background connection to close first. */
+const STOP_WAIT_MS = 5000;
 
 // A plain CommonJS script: the worker needs nothing of the service but the driver, named by its resolved path.
 const WORKER_SOURCE = `
@@ -31,13 +33,21 @@ const timer = setInterval(() => {
 }, workerData.intervalMs);
 parentPort.on('message', () => {
   clearInterval(timer);
-  db.close();
-  parentPort.close();
+  try {
+    db.close();
+  } finally {
+    Atomics.store(workerData.closed, 0, 1);
+    Atomics.notify(workerData.closed, 0);
+    parentPort.close();
+  }
 });
 `;
 
 export interface Checkpointer {
-  /** Ends the background connection (it finishes the checkpoint under way first). */
+  /**
+   * Closes the background connection, waiting for it (it finishes the checkpoint under way first): the
+   * service's connection closes last, so the files are complete and settled once the database is closed.
+   */
   stop(): void;
 }
 
@@ -50,11 +60,18 @@ export interface Checkpointer {
  */
 export function startCheckpointer(file: string, sqlite: BetterSqlite3.Database, intervalMs = CHECKPOINT_INTERVAL_MS): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file, intervalMs } });
+  // Set to 1 by the worker once its connection is closed.
+  const closed = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file, intervalMs, closed } });
   let stopped = false;
+  let running = true;
   sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
   worker.on('error', () => {
+    running = false;
     if (!stopped && sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${DEFAULT_CHECKPOINT_PAGES}`);
+  });
+  worker.on('exit', () => {
+    running = false;
   });
   // Never what keeps the process alive.
   worker.unref();
@@ -62,7 +79,10 @@ export function startCheckpointer(file: string, sqlite: BetterSqlite3.Database, 
     stop() {
       if (stopped) return;
       stopped = true;
+      if (!running) return;
       worker.postMessage('stop');
+      // Closing is rare and quick: blocking for it keeps every caller of close() as simple as before.
+      Atomics.wait(closed, 0, 0, STOP_WAIT_MS);
     },
   };
 }
