@@ -22,7 +22,6 @@ export function vantIconFontAsFile(): Plugin {
   const cssPath = require.resolve('vant/es/icon/index.css');
   const fontPath = join(dirname(require.resolve('vant/package.json')), '..', '.cache', 'velmora', 'vant-icon.woff2');
   const dataUrl = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/;
-  const remoteFallback = /,\s*url\(\/\/[^)]*\)\s*format\(["']?woff["']?\)/;
   return {
     name: 'velmora-vant-icon-font',
     enforce: 'pre',
@@ -35,9 +34,10 @@ export function vantIconFontAsFile(): Plugin {
         writeFileSync(fontPath, Buffer.from(match[1], 'base64'));
       }
       const url = relative(dirname(cssPath), fontPath).split('\\').join('/');
-      // The kit names a copy on a foreign host as a fallback: the page's policy refuses it (and says so in
-      // the console each time), and the app never loads anything from another host.
-      return { code: code.replace(dataUrl, `url(${url})`).replace(remoteFallback, ''), map: null };
+      // The kit's second source is a copy on a foreign CDN: the page's CSP refuses it (and the app must not
+      // depend on a third party), so only our own file is named.
+      const ownFontOnly = code.replace(dataUrl, `url(${url})`).replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("woff"\)/, '');
+      return { code: ownFontOnly, map: null };
     },
   };
 }
