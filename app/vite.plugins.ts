@@ -227,6 +227,8 @@ const INNER_SCREENS = ['/repayMent/addCreditCard', '/collectMoney/payway/nocardP
 const SHOWN_ATTRIBUTE = 'data-velmora-screen';
 /** On the template of each prerendered inner screen, and on the holder it is shown in: its route. */
 const HOLDER_ATTRIBUTE = 'data-velmora-screen-of';
+/** On the template of the prerendered inner screens' styles. */
+const STYLES_ATTRIBUTE = 'data-velmora-screen-styles';
 
 /** The styles a route's chunks load, the imported chunks' before the importer's, as the cascade has them. */
 function routeStyles(bundle: Record<string, OutputChunk | OutputAsset>, route: RouteScreens): string[] {
@@ -309,11 +311,13 @@ export function prerenderFirstScreen(): Plugin {
           // The kit measures the fixed header's height for the space it keeps below it once mounted; the
           // prerendered screen keeps that space from the start, so its content does not move then.
           `[${HOLDER_ATTRIBUTE}] .van-nav-bar__placeholder{height:var(--van-nav-bar-height)}`;
-        // Inert templates: neither shown nor fetching their pictures, until the page's script takes one out.
-        const templates = inner.map(({ path, markup }) => `<template ${HOLDER_ATTRIBUTE}="${path}">${markup}</template>`).join('');
+        // Inert templates: neither shown, nor styling anything, nor fetching their pictures, until the page's
+        // script takes one out (with the styles, into the head).
+        const templates =
+          inner.map(({ path, markup }) => `<template ${HOLDER_ATTRIBUTE}="${path}">${markup}</template>`).join('') +
+          `<template ${STYLES_ATTRIBUTE}><style>${innerStyles}</style></template>`;
         const tags: HtmlTagDescriptor[] = [
           { tag: 'style', children: styles, injectTo: 'head' },
-          { tag: 'style', children: innerStyles, injectTo: 'head' },
           // The chunks' loader adds a stylesheet link for each style they need unless the page has one:
           // these disabled links (never fetched) tell it that the inline copy above is already there.
           ...[...css].map((f): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'stylesheet', href: './' + f, disabled: true }, injectTo: 'head' })),

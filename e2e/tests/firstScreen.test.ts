@@ -61,6 +61,11 @@ test.describe('prerendered first screen', () => {
     // Fetched as preloads only: no stylesheet of another screen (or of the kit) is in force on this one.
     await expect(page.locator('link[rel="preload"][as="style"][href*="login-"]')).toHaveCount(1);
     await expect(page.locator('link[rel="stylesheet"]:not([disabled])')).toHaveCount(0);
+    // Nor the rules of the inner screens that the page carries prerendered.
+    const kitRules = await page.evaluate(() =>
+      [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText)).filter((text) => /\.van-(cell|field|nav-bar__title)\b|vant-icon/.test(text)),
+    );
+    expect(kitRules).toEqual([]);
     await expect(page.locator('.cm-card__value')).toHaveText('¥0.00');
   });
 
