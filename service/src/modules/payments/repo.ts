@@ -311,29 +311,6 @@ export async function countUnknownTry(db: Kysely<DB>, orderId: number, state: Or
   await unknownTry.execute(db, { orderId, state });
 }
 
-const checkLease = prepareQuery((db, p: { orderId: number; owner: string; now: number; until: number }) =>
-  db
-    .updateTable('payment_orders')
-    .set({ lease_until: p.until, lease_owner: p.owner })
-    .where('id', '=', p.orderId)
-    .where('state', '=', 'pending')
-    .where('lease_until', '<=', p.now)
-    .returning('id'),
-);
-
-/** Takes a short lease on a pending order nobody is checking; false when another holds one. */
-export async function leasePendingOrder(db: Kysely<DB>, orderId: number, owner: string, now: number, until: number): Promise<boolean> {
-  return (await checkLease.execute(db, { orderId, owner, now, until })).length === 1;
-}
-
-const checkLeaseRelease = prepareQuery((db, p: { orderId: number; owner: string }) =>
-  db.updateTable('payment_orders').set({ lease_until: 0 }).where('id', '=', p.orderId).where('state', '=', 'pending').where('lease_owner', '=', p.owner),
-);
-
-export async function releasePendingLease(db: Kysely<DB>, orderId: number, owner: string): Promise<void> {
-  await checkLeaseRelease.execute(db, { orderId, owner });
-}
-
 const chargeClaim = prepareQuery((db, p: { orderId: number; owner: string; now: number; until: number }) =>
   db
     .updateTable('payment_orders')
