@@ -29,7 +29,10 @@ export function vantIconFontAsFile(): Plugin {
         writeFileSync(fontPath, Buffer.from(match[1], 'base64'));
       }
       const url = relative(dirname(cssPath), fontPath).split('\\').join('/');
-      return { code: code.replace(dataUrl, `url(${url})`), map: null };
+      // The kit's second source is a copy on a foreign CDN: the page's CSP refuses it (and the app must not
+      // depend on a third party), so only our own file is named.
+      const ownFontOnly = code.replace(dataUrl, `url(${url})`).replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("woff"\)/, '');
+      return { code: ownFontOnly, map: null };
     },
   };
 }

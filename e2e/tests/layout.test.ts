@@ -39,3 +39,24 @@ test('on a wide window the app is a centred phone-width column, its tab bar too'
     expect(Math.abs(box.x + box.width / 2 - 720), selector).toBeLessThanOrEqual(1);
   }
 });
+
+test.describe('the kit icons', () => {
+  test.use({ phone: '13900000095' });
+
+  test('draw from the service’s own font file: nothing is fetched elsewhere and the page policy refuses nothing', async ({ page, baseURL }) => {
+    const foreign: string[] = [];
+    const refused: string[] = [];
+    page.on('request', (request) => {
+      if (!request.url().startsWith(new URL(baseURL!).origin) && !request.url().startsWith('data:')) foreign.push(request.url());
+    });
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) refused.push(message.text());
+    });
+    await page.goto('/#/my');
+    // The cells' arrows are glyphs of the kit's icon font.
+    await expect(page.locator('.van-cell .van-icon-arrow').first()).toBeVisible();
+    await expect.poll(() => page.evaluate(async () => (await document.fonts.ready, [...document.fonts].some((f) => f.family.includes('vant-icon') && f.status === 'loaded')))).toBe(true);
+    expect(foreign).toEqual([]);
+    expect(refused).toEqual([]);
+  });
+});
