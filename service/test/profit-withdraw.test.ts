@@ -35,10 +35,10 @@ describe('withdraw (the form)', () => {
     const info = (await svc.call(profitOps.withdraw, {}, user.token)).json();
     expect(info).toMatchObject({
       code: 1,
-      result: { user_money: '123.45', bankcard_id: user.cardId, bank_code: '622202******2221', bank_name: '中国工商银行', name: '张三', level: '普通会员', idcard: '1101**********1234' },
+      result: { user_money: '123.45', bankcard_id: user.cardId, bank_code: '622202******2221', bank_name: '中国工商银行', name: '张三', level: '会员', idcard: '1101**********1234' },
     });
     const bare = await svc.login();
-    expect((await svc.call(profitOps.withdraw, {}, bare.token)).json().result).toEqual({ user_money: '0.00', bankcard_id: null, bank_code: '', bank_name: '', name: '', level: '普通会员', idcard: '' });
+    expect((await svc.call(profitOps.withdraw, {}, bare.token)).json().result).toEqual({ user_money: '0.00', bankcard_id: null, bank_code: '', bank_name: '', name: '', level: '会员', idcard: '' });
   });
 });
 

@@ -44,6 +44,14 @@ describe('rate', () => {
     expect(texts(app, '.rate__table .rate__cell')).toEqual(table.flat());
   });
 
+  it('starts every row of the table on a line of its own, a short row included; a sixth cell wraps within its row', async () => {
+    const rows = [['通道', '会员', '高级会员'], ['快捷A', '0.60%', '0.55%', '0.50%', '0.45%', '备注'], { a: '快捷B', b: '0.70%' }];
+    app = await open('/my/rate', (a) => a.answer('/api/api/userFeilv', { code: 1, msg: '', result: { level: 1, feilv: rows } }));
+    await eventually(() => expect(app!.host.querySelectorAll('.rate__row')).toHaveLength(3));
+    const lines = [...app.host.querySelectorAll('.rate__row')].map((line) => [...line.querySelectorAll('.rate__cell')].map((cell) => cell.textContent));
+    expect(lines).toEqual([['通道', '会员', '高级会员'], ['快捷A', '0.60%', '0.55%', '0.50%', '0.45%', '备注'], ['快捷B', '0.70%']]);
+  });
+
   it('leaves the heading and table empty and toasts on a refusal; the banner opens the partner page', async () => {
     app = await open('/my/rate', (a) => a.answer('/api/api/userFeilv', { code: 0, msg: '请稍后再试' }));
     expect(app.toasts()).toEqual(['请稍后再试']);

@@ -145,6 +145,21 @@ describe('withdrawal', () => {
     expect(a.sent.filter((r) => r.path === '/api/Myprofit/withdraw')).toHaveLength(2);
   });
 
+  it('after a capped amount went out, a press on the emptied field sends the empty text, not the old cap', async () => {
+    const a = await open({ code: 1, msg: '', result: info() }, { code: 1, msg: '', result: info({ user_money: '0.00' }) });
+    await typeInto(a.host, 'tixian', '500');
+    a.answer('/api/Myprofit/do_withdraw', { code: 1, msg: '提现成功' }, { code: 0, msg: '请输入正确的提现金额（最多两位小数）' });
+    button(a).click();
+    await eventually(() => expect(a.host.querySelector('.withdrawal__available')?.textContent).toBe('¥0.00'));
+    expect(field(a).value).toBe('');
+    button(a).click();
+    await eventually(() => expect(sentWithdrawals(a)).toHaveLength(2));
+    expect(sentWithdrawals(a)).toStrictEqual([
+      { withdraw_money: 320, bankcard_id: 7 },
+      { withdraw_money: '', bankcard_id: 7 },
+    ]);
+  });
+
   it('shows a refusal of the withdrawal and keeps the amount', async () => {
     const a = await open({ code: 1, msg: '', result: info() });
     await typeInto(a.host, 'tixian', '0.5');

@@ -1,4 +1,4 @@
-import type { ProfitDetail, ProfitSummary, WithdrawInfo } from '@velmora/contract';
+import { LEVEL_NAMES, type ProfitDetail, type ProfitSummary, type WithdrawInfo } from '@velmora/contract';
 import type { Kysely } from 'kysely';
 import type { Static } from 'typebox';
 import type { FieldCipher } from '../../crypto.js';
@@ -14,7 +14,7 @@ import { insertMessage } from '../identity/repo.js';
 import { postLedger, type LedgerEntry } from '../ledger/ledger.js';
 import { parseYuan, yuan2 } from '../payments/fees.js';
 import { formatDateTime, localDay } from '../payments/local-time.js';
-import { LEVEL_NAMES, wholeId } from '../payments/orders.js';
+import { wholeId } from '../payments/orders.js';
 import {
   balanceOf,
   claimStaleWithdrawals,
@@ -193,6 +193,7 @@ export function createProfitService({ db, cipher, clock, gateway, timeZone, sett
         bank_code: card ? maskCardNumber(card.number_first6, card.number_last4) : '',
         bank_name: card?.bank_name ?? '',
         name: holder?.name ?? '',
+        // The level's name as the rate screen and the invitee list name it.
         level: LEVEL_NAMES[user?.level ?? 1] ?? '',
         idcard: holder?.idcard_masked ?? '',
       };
