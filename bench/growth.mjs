@@ -3,6 +3,7 @@
 // users, 100 k cards and 1 M orders; the cost on the filled database should stay within 1.2× of the empty
 // one, and no request should wait more than 50 ms behind the service's background work (its sweeps).
 import autocannon from 'autocannon';
+import { measurePayments, paymentServiceEnv } from './payments.mjs';
 import { usableCardNumber } from './throughput.mjs';
 import { median, printTable } from './report.mjs';
 
@@ -94,6 +95,9 @@ async function measureOne(service, filled) {
     if (deleted.answer.code !== 1) throw new Error(`delCredit answered ${deleted.answer.msg}`);
     deletes.push(deleted.ms);
   }
+  // A full payment walk: under load (many payers at once) and alone (one payer, one payment after another).
+  const payments = await measurePayments({ service, payers: 100, warmupSeconds: 2, seconds: 5 });
+  const onePayment = await measurePayments({ service, payers: 1, warmupSeconds: 1, seconds: 3 });
   const background = await probeHealth(service.url, 12);
   return {
     fill: fillFigures,
@@ -104,6 +108,10 @@ async function measureOne(service, filled) {
     loginMs: median(logins),
     cardDeleteMs: median(deletes),
     cardDeleteMaxMs: Math.max(...deletes),
+    paymentsPerSecond: payments.paymentsPerSecond,
+    paymentMs: onePayment.p50Ms,
+    paymentsSettled: payments.settledAll && onePayment.settledAll,
+    paymentFailures: [...payments.failures, ...onePayment.failures],
     health: background,
     non2xx: seeCredit.non2xx + bills.non2xx,
   };
@@ -117,7 +125,7 @@ export async function measureGrowth({ startService, say }) {
   const figures = {};
   for (const filled of [false, true]) {
     say(filled ? `growth: filling ${fillSize.users} users, ${fillSize.users * fillSize.cards} cards, ${fillSize.users * fillSize.orders} orders, then measuring` : 'growth: measuring on the empty database');
-    const service = await startService();
+    const service = await startService({ env: paymentServiceEnv });
     try {
       figures[filled ? 'filled' : 'empty'] = await measureOne(service, filled);
     } finally {
@@ -140,6 +148,8 @@ export function printGrowth(result) {
     ['seeCredit req/s', empty.seeCreditPerSecond, filled.seeCreditPerSecond, 'rate'],
     ['getMoneyList (30 bills) req/s', empty.billsPerSecond, filled.billsPerSecond, 'rate'],
     ['password login, median ms', empty.loginMs, filled.loginMs, 'cost'],
+    ['payments/s (100 payers at once)', empty.paymentsPerSecond, filled.paymentsPerSecond, 'rate'],
+    ['one payment alone, median ms', empty.paymentMs, filled.paymentMs, 'cost'],
     ['card delete, median ms', empty.cardDeleteMs, filled.cardDeleteMs, 'cost'],
     ['/health beside the sweeps, p99 ms', empty.health.p99Ms, filled.health.p99Ms, 'cost'],
   ];
@@ -154,5 +164,8 @@ export function printGrowth(result) {
   console.log(
     `  slowest wait seen: /health ${filled.health.maxMs.toFixed(1)} ms (filled, ${filled.health.probes} probes), card delete ${filled.cardDeleteMaxMs.toFixed(1)} ms   budget ≤ ${result.backgroundWaitBudgetMs} ms   ${worst <= result.backgroundWaitBudgetMs ? 'within' : 'OVER'} budget`,
   );
-  console.log('  not measured here: a payment end to end (the order page, its code and confirmation) on the filled database');
+  for (const [name, figures] of Object.entries(result.figures)) {
+    console.log(`  payments on the ${name} database: ${figures.paymentsSettled ? 'every one settled with its postings' : 'NOT all settled'}`);
+    for (const failure of figures.paymentFailures) console.log(`    failed: ${failure}`);
+  }
 }

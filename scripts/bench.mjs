@@ -27,6 +27,26 @@ if (process.argv.includes('--growth')) {
   process.exit(0);
 }
 
+/** Payments end to end on one service process, at the default log level. @returns {Promise<import('../bench/payments.mjs').PaymentFigures>} */
+async function payments() {
+  const { measurePayments, paymentServiceEnv } = await import('../bench/payments.mjs');
+  const { logLevel } = await import('../bench/throughput.mjs');
+  say('payments end to end: about 15 s of load');
+  const service = await startService({ env: { ...paymentServiceEnv, LOG_LEVEL: logLevel } });
+  try {
+    return await measurePayments({ service });
+  } finally {
+    await service.stop();
+  }
+}
+
+// `npm run bench -- --payments`: only the payments benchmark.
+if (process.argv.includes('--payments')) {
+  const { printPayments } = await import('../bench/payments.mjs');
+  printPayments(await payments());
+  process.exit(0);
+}
+
 // Imported only now: they need the packages that ensureDeps may just have installed.
 const { measureBundle, printBundle } = await import('../bench/bundle-size.mjs');
 const { measureFirstRender, printFirstRender } = await import('../bench/first-render.mjs');
@@ -59,10 +79,14 @@ try {
 }
 printThroughput(throughput);
 
+const paymentFigures = await payments();
+const { printPayments } = await import('../bench/payments.mjs');
+printPayments(paymentFigures);
+
 const planDraft = await measurePlanDraft({ repoRoot });
 printPlanDraft(planDraft);
 
 const out = join(repoRoot, 'bench/.tmp/last.json');
 mkdirSync(join(repoRoot, 'bench/.tmp'), { recursive: true });
-writeFileSync(out, `${JSON.stringify({ ...figures, bundle, firstRender, throughput, planDraft }, null, 2)}\n`);
+writeFileSync(out, `${JSON.stringify({ ...figures, bundle, firstRender, throughput, payments: paymentFigures, planDraft }, null, 2)}\n`);
 console.log(`\nfigures written to ${out.slice(repoRoot.length + 1)}`);

@@ -18,7 +18,10 @@ import type { Settings } from './settings.js';
 export const DEV_FILL_HELP = `  dev-fill [--users 10000] [--cards 10] [--orders 100] [--days 180] [--phone <11 digits>]
       Writes generated users (phones 147 and 8 digits), each with that many credit cards and collections
       (mostly settled, some failed or never confirmed) spread over the last days; with --phone, only that
-      user (created if absent). Prints what it wrote and how long it took.`;
+      user (created if absent). Prints what it wrote and how long it took.
+  dev-payers [--users 100]
+      Makes users ready to pay at once (phones 145 and 8 digits): each with a credit card enrolled with
+      the gateway, a default settlement card and a new session; prints {phone, token, creditId} per user.`;
 
 const DAY_MS = 86_400_000;
 /** Users written per transaction: large enough to be quick, small enough not to hold the database long. */
@@ -131,7 +134,49 @@ async function fill(settings: Settings, db: Database, plan: FillPlan) {
   return { users, cards, orders, seconds: (Date.now() - started) / 1000 };
 }
 
+/** Card numbers of the payers: credit cards under one prefix, settlement cards under another. */
+const PAYER_CREDIT_PREFIX = '62259';
+const PAYER_SETTLEMENT_PREFIX = '62170';
+
+/** The first usable card number of `prefix` from `serial` on. */
+function usableNumber(prefix: string, serial: number): string {
+  for (let s = serial; ; s += 1) {
+    const number = luhnNumber(prefix, s);
+    if (!misbehaves(number)) return number;
+  }
+}
+
 export const devFillCommands: Record<string, Command> = {
+  /** Users ready to pay through the payment pages, for the payment benchmarks: one card of each kind and a session. */
+  async 'dev-payers'(args, { db, services }) {
+    const { values } = parseArgs({ args, options: { users: { type: 'string', default: '100' } }, strict: true });
+    if (!/^\d{1,5}$/.test(values.users) || Number(values.users) < 1 || Number(values.users) > 10_000) throw new Error('--users must be a whole number from 1 to 10000');
+    const now = systemClock.now();
+    const payers: { phone: string; token: string; creditId: number }[] = [];
+    for (let i = 0; i < Number(values.users); i += 1) {
+      const phone = `145${String(i).padStart(8, '0')}`;
+      const existing = await findUserByPhone(db, phone);
+      const userId = existing ? existing.id : await insertUser(db, { phone, created_at: now });
+      const card = { userId, bank: devBank('招商银行'), holderName: '张三', phone };
+      const credit = await db.selectFrom('credit_cards').select('id').where('user_id', '=', userId).where('gateway_token', 'is not', null).orderBy('id').executeTakeFirst();
+      const creditId = credit
+        ? credit.id
+        : await services.cards.storeCreditCard({
+            ...card,
+            number: usableNumber(PAYER_CREDIT_PREFIX, userId * 10),
+            billDay: 5,
+            repayDay: 20,
+            expiry: { month: 12, year: new Date(now).getUTCFullYear() + 3 },
+            securityCode: '123',
+          });
+      const settlement = await db.selectFrom('settlement_cards').select('id').where('user_id', '=', userId).executeTakeFirst();
+      if (!settlement) await services.cards.storeSettlementCard({ ...card, number: usableNumber(PAYER_SETTLEMENT_PREFIX, userId * 10) });
+      payers.push({ phone, token: await services.sessions.create(userId), creditId });
+    }
+    return payers;
+  },
+
+
   async 'dev-fill'(args, { settings, db }) {
     const { values } = parseArgs({
       args,

@@ -108,6 +108,32 @@ describe('admin commands', () => {
     expect(expired).toMatchObject({ code: 1, err: '信用卡已过有效期\n' });
   });
 
+  test('dev-payers makes users who can open a payment page at once, and the same users again on a second run', async () => {
+    const first = await admin(['dev-payers', '--users', '2']);
+    expect(first.code, first.err).toBe(0);
+    const payers = JSON.parse(first.out) as { phone: string; token: string; creditId: number }[];
+    expect(payers.map((p) => p.phone)).toEqual(['14500000000', '14500000001']);
+    const again = JSON.parse((await admin(['dev-payers', '--users', '2'])).out) as typeof payers;
+    expect(again.map((p) => p.creditId)).toEqual(payers.map((p) => p.creditId));
+
+    const settings = loadSettings(env);
+    const app = await buildServer(settings);
+    try {
+      const db = await createDatabase(settings.database);
+      const channel = await db.selectFrom('channels').select('id').where('enabled', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+      await db.destroy();
+      // Both sessions of a payer work, and each makes an order: the card is enrolled and a settlement card is there.
+      for (const payer of [payers[0]!, again[0]!]) {
+        const page = await app.inject({ method: 'GET', url: '/api/api/payMoney', query: { userId: payer.token, creditId: String(payer.creditId), money: '150', blockId: String(channel.id) } });
+        expect(page.statusCode).toBe(303);
+        expect(page.headers.location).toMatch(/api\/api\/payOrder$/);
+      }
+    } finally {
+      await app.close();
+    }
+    expect((await admin(['dev-payers', '--users', '0'])).err).toMatch(/--users/);
+  });
+
   test('development commands are refused in production', async () => {
     const result = await admin(['dev-session', '--phone', '13912345678'], { NODE_ENV: 'production' });
     expect(result.code).toBe(1);

@@ -40,6 +40,16 @@ describe('withdraw (the form)', () => {
     const bare = await svc.login();
     expect((await svc.call(profitOps.withdraw, {}, bare.token)).json().result).toEqual({ user_money: '0.00', bankcard_id: null, bank_code: '', bank_name: '', name: '', level: '会员', idcard: '' });
   });
+
+  test.each([
+    [2, '高级会员'],
+    [3, '合伙人'],
+    [4, '金级'],
+  ])('names level %i "%s", as the rate screen and the invitee list do', async (level, name) => {
+    const user = await svc.login();
+    await svc.db.updateTable('users').set({ level }).where('id', '=', user.userId).execute();
+    expect((await svc.call(profitOps.withdraw, {}, user.token)).json().result.level).toBe(name);
+  });
 });
 
 describe('do_withdraw', () => {

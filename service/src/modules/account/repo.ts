@@ -121,9 +121,29 @@ export async function isInRecommenderChain(db: Kysely<DB>, startId: number, ance
 
 export type SmsCodeKey = { purpose: SmsCodePurpose; subject: string };
 
+// The statements of sending and using a code are compiled once: every payment and every SMS login runs them.
+
+const smsCodeOf = prepareQuery((db, p: { purpose: SmsCodePurpose; subject: string }) =>
+  db.selectFrom('sms_codes').selectAll().where('purpose', '=', p.purpose).where('subject', '=', p.subject),
+);
+
 export async function findSmsCode(db: Kysely<DB>, key: SmsCodeKey) {
-  return db.selectFrom('sms_codes').selectAll().where('purpose', '=', key.purpose).where('subject', '=', key.subject).executeTakeFirst();
+  return (await smsCodeOf.execute(db, key))[0];
 }
+
+const replaceCodeIfQuiet = prepareQuery(
+  (db, p: { purpose: SmsCodePurpose; subject: string; phone: string; code_hash: string; sent_at: number; expires_at: number; quietSince: number }) =>
+    db
+      .insertInto('sms_codes')
+      .values({ purpose: p.purpose, subject: p.subject, phone: p.phone, code_hash: p.code_hash, sent_at: p.sent_at, expires_at: p.expires_at, failed_attempts: 0 })
+      .onConflict((oc) =>
+        oc
+          .columns(['purpose', 'subject'])
+          .doUpdateSet({ phone: p.phone, code_hash: p.code_hash, sent_at: p.sent_at, expires_at: p.expires_at, failed_attempts: 0 })
+          .where('sms_codes.sent_at', '<=', p.quietSince),
+      )
+      .returning('phone'),
+);
 
 /**
  * Stores a new code for the key unless its last send is later than `quietSince`. One statement, so two
@@ -134,32 +154,25 @@ export async function replaceSmsCodeIfQuiet(
   code: SmsCodeKey & { phone: string; code_hash: string; sent_at: number; expires_at: number },
   quietSince: number,
 ): Promise<boolean> {
-  const row = await db
-    .insertInto('sms_codes')
-    .values({ ...code, failed_attempts: 0 })
-    .onConflict((oc) =>
-      oc
-        .columns(['purpose', 'subject'])
-        .doUpdateSet({ phone: code.phone, code_hash: code.code_hash, sent_at: code.sent_at, expires_at: code.expires_at, failed_attempts: 0 })
-        .where('sms_codes.sent_at', '<=', quietSince),
-    )
-    .returning('phone')
-    .executeTakeFirst();
-  return row !== undefined;
+  const rows = await replaceCodeIfQuiet.execute(db, { purpose: code.purpose, subject: code.subject, phone: code.phone, code_hash: code.code_hash, sent_at: code.sent_at, expires_at: code.expires_at, quietSince });
+  return rows.length > 0;
 }
+
+const useCode = prepareQuery((db, p: { purpose: SmsCodePurpose; subject: string; codeHash: string; now: number; maxFailures: number }) =>
+  db
+    .updateTable('sms_codes')
+    .set({ code_hash: null })
+    .where('purpose', '=', p.purpose)
+    .where('subject', '=', p.subject)
+    .where('code_hash', '=', p.codeHash)
+    .where('expires_at', '>', p.now)
+    .where('failed_attempts', '<', p.maxFailures)
+    .returning(['phone']),
+);
 
 /** Uses the code if it matches, is live and has tries left: at most one caller ever gets the row. */
 export async function consumeSmsCode(db: Kysely<DB>, key: SmsCodeKey, codeHash: string, now: number, maxFailures: number) {
-  return db
-    .updateTable('sms_codes')
-    .set({ code_hash: null })
-    .where('purpose', '=', key.purpose)
-    .where('subject', '=', key.subject)
-    .where('code_hash', '=', codeHash)
-    .where('expires_at', '>', now)
-    .where('failed_attempts', '<', maxFailures)
-    .returning(['phone'])
-    .executeTakeFirst();
+  return (await useCode.execute(db, { purpose: key.purpose, subject: key.subject, codeHash, now, maxFailures }))[0];
 }
 
 /** Counts a wrong try against the live code; the new count, or null when there was no live code with tries left. */
@@ -187,26 +200,47 @@ export async function voidSmsCode(db: Kysely<DB>, key: SmsCodeKey, codeHash: str
     .execute();
 }
 
+const smsSend = prepareQuery((db, p: { phone: string; client_ip: string; sent_at: number; budget: SmsBudget }) =>
+  db.insertInto('sms_sends').values({ phone: p.phone, client_ip: p.client_ip, sent_at: p.sent_at, budget: p.budget }),
+);
+
 export async function insertSmsSend(db: Kysely<DB>, send: { phone: string; client_ip: string; sent_at: number; budget: SmsBudget }): Promise<void> {
-  await db.insertInto('sms_sends').values(send).execute();
+  await smsSend.execute(db, send);
 }
+
+const phoneSendsSince = prepareQuery((db, p: { phone: string; budget: SmsBudget; since: number }) =>
+  db
+    .selectFrom('sms_sends')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('sent_at', '>', p.since)
+    .where('phone', '=', p.phone)
+    .where('budget', '=', p.budget)
+    .where('used', '=', 0),
+);
+
+const clientSendsSince = prepareQuery((db, p: { clientIp: string; since: number }) =>
+  db.selectFrom('sms_sends').select((eb) => eb.fn.countAll<number>().as('n')).where('sent_at', '>', p.since).where('client_ip', '=', p.clientIp),
+);
 
 /** Sends since the time: of a phone in one budget that no code has been used after, or of a client address in all. */
 export async function countSmsSendsSince(db: Kysely<DB>, by: { phone: string; budget: SmsBudget } | { clientIp: string }, since: number): Promise<number> {
-  let query = db.selectFrom('sms_sends').select((eb) => eb.fn.countAll<number>().as('n')).where('sent_at', '>', since);
-  query = 'phone' in by
-    ? query.where('phone', '=', by.phone).where('budget', '=', by.budget).where('used', '=', 0)
-    : query.where('client_ip', '=', by.clientIp);
-  return toNumber((await query.executeTakeFirstOrThrow()).n);
+  const rows = 'phone' in by ? await phoneSendsSince.execute(db, { phone: by.phone, budget: by.budget, since }) : await clientSendsSince.execute(db, { clientIp: by.clientIp, since });
+  return toNumber(rows[0]?.n);
 }
+
+const sendsUsed = prepareQuery((db, p: { phone: string; budget: SmsBudget }) =>
+  db.updateTable('sms_sends').set({ used: 1 }).where('phone', '=', p.phone).where('budget', '=', p.budget).where('used', '=', 0),
+);
 
 /** A code of the phone was used: its earlier sends in that budget stop counting against it. */
 export async function markSmsSendsUsed(db: Kysely<DB>, phone: string, budget: SmsBudget): Promise<void> {
-  await db.updateTable('sms_sends').set({ used: 1 }).where('phone', '=', phone).where('budget', '=', budget).where('used', '=', 0).execute();
+  await sendsUsed.execute(db, { phone, budget });
 }
 
+const sendsBefore = prepareQuery((db, p: { before: number }) => db.deleteFrom('sms_sends').where('sent_at', '<=', p.before));
+
 export async function pruneSmsSends(db: Kysely<DB>, before: number): Promise<void> {
-  await db.deleteFrom('sms_sends').where('sent_at', '<=', before).execute();
+  await sendsBefore.execute(db, { before });
 }
 
 // --- password login failures ---

@@ -146,18 +146,26 @@ export function createSmsCodes({ db, clock, sender, dataKey, log }: SmsCodeDeps)
   async function consume({ purpose, subject, code }: ConsumeRequest, trx: Kysely<DB> = db): Promise<string> {
     const key: SmsCodeKey = { purpose, subject };
     const now = clock.now();
+    // The use and the budget it gives back are one write; a wrong try is counted in it too, and is kept:
+    // the refusal is thrown only once that write has committed.
+    const outcome = trx.isTransaction ? await check(trx, key, code, now) : await db.transaction().execute((t) => check(t, key, code, now));
+    if ('phone' in outcome) return outcome.phone;
+    throw new SmsCodeRefusal(outcome.refused);
+  }
+
+  async function check(trx: Kysely<DB>, key: SmsCodeKey, code: string, now: number): Promise<{ phone: string } | { refused: SmsRefusalReason }> {
     const row = await findSmsCode(trx, key);
-    if (row === undefined) throw new SmsCodeRefusal(purpose === 'payment' ? 'nocode' : 'expired');
+    if (row === undefined) return { refused: key.purpose === 'payment' ? 'nocode' : 'expired' };
     const used = /^\d+$/.test(code) ? await consumeSmsCode(trx, key, hashCode(key, row.phone, code), now, rules.maxWrongTries) : undefined;
     if (used) {
-      await markSmsSendsUsed(trx, used.phone, BUDGET_OF[purpose]);
-      return used.phone;
+      await markSmsSendsUsed(trx, used.phone, BUDGET_OF[key.purpose]);
+      return { phone: used.phone };
     }
     const failures = await countWrongSmsCode(trx, key, now, rules.maxWrongTries);
-    if (failures !== null) throw new SmsCodeRefusal(failures >= rules.maxWrongTries ? 'tries' : 'wrong');
+    if (failures !== null) return { refused: failures >= rules.maxWrongTries ? 'tries' : 'wrong' };
     // No live code with tries left: say why.
     const exhausted = row.code_hash !== null && row.expires_at > now && row.failed_attempts >= rules.maxWrongTries;
-    throw new SmsCodeRefusal(exhausted ? 'tries' : 'expired');
+    return { refused: exhausted ? 'tries' : 'expired' };
   }
 
   return {
