@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { Refusal } from '../errors.js';
+import { prepareQuery } from '../db/prepared-query.js';
 import { systemClock, type Clock } from './clock.js';
 
 export interface CardEnrolment {
@@ -96,6 +97,26 @@ export interface SimulatedGatewayDeps {
   clock?: Clock;
 }
 
+// The simulated processor's own statements, compiled once: a payment runs them for its charge and its payout.
+const referenceOf = prepareQuery((db, p: { kind: 'charge' | 'payout'; reference: string }) =>
+  db.selectFrom('simulated_gateway_refs').select(['status', 'result_id', 'message']).where('kind', '=', p.kind).where('reference', '=', p.reference),
+);
+
+const recordReference = prepareQuery(
+  (db, p: { kind: 'charge' | 'payout'; reference: string; status: 'succeeded' | 'failed'; result_id: string; message: string; amount_fen: number; created_at: number }) =>
+    db
+      .insertInto('simulated_gateway_refs')
+      .values({ kind: p.kind, reference: p.reference, status: p.status, result_id: p.result_id, message: p.message, amount_fen: p.amount_fen, created_at: p.created_at })
+      .onConflict((oc) => oc.columns(['kind', 'reference']).doNothing())
+      .returning(['status', 'result_id', 'message']),
+);
+
+/** A recorded outcome: the processor's id, or its refusal. */
+function answer(row: { status: string; result_id: string; message: string }): string {
+  if (row.status === 'failed') throw new GatewayDeclined(row.message);
+  return row.result_id;
+}
+
 /** The simulated gateway of an installation: its token key is derived from DATA_KEY, so tokens differ between installations. */
 export function simulatedGatewayFor(dataKey: Buffer, db: Kysely<DB>, clock: Clock = systemClock): PaymentGateway {
   return createSimulatedGateway({ key: createHmac('sha256', dataKey).update('simulated-gateway-token').digest(), db, clock });
@@ -114,34 +135,23 @@ export function createSimulatedGateway({ key, db, clock = systemClock }: Simulat
 
   /** Records the first outcome of a reference (a concurrent repeat loses the race) and answers the recorded one. */
   async function decide(kind: 'charge' | 'payout', reference: string, amountFen: number, outcome: { status: 'succeeded' | 'failed'; message?: string }): Promise<string> {
-    await db
-      .insertInto('simulated_gateway_refs')
-      .values({
-        kind,
-        reference,
-        status: outcome.status,
-        result_id: outcome.status === 'succeeded' ? idOf(kind === 'charge' ? 'ch' : 'po', reference) : '',
-        message: outcome.message ?? '',
-        amount_fen: amountFen,
-        created_at: clock.now(),
-      })
-      .onConflict((oc) => oc.columns(['kind', 'reference']).doNothing())
-      .execute();
-    return answered(kind, reference);
-  }
-
-  async function answered(kind: 'charge' | 'payout', reference: string): Promise<string> {
-    const row = await db.selectFrom('simulated_gateway_refs').select(['status', 'result_id', 'message']).where('kind', '=', kind).where('reference', '=', reference).executeTakeFirstOrThrow();
-    if (row.status === 'failed') throw new GatewayDeclined(row.message);
-    return row.result_id;
-  }
-
-  async function known(kind: 'charge' | 'payout', reference: string): Promise<boolean> {
-    return (await db.selectFrom('simulated_gateway_refs').select('reference').where('kind', '=', kind).where('reference', '=', reference).executeTakeFirst()) !== undefined;
+    const values = {
+      kind,
+      reference,
+      status: outcome.status,
+      result_id: outcome.status === 'succeeded' ? idOf(kind === 'charge' ? 'ch' : 'po', reference) : '',
+      message: outcome.message ?? '',
+      amount_fen: amountFen,
+      created_at: clock.now(),
+    };
+    // The row written answers at once; only a repeat that lost the race reads the winner's.
+    const row = (await recordReference.execute(db, values))[0] ?? (await referenceOf.execute(db, { kind, reference }))[0];
+    if (!row) throw new Error(`simulated processor: no record of ${kind} ${reference}`);
+    return answer(row);
   }
 
   async function statusOf(kind: 'charge' | 'payout', reference: string): Promise<ReferenceStatus> {
-    const row = await db.selectFrom('simulated_gateway_refs').select(['status', 'result_id', 'message']).where('kind', '=', kind).where('reference', '=', reference).executeTakeFirst();
+    const row = (await referenceOf.execute(db, { kind, reference }))[0];
     if (!row) return { status: 'unknown' };
     return row.status === 'succeeded' ? { status: 'succeeded', id: row.result_id } : { status: 'failed', message: row.message };
   }
@@ -158,14 +168,16 @@ export function createSimulatedGateway({ key, db, clock = systemClock }: Simulat
       return { token: `sim_${behaviour}${mac.slice(0, 32)}` };
     },
     async charge({ cardToken, amountFen, reference }) {
-      if (await known('charge', reference)) return { chargeId: await answered('charge', reference) };
+      const earlier = (await referenceOf.execute(db, { kind: 'charge', reference }))[0];
+      if (earlier) return { chargeId: answer(earlier) };
       if (!Number.isSafeInteger(amountFen) || amountFen <= 0) return { chargeId: await decide('charge', reference, 0, { status: 'failed', message: '金额无效' }) };
       if (cardToken.startsWith('sim_timeout_')) throw new GatewayTimeout();
       if (cardToken.startsWith('sim_decline_')) return { chargeId: await decide('charge', reference, amountFen, { status: 'failed', message: CHARGE_DECLINED_MESSAGE }) };
       return { chargeId: await decide('charge', reference, amountFen, { status: 'succeeded' }) };
     },
     async payout({ cardNumber, amountFen, reference }) {
-      if (await known('payout', reference)) return { payoutId: await answered('payout', reference) };
+      const earlier = (await referenceOf.execute(db, { kind: 'payout', reference }))[0];
+      if (earlier) return { payoutId: answer(earlier) };
       if (!Number.isSafeInteger(amountFen) || amountFen <= 0) return { payoutId: await decide('payout', reference, 0, { status: 'failed', message: '金额无效' }) };
       if (cardNumber.endsWith(SIMULATED_FAILURES.payoutReturned)) return { payoutId: await decide('payout', reference, amountFen, { status: 'failed', message: PAYOUT_FAILED_MESSAGE }) };
       return { payoutId: await decide('payout', reference, amountFen, { status: 'succeeded' }) };

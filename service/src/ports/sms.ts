@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { prepareQuery } from '../db/prepared-query.js';
 import type { DB } from '../db/schema.js';
 import type { Clock } from './clock.js';
 
@@ -27,6 +28,10 @@ export interface WarnLogger {
   warn(fields: object, message: string): void;
 }
 
+const outboxInsert = prepareQuery((db, p: { phone: string; code: string; created_at: number }) =>
+  db.insertInto('sms_outbox').values({ phone: p.phone, code: p.code, created_at: p.created_at }),
+);
+
 export const DEV_SMS_LOG_MESSAGE = '开发环境短信（未真正发送）';
 
 /**
@@ -37,7 +42,7 @@ export const DEV_SMS_LOG_MESSAGE = '开发环境短信（未真正发送）';
 export function createDevSmsSender({ db, clock, log }: { db: Kysely<DB>; clock: Clock; log: WarnLogger }): SmsSender {
   return {
     async sendCode({ phone, code }) {
-      await db.insertInto('sms_outbox').values({ phone, code, created_at: clock.now() }).execute();
+      await outboxInsert.execute(db, { phone, code, created_at: clock.now() });
       log.warn({ dev: true, phone, code }, DEV_SMS_LOG_MESSAGE);
     },
     async sendNotice({ phone, text }) {

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { prepareQuery, type PreparedQuery } from '../../db/prepared-query.js';
 import type { DB, LedgerAccount } from '../../db/schema.js';
 
 /** One line of a ledger transaction: signed fen, negative when money leaves the account. */
@@ -25,19 +26,39 @@ export async function postLedger(trx: Kysely<DB>, txn: LedgerTransaction): Promi
     sum += amount;
   }
   if (sum !== 0) throw new Error(`ledger transaction ${txn.txnId} does not balance`);
-  await trx
-    .insertInto('ledger_postings')
-    .values(
-      txn.entries.map(([account, amount_fen]) => ({
-        txn_id: txn.txnId,
-        order_id: txn.orderId ?? null,
-        user_id: txn.userId,
-        account,
-        amount_fen,
-        created_at: txn.now,
-      })),
-    )
-    .execute();
+  const values: PostingValues = { txnId: txn.txnId, orderId: txn.orderId ?? null, userId: txn.userId, now: txn.now };
+  txn.entries.forEach(([account, amount], i) => {
+    values[`account${i}`] = account;
+    values[`amount${i}`] = amount;
+  });
+  await postingsInsert(txn.entries.length).execute(trx, values);
+}
+
+type PostingValues = { txnId: string; orderId: number | null; userId: number; now: number } & { [key: `account${number}`]: LedgerAccount } & {
+  [key: `amount${number}`]: number;
+};
+
+// One statement per number of entries (two or three for nearly every transaction), compiled once each.
+const postingsInserts = new Map<number, PreparedQuery<PostingValues, unknown>>();
+
+function postingsInsert(count: number): PreparedQuery<PostingValues, unknown> {
+  let statement = postingsInserts.get(count);
+  if (!statement) {
+    statement = prepareQuery((db, p: PostingValues) =>
+      db.insertInto('ledger_postings').values(
+        Array.from({ length: count }, (_, i) => ({
+          txn_id: p.txnId,
+          order_id: p.orderId,
+          user_id: p.userId,
+          account: p[`account${i}`]!,
+          amount_fen: p[`amount${i}`]!,
+          created_at: p.now,
+        })),
+      ),
+    );
+    postingsInserts.set(count, statement);
+  }
+  return statement;
 }
 
 /** The sum of one user's postings to one account, in fen (pg answers sums as text). */
