@@ -23,15 +23,17 @@ test.describe('levels, credit score and tasks', () => {
     await expect.poll(() => appRoute(page).path).toBe('/collectMoney/joinPartner');
   });
 
-  test('the credit screen shows the score in the ring, the share of users below, and the dated points', async ({ page }) => {
+  test('the credit screen shows the score in the ring, the share of users below, and each change dated in local time', async ({ page }) => {
+    const answer = page.waitForResponse((response) => response.url().endsWith('/api/api/getCredit'));
     await page.goto('/#/my/credit');
-    await expect(page.locator('.credit__rank')).toHaveText(/^您的信用分超过\d+%的用户$/);
-    await expect(page.locator('.credit__row').first()).toBeVisible();
-    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());
-    await expect(page.locator('.credit__row').first().locator('.credit__date')).toHaveText(today);
-    const points = (await page.locator('.credit__val').allTextContents()).map((text) => Number(/^信用分\+ (\d+)$/.exec(text)?.[1]));
-    expect(points.every((value) => value > 0)).toBe(true);
-    await expect(page.locator('.credit__total')).toHaveText(String(points.reduce((sum, value) => sum + value, 0)));
+    const { result } = (await (await answer).json()) as { result: { total: number; maxNun: number; list: { ctime: number; val: number }[] } };
+    await expect(page.locator('.credit__rank')).toHaveText(`您的信用分超过${result.maxNun}%的用户`);
+    await expect(page.locator('.credit__total')).toHaveText(String(result.total));
+    expect(result.list.length).toBeGreaterThan(0);
+    // The browser runs in Asia/Shanghai (the config's time zone).
+    const day = (seconds: number) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date(seconds * 1000));
+    await expect(page.locator('.credit__date')).toHaveText(result.list.map((change) => day(change.ctime)));
+    await expect(page.locator('.credit__val')).toHaveText(result.list.map((change) => `信用分+ ${change.val}`));
   });
 
   test('each task of the task centre opens its screen', async ({ page }) => {
