@@ -24,6 +24,9 @@ test.describe('real-name verification', () => {
     for (const slot of ['zm_path', 'fm_path']) {
       await page.locator(`.authentication__photo[data-slot="${slot}"]`).tap();
       const chooser = page.waitForEvent('filechooser');
+      // A tap while the sheet still slides in can land beside the moving option, on the overlay, which closes it.
+      await expect(page.locator('.van-action-sheet')).toBeVisible();
+      await expect(page.locator('.van-action-sheet')).not.toHaveClass(/-enter-/);
       await page.getByText('从相册选择').filter({ visible: true }).tap();
       await (await chooser).setFiles(photo);
       await expect(page.locator(`.authentication__photo[data-slot="${slot}"] .authentication__picture`)).toBeVisible();
