@@ -87,8 +87,9 @@ export async function takeOver(app: App, router: Router, container: HTMLElement,
   const typed = typedInto(container);
   settle();
   app.mount(container);
+  // The screen's state starts empty (and a field may have been emptied to match it): tell it what is there.
   for (const [field, value] of typed) {
-    if (!field.isConnected || field.value === value) continue;
+    if (!field.isConnected) continue;
     field.value = value;
     field.dispatchEvent(new Event('input', { bubbles: true }));
   }
