@@ -68,10 +68,14 @@ function request(url, { method = 'GET', headers = {}, body } = {}) {
   });
 }
 
-/** The service's CPU time so far, in milliseconds (user and system), from /proc; NaN where there is none. @param {number} pid */
-export function processCpuMs(pid) {
+/**
+ * The service's CPU time so far, in milliseconds (user and system), from /proc: all its threads, or with
+ * `mainThread` only the one that runs the requests; NaN where there is no /proc.
+ * @param {number} pid @param {{ mainThread?: boolean }} [options]
+ */
+export function processCpuMs(pid, { mainThread = false } = {}) {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const stat = readFileSync(mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`, 'utf8');
     // Fields after the command name (which may hold spaces) start at the state, field 3; utime is 14, stime 15.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / clockTicks();
@@ -131,6 +135,7 @@ async function pay({ base, payer, channelId, clientAddress, codeOf }) {
  * @property {number} p50Ms  one payment's walk
  * @property {number} p99Ms
  * @property {number} serviceCpuMsPerPayment  the service process's CPU time in the measured seconds, per payment
+ * @property {number} mainThreadCpuMsPerPayment  of which its main thread's (the one that runs every request)
  * @property {number} clientCpuShare  the measuring process's own CPU use in the measured seconds, in cores
  * @property {{ walked: number, settled: number, posted: number, states: Record<string, number> }} check  the orders in the database at the end
  * @property {string[]} failures  the first few payments that did not go through
@@ -189,6 +194,7 @@ export async function measurePayments({ service, payers: payerCount = 100, concu
 
     await new Promise((resolve) => setTimeout(resolve, warmupSeconds * 1000));
     const cpuBefore = processCpuMs(service.pid);
+    const mainBefore = processCpuMs(service.pid, { mainThread: true });
     const clientBefore = process.cpuUsage();
     const measureStart = performance.now();
     measuring = true;
@@ -196,6 +202,7 @@ export async function measurePayments({ service, payers: payerCount = 100, concu
     measuring = false;
     const measuredSeconds = (performance.now() - measureStart) / 1000;
     const cpuMs = processCpuMs(service.pid) - cpuBefore;
+    const mainMs = processCpuMs(service.pid, { mainThread: true }) - mainBefore;
     const client = process.cpuUsage(clientBefore);
     stopping = true;
     await Promise.all(loops);
@@ -227,6 +234,7 @@ export async function measurePayments({ service, payers: payerCount = 100, concu
       p50Ms: median(walkMs),
       p99Ms: sorted[Math.floor(sorted.length * 0.99)] ?? Number.NaN,
       serviceCpuMsPerPayment: cpuMs / Math.max(measuredPayments, 1),
+      mainThreadCpuMsPerPayment: mainMs / Math.max(measuredPayments, 1),
       clientCpuShare: (client.user + client.system) / 1000 / (measuredSeconds * 1000),
       check: { walked, settled, posted, states: byState },
       failures,
@@ -251,6 +259,7 @@ export function printPayments(result) {
       ['one payment, p50', `${result.p50Ms.toFixed(1)} ms`],
       ['one payment, p99', `${result.p99Ms.toFixed(1)} ms`],
       ['service CPU per payment', `${result.serviceCpuMsPerPayment.toFixed(2)} ms`],
+      ['  of which its main thread', `${result.mainThreadCpuMsPerPayment.toFixed(2)} ms`],
       ['measuring process CPU', `${result.clientCpuShare.toFixed(2)} cores`],
     ],
   );

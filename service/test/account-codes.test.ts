@@ -211,6 +211,26 @@ describe('at once', () => {
     const outcomes = await Promise.allSettled([codes.consumeLogin(phone, code), codes.consumeLogin(phone, code), codes.consumeLogin(phone, code)]);
     expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected', 'rejected']);
   });
+
+  test("inside a caller's transaction: a wrong try is answered, not thrown, and counted with the caller's commit; a rollback undoes a use", async () => {
+    const phone = newPhone();
+    await codes.issueLogin(phone, newIp());
+    const code = sent.at(-1)!;
+    const wrong = code === '0000' ? '0001' : '0000';
+    const key = { purpose: 'login' as const, subject: phone };
+    expect(await svc.db.transaction().execute((trx) => codes.tryConsume({ ...key, code: wrong }, trx))).toEqual({ refused: 'wrong' });
+    expect((await svc.db.selectFrom('sms_codes').select('failed_attempts').where('subject', '=', phone).executeTakeFirstOrThrow()).failed_attempts).toBe(1);
+
+    // The use rolls back with the caller's write: the code still works afterwards, and only once.
+    await expect(
+      svc.db.transaction().execute(async (trx) => {
+        expect(await codes.tryConsume({ ...key, code }, trx)).toEqual({ phone });
+        throw new Error('the caller failed after the use');
+      }),
+    ).rejects.toThrow('the caller failed');
+    expect(await svc.db.transaction().execute((trx) => codes.tryConsume({ ...key, code }, trx))).toEqual({ phone });
+    await expect(codes.consumeLogin(phone, code)).rejects.toMatchObject({ reason: 'expired' });
+  });
 });
 
 describe('the development sender', () => {

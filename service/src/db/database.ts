@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely';
 import type { DatabaseSettings } from '../settings.js';
 import type { DB } from './schema.js';
+import { startCheckpointer } from './checkpointer.js';
 import { registerSqliteHandle } from './prepared-query.js';
 import { withStatementCache } from './statement-cache.js';
 
@@ -58,7 +59,8 @@ export async function createDatabase(settings: DatabaseSettings, options: { onCo
   sqlite.pragma('foreign_keys = ON');
   // Safe with WAL: a power loss may lose the last commits, never corrupt the file.
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
+  const checkpointer = settings.file === ':memory:' ? undefined : startCheckpointer(settings.file, sqlite);
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite, { onClose: () => checkpointer?.stop() }) }) });
   registerSqliteHandle(db, sqlite);
   return db;
 }

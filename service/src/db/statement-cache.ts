@@ -6,11 +6,12 @@ import type { SqliteDatabase, SqliteStatement } from 'kysely';
  * Kysely builds the same SQL text for the same query shape, so statements are reused by their text.
  * Least recently used entries leave first once the cache is full.
  */
-export function withStatementCache(db: BetterSqlite3.Database, capacity = 256): SqliteDatabase {
+export function withStatementCache(db: BetterSqlite3.Database, { capacity = 256, onClose }: { capacity?: number; onClose?: () => void } = {}): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>();
   return {
     close: () => {
       cache.clear();
+      onClose?.();
       db.close();
     },
     prepare(sql: string): SqliteStatement {

@@ -143,17 +143,21 @@ export function createSmsCodes({ db, clock, sender, dataKey, log }: SmsCodeDeps)
    * Uses the live code of the purpose and subject, or refuses with the reason; returns the phone it was
    * sent to. Pass a transaction to make the use part of the caller's write (it then rolls back with it).
    */
-  async function consume({ purpose, subject, code }: ConsumeRequest, trx: Kysely<DB> = db): Promise<string> {
-    const key: SmsCodeKey = { purpose, subject };
-    const now = clock.now();
+  async function consume(request: ConsumeRequest, trx: Kysely<DB> = db): Promise<string> {
     // The use and the budget it gives back are one write; a wrong try is counted in it too, and is kept:
     // the refusal is thrown only once that write has committed.
-    const outcome = trx.isTransaction ? await check(trx, key, code, now) : await db.transaction().execute((t) => check(t, key, code, now));
+    const outcome = trx.isTransaction ? await tryConsume(request, trx) : await db.transaction().execute((t) => tryConsume(request, t));
     if ('phone' in outcome) return outcome.phone;
     throw new SmsCodeRefusal(outcome.refused);
   }
 
-  async function check(trx: Kysely<DB>, key: SmsCodeKey, code: string, now: number): Promise<{ phone: string } | { refused: SmsRefusalReason }> {
+  /**
+   * As `consume`, inside the caller's transaction, answering the refusal instead of throwing it: the
+   * caller commits a wrong try's count with its own write, and decides what the refusal means.
+   */
+  async function tryConsume({ purpose, subject, code }: ConsumeRequest, trx: Kysely<DB>): Promise<{ phone: string } | { refused: SmsRefusalReason }> {
+    const key: SmsCodeKey = { purpose, subject };
+    const now = clock.now();
     const row = await findSmsCode(trx, key);
     if (row === undefined) return { refused: key.purpose === 'payment' ? 'nocode' : 'expired' };
     const used = /^\d+$/.test(code) ? await consumeSmsCode(trx, key, hashCode(key, row.phone, code), now, rules.maxWrongTries) : undefined;
@@ -171,6 +175,7 @@ export function createSmsCodes({ db, clock, sender, dataKey, log }: SmsCodeDeps)
   return {
     issue,
     consume,
+    tryConsume,
     /** A login code (also used to set a password) for the phone. */
     issueLogin: (phone: string, clientIp: string) => issue({ purpose: 'login', phone, clientIp }),
     /** Uses the phone's login code; a used, expired or exhausted code never works again. */
