@@ -44,6 +44,10 @@ export default defineConfig({
     target: 'es2020',
     // Pictures stay files: inlined as base64 they would ride on the first screen's script and delay it.
     assetsInlineLimit: 0,
+    // The page's inline script holds every route's files, and the router asks it for them before each
+    // navigation (src/main.ts): the chunks need not carry a second copy of that list, only the styles
+    // that the chunks' loader applies.
+    modulePreload: { resolveDependencies: (_file, deps) => deps.filter((dep) => dep.endsWith('.css')) },
     rolldownOptions: {
       // A few shared chunks instead of one per kit component: a screen opened cold then costs a handful of
       // requests, not thirty, on a phone's slow round trips.

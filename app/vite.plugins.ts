@@ -6,6 +6,11 @@ import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { pruneStyles } from './src/shell/prerenderStyles.ts';
+
+const run = promisify(execFile);
 
 /**
  * Vant's icon stylesheet embeds its whole icon font as base64 (about 20 kB gzip), and nearly every Vant
@@ -78,7 +83,8 @@ export const chunkGroups = [
   { name: unlessInitial('shared'), test: /[\\/]src[\\/](lib|components)[\\/]/, minShareCount: 2, priority: 1 },
 ];
 
-/** The build-time entry that renders the first screen to HTML (see src/shell/prerender.ts). */
+/** The build-time entry that renders the prerendered screens to HTML (see src/shell/prerender.ts). */
+const FIRST_SCREEN_PATH = '/collectMoney';
 const PRERENDER_ENTRY = 'src/shell/prerender.ts';
 /** Where the app's own page waits for the prerendered markup. */
 const MOUNT_POINT = '<div id="app"></div>';
@@ -86,8 +92,12 @@ const MOUNT_POINT = '<div id="app"></div>';
 const SCREENS_PLACEHOLDER = 'var screens = { files: [], routes: {} };';
 const ROUTE_TABLE = 'src/shell/routes.ts';
 
-/** Renders the first screen with Vue's server renderer: a server build of the app, loaded and run once. */
-async function renderWithServerBuild(config: ResolvedConfig): Promise<string> {
+/**
+ * A server build of the app (src/shell/prerender.ts); each screen is then rendered in a Node process of its
+ * own, since the kit numbers the ids of its components per page and a second render in one process would
+ * number them on from the first.
+ */
+async function serverBuild(config: ResolvedConfig): Promise<(path: string, loggedIn: boolean) => Promise<string>> {
   const outDir = join(config.cacheDir, 'prerender');
   await build({
     root: config.root,
@@ -98,10 +108,19 @@ async function renderWithServerBuild(config: ResolvedConfig): Promise<string> {
     // The kit's modules import their styles, which Node cannot load: bundled, the server build drops them.
     ssr: { noExternal: ['vant', /^@vant\//] },
   });
-  const module = (await import(`${pathToFileURL(join(outDir, 'prerender.js')).href}?at=${Date.now()}`)) as {
-    renderFirstScreen: () => Promise<string>;
+  const entry = pathToFileURL(join(outDir, 'prerender.js')).href;
+  const script = `const [path, loggedIn] = JSON.parse(process.argv[1]);
+    const { renderScreen } = await import(${JSON.stringify(entry)});
+    process.stdout.write(await renderScreen(path, loggedIn));`;
+  // The server build writes asset addresses from the server root; the page's own are relative to it.
+  const assets = `/${config.build.assetsDir}/`;
+  return async (path, loggedIn) => {
+    const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script, JSON.stringify([path, loggedIn])], {
+      cwd: config.root,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    return stdout.split(`="${assets}`).join(`="./${assets.slice(1)}`).split(`url(${assets}`).join(`url(./${assets.slice(1)}`);
   };
-  return module.renderFirstScreen();
 }
 
 /** The first screens' chunks (not the entry) with every chunk they import, and the styles those chunks load. */
@@ -199,13 +218,57 @@ function screenFiles(bundle: Record<string, OutputChunk | OutputAsset>, routes: 
 }
 
 /**
+ * Inner screens that deep links open cold, prerendered too: kept in the page as templates, one of which the
+ * page's script shows when the address names it. A screen qualifies when the server renderer draws it as the browser first does; the login does
+ * not (the kit's tabs draw their titles and panels only once mounted), so it is rendered in the browser.
+ */
+const INNER_SCREENS = ['/repayMent/addCreditCard', '/collectMoney/payway/nocardPayment'];
+/** On <html>: the inner screen the page's inline script chose to show; its rules are confined to it. */
+const SHOWN_ATTRIBUTE = 'data-velmora-screen';
+/** On the template of each prerendered inner screen, and on the holder it is shown in: its route. */
+const HOLDER_ATTRIBUTE = 'data-velmora-screen-of';
+/** On the template of the prerendered inner screens' styles. */
+const STYLES_ATTRIBUTE = 'data-velmora-screen-styles';
+
+/** The styles a route's chunks load, the imported chunks' before the importer's, as the cascade has them. */
+function routeStyles(bundle: Record<string, OutputChunk | OutputAsset>, route: RouteScreens): string[] {
+  const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const seen = new Set<string>();
+  const styles: string[] = [];
+  const visit = (fileName: string) => {
+    const chunk = byFile.get(fileName);
+    if (!chunk || chunk.isEntry || seen.has(fileName)) return;
+    seen.add(fileName);
+    chunk.imports.forEach(visit);
+    chunk.viteMetadata?.importedCss.forEach((f) => styles.includes(f) || styles.push(f));
+  };
+  for (const id of route.modules) {
+    const chunk = chunks.find((c) => c.facadeModuleId === id);
+    if (chunk) visit(chunk.fileName);
+  }
+  return styles;
+}
+
+/** A stylesheet's text with its relative addresses (fonts, pictures) made relative to the page. */
+function styleText(bundle: Record<string, OutputChunk | OutputAsset>, file: string): string {
+  const asset = bundle[file];
+  const text = asset?.type === 'asset' ? String(asset.source) : '';
+  return text.replace(/url\((["']?)(?!data:|[a-z]+:|\/|#)([^"')]+)\1\)/gi, (_all, quote: string, address: string) => {
+    return `url(${quote}./${posix(join(dirname(file), address))}${quote})`;
+  });
+}
+
+/**
  * Puts the first screen (home with the amount keypad, logged out) into index.html as markup, with the styles
  * it needs inline, so it paints before any script has arrived; the app then hydrates that same markup.
- * The first screens' chunks are preloaded from the page, so they arrive with the main script.
+ * The first screens' chunks are preloaded from the page, so they arrive with the main script. The inner
+ * screens of INNER_SCREENS come along hidden, with the rules of their stylesheets that their markup uses.
  */
 export function prerenderFirstScreen(): Plugin {
   let config: ResolvedConfig;
-  let markup: Promise<string> | undefined;
+  let rendered: Promise<{ first: string; inner: { path: string; markup: string }[] }> | undefined;
+  let routes: RouteScreens[] = [];
   return {
     name: 'velmora-prerender-first-screen',
     // Not in the server build that this plugin starts itself.
@@ -214,30 +277,45 @@ export function prerenderFirstScreen(): Plugin {
       config = resolved;
     },
     buildStart() {
+      const routeTable = join(config.root, ROUTE_TABLE);
+      routes = routeScreens(readFileSync(routeTable, 'utf8'), routeTable);
+      if (routes.length < 2) throw new Error(`no routes read from ${ROUTE_TABLE}`);
+      const auth = (path: string) => {
+        const route = routes.find((r) => r.path === path);
+        if (!route) throw new Error(`the prerendered screen ${path} is not in ${ROUTE_TABLE}`);
+        return route.auth;
+      };
       // Runs beside the browser build; awaited once the page is written.
-      markup = renderWithServerBuild(config);
-      markup.catch(() => undefined);
+      rendered = serverBuild(config).then(async (render) => {
+        const [first, ...inner] = await Promise.all([render(FIRST_SCREEN_PATH, false), ...INNER_SCREENS.map((path) => render(path, auth(path)))]);
+        return { first: first ?? '', inner: INNER_SCREENS.map((path, i) => ({ path, markup: inner[i] ?? '' })) };
+      });
+      rendered.catch(() => undefined);
     },
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
         const bundle = ctx.bundle as Record<string, OutputChunk | OutputAsset> | undefined;
-        if (!bundle || !markup) return html;
+        if (!bundle || !rendered) return html;
         if (!html.includes(MOUNT_POINT)) throw new Error(`index.html has no ${MOUNT_POINT} for the prerendered screen`);
         if (!html.includes(SCREENS_PLACEHOLDER)) throw new Error(`index.html has no "${SCREENS_PLACEHOLDER}" for the files of the screens`);
+        const { first, inner } = await rendered;
         const { js, css } = firstScreenFiles(bundle);
-        const routeTable = join(config.root, ROUTE_TABLE);
-        const routes = routeScreens(readFileSync(routeTable, 'utf8'), routeTable);
-        if (routes.length < 2) throw new Error(`no routes read from ${ROUTE_TABLE}`);
-        const screens = screenFiles(bundle, routes, new Set([...js, ...css]));
+        const screens = { ...screenFiles(bundle, routes, new Set([...js, ...css])), shown: INNER_SCREENS };
         html = html.replace(SCREENS_PLACEHOLDER, `var screens = ${JSON.stringify(screens)};`);
         for (const f of js) if (html.includes(`/${f}"`)) js.delete(f);
-        const styles = [...css]
-          .map((f) => {
-            const asset = bundle[f];
-            return asset?.type === 'asset' ? String(asset.source) : '';
-          })
-          .join('');
+        const styles = [...css].map((f) => styleText(bundle, f)).join('');
+        const innerFiles = [...new Set(INNER_SCREENS.flatMap((path) => routes.filter((r) => r.path === path).flatMap((r) => routeStyles(bundle, r))))];
+        const innerStyles =
+          pruneStyles(innerFiles.map((f) => styleText(bundle, f)).join(''), { markup: inner.map((s) => s.markup).join(''), scopeAttribute: SHOWN_ATTRIBUTE }) +
+          // The kit measures the fixed header's height for the space it keeps below it once mounted; the
+          // prerendered screen keeps that space from the start, so its content does not move then.
+          `[${HOLDER_ATTRIBUTE}] .van-nav-bar__placeholder{height:var(--van-nav-bar-height)}`;
+        // Inert templates: neither shown, nor styling anything, nor fetching their pictures, until the page's
+        // script takes one out (with the styles, into the head).
+        const templates =
+          inner.map(({ path, markup }) => `<template ${HOLDER_ATTRIBUTE}="${path}">${markup}</template>`).join('') +
+          `<template ${STYLES_ATTRIBUTE}><style>${innerStyles}</style></template>`;
         const tags: HtmlTagDescriptor[] = [
           { tag: 'style', children: styles, injectTo: 'head' },
           // The chunks' loader adds a stylesheet link for each style they need unless the page has one:
@@ -245,7 +323,7 @@ export function prerenderFirstScreen(): Plugin {
           ...[...css].map((f): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'stylesheet', href: './' + f, disabled: true }, injectTo: 'head' })),
           ...[...js].map((f): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + f }, injectTo: 'head' })),
         ];
-        return { html: html.replace(MOUNT_POINT, `<div id="app">${await markup}</div>`), tags };
+        return { html: html.replace(MOUNT_POINT, `<div id="app">${first}</div>${templates}`), tags };
       },
     },
   };

@@ -1,5 +1,6 @@
 // The weight of the first screen: the JS and CSS that app/dist/index.html loads directly (module and classic
-// scripts, stylesheets, module preloads, and what is inline in the page), gzip level 9, against the budget;
+// scripts, stylesheets, module preloads, and what is inline in the page outside its inert templates), gzip
+// level 9, against the budget;
 // and the bytes the browser needs before it can paint the prerendered screen: the page itself and whatever
 // blocks rendering before the screen's markup (stylesheets and plain scripts in the head).
 // Lazy route chunks that the first screen imports later are not counted here; the first-render run shows
@@ -57,8 +58,21 @@ export function directLoads(html) {
   return loads;
 }
 
+/**
+ * The page without its templates, and the templates' gzip size: the prerendered inner screens (and their
+ * styles) ride in the page inert, applied only on the address of one of them, so they weigh on the first
+ * screen's bytes before paint but are not its JS or CSS.
+ * @param {string} page
+ */
+export function splitTemplates(page) {
+  const templates = [...page.matchAll(/<template\b[^>]*>[\s\S]*?<\/template>/gi)].map((m) => m[0]);
+  const html = templates.reduce((rest, template) => rest.replace(template, ''), page);
+  return { html, count: templates.length, gzip: templates.length > 0 ? gzipSync(Buffer.from(templates.join('')), { level: 9 }).length : 0 };
+}
+
 export function measureBundle() {
-  const html = readFileSync(join(appDist, 'index.html'), 'utf8');
+  const page = readFileSync(join(appDist, 'index.html'), 'utf8');
+  const { html, ...templates } = splitTemplates(page);
   /** @type {LoadedFile[]} */
   const files = [];
   /** @type {string[]} */
@@ -76,11 +90,12 @@ export function measureBundle() {
   const sum = (/** @type {'js' | 'css' | undefined} */ kind) =>
     files.filter((f) => kind === undefined || f.kind === kind).reduce((total, f) => total + f.gzip, 0);
   const totals = { js: sum('js'), css: sum('css'), all: sum(undefined) };
-  const firstPaint = beforeFirstPaint(html);
+  const firstPaint = beforeFirstPaint(page);
   return {
     files,
     external,
     totals,
+    templates,
     budget: budgetBytes,
     withinBudget: totals.all <= budgetBytes,
     firstPaint,
@@ -121,6 +136,9 @@ export function printBundle(result) {
   );
   for (const address of result.external) console.log(`  not counted (another host): ${address}`);
   console.log(`  JS ${kB(result.totals.js)} + CSS ${kB(result.totals.css)} = ${kB(result.totals.all)}   budget ≤ ${kB(result.budget)}   ${result.withinBudget ? 'within' : 'OVER'} budget`);
+  if (result.templates.count > 0) {
+    console.log(`  not counted above: ${result.templates.count} templates the page carries for deep links (inner screens prerendered, their styles), applied only on their addresses: ${kB(result.templates.gzip)}`);
+  }
   const fp = result.firstPaint;
   const parts = [`the page ${kB(fp.page)}`, ...fp.loads.map((l) => `${l.file} ${kB(l.gzip)}`)].join(' + ');
   console.log(`  before the first paint: ${parts} = ${kB(fp.gzip)}   budget ≤ ${kB(result.firstPaintBudget)}   ${result.firstPaintWithinBudget ? 'within' : 'OVER'} budget`);

@@ -13,6 +13,11 @@ bridge.onReady(() => {
 });
 
 const { app, router } = createShell({ bridge, history: createWebHashHistory(), baseURL, hydratable: true });
+// A screen's chunks and styles are fetched together as its navigation starts, from the page's table of
+// route files, rather than one after the other as each chunk's imports come to light.
+router.beforeEach((to) => {
+  prefetchRoutes([to.path]);
+});
 const container = document.getElementById('app');
 if (container) {
   void takeOver(app, router, container).then(() => whenIdle(() => prefetchRoutes(LIKELY_NEXT_ROUTES)));

@@ -61,6 +61,11 @@ test.describe('prerendered first screen', () => {
     // Fetched as preloads only: no stylesheet of another screen (or of the kit) is in force on this one.
     await expect(page.locator('link[rel="preload"][as="style"][href*="login-"]')).toHaveCount(1);
     await expect(page.locator('link[rel="stylesheet"]:not([disabled])')).toHaveCount(0);
+    // Nor the rules of the inner screens that the page carries prerendered.
+    const kitRules = await page.evaluate(() =>
+      [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText)).filter((text) => /\.van-(cell|field|nav-bar__title)\b|vant-icon/.test(text)),
+    );
+    expect(kitRules).toEqual([]);
     await expect(page.locator('.cm-card__value')).toHaveText('¥0.00');
   });
 
@@ -105,6 +110,79 @@ test.describe('prerendered first screen', () => {
       expect(await page.evaluate(() => (window as Window & { __keypadSeen?: boolean }).__keypadSeen)).toBe(false);
     });
   }
+
+  test.describe('an inner screen that the page carries prerendered', () => {
+    test.use({ phone: '13800000036' });
+
+    for (const { address, title } of [
+      { address: '/#/repayMent/addCreditCard', title: '添加信用卡' },
+      { address: '/#/collectMoney/payway/nocardPayment?block_id=1&count=105', title: '支付通道' },
+    ]) {
+      test(`${address} shows before the app's code has run, and the app takes over that markup`, async ({ page }) => {
+        const problems: string[] = [];
+        page.on('console', (message) => {
+          if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+        });
+        let release: () => void = () => undefined;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+          await held;
+          await route.continue();
+        });
+        await page.goto(address, { waitUntil: 'commit' });
+
+        // Shown and styled from the page alone: the header fixed at the top, the keypad nowhere.
+        await expect(page.locator('.van-nav-bar__title')).toHaveText(title);
+        await expect(page.locator('.van-nav-bar--fixed')).toHaveCSS('position', 'fixed');
+        await expect(page.locator('.keypad')).toBeHidden();
+        // What follows the header (the screen's data may later change its height, not where it starts).
+        const below = page.locator('.van-nav-bar__placeholder + *');
+        const before = (await below.boundingBox())?.y;
+        expect(before).toBeGreaterThanOrEqual(46);
+        await page.locator('.van-nav-bar__title').evaluate((title) => {
+          (title as HTMLElement & { __mark?: boolean }).__mark = true;
+        });
+        release();
+
+        await expect.poll(() => page.evaluate(() => document.documentElement.hasAttribute('data-velmora-screen'))).toBe(false);
+        // The same node, in the same place, and one copy of it.
+        await expect(page.locator('.van-nav-bar__title')).toHaveCount(1);
+        expect(await page.locator('.van-nav-bar__title').evaluate((title) => (title as HTMLElement & { __mark?: boolean }).__mark)).toBe(true);
+        expect((await below.boundingBox())?.y).toBe(before);
+        expect(problems.filter((text) => /hydrat|mismatch/i.test(text))).toEqual([]);
+      });
+    }
+
+    test('what is typed into the prerendered form before the app takes over stays, and the form answers', async ({ page }) => {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto('/#/repayMent/addCreditCard', { waitUntil: 'commit' });
+      await page.locator('input[name="safeCode"]').fill('12');
+      await page.locator('.add-credit-card__submit').tap();
+      release();
+
+      await expect.poll(() => page.evaluate(() => document.documentElement.hasAttribute('data-velmora-screen'))).toBe(false);
+      await expect(page.locator('input[name="safeCode"]')).toHaveValue('12');
+      // The held tap is replayed on the taken-over button: the form's first check answers.
+      await expect(page.locator('.van-toast__text')).toHaveText('请选择银行');
+      await page.locator('input[name="safeCode"]').press('End');
+      await page.locator('input[name="safeCode"]').pressSequentially('34');
+      // The field's limit of three counts what was typed before the takeover.
+      await expect(page.locator('input[name="safeCode"]')).toHaveValue('123');
+    });
+  });
+
+  test('logged out, a prerendered screen that needs a login is not shown: the login is', async ({ page }) => {
+    await page.goto('/#/repayMent/addCreditCard', { waitUntil: 'commit' });
+    await expect(page.locator('[data-velmora-screen-of]:not(template)')).toHaveCount(0);
+    await expect.poll(() => appRoute(page).path).toBe('/login');
+    await expect(page.locator('.van-nav-bar__title')).toHaveText('登录');
+    await expect(page.locator('.add-credit-card')).toHaveCount(0);
+  });
 
   test.describe('an address that names an inner screen', () => {
     for (const { address, screen, phone } of [

@@ -16,6 +16,9 @@ test.describe('navigation shell', () => {
   test('with the network cut, a screen that cannot be loaded shows the load-error page; a tap there reloads', async ({ page, context }) => {
     await page.goto('/#/collectMoney');
     await expect(page.locator('.cm-header__side', { hasText: '加入合伙人' })).toBeVisible();
+    // The header is in the page itself: the network is cut only once the app has taken it over (the page's
+    // script then holds no more taps), so that what fails to load is the next screen, not the app.
+    await expect.poll(() => page.evaluate(() => (window as Window & { __velmoraTaps?: unknown }).__velmoraTaps === undefined)).toBe(true);
     await context.setOffline(true);
     await page.locator('.cm-header__side', { hasText: '加入合伙人' }).tap();
     await expect(page.getByText('点击页面，重新试一下')).toBeVisible();

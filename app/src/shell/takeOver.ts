@@ -1,12 +1,18 @@
-// Start-up on a page that may carry the prerendered first screen: the app takes over that markup
-// (hydration: same nodes, no second layout) when the address names the first screen, and renders afresh
-// into an emptied mount point otherwise. Taps on the prerendered keys before the code arrived are held by
-// the page's inline script and replayed here, once the keys answer.
+// Start-up on a page that may carry prerendered screens: the first screen in the mount point, and a few
+// inner screens in templates beside it, one of which the page's inline script shows when the address
+// names it. The app takes over the shown markup (hydration: same nodes, no second layout) when the address
+// names that screen, and renders afresh into an emptied mount point otherwise. Taps on the prerendered
+// markup before the code arrived are held by the page's inline script and replayed here, once the screen
+// answers; what was typed into its fields is handed to the screen too.
 import type { App } from 'vue';
-import type { Router } from 'vue-router';
+import type { RouteLocationNormalizedLoaded, Router } from 'vue-router';
 
-/** Set on <html> by the page's inline script when the address names another screen than the prerendered one. */
+/** Set on <html> by the page's inline script when the address names another screen than the first one. */
 export const ELSEWHERE_CLASS = 'velmora-elsewhere';
+/** Set on <html> by the page's inline script: the route of the prerendered inner screen it shows. */
+export const SHOWN_ATTRIBUTE = 'data-velmora-screen';
+/** On the template of each prerendered inner screen and on the holder that shows it: its route. */
+export const HOLDER_ATTRIBUTE = 'data-velmora-screen-of';
 /** The route the page is prerendered for. */
 export const FIRST_SCREEN_ROUTE = 'collectMoney';
 /** Where the likely next steps from the first screen lead; their files are fetched when the page is idle. */
@@ -25,17 +31,40 @@ function releaseTaps(win: HeldTapsWindow): HTMLElement[] {
   return taps;
 }
 
-/** Mounts the app into `container`; answers whether the prerendered markup was taken over. */
+type Field = HTMLInputElement | HTMLTextAreaElement;
+
+/** What was typed into the prerendered fields before the screen's code ran, field by field. */
+function typedInto(markup: ParentNode): [Field, string][] {
+  return [...markup.querySelectorAll<Field>('input, textarea')].flatMap((field): [Field, string][] =>
+    field.value !== field.defaultValue && field.type !== 'checkbox' && field.type !== 'radio' ? [[field, field.value]] : [],
+  );
+}
+
+/** The route pattern of a route as the route table writes it. */
+const patternOf = (route: RouteLocationNormalizedLoaded) => route.matched[route.matched.length - 1]?.path;
+
+/** Mounts the app into `container`; answers whether prerendered markup was taken over. */
 export async function takeOver(app: App, router: Router, container: HTMLElement, win: HeldTapsWindow = window): Promise<boolean> {
   const root = win.document.documentElement;
-  const fresh = () => {
-    container.textContent = '';
-    // Shown only now: emptied and filled in one task, nothing of the prerendered screen paints.
+  const shown = root.getAttribute(SHOWN_ATTRIBUTE);
+  const holders = [...win.document.querySelectorAll<HTMLElement>(`[${HOLDER_ATTRIBUTE}]`)];
+  // The shown one stands in a holder; the others are still templates.
+  const holder = holders.find((h) => h.tagName !== 'TEMPLATE' && h.getAttribute(HOLDER_ATTRIBUTE) === shown) ?? null;
+  const firstScreen = container.firstElementChild !== null && !root.classList.contains(ELSEWHERE_CLASS);
+  // From now on the page shows the app alone: the copies not taken over leave it.
+  const settle = () => {
+    holders.forEach((h) => h.remove());
+    root.removeAttribute(SHOWN_ATTRIBUTE);
     root.classList.remove(ELSEWHERE_CLASS);
+  };
+  const fresh = () => {
+    // Emptied and filled in one task: nothing of a prerendered screen paints in between.
+    container.textContent = '';
+    settle();
     app.mount(container);
     releaseTaps(win);
   };
-  if (container.firstElementChild === null || root.classList.contains(ELSEWHERE_CLASS)) {
+  if (!firstScreen && !holder) {
     fresh();
     return false;
   }
@@ -48,11 +77,21 @@ export async function takeOver(app: App, router: Router, container: HTMLElement,
     void router.replace(router.options.history.location).catch(() => undefined);
     return false;
   }
-  if (router.currentRoute.value.name !== FIRST_SCREEN_ROUTE) {
+  const current = router.currentRoute.value;
+  if (firstScreen ? current.name !== FIRST_SCREEN_ROUTE : patternOf(current) !== shown) {
     fresh();
     return false;
   }
+  // The shown inner screen moves into the mount point, node for node, in the same task as it is hydrated.
+  if (!firstScreen && holder) container.replaceChildren(...holder.childNodes);
+  const typed = typedInto(container);
+  settle();
   app.mount(container);
+  for (const [field, value] of typed) {
+    if (!field.isConnected || field.value === value) continue;
+    field.value = value;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  }
   for (const key of releaseTaps(win)) if (key.isConnected) key.click();
   return true;
 }
