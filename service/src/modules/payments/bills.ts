@@ -2,6 +2,7 @@ import type { BillDetail, BillSummary } from '@velmora/contract';
 import type { Kysely } from 'kysely';
 import type { Static } from 'typebox';
 import type { DB, OrderState } from '../../db/schema.js';
+import { prepareQuery } from '../../db/prepared-query.js';
 import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
 import { yuan2 } from './fees.js';
@@ -29,23 +30,27 @@ const CHARGED_STATES: ReadonlySet<OrderState> = new Set(['paid', 'settled', 'set
 /** Nothing was charged: no fee and nothing to settle. */
 const UNCHARGED_STATES: ReadonlySet<OrderState> = new Set(['failed', 'cancelled']);
 
+/** The month's bills of one user: the list is read on every visit of the bills screen, compiled once. */
+const monthBills = prepareQuery((db, p: { userId: number; from: number; to: number }) =>
+  db
+    .selectFrom('payment_orders')
+    .select(['id', 'amount_fen', 'state', 'created_at'])
+    .where('user_id', '=', p.userId)
+    .where('kind', '=', 'collect')
+    .where('state', 'in', BILLED_STATES)
+    .where('created_at', '>=', p.from)
+    .where('created_at', '<', p.to)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc'),
+);
+
 export function createBills({ db, clock, timeZone }: { db: Kysely<DB>; clock: Clock; timeZone: string }) {
   return {
     /** The caller's collections of the current month in the service's time zone, newest first. */
     async list(userId: number): Promise<Static<typeof BillSummary>> {
       const now = clock.now();
       const month = localMonth(now, timeZone);
-      const rows = await db
-        .selectFrom('payment_orders')
-        .select(['id', 'amount_fen', 'state', 'created_at'])
-        .where('user_id', '=', userId)
-        .where('kind', '=', 'collect')
-        .where('state', 'in', BILLED_STATES)
-        .where('created_at', '>=', month.start)
-        .where('created_at', '<', month.end)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .execute();
+      const rows = await monthBills.execute(db, { userId, from: month.start, to: month.end });
       const charged = rows.filter((row) => CHARGED_STATES.has(row.state)).reduce((sum, row) => sum + row.amount_fen, 0);
       // Date formatting is the costly part of this answer: today and yesterday once, each row's parts once.
       const label = dayLabeller(now, timeZone);

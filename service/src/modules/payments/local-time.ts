@@ -10,31 +10,50 @@ export interface LocalParts {
   weekday: number;
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
-function formatter(timeZone: string): Intl.DateTimeFormat {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-      weekday: 'short',
-    });
-    formatters.set(timeZone, f);
-  }
-  return f;
+/**
+ * A zone's formatter, and its UTC offsets remembered by quarter hour: asking the formatter costs a few
+ * microseconds, and a list of bills would ask it for every row. The offsets are facts of the time-zone
+ * data, not of the service's own data, so remembering them can never go stale.
+ */
+interface Zone {
+  format: Intl.DateTimeFormat;
+  offsets: Map<number, number>;
 }
 
-export function localParts(ms: number, timeZone: string): LocalParts {
+const zones = new Map<string, Zone>();
+/** No zone changes its offset and back again within a quarter hour. */
+const QUARTER_HOUR_MS = 15 * 60 * 1000;
+/** About a year of quarter hours per zone; beyond it the memory starts again. */
+const MAX_OFFSETS = 40_000;
+
+function zoneOf(timeZone: string): Zone {
+  let zone = zones.get(timeZone);
+  if (!zone) {
+    zone = {
+      format: new Intl.DateTimeFormat('en-US', {
+        timeZone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
+        weekday: 'short',
+      }),
+      offsets: new Map(),
+    };
+    zones.set(timeZone, zone);
+  }
+  return zone;
+}
+
+/** The parts as the formatter gives them: the reference that the quick path below must equal. */
+export function formattedParts(ms: number, timeZone: string): LocalParts {
   const parts: Record<string, string> = {};
-  for (const part of formatter(timeZone).formatToParts(new Date(ms))) parts[part.type] = part.value;
+  for (const part of zoneOf(timeZone).format.formatToParts(new Date(ms))) parts[part.type] = part.value;
   return {
     year: Number(parts.year),
     month: Number(parts.month),
@@ -43,6 +62,38 @@ export function localParts(ms: number, timeZone: string): LocalParts {
     minute: Number(parts.minute),
     second: Number(parts.second),
     weekday: WEEKDAYS.indexOf(parts.weekday ?? ''),
+  };
+}
+
+/** Local wall time minus UTC at the start of a quarter hour (a whole second, so the difference is exact). */
+function offsetAt(zone: Zone, quarterStart: number, timeZone: string): number {
+  let offset = zone.offsets.get(quarterStart);
+  if (offset === undefined) {
+    const p = formattedParts(quarterStart, timeZone);
+    offset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - quarterStart;
+    if (zone.offsets.size >= MAX_OFFSETS) zone.offsets.clear();
+    zone.offsets.set(quarterStart, offset);
+  }
+  return offset;
+}
+
+export function localParts(ms: number, timeZone: string): LocalParts {
+  const zone = zoneOf(timeZone);
+  const quarterStart = Math.floor(ms / QUARTER_HOUR_MS) * QUARTER_HOUR_MS;
+  const offset = offsetAt(zone, quarterStart, timeZone);
+  // The same offset at both ends of the quarter hour: it did not change in between. Otherwise (a change
+  // falls inside it), or outside plain four-digit years, the formatter is asked about this very instant.
+  const wall = new Date(ms + offset);
+  const year = wall.getUTCFullYear();
+  if (offset !== offsetAt(zone, quarterStart + QUARTER_HOUR_MS, timeZone) || !(year >= 1000 && year <= 9999)) return formattedParts(ms, timeZone);
+  return {
+    year,
+    month: wall.getUTCMonth() + 1,
+    day: wall.getUTCDate(),
+    hour: wall.getUTCHours(),
+    minute: wall.getUTCMinutes(),
+    second: wall.getUTCSeconds(),
+    weekday: wall.getUTCDay(),
   };
 }
 
