@@ -16,6 +16,26 @@ export const ops = {
 };
 import type { TestService } from './helper.js';
 
+/** A credit card's row as a repository inserts it, for tests that write cards directly. */
+export function creditCardRow(userId: number, last4: string, day: number | null) {
+  return {
+    user_id: userId,
+    bank_name: '中国建设银行',
+    bank_acronym: 'CCB',
+    bank_icon: 'bank-ccb',
+    bank_color: '#0a3d8f',
+    holder_name: '张三',
+    phone: '13800138000',
+    number_enc: 'v1:not-read-here',
+    number_first6: '622588',
+    number_last4: last4,
+    gateway_token: null,
+    bill_day: day,
+    repay_day: day,
+    created_at: 1,
+  };
+}
+
 /** Luhn-valid numbers of 15 to 19 digits, each with its own first 6 / last 4. */
 export const NUMBERS = {
   a: '6222021000111122221',

@@ -5,8 +5,9 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { prepareQuery } from '../src/db/prepared-query.js';
 import type { DB } from '../src/db/schema.js';
 import { findSessionWithUser, insertSession, insertUser } from '../src/modules/account/repo.js';
-import { insertCreditCard, listCreditCards } from '../src/modules/cards/repo.js';
-import { build, plainDatabase } from './helper.js';
+import { insertCreditCard, listCreditCards, listCreditCardsNow } from '../src/modules/cards/repo.js';
+import { creditCardRow as card } from './cards-support.js';
+import { build, onPostgres, plainDatabase } from './helper.js';
 
 const svc = await build();
 
@@ -26,25 +27,6 @@ async function userWithCards(db: Database, lasts: string[]): Promise<number> {
   // Inserted out of number order, one without days: order by id and nulls must come through.
   for (const [index, last4] of lasts.entries()) await insertCreditCard(db, card(userId, last4, index === 1 ? null : 5));
   return userId;
-}
-
-function card(userId: number, last4: string, day: number | null) {
-  return {
-    user_id: userId,
-    bank_name: '中国建设银行',
-    bank_acronym: 'CCB',
-    bank_icon: 'bank-ccb',
-    bank_color: '#0a3d8f',
-    holder_name: '张三',
-    phone: '13800138000',
-    number_enc: 'v1:not-read-here',
-    number_first6: '622588',
-    number_last4: last4,
-    gateway_token: null,
-    bill_day: day,
-    repay_day: day,
-    created_at: 1,
-  };
 }
 
 describe('a prepared query', () => {
@@ -82,6 +64,18 @@ describe('a prepared query', () => {
         ['0018', 5],
       ]);
     });
+  });
+
+  test('answers at once only where a read need not wait: the SQLite database, outside a transaction', async () => {
+    const userId = await userWithCards(svc.db, ['2001', '2002']);
+    expect(listCreditCardsNow(svc.db, userId)).toEqual(onPostgres ? undefined : await builderList(svc.db, userId));
+    await svc.db.transaction().execute(async (trx) => {
+      await insertCreditCard(trx, card(userId, '2003', 5));
+      // The shared connection is inside the transaction: a read at once would see its uncommitted row.
+      expect(listCreditCardsNow(svc.db, userId)).toBeUndefined();
+      expect(listCreditCardsNow(trx, userId)).toBeUndefined();
+    });
+    expect(listCreditCardsNow(svc.db, userId)?.map((row) => row.number_last4)).toEqual(onPostgres ? undefined : ['2001', '2002', '2003']);
   });
 
   test('binds each value where it stands, around the constants of the query, fresh on every call', async () => {

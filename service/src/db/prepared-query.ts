@@ -12,6 +12,11 @@ import type { DB } from './schema.js';
 export interface PreparedQuery<P, R> {
   /** The rows for these values, on the database or a transaction. */
   execute(db: Kysely<DB>, params: P): Promise<R[]>;
+  /**
+   * The rows at once, when they can be read without waiting (a read on SQLite outside a transaction);
+   * otherwise undefined, and `execute` waits its turn. Hot reads answer without a promise this way.
+   */
+  rowsNow(db: Kysely<DB>, params: P): R[] | undefined;
 }
 
 interface Compiled {
@@ -27,6 +32,11 @@ const sqliteHandles = new WeakMap<Kysely<DB>, BetterSqlite3.Database>();
 
 export function registerSqliteHandle(db: Kysely<DB>, handle: BetterSqlite3.Database): void {
   sqliteHandles.set(db, handle);
+}
+
+/** The better-sqlite3 handle behind a database opened by `createDatabase`; undefined for PostgreSQL and transactions. */
+export function sqliteHandleOf(db: Kysely<DB>): BetterSqlite3.Database | undefined {
+  return sqliteHandles.get(db);
 }
 
 const STAND_IN = '\u0000prepared-query-value:';
@@ -55,28 +65,31 @@ export function prepareQuery<P extends Record<string, unknown>, R>(build: (db: K
     return values;
   }
 
+  function rowsNow(db: Kysely<DB>, params: P): R[] | undefined {
+    // better-sqlite3 runs a statement synchronously; Kysely's driver would add a connection lock and a few
+    // promise hops around it. A read on its own is atomic, so running it between two statements of other
+    // callers is the same as running it before or after them, except inside an open transaction on the
+    // shared connection, where it would see uncommitted writes: then it waits its turn through Kysely.
+    // Plugins may rewrite queries and results per call: such a database gets the plain builder path.
+    const handle = sqliteHandleOf(db);
+    if (handle === undefined || handle.inTransaction || db.getExecutor().plugins.length > 0) return undefined;
+    const compiled = compiledFor(db);
+    let read = statements.get(handle);
+    if (read === undefined) {
+      read = SelectQueryNode.is(compiled.query) ? directRead(handle, compiled.sql) : null;
+      statements.set(handle, read);
+    }
+    return read === null ? undefined : (read.rows(bind(compiled, params)) as R[]);
+  }
+
   return {
+    rowsNow,
     async execute(db, params) {
-      // Plugins may rewrite queries and results per call: such a database gets the plain builder path.
+      const now = rowsNow(db, params);
+      if (now !== undefined) return now;
       if (db.getExecutor().plugins.length > 0) return (await db.executeQuery(build(db, params))).rows;
       const compiled = compiledFor(db);
-      const parameters = bind(compiled, params);
-
-      // better-sqlite3 runs a statement synchronously; Kysely's driver would add a connection lock and a few
-      // promise hops around it. A read on its own is atomic, so running it between two statements of other
-      // callers is the same as running it before or after them, except inside an open transaction on the
-      // shared connection, where it would see uncommitted writes: then it waits its turn through Kysely.
-      const handle = sqliteHandles.get(db);
-      if (handle !== undefined && !handle.inTransaction) {
-        let read = statements.get(handle);
-        if (read === undefined) {
-          read = SelectQueryNode.is(compiled.query) ? directRead(handle, compiled.sql) : null;
-          statements.set(handle, read);
-        }
-        if (read !== null) return read.rows(parameters) as R[];
-      }
-
-      const query: CompiledQuery<R> = { sql: compiled.sql, query: compiled.query, queryId: createQueryId(), parameters };
+      const query: CompiledQuery<R> = { sql: compiled.sql, query: compiled.query, queryId: createQueryId(), parameters: bind(compiled, params) };
       return (await db.executeQuery(query)).rows;
     },
   };

@@ -34,10 +34,10 @@ export interface OperationContext<O extends Operation> {
   reply: FastifyReply;
 }
 
-export type OperationHandler<O extends Operation> = (
-  body: RequestOf<O>,
-  context: OperationContext<O>,
-) => Promise<ApiEnvelope<ResultOf<O>> | ApiEnvelope<null>>;
+type AnswerOf<O extends Operation> = ApiEnvelope<ResultOf<O>> | ApiEnvelope<null>;
+
+/** Answers with a promise, or with the envelope itself when it has it at once (Fastify then sends it in the same tick). */
+export type OperationHandler<O extends Operation> = (body: RequestOf<O>, context: OperationContext<O>) => AnswerOf<O> | Promise<AnswerOf<O>>;
 
 /** The contract's declaration of the operation at a path, typed by that path. */
 export function declared<P extends OperationPath>(path: P): OperationByPath[P] {
@@ -80,12 +80,14 @@ export function registerOperation<O extends Operation>(app: FastifyInstance, ope
       if (request.body === undefined) request.body = {};
       done();
     },
-    handler: async (request, reply) => {
-      const answer = await handler(request.body as RequestOf<O>, { user: request.user as UserOf<O>, request, reply });
-      if (answerCheck && !answerCheck.Check(answer)) {
-        throw new Error(`answer of ${operation.path} does not match its declaration: ${JSON.stringify(answerCheck.Errors(answer)[0])}`);
-      }
-      return answer;
-    },
+    handler: answerCheck
+      ? async (request, reply) => {
+          const answer = await handler(request.body as RequestOf<O>, { user: request.user as UserOf<O>, request, reply });
+          if (!answerCheck.Check(answer)) {
+            throw new Error(`answer of ${operation.path} does not match its declaration: ${JSON.stringify(answerCheck.Errors(answer)[0])}`);
+          }
+          return answer;
+        }
+      : (request, reply) => handler(request.body as RequestOf<O>, { user: request.user as UserOf<O>, request, reply }),
   });
 }

@@ -49,6 +49,8 @@ export function createSessions({ db, clock, idleDays, maxDays = 90 }: SessionOpt
   const maxMs = maxDays * DAY_MS;
   /** The idle expiry slides with use, never past the absolute end. */
   const expiryAt = (now: number, createdAt: number) => Math.min(now + idleMs, createdAt + maxMs);
+  // Keyed by the token itself, which every request carries in memory anyway: hashing it on each request
+  // cost more than the lookup. Only its hash is ever written anywhere.
   const resolved = new Map<string, Resolved>();
   // Moves whenever sessions are being ended: a lookup that overlapped an ending does not remember its
   // answer, since it may have read the row just before it was deleted.
@@ -57,20 +59,20 @@ export function createSessions({ db, clock, idleDays, maxDays = 90 }: SessionOpt
   // it once, also when one of them read the row just before another's write had ended.
   const touchedAt = new Map<string, number>();
 
-  function remember(tokenHash: string, entry: Resolved): void {
-    resolved.delete(tokenHash);
-    resolved.set(tokenHash, entry);
+  function remember(token: string, entry: Resolved): void {
+    resolved.delete(token);
+    resolved.set(token, entry);
     if (resolved.size > RESOLVED_MAX_ENTRIES) {
       const oldest = resolved.keys().next().value;
       if (oldest !== undefined) resolved.delete(oldest);
     }
   }
 
-  function recall(tokenHash: string, now: number): SessionUser | undefined {
-    const known = resolved.get(tokenHash);
+  function recall(token: string, now: number): SessionUser | undefined {
+    const known = resolved.get(token);
     if (known === undefined) return undefined;
     if (now - known.readAt < RESOLVED_TTL_MS && now < known.expiresAt) return known.user;
-    resolved.delete(tokenHash);
+    resolved.delete(token);
     return undefined;
   }
 
@@ -123,16 +125,16 @@ export function createSessions({ db, clock, idleDays, maxDays = 90 }: SessionOpt
     /** The user of a session read moments ago and not ended since, without waiting; else undefined (ask `resolve`). */
     remembered(token: string): SessionUser | undefined {
       if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return undefined;
-      return recall(hashToken(token), clock.now());
+      return recall(token, clock.now());
     },
 
     /** The user of a live session, sliding its idle expiry; null for an unknown, expired or disabled one. */
     async resolve(token: string): Promise<SessionUser | null> {
       if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
-      const tokenHash = hashToken(token);
       const readAt = clock.now();
-      const known = recall(tokenHash, readAt);
+      const known = recall(token, readAt);
       if (known !== undefined) return known;
+      const tokenHash = hashToken(token);
 
       const endingsBefore = endings;
       const row = await findSessionWithUser(db, tokenHash);
@@ -149,7 +151,7 @@ export function createSessions({ db, clock, idleDays, maxDays = 90 }: SessionOpt
         await touch(tokenHash, now, expiresAt);
       }
       const user: SessionUser = Object.freeze({ id: row.id, phone: row.phone, status: row.status, tokenHash, loginAt: row.created_at });
-      if (endings === endingsBefore) remember(tokenHash, { user, expiresAt, readAt });
+      if (endings === endingsBefore) remember(token, { user, expiresAt, readAt });
       return user;
     },
 

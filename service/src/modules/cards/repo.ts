@@ -29,6 +29,13 @@ export async function listCreditCards(db: Kysely<DB>, userId: number) {
   return creditCardsOf.execute(db, { userId });
 }
 
+/** The same list without waiting when it can be read at once (see `rowsNow`); otherwise undefined. */
+export function listCreditCardsNow(db: Kysely<DB>, userId: number) {
+  return creditCardsOf.rowsNow(db, { userId });
+}
+
+export type CreditCardListRow = Awaited<ReturnType<typeof listCreditCards>>[number];
+
 export async function hasDefaultSettlementCard(db: Kysely<DB>, userId: number): Promise<boolean> {
   const row = await db
     .selectFrom('settlement_cards')

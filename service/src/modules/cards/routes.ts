@@ -22,7 +22,11 @@ export async function cardsRoutes(app: FastifyInstance, { cards, banks }: { card
   const regions = regionList();
 
   registerOperation(app, seeBank, async (_body, { user }) => ok(await cards.settlementCards(user.id), '获取成功'));
-  registerOperation(app, seeCredit, async (_body, { user }) => ok(await cards.creditCards(user.id), '获取成功'));
+  // The list most screens read: answered without a promise when it can be read at once.
+  registerOperation(app, seeCredit, (_body, { user }) => {
+    const now = cards.creditCardsNow(user.id);
+    return now !== undefined ? ok(now, '获取成功') : cards.creditCards(user.id).then((list) => ok(list, '获取成功'));
+  });
   registerOperation(app, bankInfo, async () => ok(bankList, '获取成功'));
   registerOperation(app, getPrion, async () => ok(regions, '获取成功'));
   registerOperation(app, addBank, async (body, { user }) => {

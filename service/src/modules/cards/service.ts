@@ -23,6 +23,8 @@ import {
   insertCreditCard,
   insertSettlementCard,
   listCreditCards,
+  listCreditCardsNow,
+  type CreditCardListRow,
   listSettlementCards,
   newestSettlementCard,
   setDefaultSettlementCard,
@@ -30,6 +32,7 @@ import {
   updateCreditCardTerms,
 } from './repo.js';
 import { resolveProvinceCity } from './regions.js';
+import { committedVersion, versionedMemo } from '../../db/data-version.js';
 import { parseCardNumber, parseDay, parseExpiry, parsePhone, parseSecurityCode, type Expiry } from './rules.js';
 
 export interface BankFace {
@@ -180,6 +183,8 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
     );
   }
 
+  const creditCardLists = versionedMemo<number, CreditCardFace[]>(10_000);
+
   return {
     /** The caller's settlement cards in the order added, the default one with `type` 1. */
     async settlementCards(userId: number): Promise<Static<typeof SettlementCard>[]> {
@@ -197,20 +202,23 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
     },
 
     /** The caller's credit cards in the order added. */
-    async creditCards(userId: number): Promise<Static<typeof CreditCardRecord>[]> {
-      const rows = await listCreditCards(db, userId);
-      return rows.map((row) => ({
-        credit_id: row.id,
-        bank_name: row.bank_name,
-        name: row.holder_name,
-        credit_code: maskCardNumber(row.number_first6, row.number_last4),
-        credit_code_tail: row.number_last4,
-        icon: row.bank_icon,
-        color: row.bank_color,
-        bill_time: row.bill_day ?? '',
-        repay_time: row.repay_day ?? '',
-        phone: row.phone,
-      }));
+    async creditCards(userId: number): Promise<CreditCardFace[]> {
+      return (await listCreditCards(db, userId)).map(creditCardFace);
+    },
+
+    /**
+     * The same list at once when it can be told without waiting; otherwise undefined (ask `creditCards`).
+     * Most screens read it: it is remembered per user for as long as the database has not changed since
+     * (a check cheaper than the read, and one that sees the writes of other instances too).
+     */
+    creditCardsNow(userId: number): CreditCardFace[] | undefined {
+      const version = committedVersion(db);
+      if (version === undefined) return undefined;
+      const known = creditCardLists.get(userId, version);
+      if (known !== undefined) return known;
+      const faces = listCreditCardsNow(db, userId)?.map((row) => Object.freeze(creditCardFace(row)));
+      if (faces !== undefined) creditCardLists.set(userId, version, faces);
+      return faces;
     },
 
     /** Stores a settlement card, encrypted; the user's first card becomes the default. */
@@ -373,3 +381,20 @@ function bankColumns(bank: BankFace) {
 }
 
 export type CardService = ReturnType<typeof createCardService>;
+
+type CreditCardFace = Static<typeof CreditCardRecord>;
+
+function creditCardFace(row: CreditCardListRow): CreditCardFace {
+  return {
+    credit_id: row.id,
+    bank_name: row.bank_name,
+    name: row.holder_name,
+    credit_code: maskCardNumber(row.number_first6, row.number_last4),
+    credit_code_tail: row.number_last4,
+    icon: row.bank_icon,
+    color: row.bank_color,
+    bill_time: row.bill_day ?? '',
+    repay_time: row.repay_day ?? '',
+    phone: row.phone,
+  };
+}

@@ -1,0 +1,55 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import { sqliteHandleOf } from './prepared-query.js';
+import type { DB } from './schema.js';
+
+interface VersionReads {
+  others: BetterSqlite3.Statement<[], number>;
+  own: BetterSqlite3.Statement<[], number>;
+}
+
+const reads = new WeakMap<BetterSqlite3.Database, VersionReads>();
+
+/**
+ * The committed state of a SQLite database as this connection sees it now, as a text that changes
+ * whenever that state may have changed: `data_version` moves when any other connection commits (a second
+ * instance, the admin CLI, another thread), and the count of rows this connection changed moves with its
+ * own writes. What is remembered together with it is valid for as long as it stays the same, whichever
+ * process wrote. Undefined where it cannot be told without waiting: PostgreSQL, or an open transaction
+ * on the shared connection (its writes are not committed yet).
+ */
+export function committedVersion(db: Kysely<DB>): string | undefined {
+  const handle = sqliteHandleOf(db);
+  if (handle === undefined || handle.inTransaction) return undefined;
+  let read = reads.get(handle);
+  if (read === undefined) {
+    read = {
+      others: handle.prepare<[], number>('pragma data_version').pluck(),
+      own: handle.prepare<[], number>('select total_changes()').pluck(),
+    };
+    reads.set(handle, read);
+  }
+  return `${read.others.get()}:${read.own.get()}`;
+}
+
+/**
+ * Values remembered per key together with the committed version they were read at, and given back only
+ * while the database is still at that version. Bounded: the oldest entries leave first.
+ */
+export function versionedMemo<K, V>(maxEntries: number) {
+  const entries = new Map<K, { version: string; value: V }>();
+  return {
+    get(key: K, version: string): V | undefined {
+      const entry = entries.get(key);
+      return entry !== undefined && entry.version === version ? entry.value : undefined;
+    },
+    set(key: K, version: string, value: V): void {
+      entries.delete(key);
+      entries.set(key, { version, value });
+      if (entries.size > maxEntries) {
+        const oldest = entries.keys().next().value;
+        if (oldest !== undefined) entries.delete(oldest);
+      }
+    },
+  };
+}
