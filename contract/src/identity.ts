@@ -39,23 +39,6 @@ export const putReal = defineOperation({
   result: Type.Null(),
 });
 
-/** One notice for the user. */
-export const MessageItem = Type.Object({
-  /** The notice's title. */
-  message: Type.String(),
-  /** Its body. */
-  data: Type.String(),
-});
-
-export const userMessage = defineOperation({
-  path: '/api/message/user_message',
-  auth: true,
-  area: 'identity',
-  summary: "The caller's notices, newest first",
-  request: Type.Object({}),
-  result: Type.Array(MessageItem),
-});
-
 /** Code of a stored upload in the answer of the multipart upload at /api/Upload/upload. */
 export { UPLOAD_STORED } from './values.js';
 

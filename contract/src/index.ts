@@ -4,6 +4,7 @@ import * as channels from './channels.js';
 import * as config from './config.js';
 import * as identity from './identity.js';
 import * as member from './member.js';
+import * as messages from './messages.js';
 import * as levels from './levels.js';
 import * as payments from './payments.js';
 import * as plans from './plans.js';
@@ -29,7 +30,8 @@ export {
 export { PlanPreview, PreviewStep, PlanSummary, CardMovement, PlanStep, PlanRecord } from './plans.js';
 export { OfferEntry, GuideEntry, Article, GoodsRecord, OrderLine } from './member.js';
 export { ProfitEntry, ProfitSummary, ProfitDetail, WithdrawInfo } from './profit.js';
-export { RealNameStatus, MessageItem, type UploadAnswer } from './identity.js';
+export { RealNameStatus, type UploadAnswer } from './identity.js';
+export { MessageItem } from './messages.js';
 export { InviteCode, InviteeRow, InviteCounts, InviteLists, RegisteredInvitee, VerifiedInvitee } from './promotion.js';
 export { RateTable, CreditScore, CreditChange } from './levels.js';
 
@@ -45,7 +47,7 @@ export const operations = [
   channels.payTypeBlock,
   identity.getReal,
   identity.putReal,
-  identity.userMessage,
+  messages.userMessage,
   cards.seeBank,
   cards.seeCredit,
   cards.bankInfo,

@@ -88,7 +88,8 @@ export async function effectsOf(db: Database, orderNos: string[]): Promise<Effec
   for (const orderNo of orderNos) {
     const order = await db.selectFrom('payment_orders').select(['id', 'state']).where('order_no', '=', orderNo).executeTakeFirstOrThrow();
     const records = (await db.selectFrom('simulated_gateway_refs').select(['kind', 'status']).where('reference', '=', orderNo).orderBy('kind').execute()).map((r) => `${r.kind}:${r.status}`);
-    const txns = (await db.selectFrom('ledger_postings').select('txn_id').where('order_id', '=', order.id).execute()).map((p) => p.txn_id);
+    // In the order they were posted: the counts below read the charge's transaction first.
+    const txns = (await db.selectFrom('ledger_postings').select('txn_id').where('order_id', '=', order.id).orderBy('id').execute()).map((p) => p.txn_id);
     const steps = (await db.selectFrom('settlement_steps').select('msg').where('order_id', '=', order.id).orderBy('id').execute()).map((s) => s.msg.slice(0, 4));
     const txnCounts = [...new Set(txns)].map((txn) => txns.filter((t) => t === txn).length);
     if (order.state === 'settled') {

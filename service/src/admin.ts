@@ -12,6 +12,7 @@ import { devBank } from './modules/cards/dev-banks.js';
 import { parseExpiry, parseSecurityCode } from './modules/cards/rules.js';
 import { localParts } from './modules/payments/local-time.js';
 import { IDENTITY_HELP, identityCommands } from './modules/identity/commands.js';
+import { MESSAGE_HELP, messageCommands } from './modules/messages/commands.js';
 import { VERSION_HELP, versionCommands } from './modules/config/commands.js';
 import { CHANNEL_HELP, SETTLEMENT_HELP, channelCommands, settlementCommands } from './modules/payments/commands.js';
 import { PLAN_HELP, planCommands } from './modules/plans/commands.js';
@@ -44,6 +45,7 @@ ${VERSION_HELP}
 ${CHANNEL_HELP}
 ${SETTLEMENT_HELP}
 ${IDENTITY_HELP}
+${MESSAGE_HELP}
 ${PLAN_HELP}
 ${PROFIT_HELP}
 ${MEMBER_HELP}
@@ -63,6 +65,7 @@ const commands: Record<string, Command> = {
   ...channelCommands,
   ...settlementCommands,
   ...identityCommands,
+  ...messageCommands,
   ...planCommands,
   ...profitCommands,
   ...memberCommands,

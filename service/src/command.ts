@@ -1,4 +1,5 @@
 import type { Database } from './db/database.js';
+import { Refusal } from './errors.js';
 import type { Services } from './services.js';
 import type { Settings } from './settings.js';
 
@@ -7,3 +8,19 @@ import type { Settings } from './settings.js';
  * and the services built on it as the server builds them.
  */
 export type Command = (args: string[], context: { settings: Settings; db: Database; services: Services }) => Promise<unknown>;
+
+/** The id of the user with that phone; refused when the phone is malformed or unknown. */
+export async function userIdByPhone(db: Database, phone: string | undefined): Promise<number> {
+  if (phone === undefined || !/^1\d{10}$/.test(phone)) throw new Refusal('--phone must be an 11-digit mobile number');
+  const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+  if (!user) throw new Refusal(`no user has the phone ${phone}`);
+  return user.id;
+}
+
+/** A flag's text, trimmed: refused when it is missing, blank or longer than `max`. */
+export function requiredText(value: string | undefined, flag: string, max: number): string {
+  const trimmed = value?.trim() ?? '';
+  if (trimmed === '') throw new Refusal(`${flag} is required`);
+  if (trimmed.length > max) throw new Refusal(`${flag} must be at most ${max} characters`);
+  return trimmed;
+}

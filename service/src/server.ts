@@ -13,14 +13,14 @@ import { logEachRequest, loggerConfig } from './logging.js';
 import { accountRoutes } from './modules/account/routes.js';
 import { cardsRoutes } from './modules/cards/routes.js';
 import { identityRoutes } from './modules/identity/routes.js';
+import { messagesRoutes } from './modules/messages/routes.js';
 import { fixedPictureNames, uploadServing } from './modules/identity/uploads.js';
 import { isQrcodeFile } from './modules/promotion/repo.js';
 import { configRoutes } from './modules/config/routes.js';
 import { paymentsRoutes } from './modules/payments/routes.js';
 import { memberRoutes } from './modules/member/routes.js';
 import { profitRoutes } from './modules/profit/routes.js';
-import { invitePage } from './pages/invite-page.js';
-import { paymentPages } from './pages/payment-pages.js';
+import { servicePages } from './pages/plugin.js';
 import type { PlanExecutor } from './modules/plans/executor.js';
 import { plansRoutes } from './modules/plans/routes.js';
 import { levelsRoutes } from './modules/levels/routes.js';
@@ -120,6 +120,7 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
   const { config } = services;
   await app.register(cardsRoutes, { cards: services.cards, banks: services.banks });
   await app.register(identityRoutes, { identity: services.identity, files: services.files });
+  await app.register(messagesRoutes, { messages: services.messages });
   await app.register(configRoutes, { config });
   await app.register(paymentsRoutes, { payments: services.payments, bills: services.bills });
   await app.register(plansRoutes, { plans: services.plans });
@@ -128,11 +129,10 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
     member: services.member,
     baseAddress: (request) => config.baseAddress(request.protocol, request.host) ?? '',
   });
-  await app.register(paymentPages, { orders: services.orders, sessions: services.sessions });
+  await app.register(servicePages, { orders: services.orders, sessions: services.sessions, promotion: services.promotion, dataKey: settings.dataKey });
   await app.register(profitRoutes, { profit: services.profit });
   await app.register(accountRoutes, { account: services.account });
   await app.register(promotionRoutes, { promotion: services.promotion, baseAddress: (protocol, host) => config.baseAddress(protocol, host) });
-  await app.register(invitePage, { promotion: services.promotion });
   await app.register(levelsRoutes, { levels: services.levels });
   return { app, services };
 }

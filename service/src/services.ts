@@ -6,12 +6,12 @@ import { createRecentLogin } from './modules/account/recent-login.js';
 import { createSessions } from './modules/account/sessions.js';
 import { createSmsCodes } from './modules/account/sms-codes.js';
 import { loadBanks } from './modules/cards/banks.js';
-import { cardHolders } from './modules/cards/holders.js';
 import { settlementCardNotices } from './modules/cards/notices.js';
 import { createCardService } from './modules/cards/service.js';
 import { createConfigService, updateDirOf } from './modules/config/service.js';
 import { createFileStore } from './modules/identity/file-store.js';
 import { createIdentityService } from './modules/identity/service.js';
+import { createMessageService } from './modules/messages/service.js';
 import { ensureSharePicture } from './modules/identity/uploads.js';
 import { placeSeedPictures, SEED_FILES, syncCatalog } from './modules/member/catalog.js';
 import { createLevelService } from './modules/levels/service.js';
@@ -21,7 +21,8 @@ import { remindRepaymentDays } from './modules/plans/reminder.js';
 import { createPlanService } from './modules/plans/service.js';
 import { createBills } from './modules/payments/bills.js';
 import { CHANNELS_FILE, syncChannels } from './modules/payments/catalog.js';
-import { createOrderService, sweepIntervalOf } from './modules/payments/orders.js';
+import { sweepIntervalOf } from './modules/payments/order-terms.js';
+import { createOrderService } from './modules/payments/orders.js';
 import { createPaymentService } from './modules/payments/service.js';
 import { createEarnings } from './modules/profit/earnings.js';
 import { PAYOUT_LEASE_MS, createProfitService } from './modules/profit/service.js';
@@ -68,7 +69,8 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     timeZone: settings.timeZone,
     banks,
     gateway,
-    holders: cardHolders(db, identity),
+    // The card holder is the person of the user's approved real-name verification.
+    holders: { isVerified: (userId) => identity.isVerified(userId), verifiedName: (userId) => identity.approvedName(userId) },
     recentLogin,
     notices: settlementCardNotices({ sender: smsSender, clock, log }),
   });
@@ -76,7 +78,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
   const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log });
   const files = createFileStore(settings.uploadDir);
   const earnings = createEarnings({ shares: loadShareTable(), processorCostBp: settings.profit.processorCostBp });
-  const orders = createOrderService({ db, cipher, clock, gateway, codes, dataKey: settings.dataKey, timeZone: settings.timeZone, log, earnings, leaseMs: settings.paymentLeaseMs });
+  const orders = createOrderService({ db, cipher, clock, gateway, codes, timeZone: settings.timeZone, log, earnings, leaseMs: settings.paymentLeaseMs });
   const plans = createPlanService({
     db,
     clock,
@@ -97,6 +99,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     planExecutor: createPlanExecutor({ db, cipher, clock, gateway, leaseMs: settings.planLeaseSeconds * 1000, log }),
     sessions,
     identity,
+    messages: createMessageService({ db, clock }),
     files,
     banks,
     cards,

@@ -6,6 +6,7 @@ import { routePath, type Operation, type RequestOf } from '@velmora/contract';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { afterAll } from 'vitest';
+import { runAdmin } from '../src/admin.js';
 import { createFieldCipher, type FieldCipher } from '../src/crypto.js';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely';
@@ -155,4 +156,13 @@ export async function plainDatabase(svc: TestService, log?: (event: LogEvent) =>
 export function captureLog(): DestinationStream & { text(): string } {
   const lines: string[] = [];
   return { write: (line: string) => void lines.push(line), text: () => lines.join('') };
+}
+
+/** The admin command line on the test service's database, key and folders; its answer read as JSON. */
+export async function adminOn(svc: TestService, ...args: string[]) {
+  let out = '';
+  let err = '';
+  // Read as JSON: the answers for people are tables.
+  const code = await runAdmin([...args, '--json'], { env: svc.adminEnv, out: (t) => void (out += t), err: (t) => void (err += t) });
+  return { code, out, err, json: () => JSON.parse(out) };
 }

@@ -1,9 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { runAdmin } from '../src/admin.js';
 import { declared } from '../src/http/operation.js';
 import { IDCARD_PURPOSE, maskIdNumber, normaliseIdNumber } from '../src/modules/identity/idcard.js';
 import { createIdentityService } from '../src/modules/identity/service.js';
-import { captureLog, build } from './helper.js';
+import { adminOn, captureLog, build } from './helper.js';
 import { stored } from './upload-helper.js';
 
 const log = captureLog();
@@ -44,18 +43,11 @@ async function messages(token: string) {
 }
 
 /** The admin CLI on this test's own database and upload folder. */
-async function admin(...args: string[]) {
-  let out = '';
-  let err = '';
-  // Read as JSON: the answers for people are tables.
-  const code = await runAdmin([...args, '--json'], { env: svc.adminEnv, out: (t) => void (out += t), err: (t) => void (err += t) });
-  return { code, out, err, json: () => JSON.parse(out) };
-}
+const admin = (...args: string[]) => adminOn(svc, ...args);
 
 describe.each([
   ['getReal', getReal],
   ['putReal', putReal],
-  ['userMessage', userMessage],
 ] as const)('%s', (_name, operation) => {
   test('needs a session: HTTP 401 with an envelope', async () => {
     const answer = await svc.call(operation, {});
@@ -267,7 +259,6 @@ describe('the review life cycle through the admin commands', () => {
     [['realname-reject', '--phone', '13600000003'], /--reason/],
     [['realname-reject', '--phone', '13600000003', '--reason', '  '], /--reason/],
     [['realname-reject', '--phone', '13600000003', '--reason', '照片模糊'], /没有待审核/],
-    [['message-add', '--phone', '13600000003', '--body', '内容'], /--title/],
     [['realname-list', '--bogus'], /bogus/],
   ])('%j is refused with a clear message and changes nothing', async (args, message) => {
     const result = await admin(...args);
@@ -320,31 +311,6 @@ describe('one identity number, one verified account', () => {
     expect(await identity.hashMissingIdcards()).toBeGreaterThanOrEqual(1);
     const newcomer = await userWithPhotos();
     expect((await submit(newcomer, { idcard: '110105198001010016' })).msg).toBe('该身份证已认证其他账号');
-  });
-});
-
-describe('userMessage', () => {
-  test("the caller's messages newest first, never another user's", async () => {
-    const reader = await svc.login('13600000011');
-    const other = await svc.login('13600000012');
-    expect((await admin('message-add', '--phone', '13600000011', '--title', '欢迎', '--body', '欢迎使用')).code).toBe(0);
-    expect((await admin('message-add', '--phone', '13600000011', '--title', '活动', '--body', '本周费率优惠')).code).toBe(0);
-    expect((await admin('message-add', '--phone', '13600000012', '--title', '别人的', '--body', '不该看到')).code).toBe(0);
-
-    expect(await messages(reader.token)).toEqual({
-      code: 1,
-      msg: '获取成功',
-      result: [
-        { message: '活动', data: '本周费率优惠' },
-        { message: '欢迎', data: '欢迎使用' },
-      ],
-    });
-    expect((await messages(other.token)).result).toEqual([{ message: '别人的', data: '不该看到' }]);
-  });
-
-  test('a user without messages gets an empty list', async () => {
-    const { token } = await svc.login();
-    expect(await messages(token)).toEqual({ code: 1, msg: '获取成功', result: [] });
   });
 });
 

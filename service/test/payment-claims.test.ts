@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin.js';
-import { ORDER_MESSAGES } from '../src/modules/payments/orders.js';
+import { ORDER_MESSAGES } from '../src/modules/payments/order-terms.js';
 import { CHARGE_DECLINED_MESSAGE, PAYOUT_FAILED_MESSAGE } from '../src/ports/payment-gateway.js';
 import { expectOk, NUMBERS, ops, settlementForm } from './cards-support.js';
 import { build, type TestService } from './helper.js';

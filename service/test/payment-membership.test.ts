@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { build, type TestService } from './helper.js';
 import { creditForm, expectOk, NUMBERS, ops } from './cards-support.js';
-import { ORDER_MESSAGES } from '../src/modules/payments/orders.js';
+import { ORDER_MESSAGES } from '../src/modules/payments/order-terms.js';
 import { assertLedgerBalancesAfterEach, countingGateway, payOps, latestCode, outcomeOf, PageClient, payingUser } from './payments-support.js';
 
 const gateway = countingGateway();

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { CHARGE_DECLINED_MESSAGE, PAYOUT_FAILED_MESSAGE } from '../src/ports/payment-gateway.js';
-import { LEASE_MS, ORDER_MESSAGES } from '../src/modules/payments/orders.js';
+import { LEASE_MS, ORDER_MESSAGES } from '../src/modules/payments/order-terms.js';
 import { build, captureLog, type TestService } from './helper.js';
 import { NUMBERS } from './cards-support.js';
 import {

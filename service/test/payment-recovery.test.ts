@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { LEASE_MS, MAX_UNKNOWN_TRIES, ORDER_MESSAGES } from '../src/modules/payments/orders.js';
+import { LEASE_MS, MAX_UNKNOWN_TRIES, ORDER_MESSAGES } from '../src/modules/payments/order-terms.js';
 import { createSimulatedGateway, GatewayTimeout, PAYOUT_FAILED_MESSAGE } from '../src/ports/payment-gateway.js';
 import { createHmac } from 'node:crypto';
 import { build, type TestService } from './helper.js';

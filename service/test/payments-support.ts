@@ -186,7 +186,6 @@ export function otherInstance(svc: TestService, gateway: PaymentGateway) {
     clock: svc.clock,
     gateway,
     codes: createSmsCodes({ db: svc.db, clock: svc.clock, dataKey: svc.settings.dataKey, log: console, sender: { sendCode: async () => {}, sendNotice: async () => {} } }),
-    dataKey: svc.settings.dataKey,
     timeZone: svc.settings.timeZone,
     log: { error: () => {} },
   });

@@ -2,7 +2,7 @@
 // rather than reading the whole table. The queries have the shapes the service runs.
 import { CompiledQuery, sql, type Compilable } from 'kysely';
 import { describe, expect, test } from 'vitest';
-import { claimedSinceQuery, staleOrdersQuery } from '../src/modules/payments/orders.js';
+import { claimedSinceQuery, staleOrdersQuery } from '../src/modules/payments/repo.js';
 import { build, onPostgres, type TestService } from './helper.js';
 
 const svc: TestService = await build();

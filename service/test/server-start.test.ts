@@ -6,7 +6,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { CHANNELS_FILE, readChannelsFile } from '../src/modules/payments/catalog.js';
-import { sweepIntervalOf } from '../src/modules/payments/orders.js';
+import { sweepIntervalOf } from '../src/modules/payments/order-terms.js';
 import { PAYOUT_LEASE_MS } from '../src/modules/profit/service.js';
 import { ManualClock } from '../src/ports/clock.js';
 import { buildServer } from '../src/server.js';

@@ -30,14 +30,12 @@ const field = (form: Record<string, unknown>, name: string, max: number): string
 
 /**
  * The page a shared invitation opens in any phone browser: a friend registers with his phone and an SMS
- * code, and the account gets the inviter as recommender. It works without script (plain form posts);
- * the one inline script only counts the code button down.
+ * code, and the account gets the inviter as recommender. It works without script (plain form posts,
+ * parsed by the pages plugin); the one inline script only counts the code button down. Its form belongs
+ * to no session (the SMS code sent to the phone is what proves the registration), so it carries no
+ * CSRF token.
  */
 export async function invitePage(app: FastifyInstance, { promotion }: { promotion: PromotionService }): Promise<void> {
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
 
   const form = async (reply: FastifyReply, state: FormState) => {
     const inviter = await promotion.inviterOf(state.inviteCode);

@@ -1,12 +1,13 @@
-import cookie from '@fastify/cookie';
 import { PAY_RETURN_PAGE } from '@velmora/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../errors.js';
 import type { Sessions } from '../modules/account/sessions.js';
 import { yuan2 } from '../modules/payments/fees.js';
 import { SMS_MESSAGES, SmsCodeRefusal } from '../modules/account/sms-codes.js';
-import { ORDER_MESSAGES, PAGE_SESSION_MS, type OrderService, type Outcome, type RetryReason, type StartedOrder } from '../modules/payments/orders.js';
+import { ORDER_MESSAGES, PAGE_SESSION_MS, type Outcome, type RetryReason, type StartedOrder } from '../modules/payments/order-terms.js';
+import type { OrderService } from '../modules/payments/orders.js';
 import type { PageDoc } from '../http/docs.js';
+import type { PageCsrf } from './csrf.js';
 import { html, Safe, sendPage } from './html.js';
 
 /** The cookie that stands for the page session of one order (HttpOnly, SameSite=Strict, short-lived). */
@@ -74,22 +75,17 @@ const PAGE_DOCS = {
 export interface PaymentPagesOptions {
   orders: OrderService;
   sessions: Sessions;
+  csrf: PageCsrf;
 }
 
 /**
- * The payment pages opened in the app's web view. They live in their own plugin: the pages' forms are
- * ordinary urlencoded posts, while the API's urlencoded parser takes the raw `data=` text; the parser
- * registered here applies to these routes only.
+ * The payment pages opened in the app's web view, inside the pages plugin (its form parser, cookies and
+ * CSRF tokens; see plugin.ts). The order's form is bound to its page session by the CSRF token.
  *
  * Every address handed to the browser is relative to the page's own path, so the pages stay under
  * whatever base address the app opened (including the "//api/api/payMoney" of a plain concatenation).
  */
-export async function paymentPages(app: FastifyInstance, { orders, sessions }: PaymentPagesOptions): Promise<void> {
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
-  await app.register(cookie);
+export async function paymentPages(app: FastifyInstance, { orders, sessions, csrf }: PaymentPagesOptions): Promise<void> {
 
   const start = (begin: (request: FastifyRequest, query: Record<string, string | undefined>) => Promise<StartedOrder>) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
@@ -142,7 +138,7 @@ ${o.kind === 'collect'
   : html`<div class="row"><span>订单</span><span>${o.channel_name}</span></div>`}
 </div>
 <form method="post" action="payOrder" id="pay">
-<input type="hidden" name="csrf" value="${orders.csrfToken(sessionValue)}">
+<input type="hidden" name="csrf" value="${csrf.token(sessionValue)}">
 ${o.kind === 'membership'
   ? html`<div class="card">${view.cards.map((c) => html`<label class="pick"><input type="radio" name="credit_id" value="${c.id}"${c.id === o.credit_card_id ? new Safe(' checked') : ''}> ${c.text}</label>`)}</div>`
   : ''}
@@ -159,7 +155,7 @@ ${o.kind === 'membership'
     const order = await orders.byPageSession(sessionValue);
     if (!order || !sessionValue) return end(request, reply, { code: 0, msg: '订单已失效，请重新发起支付' });
     const form = (request.body ?? {}) as Record<string, string | undefined>;
-    if (!orders.csrfValid(sessionValue, form.csrf)) return redirect(request, reply, `${ORDER_PAGE}?e=csrf`);
+    if (!csrf.valid(sessionValue, form.csrf)) return redirect(request, reply, `${ORDER_PAGE}?e=csrf`);
     try {
       // Cancelling voids the order itself: the page cannot be reopened and paid afterwards.
       if (form.action === 'cancel') return end(request, reply, await orders.cancel(order));

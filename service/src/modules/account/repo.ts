@@ -266,12 +266,3 @@ export async function clearLoginFailures(db: Kysely<DB>, phone: string): Promise
 export async function pruneLoginFailures(db: Kysely<DB>, before: number): Promise<void> {
   await db.deleteFrom('login_failures').where('failed_at', '<=', before).execute();
 }
-
-/**
- * The user's member level as it stands now. Fees and upgrades read it here rather than from the session,
- * whose user is remembered for a moment across requests.
- */
-export async function currentLevel(db: Kysely<DB>, userId: number): Promise<number> {
-  const row = await db.selectFrom('users').select('level').where('id', '=', userId).executeTakeFirst();
-  return row?.level ?? 1;
-}

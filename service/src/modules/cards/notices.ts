@@ -3,7 +3,7 @@ import type { DB } from '../../db/schema.js';
 import type { SmsSender } from '../../ports/sms.js';
 import type { Clock } from '../../ports/clock.js';
 import { findUserById } from '../account/repo.js';
-import { insertMessage } from '../identity/repo.js';
+import { writeMessage } from '../messages/service.js';
 
 export const SETTLEMENT_CHANGE_TITLE = '结算卡已变更';
 
@@ -37,7 +37,7 @@ export interface NoticeLogger {
 export function settlementCardNotices({ sender, clock, log }: { sender: SmsSender; clock: Clock; log: NoticeLogger }) {
   return {
     async record(trx: Kysely<DB>, change: SettlementCardChange): Promise<void> {
-      await insertMessage(trx, { user_id: change.userId, title: SETTLEMENT_CHANGE_TITLE, body: sentence(change), created_at: clock.now() });
+      await writeMessage(trx, { userId: change.userId, title: SETTLEMENT_CHANGE_TITLE, body: sentence(change) }, clock.now());
     },
 
     /** After the commit; a failed send is logged, the change stands and its message is there. */

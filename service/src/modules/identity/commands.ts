@@ -1,8 +1,6 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Database } from '../../db/database.js';
-import type { Command } from '../../command.js';
-import { Refusal } from '../../errors.js';
+import { requiredText, userIdByPhone, type Command } from '../../command.js';
 
 export const IDENTITY_HELP = `  realname-list [--pending]
       Lists real-name submissions, oldest first (identity numbers masked, photos as files under UPLOAD_DIR);
@@ -10,27 +8,8 @@ export const IDENTITY_HELP = `  realname-list [--pending]
   realname-approve --phone <11 digits>
       Approves the user's submission under review and sends the message "实名认证通过".
   realname-reject --phone <11 digits> --reason <text>
-      Rejects it; the user may submit again and receives "实名认证未通过" with the reason.
-  message-add --phone <11 digits> --title <text> --body <text>
-      Adds a message to the user's message list.`;
+      Rejects it; the user may submit again and receives "实名认证未通过" with the reason.`;
 
-const TITLE_MAX = 100;
-const BODY_MAX = 2000;
-
-/** The id of the user with that phone; refused when the phone is malformed or unknown. */
-export async function userIdByPhone(db: Database, phone: string | undefined): Promise<number> {
-  if (phone === undefined || !/^1\d{10}$/.test(phone)) throw new Refusal('--phone must be an 11-digit mobile number');
-  const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-  if (!user) throw new Refusal(`no user has the phone ${phone}`);
-  return user.id;
-}
-
-function text(value: string | undefined, flag: string, max: number): string {
-  const trimmed = value?.trim() ?? '';
-  if (trimmed === '') throw new Refusal(`${flag} is required`);
-  if (trimmed.length > max) throw new Refusal(`${flag} must be at most ${max} characters`);
-  return trimmed;
-}
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
@@ -62,18 +41,10 @@ export const identityCommands: Record<string, Command> = {
 
   async 'realname-reject'(args, { db, services }) {
     const { values } = parseArgs({ args, options: { phone: { type: 'string' }, reason: { type: 'string' } }, strict: true });
-    const reason = text(values.reason, '--reason', 200);
+    const reason = requiredText(values.reason, '--reason', 200);
     const userId = await userIdByPhone(db, values.phone);
     await services.identity.reject(userId, reason);
     return { phone: values.phone, state: 'rejected', reason };
   },
 
-  async 'message-add'(args, { db, services }) {
-    const { values } = parseArgs({ args, options: { phone: { type: 'string' }, title: { type: 'string' }, body: { type: 'string' } }, strict: true });
-    const title = text(values.title, '--title', TITLE_MAX);
-    const body = text(values.body, '--body', BODY_MAX);
-    const userId = await userIdByPhone(db, values.phone);
-    await services.identity.addMessage(userId, title, body);
-    return { phone: values.phone, title };
-  },
 };

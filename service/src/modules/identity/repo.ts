@@ -144,21 +144,6 @@ export async function listRealNames(db: Kysely<DB>, options: { pendingOnly: bool
   return query.execute();
 }
 
-export async function insertMessage(db: Kysely<DB>, message: { user_id: number; title: string; body: string; created_at: number }): Promise<void> {
-  await db.insertInto('messages').values(message).execute();
-}
-
-export async function listMessages(db: Kysely<DB>, userId: number, limit: number) {
-  return db
-    .selectFrom('messages')
-    .select(['title', 'body'])
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
-}
-
 export type UnownedUpload = { purpose: UploadPurpose; file_name: string; content_type: string; size: number; client_ip: string; created_at: number };
 
 export async function insertUnownedUpload(db: Kysely<DB>, upload: UnownedUpload): Promise<void> {

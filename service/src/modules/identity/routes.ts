@@ -10,7 +10,6 @@ import { MAX_UPLOAD_BYTES, MULTIPART_LIMITS, UPLOAD_PATH, uploadHandler } from '
 
 const getReal = declared('/api/partner/getReal');
 const putReal = declared('/api/api/putReal');
-const userMessage = declared('/api/message/user_message');
 
 const UPLOAD_DESCRIPTION = [
   'Multipart form with one picture under the field "file" (native uploader) or "file[]" (web widget); of several, the last is taken.',
@@ -28,7 +27,6 @@ export async function identityRoutes(app: FastifyInstance, { identity, files }: 
     await identity.putReal(user.id, body);
     return ok(null, IDENTITY_MESSAGES.submitted);
   });
-  registerOperation(app, userMessage, async (_body, { user }) => ok(await identity.messages(user.id), '获取成功'));
 
   // Multipart is parsed only here, inside this plugin: no other route takes form uploads. A file over the
   // size limit is cut short and flagged rather than thrown, so the handler answers it like any refusal.

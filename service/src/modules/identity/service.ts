@@ -1,4 +1,4 @@
-import type { MessageItem, RealNameStatus } from '@velmora/contract';
+import type { RealNameStatus } from '@velmora/contract';
 import type { Kysely } from 'kysely';
 import type { Static } from 'typebox';
 import type { FieldCipher } from '../../crypto.js';
@@ -6,6 +6,7 @@ import { isUniqueViolation } from '../../db/errors.js';
 import type { DB } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
+import { writeMessage } from '../messages/service.js';
 import { rewardInviter } from '../profit/earnings.js';
 import type { ImageKind } from './file-store.js';
 import { IDCARD_PURPOSE, idcardDigest, isValidRealName, maskIdNumber, normaliseIdNumber } from './idcard.js';
@@ -21,9 +22,7 @@ import {
   decideRealName,
   findRealName,
   holdersOfIdcards,
-  insertMessage,
   insertUpload,
-  listMessages,
   listRealNames,
   ownedUploadNames,
   setHeadPicture,
@@ -49,9 +48,6 @@ export const UNOWNED_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
 
 /** Who an upload is counted against: the session's user, or the client address of one without a session. */
 export type UploadOwner = { userId: number } | { clientIp: string };
-
-/** The newest messages shown; older ones stay stored. */
-export const MESSAGE_LIST_LIMIT = 100;
 
 export const IDENTITY_MESSAGES = {
   badName: '您输入的真实姓名有误',
@@ -193,13 +189,10 @@ export function createIdentityService({ db, cipher, clock, timeZone }: IdentityS
       return (await findRealName(db, userId))?.state === 'approved';
     },
 
-    async messages(userId: number): Promise<Static<typeof MessageItem>[]> {
-      const rows = await listMessages(db, userId, MESSAGE_LIST_LIMIT);
-      return rows.map((row) => ({ message: row.title, data: row.body }));
-    },
-
-    async addMessage(userId: number, title: string, body: string): Promise<void> {
-      await insertMessage(db, { user_id: userId, title, body, created_at: clock.now() });
+    /** The name of the user's approved verification: the holder of his cards; null while not verified. */
+    async approvedName(userId: number): Promise<string | null> {
+      const record = await findRealName(db, userId);
+      return record?.state === 'approved' ? record.name : null;
     },
 
     /** Approves a submission under review and tells the user; refused when there is none. */
@@ -211,7 +204,7 @@ export function createIdentityService({ db, cipher, clock, timeZone }: IdentityS
           throw error;
         });
         if (!decided) throw new Refusal('该用户没有待审核的实名信息');
-        await insertMessage(trx, { user_id: userId, title: IDENTITY_MESSAGES.approvedTitle, body: IDENTITY_MESSAGES.approvedBody, created_at: clock.now() });
+        await writeMessage(trx, { userId, title: IDENTITY_MESSAGES.approvedTitle, body: IDENTITY_MESSAGES.approvedBody }, clock.now());
         await rewardInviter(trx, userId, clock.now());
       });
     },
@@ -224,12 +217,11 @@ export function createIdentityService({ db, cipher, clock, timeZone }: IdentityS
         if (!(await decideRealName(trx, userId, { state: 'rejected', reject_reason: why, reviewed_at: clock.now() }))) {
           throw new Refusal('该用户没有待审核的实名信息');
         }
-        await insertMessage(trx, {
-          user_id: userId,
-          title: IDENTITY_MESSAGES.rejectedTitle,
-          body: `您的实名认证未通过审核，原因：${why}。请修改后重新提交。`,
-          created_at: clock.now(),
-        });
+        await writeMessage(
+          trx,
+          { userId, title: IDENTITY_MESSAGES.rejectedTitle, body: `您的实名认证未通过审核，原因：${why}。请修改后重新提交。` },
+          clock.now(),
+        );
       });
     },
 

@@ -1,11 +1,23 @@
 import { sql, type Kysely } from 'kysely';
 import { toNumber } from '../../db/database.js';
+import { prepareQuery } from '../../db/prepared-query.js';
 import type { DB } from '../../db/schema.js';
 
 // Every function takes the database or a transaction, so callers compose them.
 
+// Read by every fee and upgrade decision of a payment: compiled once.
+const userLevel = prepareQuery((db, p: { userId: number }) => db.selectFrom('users').select('level').where('id', '=', p.userId));
+
 export async function findUserLevel(db: Kysely<DB>, userId: number): Promise<number | undefined> {
-  return (await db.selectFrom('users').select('level').where('id', '=', userId).executeTakeFirst())?.level;
+  return (await userLevel.execute(db, { userId }))[0]?.level;
+}
+
+const levelRaise = prepareQuery((db, p: { userId: number; level: number }) =>
+  db.updateTable('users').set({ level: p.level }).where('id', '=', p.userId).where('level', '<', p.level),
+);
+
+export async function raiseUserLevel(db: Kysely<DB>, userId: number, level: number): Promise<void> {
+  await levelRaise.execute(db, { userId, level });
 }
 
 /** Enabled channels of every payment type, in the order the channel lists show them. */

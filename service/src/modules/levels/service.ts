@@ -5,7 +5,8 @@ import type { DB } from '../../db/schema.js';
 import type { Clock } from '../../ports/clock.js';
 import { rateForLevel, rateText } from '../payments/channel-terms.js';
 import { ratesOf } from '../payments/repo.js';
-import { awardCreditPoints, countUsersBelow, findUserLevel, listCreditPoints, listEnabledChannelsForRates, type CreditRules } from './repo.js';
+import { currentLevel } from './current-level.js';
+import { awardCreditPoints, countUsersBelow, listCreditPoints, listEnabledChannelsForRates, type CreditRules } from './repo.js';
 
 /** What earns credit points (the README lists them); all of it together makes 100. */
 export const CREDIT_RULES: CreditRules = {
@@ -31,7 +32,7 @@ export function createLevelService({ db, clock }: LevelServiceDeps) {
   return {
     /** The caller's level and the rate table: a heading row, then one row per enabled channel. */
     async rateTable(userId: number): Promise<Static<typeof RateTable>> {
-      const level = (await findUserLevel(db, userId)) ?? 1;
+      const level = await currentLevel(db, userId);
       const channels = await listEnabledChannelsForRates(db);
       const rates = await ratesOf(
         db,

@@ -7,7 +7,7 @@ import { yuan2 } from './fees.js';
 import { formatDateTime } from './local-time.js';
 import { CHANNELS_FILE, syncChannels } from './catalog.js';
 import { feeText, limitText, termsProblems, type ChannelTerms } from './channel-terms.js';
-import { findChannelByCode, listAllChannels, ratesOf, updateChannelTerms, upsertRates } from './repo.js';
+import { findChannelByCode, lastStepMessage, listAllChannels, ratesOf, updateChannelTerms, upsertRates } from './repo.js';
 
 export const CHANNEL_HELP = `  channels
       Lists every channel (enabled or not) with its terms and the texts the app shows at level 1.
@@ -47,8 +47,7 @@ export const settlementCommands: Record<string, Command> = {
     if (values.order === undefined || values.order.trim() === '') throw new Refusal('--order is required (see the settlements command)');
     const order = await services.orders.settleAgain(values.order.trim());
     if (order.state !== 'settled') {
-      const last = await db.selectFrom('settlement_steps').select('msg').where('order_id', '=', order.id).orderBy('id', 'desc').executeTakeFirst();
-      throw new Refusal(`${order.order_no} is still owed: ${last?.msg ?? order.state}`);
+      throw new Refusal(`${order.order_no} is still owed: ${(await lastStepMessage(db, order.id)) ?? order.state}`);
     }
     return `${order.order_no}: ${yuan2(order.settle_fen)} yuan paid out to ${order.settlement_card_text}.`;
   },

@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
-import type { ChannelRow, DB } from '../../db/schema.js';
+import { sql, type Kysely } from 'kysely';
+import { prepareQuery } from '../../db/prepared-query.js';
+import type { ChannelRow, DB, OrderState, PaymentOrderRow } from '../../db/schema.js';
 
 // Every function takes the database or a transaction, so callers compose them.
 
@@ -21,6 +22,33 @@ export async function listEnabledChannels(db: Kysely<DB>, payType: string): Prom
 
 export async function listAllChannels(db: Kysely<DB>): Promise<ChannelRow[]> {
   return db.selectFrom('channels').selectAll().orderBy('pay_type').orderBy('sort_order').orderBy('id').execute();
+}
+
+const enabledChannel = prepareQuery((db, p: { channelId: number }) =>
+  db.selectFrom('channels').selectAll().where('id', '=', p.channelId).where('enabled', '=', 1),
+);
+
+/** An enabled channel; undefined for an unknown or disabled one. */
+export async function findEnabledChannel(db: Kysely<DB>, channelId: number): Promise<ChannelRow | undefined> {
+  return (await enabledChannel.execute(db, { channelId }))[0];
+}
+
+const channelDailyMax = prepareQuery((db, p: { channelId: number }) => db.selectFrom('channels').select(['id', 'daily_max_fen']).where('id', '=', p.channelId));
+
+/** A channel's daily limit, enabled or not (an order made before it was disabled still counts). */
+export async function findChannelDailyMax(db: Kysely<DB>, channelId: number): Promise<number | undefined> {
+  return (await channelDailyMax.execute(db, { channelId }))[0]?.daily_max_fen;
+}
+
+const ratesOfOne = prepareQuery((db, p: { channelId: number }) =>
+  db.selectFrom('channel_rates').select(['level', 'rate_bp']).where('channel_id', '=', p.channelId).orderBy('level'),
+);
+
+/** The level rates of one channel: rates of levels 1..N, level 1 first (ratesOf for one channel, compiled). */
+export async function channelRates(db: Kysely<DB>, channelId: number): Promise<number[]> {
+  const rates: number[] = [];
+  for (const row of await ratesOfOne.execute(db, { channelId })) rates[row.level - 1] = row.rate_bp;
+  return rates;
 }
 
 export async function findChannelByCode(db: Kysely<DB>, code: string): Promise<ChannelRow | undefined> {
@@ -92,4 +120,374 @@ export async function upsertRates(db: Kysely<DB>, channelId: number, ratesBp: re
 /** Ends every open payment-page session of the user (its cookie stops working at once). */
 export async function endPageSessions(db: Kysely<DB>, userId: number, now: number): Promise<void> {
   await db.updateTable('payment_orders').set({ page_expires_at: now }).where('user_id', '=', userId).where('page_expires_at', '>', now).execute();
+}
+
+// Orders. The payment path (order made, page shown, code sent, confirmed, charged, settled) runs these
+// many times a second: its queries are compiled once and bound per call.
+
+/** The states of an order that reached the processor and hold money against the day's limit. */
+const CLAIMED_STATES = ['charging', 'paid', 'settled', 'settle_failed'] as const;
+
+export type NewOrder = Omit<
+  PaymentOrderRow,
+  | 'id'
+  | 'fail_reason'
+  | 'charge_ref'
+  | 'sms_code_hash'
+  | 'sms_phone'
+  | 'sms_sent_at'
+  | 'sms_expires_at'
+  | 'sms_failed_attempts'
+  | 'paid_at'
+  | 'lease_until'
+  | 'lease_owner'
+  | 'unknown_tries'
+  | 'claimed_at'
+  | 'payout_ref'
+>;
+
+const NEW_ORDER_COLUMNS = [
+  'order_no',
+  'user_id',
+  'kind',
+  'channel_id',
+  'channel_name',
+  'credit_card_id',
+  'settlement_card_id',
+  'settlement_card_text',
+  'membership_level',
+  'amount_fen',
+  'rate_bp',
+  'fixed_fee_fen',
+  'fee_fen',
+  'settle_fen',
+  'state',
+  'page_session_hash',
+  'page_expires_at',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof NewOrder)[];
+
+const insertOrderRow = prepareQuery((db, p: NewOrder) =>
+  db
+    .insertInto('payment_orders')
+    .values(Object.fromEntries(NEW_ORDER_COLUMNS.map((column) => [column, p[column]])) as NewOrder)
+    .returning('id'),
+);
+
+export async function insertOrder(db: Kysely<DB>, order: NewOrder): Promise<number> {
+  const [row] = await insertOrderRow.execute(db, order);
+  if (!row) throw new Error('payment order not inserted');
+  return row.id;
+}
+
+const orderById = prepareQuery((db, p: { orderId: number }) => db.selectFrom('payment_orders').selectAll().where('id', '=', p.orderId));
+
+/** The order as it stands now; it exists (orders are never deleted). */
+export async function currentOrder(db: Kysely<DB>, orderId: number): Promise<PaymentOrderRow> {
+  const [row] = await orderById.execute(db, { orderId });
+  if (!row) throw new Error(`payment order ${orderId} not found`);
+  return row;
+}
+
+const orderOfPageSession = prepareQuery((db, p: { hash: string; now: number }) =>
+  db.selectFrom('payment_orders').selectAll().where('page_session_hash', '=', p.hash).where('page_expires_at', '>', p.now),
+);
+
+export async function findOrderByPageSession(db: Kysely<DB>, sessionHash: string, now: number): Promise<PaymentOrderRow | undefined> {
+  return (await orderOfPageSession.execute(db, { hash: sessionHash, now }))[0];
+}
+
+export async function findOrderByNumber(db: Kysely<DB>, orderNo: string): Promise<PaymentOrderRow | undefined> {
+  return db.selectFrom('payment_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+}
+
+/** Collections charged whose payout failed, oldest first. */
+export async function listOwedOrders(db: Kysely<DB>): Promise<PaymentOrderRow[]> {
+  return db.selectFrom('payment_orders').selectAll().where('kind', '=', 'collect').where('state', '=', 'settle_failed').orderBy('updated_at').orderBy('id').execute();
+}
+
+const stepInsert = prepareQuery((db, p: { orderId: number; status: 1 | 2; msg: string; now: number }) =>
+  db.insertInto('settlement_steps').values({ order_id: p.orderId, status: p.status, msg: p.msg, created_at: p.now }),
+);
+
+/** One line of the order's log that the bill shows: 1 a step done, 2 one that failed. */
+export async function insertStep(db: Kysely<DB>, step: { orderId: number; status: 1 | 2; msg: string; now: number }): Promise<void> {
+  await stepInsert.execute(db, step);
+}
+
+/** The order's newest log line: why an operator's payout did not go through. */
+export async function lastStepMessage(db: Kysely<DB>, orderId: number): Promise<string | undefined> {
+  return (await db.selectFrom('settlement_steps').select('msg').where('order_id', '=', orderId).orderBy('id', 'desc').executeTakeFirst())?.msg;
+}
+
+/** Orders in a middle state whose lease ran out, oldest first, a bounded batch for one sweep. */
+export function staleOrdersQuery(db: Kysely<DB>, now: number) {
+  return (
+    db
+      .selectFrom('payment_orders')
+      .selectAll()
+      // A membership purchase has nothing to settle: only its charge can be cut off.
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('state', '=', 'charging'), eb('lease_until', '<=', now)]),
+          eb.and([eb('state', '=', 'paid'), eb('lease_until', '<=', now), eb('kind', '=', 'collect')]),
+        ]),
+      )
+      .orderBy('id')
+      .limit(100)
+  );
+}
+
+const staleOrders = prepareQuery((db, p: { now: number }) => staleOrdersQuery(db, p.now));
+
+export async function listStaleOrders(db: Kysely<DB>, now: number): Promise<PaymentOrderRow[]> {
+  return staleOrders.execute(db, { now });
+}
+
+/**
+ * The sum of a user's orders on a channel claimed since `since` (orders claimed before the claim time was
+ * kept count by the day they were made), leaving one order out (0: none). Two plain parts rather than one
+ * OR, so that each reads only the day's orders through the index, however many orders the user made before.
+ */
+export function claimedSinceQuery(
+  db: Kysely<DB>,
+  { userId, channelId, since, exceptOrderId }: { userId: number; channelId: number; since: number; exceptOrderId: number },
+) {
+  const ofUser = () =>
+    db
+      .selectFrom('payment_orders')
+      .select('amount_fen')
+      .where('user_id', '=', userId)
+      .where('channel_id', '=', channelId)
+      .where('state', 'in', CLAIMED_STATES)
+      .where('id', '!=', exceptOrderId);
+  const claimed = ofUser().where('claimed_at', '>=', since);
+  const unclaimed = ofUser().where('claimed_at', 'is', null).where('created_at', '>=', since);
+  return db.selectFrom(claimed.unionAll(unclaimed).as('today')).select((eb) => eb.fn.sum<number | string | null>('today.amount_fen').as('total'));
+}
+
+const claimedSince = prepareQuery(claimedSinceQuery);
+
+export async function sumClaimedSince(db: Kysely<DB>, params: { userId: number; channelId: number; since: number; exceptOrderId: number }): Promise<number> {
+  return Number((await claimedSince.execute(db, params))[0]?.total ?? 0);
+}
+
+const membershipUnderWay = prepareQuery((db, p: { userId: number; exceptOrderId: number; level: number }) =>
+  db
+    .selectFrom('payment_orders')
+    .select('id')
+    .where('user_id', '=', p.userId)
+    .where('kind', '=', 'membership')
+    .where('id', '!=', p.exceptOrderId)
+    .where('state', 'in', ['charging', 'paid'])
+    .where('membership_level', '>=', p.level),
+);
+
+/** Whether another purchase of this level or a higher one is being charged for the user. */
+export async function hasMembershipUnderWay(db: Kysely<DB>, userId: number, exceptOrderId: number, level: number): Promise<boolean> {
+  return (await membershipUnderWay.execute(db, { userId, exceptOrderId, level })).length > 0;
+}
+
+const leaseRenewal = prepareQuery((db, p: { orderId: number; owner: string; until: number }) =>
+  db.updateTable('payment_orders').set({ lease_until: p.until }).where('id', '=', p.orderId).where('lease_owner', '=', p.owner),
+);
+
+/** Extends the lease of an order this owner holds. */
+export async function renewLease(db: Kysely<DB>, orderId: number, owner: string, until: number): Promise<void> {
+  await leaseRenewal.execute(db, { orderId, owner, until });
+}
+
+const unknownTry = prepareQuery((db, p: { orderId: number; state: OrderState }) =>
+  db
+    .updateTable('payment_orders')
+    .set({ unknown_tries: sql`unknown_tries + 1` })
+    .where('id', '=', p.orderId)
+    .where('state', '=', p.state),
+);
+
+/** Counts one more attempt of the order's current step whose outcome is unknown. */
+export async function countUnknownTry(db: Kysely<DB>, orderId: number, state: OrderState): Promise<void> {
+  await unknownTry.execute(db, { orderId, state });
+}
+
+const checkLease = prepareQuery((db, p: { orderId: number; owner: string; now: number; until: number }) =>
+  db
+    .updateTable('payment_orders')
+    .set({ lease_until: p.until, lease_owner: p.owner })
+    .where('id', '=', p.orderId)
+    .where('state', '=', 'pending')
+    .where('lease_until', '<=', p.now)
+    .returning('id'),
+);
+
+/** Takes a short lease on a pending order nobody is checking; false when another holds one. */
+export async function leasePendingOrder(db: Kysely<DB>, orderId: number, owner: string, now: number, until: number): Promise<boolean> {
+  return (await checkLease.execute(db, { orderId, owner, now, until })).length === 1;
+}
+
+const checkLeaseRelease = prepareQuery((db, p: { orderId: number; owner: string }) =>
+  db.updateTable('payment_orders').set({ lease_until: 0 }).where('id', '=', p.orderId).where('state', '=', 'pending').where('lease_owner', '=', p.owner),
+);
+
+export async function releasePendingLease(db: Kysely<DB>, orderId: number, owner: string): Promise<void> {
+  await checkLeaseRelease.execute(db, { orderId, owner });
+}
+
+const chargeClaim = prepareQuery((db, p: { orderId: number; owner: string; now: number; until: number }) =>
+  db
+    .updateTable('payment_orders')
+    .set({ state: 'charging', claimed_at: p.now, updated_at: p.now, lease_until: p.until, lease_owner: p.owner, unknown_tries: 0 })
+    .where('id', '=', p.orderId)
+    .where('state', '=', 'pending')
+    .returningAll(),
+);
+
+/** pending → charging under the owner's lease; undefined when the order was no longer pending. */
+export async function claimForCharge(db: Kysely<DB>, orderId: number, owner: string, now: number, until: number): Promise<PaymentOrderRow | undefined> {
+  return (await chargeClaim.execute(db, { orderId, owner, now, until }))[0];
+}
+
+const takeOver = prepareQuery((db, p: { orderId: number; state: OrderState; owner: string; now: number; until: number }) =>
+  db
+    .updateTable('payment_orders')
+    .set({ lease_until: p.until, lease_owner: p.owner })
+    .where('id', '=', p.orderId)
+    .where('state', '=', p.state)
+    .where('lease_until', '<=', p.now)
+    .returningAll(),
+);
+
+/** Takes over an order still in this state whose lease ran out; undefined when another got there first. */
+export async function takeOverOrder(db: Kysely<DB>, orderId: number, state: OrderState, owner: string, now: number, until: number): Promise<PaymentOrderRow | undefined> {
+  return (await takeOver.execute(db, { orderId, state, owner, now, until }))[0];
+}
+
+const endWithReason = prepareQuery((db, p: { orderId: number; from: OrderState; to: 'failed' | 'cancelled'; reason: string; now: number }) =>
+  db
+    .updateTable('payment_orders')
+    .set({ state: p.to, fail_reason: p.reason, updated_at: p.now })
+    .where('id', '=', p.orderId)
+    .where('state', '=', p.from)
+    .returning('id'),
+);
+
+/** charging → failed; false when the order had moved on. */
+export async function failCharging(db: Kysely<DB>, orderId: number, reason: string, now: number): Promise<boolean> {
+  return (await endWithReason.execute(db, { orderId, from: 'charging', to: 'failed', reason, now })).length === 1;
+}
+
+/** pending → cancelled; false when the order had moved on. */
+export async function cancelPending(db: Kysely<DB>, orderId: number, reason: string, now: number): Promise<boolean> {
+  return (await endWithReason.execute(db, { orderId, from: 'pending', to: 'cancelled', reason, now })).length === 1;
+}
+
+const paidMark = prepareQuery((db, p: { orderId: number; chargeRef: string; now: number }) =>
+  db
+    .updateTable('payment_orders')
+    .set({ state: 'paid', charge_ref: p.chargeRef, paid_at: p.now, updated_at: p.now, unknown_tries: 0 })
+    .where('id', '=', p.orderId)
+    .where('state', '=', 'charging')
+    .returningAll(),
+);
+
+/** charging → paid with the processor's charge id; undefined when the order had moved on. */
+export async function markPaid(db: Kysely<DB>, orderId: number, chargeRef: string, now: number): Promise<PaymentOrderRow | undefined> {
+  return (await paidMark.execute(db, { orderId, chargeRef, now }))[0];
+}
+
+const settlementEnd = prepareQuery((db, p: { orderId: number; state: 'settled' | 'settle_failed'; now: number }) =>
+  db
+    .updateTable('payment_orders')
+    .set({ state: p.state, updated_at: p.now })
+    .where('id', '=', p.orderId)
+    .where('state', '=', 'paid')
+    .returning('id'),
+);
+
+/** paid → settled or settle_failed; false when the order had moved on. */
+export async function endSettlement(db: Kysely<DB>, orderId: number, state: 'settled' | 'settle_failed', now: number): Promise<boolean> {
+  return (await settlementEnd.execute(db, { orderId, state, now })).length === 1;
+}
+
+const codeSent = prepareQuery((db, p: { orderId: number; cardId: number; phone: string; now: number }) =>
+  db
+    .updateTable('payment_orders')
+    .set({ credit_card_id: p.cardId, sms_phone: p.phone, sms_sent_at: p.now, updated_at: p.now })
+    .where('id', '=', p.orderId)
+    .where('state', '=', 'pending'),
+);
+
+/** Notes on a pending order the card and phone its code went to. */
+export async function recordCodeSent(db: Kysely<DB>, sent: { orderId: number; cardId: number; phone: string; now: number }): Promise<void> {
+  await codeSent.execute(db, sent);
+}
+
+/**
+ * Claims an owed collection back from settle_failed for another payout; undefined when it is no longer
+ * owed (another operator, or the sweep, got there first).
+ */
+export async function reclaimOwedOrder(
+  db: Kysely<DB>,
+  orderId: number,
+  values: Pick<PaymentOrderRow, 'payout_ref' | 'updated_at' | 'lease_until' | 'lease_owner'> & Partial<Pick<PaymentOrderRow, 'settlement_card_id' | 'settlement_card_text'>>,
+): Promise<PaymentOrderRow | undefined> {
+  return db
+    .updateTable('payment_orders')
+    .set({ ...values, state: 'paid', unknown_tries: 0 })
+    .where('id', '=', orderId)
+    .where('state', '=', 'settle_failed')
+    .returningAll()
+    .executeTakeFirst();
+}
+
+// The cards a payment uses. The cards area owns them; a payment reads the columns it charges and pays out
+// with (the processor's token, the enrolled phone, the encrypted number), which no answer of that area holds.
+
+const paymentCreditCard = prepareQuery((db, p: { userId: number; cardId: number }) =>
+  db
+    .selectFrom('credit_cards')
+    .select(['id', 'enrolled_phone', 'gateway_token', 'number_first6', 'number_last4', 'bank_name'])
+    .where('user_id', '=', p.userId)
+    .where('id', '=', p.cardId),
+);
+
+/** One of the user's credit cards as a payment needs it. */
+export async function findPaymentCreditCard(db: Kysely<DB>, userId: number, cardId: number) {
+  return (await paymentCreditCard.execute(db, { userId, cardId }))[0];
+}
+
+const enrolledCards = prepareQuery((db, p: { userId: number }) =>
+  db
+    .selectFrom('credit_cards')
+    .select(['id', 'bank_name', 'number_first6', 'number_last4', 'enrolled_phone'])
+    .where('user_id', '=', p.userId)
+    .where('gateway_token', 'is not', null)
+    .orderBy('id'),
+);
+
+/** The user's credit cards enrolled with the processor, first added first. */
+export async function listEnrolledCreditCards(db: Kysely<DB>, userId: number) {
+  return enrolledCards.execute(db, { userId });
+}
+
+const defaultSettlement = prepareQuery((db, p: { userId: number }) =>
+  db
+    .selectFrom('settlement_cards')
+    .select(['id', 'bank_name', 'number_first6', 'number_last4'])
+    .where('user_id', '=', p.userId)
+    .where('is_default', '=', 1),
+);
+
+export async function findDefaultSettlementCard(db: Kysely<DB>, userId: number) {
+  return (await defaultSettlement.execute(db, { userId }))[0];
+}
+
+const payoutCard = prepareQuery((db, p: { userId: number; cardId: number }) =>
+  db.selectFrom('settlement_cards').select(['number_enc', 'holder_name']).where('id', '=', p.cardId).where('user_id', '=', p.userId),
+);
+
+/** The settlement card a payout goes to: its encrypted number and holder. */
+export async function findPayoutCard(db: Kysely<DB>, userId: number, cardId: number) {
+  return (await payoutCard.execute(db, { userId, cardId }))[0];
 }

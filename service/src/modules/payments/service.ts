@@ -4,10 +4,10 @@ import type { Static } from 'typebox';
 import type { ChannelRow, DB } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import { feeText, isPayType, limitText, rateForLevel } from './channel-terms.js';
-import { listEnabledChannels, ratesOf } from './repo.js';
+import { channelRates, findEnabledChannel, listEnabledChannels, ratesOf } from './repo.js';
 import { feeFor, parseYuan, yuan2 } from './fees.js';
-import { LEVEL_NAMES } from './orders.js';
-import { currentLevel } from '../account/repo.js';
+import { LEVEL_NAMES } from './order-terms.js';
+import { currentLevel } from '../levels/current-level.js';
 
 export interface PaymentServiceDeps {
   db: Kysely<DB>;
@@ -23,9 +23,9 @@ export function createPaymentService({ db, settlementCards }: PaymentServiceDeps
      */
     async getPayBlock(blockId: number | string, count: string | number, userId: number): Promise<Static<typeof PayChannelDetail>> {
       const id = typeof blockId === 'number' ? blockId : /^\d{1,15}$/.test(blockId.trim()) ? Number(blockId.trim()) : null;
-      const channel = id === null || !Number.isSafeInteger(id) ? undefined : await db.selectFrom('channels').selectAll().where('id', '=', id).where('enabled', '=', 1).executeTakeFirst();
+      const channel = id === null || !Number.isSafeInteger(id) ? undefined : await findEnabledChannel(db, id);
       const level = await currentLevel(db, userId);
-      const rate = channel ? rateForLevel((await ratesOf(db, [channel.id])).get(channel.id) ?? [], level) : undefined;
+      const rate = channel ? rateForLevel(await channelRates(db, channel.id), level) : undefined;
       if (!channel || rate === undefined) throw new Refusal('支付通道不存在');
       const lines = [`<p>${LEVEL_NAMES[level] ?? '会员'}费率：<b>${feeText(rate, channel.fee_fen).replace(/^费率/, '')}</b></p>`];
       const amount = parseYuan(count);

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import type { Clock } from '../../ports/clock.js';
+import { writeMessage } from '../messages/service.js';
 import { localParts } from '../payments/local-time.js';
 import { calendarDate, compareDates } from './window.js';
 
@@ -39,15 +40,15 @@ export async function remindRepaymentDays(db: Kysely<DB>, clock: Clock, timeZone
         .returning('credit_card_id')
         .executeTakeFirst();
       if (!claimed) return;
-      await trx
-        .insertInto('messages')
-        .values({
-          user_id: card.user_id,
+      await writeMessage(
+        trx,
+        {
+          userId: card.user_id,
           title: REMINDER_TITLE,
           body: `您尾号${card.number_last4}的${card.bank_name}信用卡还款日为${tomorrow.month}月${tomorrow.day}日（明天），请留意按时还款。`,
-          created_at: now,
-        })
-        .execute();
+        },
+        now,
+      );
       sent++;
     });
   }

@@ -6,7 +6,7 @@ import { isUniqueViolation } from '../../db/errors.js';
 import type { DB, PlanStepState } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
-import { currentLevel } from '../account/repo.js';
+import { currentLevel } from '../levels/current-level.js';
 import { rateForLevel } from '../payments/channel-terms.js';
 import { parseYuan, yuan2 } from '../payments/fees.js';
 import { localParts } from '../payments/local-time.js';

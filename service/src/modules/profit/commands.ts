@@ -1,8 +1,7 @@
 import { parseArgs } from 'node:util';
-import type { Command } from '../../command.js';
+import { userIdByPhone, type Command } from '../../command.js';
 import { Refusal } from '../../errors.js';
 import { systemClock } from '../../ports/clock.js';
-import { userIdByPhone } from '../identity/commands.js';
 import { adjustBalance, balanceReport } from './service.js';
 
 export const PROFIT_HELP = `  balance-show --phone <11 digits>

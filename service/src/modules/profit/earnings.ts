@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB, PaymentOrderRow } from '../../db/schema.js';
-import { insertMessage } from '../identity/repo.js';
+import { writeMessage } from '../messages/service.js';
 import { postLedger } from '../ledger/ledger.js';
 import { yuan2 } from '../payments/fees.js';
 import { insertProfitEntry, profitEntriesOfOrder, recommendersAbove } from './repo.js';
@@ -107,10 +107,13 @@ export async function rewardInviter(trx: Kysely<DB>, inviteeId: number, now: num
   });
   if (id === undefined) return;
   await postLedger(trx, { txnId: key, userId: inviterId, entries: [['reward_expense', -INVITE_REWARD_FEN], ['user_balance', INVITE_REWARD_FEN]], now });
-  await insertMessage(trx, {
-    user_id: inviterId,
-    title: '推广奖励到账',
-    body: `您邀请的好友${maskPhone(invitee.phone)}已完成实名认证，${yuan2(INVITE_REWARD_FEN)}元奖励已存入您的余额，可提现。`,
-    created_at: now,
-  });
+  await writeMessage(
+    trx,
+    {
+      userId: inviterId,
+      title: '推广奖励到账',
+      body: `您邀请的好友${maskPhone(invitee.phone)}已完成实名认证，${yuan2(INVITE_REWARD_FEN)}元奖励已存入您的余额，可提现。`,
+    },
+    now,
+  );
 }

@@ -10,11 +10,11 @@ import type { ProfitSettings } from '../../settings.js';
 import type { RecentLogin } from '../account/recent-login.js';
 import type { SessionUser } from '../account/sessions.js';
 import { CARD_NUMBER_PURPOSE, maskCardNumber } from '../cards/card-number.js';
-import { insertMessage } from '../identity/repo.js';
+import { writeMessage } from '../messages/service.js';
 import { postLedger, type LedgerEntry } from '../ledger/ledger.js';
 import { parseYuan, yuan2 } from '../payments/fees.js';
 import { formatDateTime, localDay } from '../payments/local-time.js';
-import { wholeId } from '../payments/orders.js';
+import { wholeId } from '../payments/order-terms.js';
 import {
   balanceOf,
   claimStaleWithdrawals,
@@ -127,12 +127,15 @@ export function createProfitService({ db, cipher, clock, gateway, timeZone, sett
         ['fee_income', -returned.fee_fen],
         ['user_balance', returned.amount_fen],
       ]);
-      await insertMessage(trx, {
-        user_id: returned.user_id,
-        title: PROFIT_MESSAGES.returnedTitle,
-        body: `您的提现${yuan2(returned.amount_fen)}元未能转入${returned.card_text}（${reason}），已全额退回您的余额。`,
-        created_at: clock.now(),
-      });
+      await writeMessage(
+        trx,
+        {
+          userId: returned.user_id,
+          title: PROFIT_MESSAGES.returnedTitle,
+          body: `您的提现${yuan2(returned.amount_fen)}元未能转入${returned.card_text}（${reason}），已全额退回您的余额。`,
+        },
+        clock.now(),
+      );
       return 'returned';
     });
   }

@@ -12,7 +12,7 @@ import { isValidPhone } from '../account/phone.js';
 import { ACCOUNT_MESSAGES } from '../account/service.js';
 import type { SmsCodes } from '../account/sms-codes.js';
 import { IMAGE_KINDS, type FileStore } from '../identity/file-store.js';
-import { insertMessage } from '../identity/repo.js';
+import { writeMessage } from '../messages/service.js';
 import { formatDateTime, localDay } from '../payments/local-time.js';
 import { countInvitees, findOwnInvitee, findQrcode, insertReminderOnce, listInvitees, storeQrcode } from './repo.js';
 
@@ -184,7 +184,7 @@ export function createPromotionService({ db, clock, timeZone, codes, files }: Pr
       const day = formatDateTime(now, timeZone).slice(0, 10);
       await db.transaction().execute(async (trx) => {
         if (!(await insertReminderOnce(trx, { invitee_id: inviteeId, day, inviter_id: inviterId, created_at: now }))) throw new Refusal(M.remindedToday);
-        await insertMessage(trx, { user_id: inviteeId, title: M.reminderTitle, body: M.reminderBody, created_at: now });
+        await writeMessage(trx, { userId: inviteeId, title: M.reminderTitle, body: M.reminderBody }, now);
       });
     },
   };

@@ -1,0 +1,59 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { FieldCipher } from '../../crypto.js';
+import type { DB, LedgerAccount, PaymentOrderRow } from '../../db/schema.js';
+import type { Clock } from '../../ports/clock.js';
+import type { PaymentGateway } from '../../ports/payment-gateway.js';
+import type { SmsCodes } from '../account/sms-codes.js';
+import { postLedger } from '../ledger/ledger.js';
+import type { Earnings } from '../profit/earnings.js';
+import { LEASE_MS, sweepIntervalOf } from './order-terms.js';
+import { insertStep, renewLease } from './repo.js';
+
+export interface OrderServiceDeps {
+  db: Kysely<DB>;
+  cipher: FieldCipher;
+  clock: Clock;
+  gateway: PaymentGateway;
+  codes: SmsCodes;
+  timeZone: string;
+  log: { error(fields: object, message: string): void };
+  /** Shares a settled collection's margin up the referral tree, in the settlement's transaction. */
+  earnings?: Pick<Earnings, 'shareCollection'>;
+  /** The lease of an order in a middle state (PAYMENT_LEASE_SECONDS); LEASE_MS by default. */
+  leaseMs?: number;
+}
+
+/** What every step of an order's flow works with: the collaborators, and this instance's name in leases. */
+export interface OrderContext extends Required<Omit<OrderServiceDeps, 'earnings'>> {
+  earnings: OrderServiceDeps['earnings'];
+  owner: string;
+}
+
+export function orderContext(deps: OrderServiceDeps): OrderContext {
+  // Names this instance in the leases it takes.
+  return { ...deps, earnings: deps.earnings, leaseMs: deps.leaseMs ?? LEASE_MS, owner: randomUUID() };
+}
+
+/** Runs the work on an order this instance holds, renewing the lease until the work ends. */
+export async function leased<T>(ctx: OrderContext, orderId: number, work: () => Promise<T>): Promise<T> {
+  const renew = setInterval(() => {
+    renewLease(ctx.db, orderId, ctx.owner, ctx.clock.now() + ctx.leaseMs).catch((error: unknown) => ctx.log.error({ err: error, orderId }, 'payment lease renewal failed'));
+  }, sweepIntervalOf(ctx.leaseMs));
+  renew.unref();
+  try {
+    return await work();
+  } finally {
+    clearInterval(renew);
+  }
+}
+
+/** Posts one of the order's ledger transactions; its id is the order number and the step, so a retry never posts twice. */
+export async function postOrder(ctx: OrderContext, trx: Kysely<DB>, order: PaymentOrderRow, txn: string, entries: [LedgerAccount, number][]): Promise<void> {
+  await postLedger(trx, { txnId: `${order.order_no}:${txn}`, userId: order.user_id, orderId: order.id, entries, now: ctx.clock.now() });
+}
+
+/** One line of the order's log as the bill shows it: 1 a step done, 2 one that failed. */
+export async function logStep(ctx: OrderContext, trx: Kysely<DB>, orderId: number, status: 1 | 2, msg: string): Promise<void> {
+  await insertStep(trx, { orderId, status, msg, now: ctx.clock.now() });
+}
