@@ -62,9 +62,11 @@ export function createSessions({ db, clock, idleDays, maxDays = 90 }: SessionOpt
   function remember(token: string, entry: Resolved): void {
     resolved.delete(token);
     resolved.set(token, entry);
-    if (resolved.size > RESOLVED_MAX_ENTRIES) {
-      const oldest = resolved.keys().next().value;
-      if (oldest !== undefined) resolved.delete(oldest);
+    // Oldest first: entries past their moment leave as new ones arrive, so the tokens held are about
+    // those of the last moment's requests, and never more than the bound.
+    for (const [heldToken, held] of resolved) {
+      if (resolved.size <= RESOLVED_MAX_ENTRIES && entry.readAt - held.readAt < RESOLVED_TTL_MS) break;
+      resolved.delete(heldToken);
     }
   }
 
