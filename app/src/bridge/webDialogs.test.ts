@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { actionSheet, alertDialog, confirmDialog, waiting } from './webDialogs';
 
 /** Waits until an element matching `selector` whose text is `text` is shown, and returns it. */
@@ -59,6 +60,23 @@ describe('action sheet', () => {
     const answer = actionSheet({ cancel: '取消', buttons: ['拍照', '从相册选择'] });
     await tap('.van-action-sheet button', label);
     expect(await answer).toBe(index);
+  });
+
+  it('stays open through the click that ends the touch it was opened by; a new tap outside then closes it', async () => {
+    const answer = actionSheet({ cancel: '取消', buttons: ['拍照', '从相册选择'] });
+    let settled = false;
+    void answer.then(() => (settled = true));
+    const overlay = await shown('.van-overlay');
+    // the finger that opened the sheet is lifted over the overlay: the browser's click lands there
+    document.body.dispatchEvent(new Event('pointerup', { bubbles: true }));
+    overlay.click();
+    await flushPromises();
+    expect(settled).toBe(false);
+    expect((await shown('.van-action-sheet')).textContent).toContain('从相册选择');
+    overlay.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    overlay.dispatchEvent(new Event('pointerup', { bubbles: true }));
+    overlay.click();
+    expect(await answer).toBe(-1);
   });
 
   it('answers -1 for a tap outside the sheet', async () => {

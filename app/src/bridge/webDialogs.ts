@@ -92,8 +92,39 @@ export function confirmDialog(message: string, title: string, buttons: string[])
   ).result;
 }
 
+/**
+ * Swallows the click that ends the touch during which a sheet was opened (the photo areas open it at the
+ * touch's start). A native sheet never sees the page's events; this stand-in lies in the page, and the
+ * click the browser makes of the lifted finger would land on its overlay, closing it at once, or on one
+ * of its entries. The gesture is the opener's when a finger is lifted before any new one touches down.
+ */
+function swallowOpeningClick(): () => void {
+  const capture = { capture: true };
+  let lifted = false;
+  const onUp = (): void => {
+    lifted = true;
+  };
+  const onClick = (event: Event): void => {
+    if (lifted) {
+      event.stopPropagation();
+      event.preventDefault();
+    }
+    release();
+  };
+  const release = (): void => {
+    document.removeEventListener('pointerdown', release, capture);
+    document.removeEventListener('pointerup', onUp, capture);
+    document.removeEventListener('click', onClick, capture);
+  };
+  document.addEventListener('pointerdown', release, capture);
+  document.addEventListener('pointerup', onUp, capture);
+  document.addEventListener('click', onClick, capture);
+  return release;
+}
+
 /** Index in `buttons`; -1 for the cancel entry, a tap outside or a history change. */
 export function actionSheet(options: { title?: string; cancel: string; buttons: string[] }): Promise<number> {
+  const release = swallowOpeningClick();
   return present<number>(
     ActionSheet,
     (settle) => ({
@@ -104,7 +135,7 @@ export function actionSheet(options: { title?: string; cancel: string; buttons: 
       onCancel: () => settle(-1),
     }),
     -1,
-  ).result;
+  ).result.finally(release);
 }
 
 /** A modal loading toast that stays until closed; independent of Vant's shared toast. */

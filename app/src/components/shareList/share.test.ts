@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createFakeBridge, type FakeShareService } from '../../bridge/fakeBridge';
 import { lookUpShareServices } from '../../lib/share';
-import { startApp, tap, type TestApp } from '../../testing/harness';
+import { eventually, startApp, tap, type TestApp } from '../../testing/harness';
 import type { ShareService } from '../../bridge';
 
 let app: TestApp | undefined;
@@ -18,7 +18,7 @@ async function sharePanel(options: { token?: string; services?: string[]; setup?
   for (const id of options.services ?? ['weixin', 'qq', 'sinaweibo']) services[id] = app.bridge.addShareService(id);
   options.setup?.(app);
   await tap(app.host, '分享推广');
-  await vi.waitFor(() => expect(document.querySelector('.share')).not.toBeNull());
+  await eventually(() => expect(document.querySelector('.share')).not.toBeNull());
   await flushPromises();
   return { a: app, services };
 }
@@ -135,7 +135,7 @@ describe('promotion page', () => {
   ])('%s opens %s and shares nothing', async (title, path) => {
     const { a, weixin } = await promotion();
     entry(title)?.click();
-    await vi.waitFor(() => expect(a.path()).toBe(path));
+    await eventually(() => expect(a.path()).toBe(path));
     expect(weixin.sent).toEqual([]);
   });
 

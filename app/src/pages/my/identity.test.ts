@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { UploaderConfig } from '../../../static/js/upload/types';
-import { startApp, tap, typeInto, type TestApp } from '../../testing/harness';
+import { eventually, startApp, tap, typeInto, type TestApp } from '../../testing/harness';
 import { NETWORK_FAILED } from '../../shell/createShell';
 
 // The shell hands screens the system fixed at start-up; these tests choose it per app.
@@ -182,7 +182,7 @@ describe('real-name submission', () => {
     await flushPromises();
     expect(app.sent.at(-1)?.body).toBe(`data={"name":"张三","idcard":"${VALID_ID}","idcard_src":"a.jpg","idcard_srcb":"b.jpg"}`);
     expect(app.toasts()).toEqual(['提交成功，请等待审核']);
-    await vi.waitFor(() => expect(app?.path()).toBe('/my'));
+    await eventually(() => expect(app?.path()).toBe('/my'));
   });
 
   it('sends exactly one submission for two taps made while a photo was missing', async () => {

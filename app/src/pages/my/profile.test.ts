@@ -68,7 +68,7 @@ describe('profile tab: the top panel', () => {
     const link = app.host.querySelector<HTMLAnchorElement>('.my__phone a');
     expect(link?.textContent).toBe('未登录');
     link?.click();
-    await vi.waitFor(() => expect(app?.path()).toBe('/login'));
+    await eventually(() => expect(app?.path()).toBe('/login'));
   });
 
   it('shows the stored picture and phone, and the default picture when the picture cannot be loaded', async () => {
@@ -161,7 +161,7 @@ describe('profile tab: menu and rows', () => {
   ])('logged out, %s ends at %s', async (label, path) => {
     app = await openTab();
     await tap(app.host, label);
-    await vi.waitFor(() => expect(app?.path()).toBe(path));
+    await eventually(() => expect(app?.path()).toBe(path));
   });
 
   it.each([
@@ -171,7 +171,7 @@ describe('profile tab: menu and rows', () => {
     app = await openTab({ token: 't' });
     app.hold('/api/api/seeBank', '/api/partner/getReal');
     await tap(app.host, label);
-    await vi.waitFor(() => expect(app?.path()).toBe(path));
+    await eventually(() => expect(app?.path()).toBe(path));
   });
 
   it('opens the task centre from the task row with its accent line', async () => {
@@ -180,7 +180,7 @@ describe('profile tab: menu and rows', () => {
     expect(row?.textContent).toContain('做任务领红包');
     expect(row?.querySelector('.my__accent')?.textContent).toBe('分享推广有惊喜');
     row?.click();
-    await vi.waitFor(() => expect(app?.path()).toBe('/my/taskCenter'));
+    await eventually(() => expect(app?.path()).toBe('/my/taskCenter'));
   });
 
   it('opens and closes the share panel from the menu and by "取消"', async () => {
