@@ -193,9 +193,17 @@ export function printThroughput(result) {
   );
   const see = result.routes.seeCredit;
   console.log(
-    `  seeCredit / parse-only = ${result.ratio.toFixed(2)}×   budget ≥ ${result.budgetRatio}×;  seeCredit p99 ${see?.p99Ms ?? '?'} ms   budget < ${result.budgetP99Ms} ms;  answers ${result.answersOk ? 'code 1' : 'NOT all code 1'}`,
+    `  seeCredit / parse-only = ${result.ratio.toFixed(2)}×   budget ≥ ${result.budgetRatio}×   ${verdict(result.ratio >= result.budgetRatio)};  seeCredit p99 ${see?.p99Ms ?? '?'} ms   budget < ${result.budgetP99Ms} ms   ${verdict((see?.p99Ms ?? Infinity) < result.budgetP99Ms)};  answers ${result.answersOk ? 'code 1' : 'NOT all code 1'}`,
   );
   console.log(
-    `  getMoneyList (30 bills) / parse-only = ${result.billsRatio.toFixed(2)}×   budget ≥ ${result.billsBudgetRatio}×   ${result.withinBudget ? 'all within' : 'OVER'} budget`,
+    `  getMoneyList (30 bills) / parse-only = ${result.billsRatio.toFixed(2)}×   budget ≥ ${result.billsBudgetRatio}×   ${verdict(result.billsRatio >= result.billsBudgetRatio)}`,
   );
+}
+
+/**
+ * Each figure's own verdict: one combined word on the last line read as that line's.
+ * @param {boolean} within
+ */
+function verdict(within) {
+  return within ? 'within budget' : 'OVER budget';
 }
