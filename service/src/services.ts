@@ -106,7 +106,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     config,
     payments: createPaymentService({ db, settlementCards: (userId) => cards.settlementCards(userId) }),
     bills: createBills({ db, clock, timeZone: settings.timeZone }),
-    member: createMemberService({ db, clock }),
+    member: createMemberService({ db, clock, timeZone: settings.timeZone }),
     orders,
     profit: createProfitService({ db, cipher, clock, gateway, timeZone: settings.timeZone, settings: settings.profit, log, recentLogin }),
     // A logout or a password change also ends the payment pages the login opened.

@@ -176,6 +176,14 @@ function storeSuite(engine: string, start: () => Promise<TestService>) {
       expect(answers.filter((answer) => answer.code === 1)).toHaveLength(6);
       expect([await stockOf(svc, a), await stockOf(svc, b)]).toEqual([0, 0]);
     });
+
+    test('the order number carries the date and time of TZ: 16:30 UTC on 31 December is 00:30 on 1 January in Shanghai', async () => {
+      expect(svc.settings.timeZone).toBe('Asia/Shanghai');
+      svc.clock.advance(Date.UTC(2027, 11, 31, 16, 30) - svc.clock.now());
+      const { token } = await svc.login();
+      const answer = (await svc.call(orderGoods, [{ id: await ownGoods(svc, 1), chosenNum: 1 }], token)).json();
+      expect(answer.result.order_no).toMatch(/^S20280101003000\d{8}$/);
+    });
   });
 }
 
