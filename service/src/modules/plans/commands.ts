@@ -1,10 +1,9 @@
 import { parseArgs } from 'node:util';
-import type { Command } from '../../command.js';
+import { localMoment, type Command } from '../../command.js';
 import { Refusal } from '../../errors.js';
 import { systemClock } from '../../ports/clock.js';
 import { findUserByPhone } from '../account/repo.js';
 import { yuan2 } from '../payments/fees.js';
-import { formatDateTime } from '../payments/local-time.js';
 import { stepsOf, stopPlan } from './repo.js';
 
 export const PLAN_HELP = `  plans --phone <11 digits>
@@ -45,7 +44,7 @@ export const planCommands: Record<string, Command> = {
           kind: step.kind === 1 ? 'consumption' : 'repayment',
           amount: yuan2(step.amount_fen),
           fee: yuan2(step.fee_fen),
-          planned: formatDateTime(step.planned_at, settings.timeZone),
+          planned: localMoment(step.planned_at, settings.timeZone),
           state: step.state,
           attempts: step.attempts,
           reason: step.fail_reason || plan.fail_reason,

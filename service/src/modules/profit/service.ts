@@ -1,6 +1,7 @@
 import { LEVEL_NAMES, type ProfitDetail, type ProfitSummary, type WithdrawInfo } from '@velmora/contract';
 import type { Kysely } from 'kysely';
 import type { Static } from 'typebox';
+import { localMoment } from '../../command.js';
 import type { FieldCipher } from '../../crypto.js';
 import type { DB, ProfitKind, WithdrawalRow } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
@@ -286,7 +287,7 @@ export async function balanceReport({ db, timeZone }: { db: Kysely<DB>; timeZone
     listWithdrawals(db, userId, 50),
     listAdjustments(db, userId, 50),
   ]);
-  const time = (ms: number) => formatDateTime(ms, timeZone);
+  const time = (ms: number) => localMoment(ms, timeZone);
   return {
     balance: yuan2(balance),
     earned: yuan2(total),
