@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import type { HistoryState } from 'vue-router';
 import type { FakeWebView } from '../../bridge/fakeBridge';
 import { payRoute, type PayHandOver } from '../../lib/payPage';
 import { eventually, startApp, type TestApp } from '../../testing/harness';
@@ -158,7 +159,7 @@ describe('payment web view', () => {
     expect(JSON.stringify(state)).not.toContain('userId');
     a.unmount();
     app = await startApp('/collectMoney', { token: 't', hold: ['/api/api/getPayBlock', '/api/partner/getReal', '/api/api/seeCredit'] });
-    await app.router.push({ path: PAYWEB, query: { link: '/api/api/payMoney' }, state: state as Record<string, unknown> });
+    await app.router.push({ path: PAYWEB, query: { link: '/api/api/payMoney' }, state: state as HistoryState });
     await eventually(() => expect(app?.path()).toBe('/collectMoney'));
     expect(app.bridge.webViews).toEqual([]);
     expect(app.toasts()).toEqual(['支付信息已失效，请重新发起支付']);
