@@ -217,7 +217,12 @@ export function createProfitService({ db, cipher, clock, gateway, timeZone, sett
       if (!holder) throw new Refusal(PROFIT_MESSAGES.notVerified);
       const amount = parseYuan(input.withdraw_money);
       if (amount === null) throw new Refusal(PROFIT_MESSAGES.badAmount);
-      if (amount < settings.withdrawMinFen) throw new Refusal(`单笔提现金额不能低于${yuan2(settings.withdrawMinFen)}元`);
+      if (amount < settings.withdrawMinFen) {
+        // The form cuts an amount down to the balance, so below the minimum with a balance below it too the
+        // balance is what stops the withdrawal, whatever was typed: say so rather than name the minimum.
+        if ((await balanceOf(db, userId)) < settings.withdrawMinFen) throw new Refusal(PROFIT_MESSAGES.notEnough);
+        throw new Refusal(`单笔提现金额不能低于${yuan2(settings.withdrawMinFen)}元`);
+      }
       if (amount > settings.withdrawMaxFen) throw new Refusal(`单笔提现金额不能超过${yuan2(settings.withdrawMaxFen)}元`);
       const given = input.bankcard_id;
       // The form sends the last card id it was given: absent, null or the text "null" when there is none.
