@@ -571,6 +571,8 @@ export interface PlanStepsTable {
   processor_ref: string | null;
   fail_reason: Generated<string>;
   finished_at: number | null;
+  /** The reference of an operator's payout of a repayment owed (`plan-step:<id>-1`, `-2`, …); null: the step's own. */
+  payout_ref: Generated<string | null>;
 }
 
 export interface PlanRemindersTable {
