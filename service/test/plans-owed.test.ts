@@ -9,7 +9,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { CARD_NUMBER_PURPOSE } from '../src/modules/cards/card-number.js';
 import { draftPlan } from '../src/modules/plans/draft.js';
-import { MAX_UNANSWERED_ATTEMPTS, stepReference } from '../src/modules/plans/executor.js';
+import { MAX_REFUSED_REPAYMENTS, MAX_UNANSWERED_ATTEMPTS, stepReference } from '../src/modules/plans/executor.js';
 import { calendarDate } from '../src/modules/plans/window.js';
 import { CHARGE_DECLINED_MESSAGE, GatewayDeclined, SIMULATED_FAILURES } from '../src/ports/payment-gateway.js';
 import { build, freshTestDatabase } from './helper.js';
@@ -160,14 +160,29 @@ describe('a started day is finished', () => {
 });
 
 describe('a repayment the card refuses', () => {
-  it('is owed: it names the credit card, is listed with the float it left, tells the user, and each operator payout has a reference of its own', async () => {
+  const lease = () => svc.settings.planLeaseSeconds * 1000;
+  const refs = (stepId: number, count: number) => [stepReference(stepId), ...Array.from({ length: count - 1 }, (_, i) => `${stepReference(stepId)}-${i + 1}`)];
+
+  /** Runs the repayment at its time, and its sends again each time the lease has run out, until nothing is left to run. */
+  async function repayUntilSettled(repayment: { due_at: number }) {
+    await runUntil(repayment.due_at);
+    while ((await runUntil(svc.clock.now() + lease())) > 0);
+  }
+
+  it('is sent again under references of its own, and owed when still refused: it names the credit card, is listed with the float it left and tells the user', async () => {
     const days = nextMonth();
     const user = await planUser(svc, { credit: cardEndingIn(SIMULATED_FAILURES.payoutReturned) });
     const planId = await runPlan(svc, user, { runDay: days(12, 13, 14) });
     const steps = await stepsOf(svc, planId);
     const dayEnd = firstRepayment(steps);
     const repayment = steps[dayEnd]!;
-    await runUntil(steps[steps.length - 1]!.due_at);
+    await runUntil(repayment.due_at);
+    // refused once: still the plan's, sent again when the lease has run out
+    expect((await stepsOf(svc, planId))[dayEnd]).toMatchObject({ state: 'running', payout_ref: `${stepReference(repayment.id)}-1`, refusals: 1 });
+    expect((await planOf(planId)).status).toBe(2);
+    expect(await runUntil(svc.clock.now() + lease() - 1)).toBe(0);
+    await repayUntilSettled(repayment);
+    expect(payoutsTo(repayment.id)).toEqual(refs(repayment.id, MAX_REFUSED_REPAYMENTS));
     const after = await stepsOf(svc, planId);
     expect(after.map((s) => s.state)).toEqual(steps.map((_, i) => (i < dayEnd ? 'done' : i === dayEnd ? 'failed' : 'cancelled')));
     expect(after[dayEnd]!.fail_reason).toBe('信用卡还款被退回，请核对信用卡');
@@ -181,17 +196,34 @@ describe('a repayment the card refuses', () => {
     };
     expect(await messagesOf(user.userId)).toEqual([owedMessage]);
 
-    // The card still refuses: each attempt asks the previous reference first and goes under the next one.
-    for (const attempt of [1, 2]) {
-      const previous = attempt === 1 ? stepReference(repayment.id) : `${stepReference(repayment.id)}-${attempt - 1}`;
+    // An operator's payouts: each asks the previous reference first and goes under the next one; refused, it stays owed at once.
+    for (const attempt of [MAX_REFUSED_REPAYMENTS, MAX_REFUSED_REPAYMENTS + 1]) {
       counting.statusQueries.length = 0;
       const step = await executor().repayAgain(repayment.id);
       expect(step).toMatchObject({ state: 'failed', payout_ref: `${stepReference(repayment.id)}-${attempt}`, fail_reason: '信用卡还款被退回，请核对信用卡' });
-      expect(counting.statusQueries[0]).toBe(`payout:${previous}`);
+      expect(counting.statusQueries[0]).toBe(`payout:${stepReference(repayment.id)}-${attempt - 1}`);
     }
-    expect(payoutsTo(repayment.id)).toEqual([stepReference(repayment.id), `${stepReference(repayment.id)}-1`, `${stepReference(repayment.id)}-2`]);
+    expect(payoutsTo(repayment.id)).toEqual(refs(repayment.id, MAX_REFUSED_REPAYMENTS + 2));
     expect(await owedOf(planId)).toBe(await floatOf(planId));
     expect(await messagesOf(user.userId)).toEqual([owedMessage]);
+  });
+
+  it('refused once and then paid is the plan\'s own repayment: nothing is owed and the plan goes on', async () => {
+    const days = nextMonth();
+    const user = await planUser(svc, { credit: cardEndingIn('3202') });
+    const planId = await runPlan(svc, user, { runDay: days(12, 13, 14) });
+    const steps = await stepsOf(svc, planId);
+    const dayEnd = firstRepayment(steps);
+    const repayment = steps[dayEnd]!;
+    refuse.payouts.add(stepReference(repayment.id));
+    await repayUntilSettled(repayment);
+    expect((await stepsOf(svc, planId))[dayEnd]).toMatchObject({ state: 'done', payout_ref: `${stepReference(repayment.id)}-1` });
+    expect(payoutsTo(repayment.id)).toEqual(refs(repayment.id, 2));
+    expect((await planOf(planId)).status).toBe(2);
+    expect(await floatOf(planId)).toBe(0);
+    expect(await messagesOf(user.userId)).toEqual([]);
+    await runUntil(steps[steps.length - 1]!.due_at);
+    expect((await planOf(planId)).status).toBe(3);
   });
 
   it('is repaid once by an operator: the float returns to nothing and the user is told', async () => {
@@ -200,9 +232,11 @@ describe('a repayment the card refuses', () => {
     const planId = await runPlan(svc, user, { runDay: days(12, 13, 14) });
     const steps = await stepsOf(svc, planId);
     const repayment = steps[firstRepayment(steps)]!;
-    refuse.payouts.add(stepReference(repayment.id));
-    await runUntil(steps[steps.length - 1]!.due_at);
+    for (const reference of refs(repayment.id, MAX_REFUSED_REPAYMENTS)) refuse.payouts.add(reference);
+    await repayUntilSettled(repayment);
     expect(await owedOf(planId)).toBe(repayment.amount_fen + repayment.fee_fen);
+    const last = `${stepReference(repayment.id)}-${MAX_REFUSED_REPAYMENTS - 1}`;
+    const next = `${stepReference(repayment.id)}-${MAX_REFUSED_REPAYMENTS}`;
 
     const listed = await admin(['plan-owed', '--json']);
     expect(listed.code, listed.err).toBe(0);
@@ -211,13 +245,13 @@ describe('a repayment the card refuses', () => {
       phone: user.phone,
       owed: (repayment.amount_fen / 100).toFixed(2),
       fee: (repayment.fee_fen / 100).toFixed(2),
-      reference: stepReference(repayment.id),
+      reference: last,
       reason: '信用卡还款被退回，请核对信用卡',
     });
     const repaid = await admin(['plan-repay', '--step', String(repayment.id)]);
     expect(repaid.code, repaid.err).toBe(0);
-    expect(repaid.out).toContain(`${stepReference(repayment.id)}-1`);
-    expect(await svc.db.selectFrom('plan_steps').select(['state', 'payout_ref']).where('id', '=', repayment.id).executeTakeFirstOrThrow()).toEqual({ state: 'done', payout_ref: `${stepReference(repayment.id)}-1` });
+    expect(repaid.out).toContain(next);
+    expect(await svc.db.selectFrom('plan_steps').select(['state', 'payout_ref']).where('id', '=', repayment.id).executeTakeFirstOrThrow()).toEqual({ state: 'done', payout_ref: next });
     expect(await floatOf(planId)).toBe(0);
     expect(await owedOf(planId)).toBe(0);
     expect(await planOf(planId)).toEqual({ status: 4, fail_reason: '信用卡还款被退回，请核对信用卡' });
@@ -226,9 +260,10 @@ describe('a repayment the card refuses', () => {
     const again = await admin(['plan-repay', '--step', String(repayment.id)]);
     expect(again.code).toBe(1);
     expect(again.err).toMatch(/not a repayment owed/);
-    expect(await svc.db.selectFrom('simulated_gateway_refs').select(['reference', 'status']).where('reference', 'like', `${stepReference(repayment.id)}%`).orderBy('reference').execute()).toEqual([
-      { reference: stepReference(repayment.id), status: 'failed' },
-      { reference: `${stepReference(repayment.id)}-1`, status: 'succeeded' },
+    const recorded = await svc.db.selectFrom('simulated_gateway_refs').select(['reference', 'status']).where('reference', 'like', `${stepReference(repayment.id)}%`).execute();
+    expect(recorded.sort((x, y) => x.reference.localeCompare(y.reference))).toEqual([
+      ...refs(repayment.id, MAX_REFUSED_REPAYMENTS).map((reference) => ({ reference, status: 'failed' })),
+      { reference: next, status: 'succeeded' },
     ]);
   });
 

@@ -14,6 +14,7 @@ import {
   cancelSteps,
   claimStep,
   countUnanswered,
+  deferRefused,
   endRunningPlan,
   findStep,
   finishStep,
@@ -56,6 +57,9 @@ export const PLAN_OWED_MESSAGES = {
 /** A step the processor never received after this many unanswered sends is given up as not done. */
 export const MAX_UNANSWERED_ATTEMPTS = 3;
 
+/** A repayment the processor refused this many times (each under a reference of its own) is owed to the card. */
+export const MAX_REFUSED_REPAYMENTS = 3;
+
 /** The processor's idempotency reference of a step: the same for every attempt, in every instance. */
 export const stepReference = (stepId: number) => `plan-step:${stepId}`;
 
@@ -70,7 +74,7 @@ function nextReference(step: Pick<PlanStepRow, 'id' | 'payout_ref'>): string {
   return `${own}-${attempt + 1}`;
 }
 
-type Outcome = { kind: 'done'; processorRef: string } | { kind: 'failed'; reason: string } | { kind: 'unknown' };
+type Outcome = { kind: 'done'; processorRef: string } | { kind: 'failed'; reason: string; refused?: true } | { kind: 'unknown' };
 
 /**
  * Runs the due steps of every plan. Each step is claimed with a lease, run at the processor under its
@@ -84,8 +88,8 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, concur
   /** The processor's refusal as the step records it. */
   function refused(step: PlanStepRow, message: string): Outcome {
     if (step.kind === CONSUMPTION) return { kind: 'failed', reason: message };
-    log.warn({ stepId: step.id, message }, 'plan repayment refused by the processor');
-    return { kind: 'failed', reason: STEP_FAILURES.repaymentReturned };
+    log.warn({ stepId: step.id, reference: currentReference(step), message }, 'plan repayment refused by the processor');
+    return { kind: 'failed', reason: STEP_FAILURES.repaymentReturned, refused: true };
   }
 
   async function perform(step: PlanStepRow): Promise<Outcome> {
@@ -139,8 +143,8 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, concur
       // Lost to another instance whose claim is newer: that one records.
       if (!finished) return;
       const plan = await planCard(trx, step.plan_id);
-      // An operator's payout of a repayment owed (it has a reference of its own).
-      const again = step.payout_ref !== null;
+      // An operator's payout of a repayment owed (it starts with the most refusals the executor makes).
+      const again = step.refusals >= MAX_REFUSED_REPAYMENTS;
       const cardText = plan.number_last4 === null ? '您的信用卡' : `您尾号${plan.number_last4}的${plan.bank_name ?? ''}信用卡`;
       if (outcome.kind === 'failed') {
         // What the failure leaves of the plan: the day's charges are still repaid; later days are cancelled.
@@ -184,10 +188,19 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, concur
     });
   }
 
-  /** Runs a claimed step and records its outcome; an unknown one keeps its claim and is asked again when the lease ends. */
+  /**
+   * Runs a claimed step and records its outcome; an unknown one keeps its claim and is asked again when
+   * the lease ends. A refused repayment keeps it too, and is sent again then under its next reference,
+   * until it was refused MAX_REFUSED_REPAYMENTS times: only then is it owed.
+   */
   async function run(step: PlanStepRow): Promise<void> {
     const outcome = await perform(step);
-    if (outcome.kind !== 'unknown') await record(step, outcome);
+    if (outcome.kind === 'unknown') return;
+    if (outcome.kind === 'failed' && outcome.refused && step.refusals + 1 < MAX_REFUSED_REPAYMENTS) {
+      await deferRefused(db, step, { payoutRef: nextReference(step), leaseUntil: clock.now() + leaseMs });
+      return;
+    }
+    await record(step, outcome);
   }
 
   /** Steps being run by this instance's workers, over every round. */
@@ -280,7 +293,14 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, concur
       const known = await gateway.payoutStatus(currentReference(step));
       if (known.status === 'pending') throw new Refusal(PLAN_OWED_MESSAGES.pending);
       const alreadyPaid = known.status === 'succeeded';
-      const claimed = await reclaimOwedStep(db, { stepId, payoutRef: alreadyPaid ? currentReference(step) : nextReference(step), now: clock.now(), leaseMs });
+      const claimed = await reclaimOwedStep(db, {
+        stepId,
+        payoutRef: alreadyPaid ? currentReference(step) : nextReference(step),
+        // A refusal of the operator's payout leaves it owed at once.
+        refusals: Math.max(step.refusals, MAX_REFUSED_REPAYMENTS),
+        now: clock.now(),
+        leaseMs,
+      });
       if (!claimed) throw new Refusal(PLAN_OWED_MESSAGES.notOwed);
       if (alreadyPaid) await record(claimed, { kind: 'done', processorRef: known.id });
       else await run(claimed);

@@ -44,7 +44,7 @@ export async function insertPlan(db: Kysely<DB>, plan: Omit<DB['plans'], 'id' | 
   return (await db.insertInto('plans').values(plan).returning('id').executeTakeFirstOrThrow()).id;
 }
 
-export async function insertSteps(db: Kysely<DB>, steps: Omit<PlanStepRow, 'id' | 'attempts' | 'unanswered' | 'fail_reason' | 'lease_until' | 'processor_ref' | 'finished_at' | 'payout_ref'>[]): Promise<void> {
+export async function insertSteps(db: Kysely<DB>, steps: Omit<PlanStepRow, 'id' | 'attempts' | 'unanswered' | 'fail_reason' | 'lease_until' | 'processor_ref' | 'finished_at' | 'payout_ref' | 'refusals'>[]): Promise<void> {
   if (steps.length > 0) await db.insertInto('plan_steps').values(steps).execute();
 }
 
@@ -185,6 +185,21 @@ export async function setPlanProgress(db: Kysely<DB>, planId: number, status: 2 
   await db.updateTable('plans').set({ status, updated_at: now }).where('id', '=', planId).where('status', 'in', [...RUNNING]).execute();
 }
 
+/**
+ * Keeps a refused repayment claimed until the lease ends, to be sent again then under its next reference;
+ * false when the claim was lost to another instance meanwhile.
+ */
+export async function deferRefused(db: Kysely<DB>, step: Pick<PlanStepRow, 'id' | 'attempts'>, p: { payoutRef: string; leaseUntil: number }): Promise<boolean> {
+  const result = await db
+    .updateTable('plan_steps')
+    .set({ payout_ref: p.payoutRef, refusals: sql`refusals + 1`, unanswered: 0, lease_until: p.leaseUntil })
+    .where('id', '=', step.id)
+    .where('state', '=', 'running')
+    .where('attempts', '=', step.attempts)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
 /** Counts a send the processor left unanswered, for the claimant that still holds the step. */
 export async function countUnanswered(db: Kysely<DB>, step: Pick<PlanStepRow, 'id' | 'attempts'>): Promise<void> {
   await db
@@ -219,10 +234,10 @@ export async function findStep(db: Kysely<DB>, stepId: number) {
  * Claims a refused repayment back for an operator's payout under the given reference; undefined when it
  * is no longer owed (another operator got there first).
  */
-export async function reclaimOwedStep(db: Kysely<DB>, p: { stepId: number; payoutRef: string; now: number; leaseMs: number }): Promise<PlanStepRow | undefined> {
+export async function reclaimOwedStep(db: Kysely<DB>, p: { stepId: number; payoutRef: string; refusals: number; now: number; leaseMs: number }): Promise<PlanStepRow | undefined> {
   return db
     .updateTable('plan_steps')
-    .set({ state: 'running', payout_ref: p.payoutRef, lease_until: p.now + p.leaseMs, attempts: sql`attempts + 1`, unanswered: 0, fail_reason: '', finished_at: null })
+    .set({ state: 'running', payout_ref: p.payoutRef, refusals: p.refusals, lease_until: p.now + p.leaseMs, attempts: sql`attempts + 1`, unanswered: 0, fail_reason: '', finished_at: null })
     .where('id', '=', p.stepId)
     .where('kind', '=', 2)
     .where('state', '=', 'failed')
