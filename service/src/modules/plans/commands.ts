@@ -17,8 +17,8 @@ export const PLAN_HELP = `  plans --phone <11 digits>
       Lists the plan repayments the credit cards refused: the money the plans still owe to the cards.
   plan-repay --step <step id>
       Pays one of them to the plan's credit card again, under a reference of its own kept on the step
-      (plan-step:<id>-1, -2, …; the previous one is asked first, so nothing is paid twice); posts the
-      repayment and tells the user.`;
+      (plan-step:<id>-<n>, the next after the last one sent; that one is asked first, so nothing is paid
+      twice); posts the repayment and tells the user.`;
 
 const PLAN_STATES: Record<number, string> = { 1: 'started', 2: 'under way', 3: 'completed', 4: 'failed', 5: 'stopped' };
 
