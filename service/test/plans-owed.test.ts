@@ -10,9 +10,10 @@ import { migrations } from '../src/db/migrations/index.js';
 import { CARD_NUMBER_PURPOSE } from '../src/modules/cards/card-number.js';
 import { draftPlan } from '../src/modules/plans/draft.js';
 import { MAX_REFUSED_REPAYMENTS, MAX_UNANSWERED_ATTEMPTS, stepReference } from '../src/modules/plans/executor.js';
+import { claimStep, lockedSteps } from '../src/modules/plans/repo.js';
 import { calendarDate } from '../src/modules/plans/window.js';
 import { CHARGE_DECLINED_MESSAGE, GatewayDeclined, SIMULATED_FAILURES } from '../src/ports/payment-gateway.js';
-import { build, freshTestDatabase } from './helper.js';
+import { build, freshTestDatabase, onPostgres } from './helper.js';
 import { assertLedgerBalancesAfterEach, cardEndingIn, countingGateway, kuaijieChannel } from './payments-support.js';
 import { expectOk, monthAhead, ops, planOps, planUser, runPlan, stepsOf } from './plans-support.js';
 
@@ -122,6 +123,20 @@ describe('a started day is finished', () => {
     await runUntil(steps[firstRepayment(steps)]!.due_at);
     expect(await floatOf(planId)).toBe(0);
     expect(await deleteCard()).toMatchObject({ code: 1 });
+  });
+
+  // SQLite runs one transaction at a time on the service's connection; PostgreSQL needs the lock.
+  it.runIf(onPostgres)('a stop holds its plan\'s steps: no step is claimed between its reading them and cancelling', async () => {
+    const days = nextMonth();
+    const user = await planUser(svc, { credit: cardEndingIn('3105') });
+    const planId = await runPlan(svc, user, { runDay: days(12, 13, 14) });
+    const steps = await stepsOf(svc, planId);
+    svc.clock.advance(steps[0]!.due_at - svc.clock.now());
+    await svc.db.transaction().execute(async (trx) => {
+      expect((await lockedSteps(trx, planId)).map((s) => s.state)).toEqual(steps.map(() => 'due'));
+      expect(await claimStep(svc.db, { now: svc.clock.now(), leaseMs: 30_000 })).toBeUndefined();
+    });
+    expect(await claimStep(svc.db, { now: svc.clock.now(), leaseMs: 30_000 })).toMatchObject({ id: steps[0]!.id });
   });
 
   it('a plan stopped between days cancels the rest at once', async () => {

@@ -133,8 +133,11 @@ export async function hasRunningPlan(db: Kysely<DB>, userId: number, cardId: num
     .select('p.id')
     .where('p.user_id', '=', userId)
     .where('p.credit_card_id', '=', cardId)
-    .where(({ or, eb, exists, selectFrom }) =>
-      or([eb('p.status', 'in', [1, 2]), exists(selectFrom('plan_steps as s').select('s.id').whereRef('s.plan_id', '=', 'p.id').where('s.state', 'in', ['due', 'running']))]),
+    .where((eb) =>
+      eb.or([
+        eb('p.status', 'in', [1, 2]),
+        eb.exists(eb.selectFrom('plan_steps as s').select('s.id').whereRef('s.plan_id', '=', 'p.id').where('s.state', 'in', ['due', 'running'])),
+      ]),
     )
     .executeTakeFirst();
   return row !== undefined;
