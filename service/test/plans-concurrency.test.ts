@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createPlanExecutor, stepReference } from '../src/modules/plans/executor.js';
 import type { PaymentGateway } from '../src/ports/payment-gateway.js';
 import { build } from './helper.js';
@@ -9,6 +9,11 @@ const counting = countingGateway();
 const svc = await build({ paymentGateway: counting, planDraftSeed: () => 11 });
 assertLedgerBalancesAfterEach(() => svc);
 const nextMonth = monthAhead(svc);
+// What a test leaves due is cancelled, so it cannot run in the next.
+afterEach(async () => {
+  await svc.db.updateTable('plan_steps').set({ state: 'cancelled' }).where('state', 'in', ['due', 'running']).execute();
+  await svc.db.updateTable('plans').set({ status: 5 }).where('status', 'in', [1, 2]).execute();
+});
 
 /** A processor that answers only when the test lets it: each call waits in `calls` until released. */
 function heldGateway() {
@@ -70,6 +75,38 @@ describe('plan executor concurrency', () => {
       expect((await stepsOf(svc, plan)).every((s) => s.state === 'done')).toBe(true);
       expect((await svc.db.selectFrom('plans').select('status').where('id', '=', plan).executeTakeFirstOrThrow()).status).toBe(3);
     }
+  });
+
+  it('in its loop, starts a step that comes due while another plan\'s slow step is still out', async () => {
+    const days = nextMonth();
+    const users = await Promise.all(['4301', '4302'].map((ending) => planUser(svc, { credit: cardEndingIn(ending) })));
+    const a = await runPlan(svc, users[0]!, { runDay: days(12, 13) });
+    const b = await runPlan(svc, users[1]!, { runDay: days(14, 15) });
+    const [a0] = await stepsOf(svc, a);
+    const [b0] = await stepsOf(svc, b);
+    svc.clock.advance(a0!.due_at - svc.clock.now());
+    const processor = heldGateway();
+    // a lease longer than the days the clock moves: a0 stays claimed, never sent again
+    const executor = createPlanExecutor({ db: svc.db, cipher: svc.cipher, clock: svc.clock, gateway: processor.gateway, leaseMs: 7 * 86_400_000, concurrency: 4, log: { error: () => undefined, warn: () => undefined } });
+    const stop = executor.start(5);
+    let stopping: Promise<void> | undefined;
+    try {
+      await expect.poll(processor.references, { timeout: 5_000 }).toEqual([stepReference(a0!.id)]);
+      svc.clock.advance(b0!.due_at - svc.clock.now());
+      await expect.poll(processor.references, { timeout: 5_000 }).toEqual([stepReference(a0!.id), stepReference(b0!.id)].sort());
+    } finally {
+      stopping = stop();
+      let done = false;
+      stopping.then(
+        () => (done = true),
+        () => (done = true),
+      );
+      while (!done) {
+        for (const call of processor.calls.splice(0)) call.release();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    await stopping;
   });
 
   it('claims no more than its limit, however many workers run', async () => {
