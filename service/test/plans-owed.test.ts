@@ -37,6 +37,13 @@ const svc = await build({ paymentGateway: gateway, planDraftSeed: () => seed });
 assertLedgerBalancesAfterEach(() => svc);
 const nextMonth = monthAhead(svc);
 afterEach(async () => {
+  // Every plan that has nothing left to run holds nothing, or exactly what it owes its card.
+  const settled = await svc.db
+    .selectFrom('plans as p')
+    .select('p.id')
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('plan_steps as s').select('s.id').whereRef('s.plan_id', '=', 'p.id').where('s.state', 'in', ['due', 'running']))))
+    .execute();
+  for (const plan of settled) expect(await floatOf(plan.id), `plan ${plan.id}`).toBe(await owedOf(plan.id));
   refuse.charges.clear();
   refuse.payouts.clear();
   await svc.db.updateTable('plan_steps').set({ state: 'cancelled' }).where('state', 'in', ['due', 'running']).execute();
