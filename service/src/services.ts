@@ -96,7 +96,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
   return {
     clock,
     plans,
-    planExecutor: createPlanExecutor({ db, cipher, clock, gateway, leaseMs: settings.planLeaseSeconds * 1000, log }),
+    planExecutor: createPlanExecutor({ db, cipher, clock, gateway, leaseMs: settings.planLeaseSeconds * 1000, concurrency: settings.planConcurrency, log }),
     sessions,
     identity,
     messages: createMessageService({ db, clock }),

@@ -52,6 +52,8 @@ export interface Settings {
   /** How long a drafted plan may be run, and how long a claimed plan step stays claimed. */
   planDraftMinutes: number;
   planLeaseSeconds: number;
+  /** How many due plan steps (of different plans) one instance runs at once. */
+  planConcurrency: number;
   kfTel: string;
   /** IANA time zone of the bills' "this month" and their local times (TZ; Asia/Shanghai by default). */
   timeZone: string;
@@ -176,6 +178,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const planClearingFeeFen = parseYuanSetting(get('PLAN_CLEARING_FEE'), DEFAULT_PLAN_CLEARING_FEE_FEN, 'PLAN_CLEARING_FEE', problems);
   const planDraftMinutes = parseInteger(get('PLAN_DRAFT_MINUTES'), 30, 1, 1440, 'PLAN_DRAFT_MINUTES', problems);
   const planLeaseSeconds = parseInteger(get('PLAN_LEASE_SECONDS'), 30, 5, 3600, 'PLAN_LEASE_SECONDS', problems);
+  const planConcurrency = parseInteger(get('PLAN_CONCURRENCY'), 8, 1, 64, 'PLAN_CONCURRENCY', problems);
   const kfTel = get('KF_TEL') ?? DEFAULT_KF_TEL;
   if (!/^[0-9+\-() ]{3,20}$/.test(kfTel)) problems.push(`KF_TEL must be a phone number, got "${kfTel}"`);
   const timeZone = get('TZ') ?? DEFAULT_TIME_ZONE;
@@ -250,6 +253,7 @@ export function loadSettings(env: Env = process.env): Settings {
     planClearingFeeFen,
     planDraftMinutes,
     planLeaseSeconds,
+    planConcurrency,
     kfTel,
     timeZone,
     logLevel: logLevel as LogLevel,
@@ -292,6 +296,7 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     planClearingFeeFen: DEFAULT_PLAN_CLEARING_FEE_FEN,
     planDraftMinutes: 30,
     planLeaseSeconds: 30,
+    planConcurrency: 8,
     kfTel: DEFAULT_KF_TEL,
     timeZone: DEFAULT_TIME_ZONE,
     logLevel: 'silent',

@@ -109,6 +109,11 @@ describe('values', () => {
     const settings = loadSettings({ DATA_DIR: tempDir(), PUBLIC_URL: 'https://pay.example.com/', BENCH_ROUTES: 'true', PORT: '18080' });
     expect(settings).toMatchObject({ publicUrl: 'https://pay.example.com', benchRoutes: true, port: 18080 });
   });
+
+  test('PLAN_CONCURRENCY is 8 unless set', () => {
+    expect(loadSettings({ DATA_DIR: tempDir() }).planConcurrency).toBe(8);
+    expect(loadSettings({ DATA_DIR: tempDir(), PLAN_CONCURRENCY: '3' }).planConcurrency).toBe(3);
+  });
 });
 
 describe('refusals name the setting', () => {
@@ -124,6 +129,8 @@ describe('refusals name the setting', () => {
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
     ['SESSION_IDLE_DAYS', { SESSION_IDLE_DAYS: '0' }],
     ['PLAN_CLOCK_SPEED', { PLAN_CLOCK_SPEED: '0' }],
+    ['PLAN_CONCURRENCY', { PLAN_CONCURRENCY: '0' }],
+    ['PLAN_CONCURRENCY', { PLAN_CONCURRENCY: 'many' }],
     ['BENCH_ROUTES', { BENCH_ROUTES: 'yes' }],
     ['SMS_SENDER', { SMS_SENDER: 'carrier-pigeon' }],
     ['SMS_HTTP_URL', { SMS_SENDER: 'http', SMS_HTTP_SECRET: 's'.repeat(32) }],

@@ -571,6 +571,10 @@ export interface PlanStepsTable {
   processor_ref: string | null;
   fail_reason: Generated<string>;
   finished_at: number | null;
+  /** The reference of an operator's payout of a repayment owed (`plan-step:<id>-1`, `-2`, …); null: the step's own. */
+  payout_ref: Generated<string | null>;
+  /** Sends of a repayment the processor refused; an operator's payout starts at the most the executor makes. */
+  refusals: Generated<number>;
 }
 
 export interface PlanRemindersTable {
