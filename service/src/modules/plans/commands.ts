@@ -85,7 +85,7 @@ export const planCommands: Record<string, Command> = {
       fee: yuan2(step.fee_fen),
       reference: step.payout_ref ?? stepReference(step.id),
       reason: step.fail_reason,
-      failed: formatDateTime(step.finished_at ?? 0, settings.timeZone),
+      failed: localMoment(step.finished_at ?? 0, settings.timeZone),
     }));
   },
 
