@@ -109,6 +109,13 @@ export interface SmsOutboxTable {
   created_at: number;
 }
 
+/** The current window of one rate-limit key (client address and group), on PostgreSQL. */
+export interface RateWindowsTable {
+  key: string;
+  started_at: number;
+  hits: number;
+}
+
 export interface LoginFailuresTable {
   id: Generated<number>;
   phone: string;
@@ -169,6 +176,7 @@ export interface DB {
   sms_codes: SmsCodesTable;
   sms_sends: SmsSendsTable;
   sms_outbox: SmsOutboxTable;
+  rate_windows: RateWindowsTable;
   login_failures: LoginFailuresTable;
   settlement_cards: SettlementCardsTable;
   credit_cards: CreditCardsTable;
