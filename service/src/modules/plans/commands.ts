@@ -10,7 +10,8 @@ import { stepsOf, stopPlan } from './repo.js';
 export const PLAN_HELP = `  plans --phone <11 digits>
       Lists the user's repayment plans, newest first, one row per step (times in TZ, money in yuan).
   plan-stop --id <plan id>
-      Stops a running plan: its steps not yet started are cancelled; a step already running finishes.`;
+      Stops a running plan: its steps not yet started are cancelled; a step already running finishes.
+      The owner gets a message that his plan was stopped.`;
 
 const PLAN_STATES: Record<number, string> = { 1: 'started', 2: 'under way', 3: 'completed', 4: 'failed', 5: 'stopped' };
 
@@ -55,11 +56,16 @@ export const planCommands: Record<string, Command> = {
     return rows;
   },
 
-  async 'plan-stop'(args, { db }) {
+  async 'plan-stop'(args, { db, services }) {
     const { values } = parseArgs({ args, options: { id: { type: 'string' } }, strict: true });
     if (values.id === undefined || !/^[1-9]\d{0,14}$/.test(values.id)) throw new Refusal('--id must be a plan id');
     const planId = Number(values.id);
-    const stopped = await db.transaction().execute((trx) => stopPlan(trx, { planId, now: systemClock.now() }));
+    const stopped = await db.transaction().execute(async (trx) => {
+      if (!(await stopPlan(trx, { planId, now: systemClock.now() }))) return false;
+      // The owner finds it among his messages (the admin commands send no SMS).
+      await services.planNotices.ended(trx, planId);
+      return true;
+    });
     if (!stopped) {
       const plan = await db.selectFrom('plans').select('status').where('id', '=', planId).executeTakeFirst();
       throw new Refusal(plan ? `plan ${planId} is not running (${PLAN_STATES[plan.status] ?? plan.status})` : `no plan has the id ${planId}`);

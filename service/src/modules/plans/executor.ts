@@ -5,7 +5,9 @@ import type { Clock } from '../../ports/clock.js';
 import { GatewayDeclined, GatewayTimeout, type PaymentGateway } from '../../ports/payment-gateway.js';
 import { CARD_NUMBER_PURPOSE } from '../cards/card-number.js';
 import { postLedger, type LedgerEntry } from '../ledger/ledger.js';
+import type { OwnerNotice } from '../messages/notices.js';
 import { CONSUMPTION } from './draft.js';
+import type { PlanNotices } from './notices.js';
 import { cancelWaitingSteps, claimStep, countUnanswered, endRunningPlan, finishStep, setPlanProgress, unfinishedSteps } from './repo.js';
 
 export interface PlanExecutorDeps {
@@ -16,6 +18,8 @@ export interface PlanExecutorDeps {
   /** How long a claimed step stays claimed; after it another instance may claim it again. */
   leaseMs: number;
   log: { error(fields: object, message: string): void; warn(fields: object, message: string): void };
+  /** A plan's end (completed or failed) is told to its owner. */
+  notices: PlanNotices;
 }
 
 export const STEP_FAILURES = { cardGone: '信用卡已删除', cardNotEnrolled: '信用卡未完成绑定', noAnswer: '支付通道无响应，本期未执行' } as const;
@@ -35,7 +39,7 @@ type Outcome = { kind: 'done'; processorRef: string } | { kind: 'failed'; reason
  * claim until the lease ends and is then run again under the same reference, which the processor
  * answers without moving money a second time.
  */
-export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, log }: PlanExecutorDeps) {
+export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, log, notices }: PlanExecutorDeps) {
   async function perform(step: PlanStepRow): Promise<Outcome> {
     const reference = stepReference(step.id);
     const consumption = step.kind === CONSUMPTION;
@@ -81,16 +85,16 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, log }:
   }
 
   async function record(step: PlanStepRow, outcome: Exclude<Outcome, { kind: 'unknown' }>): Promise<void> {
-    await db.transaction().execute(async (trx) => {
+    const ended = await db.transaction().execute(async (trx): Promise<OwnerNotice | null> => {
       const now = clock.now();
       const finished = await finishStep(trx, step, outcome.kind === 'done' ? { state: 'done', processorRef: outcome.processorRef, now } : { state: 'failed', reason: outcome.reason, now });
       // Lost to another instance whose claim is newer: that one records.
-      if (!finished) return;
+      if (!finished) return null;
       const plan = await trx.selectFrom('plans').select(['id', 'user_id']).where('id', '=', step.plan_id).executeTakeFirstOrThrow();
       if (outcome.kind === 'failed') {
-        await endRunningPlan(trx, { planId: plan.id, status: 4, reason: outcome.reason, now });
+        const endedNow = await endRunningPlan(trx, { planId: plan.id, status: 4, reason: outcome.reason, now });
         await cancelWaitingSteps(trx, plan.id, now);
-        return;
+        return endedNow ? notices.ended(trx, plan.id) : null;
       }
       const net = step.amount_fen - step.fee_fen;
       // A consumption brings the charge less its fee into the plan's float; a repayment takes out what
@@ -113,8 +117,11 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, log }:
         entries: entries.filter(([, amount]) => amount !== 0),
         now,
       });
-      await setPlanProgress(trx, plan.id, (await unfinishedSteps(trx, plan.id)) === 0 ? 3 : 2, now);
+      const completed = (await unfinishedSteps(trx, plan.id)) === 0;
+      const progressed = await setPlanProgress(trx, plan.id, completed ? 3 : 2, now);
+      return progressed && completed ? notices.ended(trx, plan.id) : null;
     });
+    if (ended) await notices.send(db, ended);
   }
 
   const executor = {

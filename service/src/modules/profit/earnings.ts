@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB, PaymentOrderRow } from '../../db/schema.js';
+import { maskPhone } from '../account/phone.js';
 import { writeMessage } from '../messages/service.js';
 import { postLedger } from '../ledger/ledger.js';
 import { yuan2 } from '../payments/fees.js';
@@ -8,11 +9,6 @@ import { SHARE_DEPTH, marginOf, splitMargin, type ShareTable } from './shares.js
 
 /** The promotion task's reward to the inviter when an invitee's real name is approved. */
 export const INVITE_REWARD_FEN = 500;
-
-/** 13800138000 → 138****8000. */
-export function maskPhone(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
-}
 
 /**
  * What users earn from others' activity, posted inside the caller's transaction so that the earning and
