@@ -74,7 +74,7 @@ export interface ProfitServiceDeps {
   timeZone: string;
   settings: ProfitSettings;
   log: { error(fields: object, message: string): void };
-  /** A withdrawal routes money out: it needs a recent login and is told to the owner (both absent only for the admin commands). */
+  /** A withdrawal routes money out: it needs a recent login and is told to the owner (both absent where only payouts are driven). */
   recentLogin?: RecentLogin;
   notices?: OwnerNotices;
 }
