@@ -136,12 +136,12 @@ export function createPlanService({ db, clock, timeZone, terms, findCreditCard, 
   }
 
   /**
-   * Refuses a plan that would take the user's plans started today (local day) past the daily bound. Under
-   * the user's plan lock when `db` is the starting transaction, so two starts side by side are counted one
-   * after the other.
+   * Refuses a plan that would take the user's plans started today (local day) past the daily bound. Read
+   * under the user's plan lock when `reader` is the starting transaction, so two starts side by side are
+   * counted one after the other.
    */
-  async function checkDailyTotal(db: Kysely<DB>, userId: number, totalFen: number, now: number): Promise<void> {
-    const started = await sumPlansStartedSince(db, userId, localDay(now, timeZone).start);
+  async function checkDailyTotal(reader: Kysely<DB>, userId: number, totalFen: number, now: number): Promise<void> {
+    const started = await sumPlansStartedSince(reader, userId, localDay(now, timeZone).start);
     if (started + totalFen > terms.dailyMaxTotalFen) {
       throw new Refusal(`每日任务总额不能超过${yuan2(terms.dailyMaxTotalFen)}元，今日已执行${yuan2(started)}元`);
     }
