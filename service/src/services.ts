@@ -12,11 +12,13 @@ import { createConfigService, updateDirOf } from './modules/config/service.js';
 import { createFileStore } from './modules/identity/file-store.js';
 import { createIdentityService } from './modules/identity/service.js';
 import { createMessageService } from './modules/messages/service.js';
+import { ownerNotices } from './modules/messages/notices.js';
 import { ensureSharePicture } from './modules/identity/uploads.js';
 import { placeSeedPictures, SEED_FILES, syncCatalog } from './modules/member/catalog.js';
 import { createLevelService } from './modules/levels/service.js';
 import { createMemberService } from './modules/member/service.js';
 import { createPlanExecutor } from './modules/plans/executor.js';
+import { planNotices } from './modules/plans/notices.js';
 import { remindRepaymentDays } from './modules/plans/reminder.js';
 import { createPlanService } from './modules/plans/service.js';
 import { createBills } from './modules/payments/bills.js';
@@ -60,8 +62,10 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
   const gateway = deps.paymentGateway ?? gatewayFor(settings, db, clock);
   const banks = loadBanks();
   const smsSender = deps.smsSender ?? smsSenderFor(settings, { db, clock, log });
-  // Money-routing changes (settlement cards, withdrawals) need a login this recent.
+  // Money-moving changes (settlement cards, withdrawals, running a plan, binding a recommender) need a login this recent.
   const recentLogin = createRecentLogin({ clock, maxAgeMinutes: settings.recentLoginMinutes });
+  // ...and each is told to the owner, as a message and an SMS to his own phone.
+  const notices = ownerNotices({ sender: smsSender, clock, log });
   const cards = createCardService({
     db,
     cipher,
@@ -79,6 +83,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
   const files = createFileStore(settings.uploadDir);
   const earnings = createEarnings({ shares: loadShareTable(), processorCostBp: settings.profit.processorCostBp });
   const orders = createOrderService({ db, cipher, clock, gateway, codes, timeZone: settings.timeZone, log, earnings, leaseMs: settings.paymentLeaseMs });
+  const planTold = planNotices(notices);
   const plans = createPlanService({
     db,
     clock,
@@ -86,17 +91,21 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     terms: {
       minTotalFen: settings.planMinTotalFen,
       maxTotalFen: settings.planMaxTotalFen,
+      dailyMaxTotalFen: settings.planDailyMaxTotalFen,
       clearingFeeFen: settings.planClearingFeeFen,
       draftTtlMs: settings.planDraftMinutes * 60_000,
       clockSpeed: settings.planClockSpeed,
     },
     findCreditCard: (userId, entry) => cards.findCreditCard(userId, entry),
     draftSeed: deps.planDraftSeed,
+    recentLogin,
+    notices: planTold,
   });
   return {
     clock,
     plans,
-    planExecutor: createPlanExecutor({ db, cipher, clock, gateway, leaseMs: settings.planLeaseSeconds * 1000, concurrency: settings.planConcurrency, log }),
+    planNotices: planTold,
+    planExecutor: createPlanExecutor({ db, cipher, clock, gateway, leaseMs: settings.planLeaseSeconds * 1000, concurrency: settings.planConcurrency, log, notices: planTold }),
     sessions,
     identity,
     messages: createMessageService({ db, clock }),
@@ -108,9 +117,9 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     bills: createBills({ db, clock, timeZone: settings.timeZone }),
     member: createMemberService({ db, clock, timeZone: settings.timeZone }),
     orders,
-    profit: createProfitService({ db, cipher, clock, gateway, timeZone: settings.timeZone, settings: settings.profit, log, recentLogin }),
+    profit: createProfitService({ db, cipher, clock, gateway, timeZone: settings.timeZone, settings: settings.profit, log, recentLogin, notices }),
     // A logout or a password change also ends the payment pages the login opened.
-    account: createAccountService({ db, clock, sessions, codes, endOtherAccess: (userId) => orders.endPageSessions(userId) }),
+    account: createAccountService({ db, clock, sessions, codes, recentLogin, endOtherAccess: (userId) => orders.endPageSessions(userId) }),
     promotion: createPromotionService({ db, clock, timeZone: settings.timeZone, codes, files }),
     levels: createLevelService({ db, clock }),
   };

@@ -48,6 +48,8 @@ export interface Settings {
   /** Repayment plans: the smallest and largest task total, the clearing fee of each repayment (fen). */
   planMinTotalFen: number;
   planMaxTotalFen: number;
+  /** The most one user's plans started in one local day may total together (fen). */
+  planDailyMaxTotalFen: number;
   planClearingFeeFen: number;
   /** How long a drafted plan may be run, and how long a claimed plan step stays claimed. */
   planDraftMinutes: number;
@@ -119,6 +121,7 @@ const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 export const DEFAULT_DEMO_PASSWORD = 'velmora123';
 const DEFAULT_PLAN_MIN_TOTAL_FEN = 100_00;
 const DEFAULT_PLAN_MAX_TOTAL_FEN = 100_000_00;
+const DEFAULT_PLAN_DAILY_MAX_TOTAL_FEN = 200_000_00;
 const DEFAULT_PLAN_CLEARING_FEE_FEN = 1_00;
 
 type Env = Record<string, string | undefined>;
@@ -175,6 +178,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const planMinTotalFen = parseYuanSetting(get('PLAN_MIN_TOTAL'), DEFAULT_PLAN_MIN_TOTAL_FEN, 'PLAN_MIN_TOTAL', problems);
   const planMaxTotalFen = parseYuanSetting(get('PLAN_MAX_TOTAL'), DEFAULT_PLAN_MAX_TOTAL_FEN, 'PLAN_MAX_TOTAL', problems);
   if (planMinTotalFen < 100 || planMaxTotalFen < planMinTotalFen) problems.push('PLAN_MIN_TOTAL must be at least 1 yuan and PLAN_MAX_TOTAL not below it');
+  const planDailyMaxTotalFen = parseYuanSetting(get('PLAN_DAILY_MAX_TOTAL'), DEFAULT_PLAN_DAILY_MAX_TOTAL_FEN, 'PLAN_DAILY_MAX_TOTAL', problems);
+  // Below one plan's largest total, a plan the form allows could never run.
+  if (planDailyMaxTotalFen < planMaxTotalFen) problems.push('PLAN_DAILY_MAX_TOTAL must not be below PLAN_MAX_TOTAL');
   const planClearingFeeFen = parseYuanSetting(get('PLAN_CLEARING_FEE'), DEFAULT_PLAN_CLEARING_FEE_FEN, 'PLAN_CLEARING_FEE', problems);
   const planDraftMinutes = parseInteger(get('PLAN_DRAFT_MINUTES'), 30, 1, 1440, 'PLAN_DRAFT_MINUTES', problems);
   const planLeaseSeconds = parseInteger(get('PLAN_LEASE_SECONDS'), 30, 5, 3600, 'PLAN_LEASE_SECONDS', problems);
@@ -250,6 +256,7 @@ export function loadSettings(env: Env = process.env): Settings {
     planClockSpeed,
     planMinTotalFen,
     planMaxTotalFen,
+    planDailyMaxTotalFen,
     planClearingFeeFen,
     planDraftMinutes,
     planLeaseSeconds,
@@ -293,6 +300,7 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     planClockSpeed: 1,
     planMinTotalFen: DEFAULT_PLAN_MIN_TOTAL_FEN,
     planMaxTotalFen: DEFAULT_PLAN_MAX_TOTAL_FEN,
+    planDailyMaxTotalFen: DEFAULT_PLAN_DAILY_MAX_TOTAL_FEN,
     planClearingFeeFen: DEFAULT_PLAN_CLEARING_FEE_FEN,
     planDraftMinutes: 30,
     planLeaseSeconds: 30,

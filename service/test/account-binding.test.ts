@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { Refusal } from '../src/errors.js';
+import { createRecentLogin } from '../src/modules/account/recent-login.js';
 import { createAccountService } from '../src/modules/account/service.js';
 import { createSessions } from '../src/modules/account/sessions.js';
 import { createSmsCodes } from '../src/modules/account/sms-codes.js';
@@ -89,9 +90,11 @@ describe('binding a recommender', () => {
       clock: svc.clock,
       sessions: createSessions({ db: svc.db, clock: svc.clock, idleDays: 30 }),
       codes: createSmsCodes({ db: svc.db, clock: svc.clock, dataKey: svc.settings.dataKey, log: console, sender: { sendCode: async () => undefined, sendNotice: async () => undefined } }),
+      recentLogin: createRecentLogin({ clock: svc.clock, maxAgeMinutes: 10 }),
     });
     const [a, b] = [await member(), await member()];
-    const outcomes = await Promise.allSettled([account.bindRecommender(a.userId, b.phone), account.bindRecommender(b.userId, a.phone)]);
+    const now = svc.clock.now();
+    const outcomes = await Promise.allSettled([account.bindRecommender({ id: a.userId, loginAt: now }, b.phone), account.bindRecommender({ id: b.userId, loginAt: now }, a.phone)]);
     expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
     expect(outcomes.find((o) => o.status === 'rejected')).toEqual({ status: 'rejected', reason: new Refusal(INVITEE.msg) });
     expect([await recommenderId(a), await recommenderId(b)].filter((id) => id !== null)).toHaveLength(1);

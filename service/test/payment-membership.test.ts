@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { build, type TestService } from './helper.js';
 import { creditForm, expectOk, NUMBERS, ops } from './cards-support.js';
+import { SETTLEMENT_CHANGE_TITLE } from '../src/modules/cards/notices.js';
 import { ORDER_MESSAGES } from '../src/modules/payments/order-terms.js';
 import { assertLedgerBalancesAfterEach, countingGateway, payOps, latestCode, outcomeOf, PageClient, payingUser } from './payments-support.js';
 
@@ -33,7 +34,7 @@ describe('the membership purchase at api/Partner/payMoney', () => {
     expect(outcomeOf(client.base, done.next)).toEqual({ code: '1', msg: '支付成功' });
     expect(gateway.charges.at(-1)).toMatchObject({ cardToken: second.gateway_token, amountFen: 4_900 });
     expect(await levelOf(user.userId)).toBe(2);
-    const messages = await svc.db.selectFrom('messages').select(['title', 'body']).where('user_id', '=', user.userId).execute();
+    const messages = await svc.db.selectFrom('messages').select(['title', 'body']).where('user_id', '=', user.userId).where('title', '!=', SETTLEMENT_CHANGE_TITLE).execute();
     expect(messages).toEqual([{ title: '会员升级成功', body: '您已成功支付49.00元，成为高级会员。' }]);
     const order = await svc.db.selectFrom('payment_orders').select('id').where('user_id', '=', user.userId).executeTakeFirstOrThrow();
     const postings = await svc.db.selectFrom('ledger_postings').select(['account', 'amount_fen']).where('order_id', '=', order.id).execute();

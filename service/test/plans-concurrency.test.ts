@@ -1,9 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ownerNotices } from '../src/modules/messages/notices.js';
 import { createPlanExecutor, stepReference } from '../src/modules/plans/executor.js';
+import { planNotices } from '../src/modules/plans/notices.js';
 import type { PaymentGateway } from '../src/ports/payment-gateway.js';
 import { build } from './helper.js';
 import { assertLedgerBalancesAfterEach, cardEndingIn, countingGateway } from './payments-support.js';
 import { monthAhead, planUser, runPlan, stepsOf } from './plans-support.js';
+
+const quiet = { error: () => undefined, warn: () => undefined };
+const silentSms = { sendCode: async () => undefined, sendNotice: async () => undefined };
 
 const counting = countingGateway();
 const svc = await build({ paymentGateway: counting, planDraftSeed: () => 11 });
@@ -46,7 +51,7 @@ describe('plan executor concurrency', () => {
     const last = Math.max(...[...stepsA, ...stepsB].map((s) => s.due_at));
     svc.clock.advance(last - svc.clock.now());
     const processor = heldGateway();
-    const executor = createPlanExecutor({ db: svc.db, cipher: svc.cipher, clock: svc.clock, gateway: processor.gateway, leaseMs: 60_000, concurrency: 4, log: { error: () => undefined, warn: () => undefined } });
+    const executor = createPlanExecutor({ db: svc.db, cipher: svc.cipher, clock: svc.clock, gateway: processor.gateway, leaseMs: 60_000, concurrency: 4, log: quiet, notices: planNotices(ownerNotices({ sender: silentSms, clock: svc.clock, log: quiet })) });
     const ref = (step: { id: number }) => stepReference(step.id);
     const round = executor.runDue();
     try {
@@ -87,7 +92,7 @@ describe('plan executor concurrency', () => {
     svc.clock.advance(a0!.due_at - svc.clock.now());
     const processor = heldGateway();
     // a lease longer than the days the clock moves: a0 stays claimed, never sent again
-    const executor = createPlanExecutor({ db: svc.db, cipher: svc.cipher, clock: svc.clock, gateway: processor.gateway, leaseMs: 7 * 86_400_000, concurrency: 4, log: { error: () => undefined, warn: () => undefined } });
+    const executor = createPlanExecutor({ db: svc.db, cipher: svc.cipher, clock: svc.clock, gateway: processor.gateway, leaseMs: 7 * 86_400_000, concurrency: 4, log: quiet, notices: planNotices(ownerNotices({ sender: silentSms, clock: svc.clock, log: quiet })) });
     const stop = executor.start(5);
     let stopping: Promise<void> | undefined;
     try {
@@ -116,7 +121,7 @@ describe('plan executor concurrency', () => {
     for (const user of users) plans.push(await runPlan(svc, user, { runDay: days(12, 13) }));
     const steps = (await Promise.all(plans.map((plan) => stepsOf(svc, plan)))).flat();
     svc.clock.advance(Math.max(...steps.map((s) => s.due_at)) - svc.clock.now());
-    const executor = createPlanExecutor({ db: svc.db, cipher: svc.cipher, clock: svc.clock, gateway: counting, leaseMs: 60_000, concurrency: 8, log: { error: () => undefined, warn: () => undefined } });
+    const executor = createPlanExecutor({ db: svc.db, cipher: svc.cipher, clock: svc.clock, gateway: counting, leaseMs: 60_000, concurrency: 8, log: quiet, notices: planNotices(ownerNotices({ sender: silentSms, clock: svc.clock, log: quiet })) });
     expect(await executor.runDue(2)).toBe(2);
     expect((await svc.db.selectFrom('plan_steps').select('id').where('plan_id', 'in', plans).where('state', '=', 'done').execute()).length).toBe(2);
     expect(await executor.runDue()).toBe(steps.length - 2);

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDatabase } from '../src/db/database.js';
+import { ownerNotices } from '../src/modules/messages/notices.js';
 import { createPlanExecutor, MAX_UNANSWERED_ATTEMPTS, stepReference } from '../src/modules/plans/executor.js';
+import { planNotices } from '../src/modules/plans/notices.js';
 import { remindRepaymentDays } from '../src/modules/plans/reminder.js';
 import { claimStep } from '../src/modules/plans/repo.js';
 import type { PaymentGateway } from '../src/ports/payment-gateway.js';
@@ -27,8 +29,10 @@ afterEach(async () => {
 });
 
 const LEASE_MS = 30_000;
+const quiet = { error: () => undefined, warn: () => undefined };
+const silentSms = { sendCode: async () => undefined, sendNotice: async () => undefined };
 const executorOf = (s: TestService, processor: PaymentGateway = gateway, db = s.db, concurrency = 8) =>
-  createPlanExecutor({ db, cipher: s.cipher, clock: s.clock, gateway: processor, leaseMs: LEASE_MS, concurrency, log: { error: () => undefined, warn: () => undefined } });
+  createPlanExecutor({ db, cipher: s.cipher, clock: s.clock, gateway: processor, leaseMs: LEASE_MS, concurrency, log: quiet, notices: planNotices(ownerNotices({ sender: silentSms, clock: s.clock, log: quiet })) });
 
 async function planStatus(planId: number) {
   return (await svc.db.selectFrom('plans').select(['status', 'fail_reason']).where('id', '=', planId).executeTakeFirstOrThrow());

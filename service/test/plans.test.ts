@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { codeLogin } from './account-support.js';
 import { expectOk, ops } from './cards-support.js';
 import { build } from './helper.js';
 import { assertLedgerBalancesAfterEach, cardEndingIn, countingGateway } from './payments-support.js';
@@ -115,7 +116,9 @@ describe('executeProgram', () => {
       expect(await answer(await svc.call(planOps.executeProgram, { bankCard: owner.bankCard, temp_id }, owner.token))).toMatchObject({ code: 0, msg: '计划不存在或已过期，请重新生成' });
     }
     svc.clock.advance(30 * 60_000);
-    expect(await answer(await svc.call(planOps.executeProgram, { bankCard: owner.bankCard, temp_id: draft.temp_id }, owner.token))).toMatchObject({ code: 0, msg: '计划不存在或已过期，请重新生成' });
+    // Logged in again (running a plan needs a recent login), the draft is still past its time.
+    const { token } = await codeLogin(svc, owner.phone);
+    expect(await answer(await svc.call(planOps.executeProgram, { bankCard: owner.bankCard, temp_id: draft.temp_id }, token))).toMatchObject({ code: 0, msg: '计划不存在或已过期，请重新生成' });
     expect(await svc.db.selectFrom('plans').select('id').where('user_id', 'in', [owner.userId, other.userId]).execute()).toEqual([]);
   });
 });

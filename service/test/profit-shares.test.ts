@@ -123,19 +123,6 @@ describe('shares up the referral tree', () => {
     const rows = await svc.db.selectFrom('profit_entries').select('id').where('order_id', 'in', [lone.id, cheap.id, membership.id]).execute();
     expect(rows).toEqual([]);
   });
-
-  test('a reversed collection takes its shares back once', async () => {
-    const [payer, a, b] = await chainOf(svc, [1, 1, 3]);
-    const order = await settledOrder(svc, payer!, 100_000, 800);
-    await svc.db.transaction().execute((trx) => earnings.shareCollection(trx, order, svc.clock.now()));
-    expect([await ledgerBalance(svc.db, a!), await ledgerBalance(svc.db, b!)]).toEqual([84, 84]);
-    for (let i = 0; i < 2; i++) await svc.db.transaction().execute((trx) => earnings.reverseShares(trx, order.id, svc.clock.now()));
-    expect([await ledgerBalance(svc.db, a!), await ledgerBalance(svc.db, b!)]).toEqual([0, 0]);
-    expect((await entriesOf(a!)).map((row) => [row.kind, row.amount_fen])).toEqual([
-      ['share', 84],
-      ['reversal', -84],
-    ]);
-  });
 });
 
 describe('a collection through the payment pages', () => {

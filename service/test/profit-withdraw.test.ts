@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { adjustBalance, createProfitService, PAYOUT_LEASE_MS, PROFIT_MESSAGES } from '../src/modules/profit/service.js';
+import { SETTLEMENT_CHANGE_TITLE } from '../src/modules/cards/notices.js';
+import { adjustBalance, createProfitService, PAYOUT_LEASE_MS, PROFIT_MESSAGES, withdrawalNotice } from '../src/modules/profit/service.js';
 import { PAYOUT_FAILED_MESSAGE } from '../src/ports/payment-gateway.js';
 import { expectOk, ops, settlementForm, verifiedUser } from './cards-support.js';
 import { build, type TestService } from './helper.js';
@@ -152,8 +153,12 @@ describe('do_withdraw', () => {
     expect(await ledgerBalance(svc.db, user.userId)).toBe(5_000);
     const postings = await svc.db.selectFrom('ledger_postings').select('txn_id').where('txn_id', 'like', `withdrawal:${row!.id}:%`).groupBy('txn_id').execute();
     expect(postings.map((p) => p.txn_id).sort()).toEqual([`withdrawal:${row!.id}:debit`, `withdrawal:${row!.id}:returned`]);
-    const messages = await svc.db.selectFrom('messages').select(['title', 'body']).where('user_id', '=', user.userId).execute();
-    expect(messages).toEqual([{ title: '提现退回', body: `您的提现20.00元未能转入${row!.card_text}（${PAYOUT_FAILED_MESSAGE}），已全额退回您的余额。` }]);
+    // Besides the card's own notice: the withdrawal, then its return.
+    const messages = await svc.db.selectFrom('messages').select(['title', 'body']).where('user_id', '=', user.userId).where('title', '!=', SETTLEMENT_CHANGE_TITLE).orderBy('id').execute();
+    expect(messages).toEqual([
+      withdrawalNotice(row!),
+      { title: '提现退回', body: `您的提现20.00元未能转入${row!.card_text}（${PAYOUT_FAILED_MESSAGE}），已全额退回您的余额。` },
+    ].map(({ title, body }) => ({ title, body })));
   });
 
   /** What the processor recorded for a withdrawal's reference: one row per reference it acted on. */

@@ -1,13 +1,18 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { declared } from '../src/http/operation.js';
 import { RECENT_LOGIN_MESSAGE } from '../src/modules/account/recent-login.js';
+import { ACCOUNT_MESSAGES } from '../src/modules/account/service.js';
 import { SETTLEMENT_CHANGE_TITLE } from '../src/modules/cards/notices.js';
 import { CREDIT_PHONE_KEPT_FOR_CODES } from '../src/modules/cards/service.js';
+import { PLAN_NOTICE_TITLES } from '../src/modules/plans/notices.js';
+import { adjustBalance, PROFIT_MESSAGES } from '../src/modules/profit/service.js';
 import { DEV_SMS_LOG_MESSAGE } from '../src/ports/sms.js';
 import { MINUTE, codeLogin, requestCode } from './account-support.js';
 import { NUMBERS, mask, ops, settlementForm } from './cards-support.js';
 import { build, captureLog } from './helper.js';
 import { kuaijieChannel, outcomeOf, PageClient, payingUser } from './payments-support.js';
+import { jan, planOps, setLocalTime } from './plans-support.js';
+import { ledgerBalance } from './profit-support.js';
 
 const log = captureLog();
 const svc = await build({ logStream: log, settings: { logLevel: 'info' } });
@@ -90,10 +95,11 @@ describe('a stolen session token', () => {
     expect(await settlementCards(owner.userId)).toEqual([{ ...first, is_default: 1 }]);
 
     const masked = `中国工商银行 ${mask(NUMBERS.d)}`;
-    const expected = [`新增结算卡 ${masked}`, `默认结算卡已变更为 ${masked}`, `已删除默认结算卡 ${masked}`];
+    // The first card, added when the account was set up, was told too.
+    const expected = [`新增结算卡 中国工商银行 ${mask(NUMBERS.a)}`, `新增结算卡 ${masked}`, `默认结算卡已变更为 ${masked}`, `已删除默认结算卡 ${masked}`];
     expect(await messagesOf(owner.userId)).toEqual(expected.map((what) => ({ title: SETTLEMENT_CHANGE_TITLE, body: expect.stringContaining(what) })));
     const notices = noticesTo(owner.phone);
-    expect(notices).toHaveLength(3);
+    expect(notices).toHaveLength(4);
     expected.forEach((what, i) => expect(notices[i]).toContain(what));
 
     // Ten minutes on, the same session needs a new login again.
@@ -101,13 +107,136 @@ describe('a stolen session token', () => {
     expect((await svc.call(ops.addBank, settlementForm({ bankCard: NUMBERS.c }), token)).json()).toEqual(REFUSED);
   });
 
-  test('a first settlement card needs no fresh login, and is held in the verified name whatever the form says', async () => {
+  test('a first settlement card is held in the verified name whatever the form says', async () => {
     const user = await payingUser(svc, { withSettlement: false });
-    svc.clock.advance(60 * MINUTE);
     const answer = await svc.call(ops.addBank, { ...settlementForm(), name: '李四', holder: '李四' } as never, user.token);
     expect(answer.json()).toMatchObject({ code: 1 });
     expect(await settlementCards(user.userId)).toEqual([expect.objectContaining({ is_default: 1, holder_name: '张三' })]);
   });
+});
+
+type Victim = Awaited<ReturnType<typeof payingUser>> & { otherCardId?: number; defaultCardId?: number; recommenderPhone?: string };
+
+/**
+ * One road a token could take to the money: how the victim is set up, the request, the state it changes,
+ * and what the owner is told when it is allowed (a message with that title holding that text; an SMS too
+ * when `sms`).
+ */
+interface Road {
+  name: string;
+  victim(): Promise<Victim>;
+  act(victim: Victim, token: string): Promise<{ code: number; msg: string; result: unknown }>;
+  state(victim: Victim): Promise<unknown>;
+  told(victim: Victim): { title: string; text: string; sms: boolean };
+}
+
+let recommenders = 0;
+const ICBC_CARD = (number: string) => `中国工商银行 ${mask(number)}`;
+const withSecondCard = async (): Promise<Victim> => {
+  const victim = await payingUser(svc);
+  expect((await svc.call(ops.addBank, settlementForm({ bankCard: NUMBERS.d }), victim.token)).json()).toMatchObject({ code: 1 });
+  const [first, second] = await settlementCards(victim.userId);
+  return { ...victim, defaultCardId: first!.id, otherCardId: second!.id };
+};
+const creditMask = async (victim: Victim) => {
+  const card = await svc.db.selectFrom('credit_cards').select(['number_first6', 'number_last4']).where('id', '=', victim.creditId).executeTakeFirstOrThrow();
+  return `${card.number_first6}******${card.number_last4}`;
+};
+
+const ROADS: Road[] = [
+  {
+    name: 'addBank: the first settlement card, which every collection then settles to',
+    victim: () => payingUser(svc, { withSettlement: false }),
+    act: async (_victim, token) => (await svc.call(ops.addBank, settlementForm({ bankCard: NUMBERS.c, phone: ATTACKER_PHONE }), token)).json(),
+    state: (victim) => settlementCards(victim.userId),
+    told: () => ({ title: SETTLEMENT_CHANGE_TITLE, text: `新增结算卡 ${ICBC_CARD(NUMBERS.c)}`, sms: true }),
+  },
+  {
+    name: 'addBank: a card beside the default one',
+    victim: () => payingUser(svc),
+    act: async (_victim, token) => (await svc.call(ops.addBank, settlementForm({ bankCard: NUMBERS.c, phone: ATTACKER_PHONE }), token)).json(),
+    state: (victim) => settlementCards(victim.userId),
+    told: () => ({ title: SETTLEMENT_CHANGE_TITLE, text: `新增结算卡 ${ICBC_CARD(NUMBERS.c)}`, sms: true }),
+  },
+  {
+    name: 'choiceBank: another card as the default',
+    victim: withSecondCard,
+    act: async (victim, token) => (await svc.call(ops.choiceBank, { bankKey: victim.otherCardId! }, token)).json(),
+    state: (victim) => settlementCards(victim.userId),
+    told: () => ({ title: SETTLEMENT_CHANGE_TITLE, text: `默认结算卡已变更为 ${ICBC_CARD(NUMBERS.d)}`, sms: true }),
+  },
+  {
+    name: 'delBank: the default card',
+    victim: withSecondCard,
+    act: async (victim, token) => (await svc.call(ops.delBank, { id: victim.defaultCardId! }, token)).json(),
+    state: (victim) => settlementCards(victim.userId),
+    told: () => ({ title: SETTLEMENT_CHANGE_TITLE, text: `已删除默认结算卡 ${ICBC_CARD(NUMBERS.a)}`, sms: true }),
+  },
+  {
+    name: 'do_withdraw: the balance to the default card',
+    victim: async () => {
+      const victim = await payingUser(svc);
+      await adjustBalance({ db: svc.db, clock: svc.clock }, victim.userId, 10_000, '测试入账');
+      return { ...victim, defaultCardId: (await settlementCards(victim.userId))[0]!.id };
+    },
+    act: async (victim, token) => (await svc.call(doWithdraw, { withdraw_money: '50', bankcard_id: victim.defaultCardId! }, token)).json(),
+    state: async (victim) => [await ledgerBalance(svc.db, victim.userId), await svc.db.selectFrom('withdrawals').select('amount_fen').where('user_id', '=', victim.userId).execute()],
+    told: () => ({ title: PROFIT_MESSAGES.withdrawTitle, text: `提现50.00元至${ICBC_CARD(NUMBERS.a)}`, sms: true }),
+  },
+  {
+    name: 'executeProgram: a repayment plan on the credit card (its preview needs no fresh login)',
+    victim: () => payingUser(svc, { withSettlement: false }),
+    act: async (victim, token) => {
+      const bankCard = await creditMask(victim);
+      const draft = (await svc.call(planOps.produceProgram, { bankCard, totalMoney: '1000', runDay: JSON.stringify([jan(12), jan(13)]) }, token)).json();
+      expect(draft).toMatchObject({ code: 1 });
+      return (await svc.call(planOps.executeProgram, { bankCard, temp_id: String(draft.result.temp_id) }, token)).json();
+    },
+    state: (victim) => svc.db.selectFrom('plans').select(['id', 'status']).where('user_id', '=', victim.userId).execute(),
+    told: () => ({ title: PLAN_NOTICE_TITLES.started, text: '还款计划已开始执行，任务总额1000.00元', sms: true }),
+  },
+  {
+    name: 'bindRecommend: a recommender who then shares in every collection',
+    victim: async () => {
+      const recommenderPhone = `13866${String(++recommenders).padStart(2, '0')}8000`;
+      await svc.login(recommenderPhone);
+      return { ...(await payingUser(svc)), recommenderPhone };
+    },
+    act: async (victim, token) => (await svc.call(declared('/api/api/bindRecommend'), { phone: victim.recommenderPhone! }, token)).json(),
+    state: (victim) => svc.db.selectFrom('users').select('recommender_id').where('id', '=', victim.userId).executeTakeFirstOrThrow(),
+    // Named masked, as the invitation pages name people.
+    told: () => ({ title: ACCOUNT_MESSAGES.boundTitle, text: '您已绑定推荐人138****8000', sms: false }),
+  },
+];
+
+describe('each money-moving operation, by the age of the session', () => {
+  // Inside the credit cards' plan window (bill day 5, repayment day 20).
+  beforeAll(() => setLocalTime(svc, 10));
+
+  test.each(ROADS.flatMap((road) => (['fresh', 'old'] as const).map((age) => ({ ...road, age }))))(
+    '$name, with a $age login',
+    async ({ age, victim: makeVictim, act, state, told }) => {
+      const victim = await makeVictim();
+      // A login older than RECENT_LOGIN_MINUTES: a token taken from a phone or a log.
+      if (age === 'old') svc.clock.advance(svc.settings.recentLoginMinutes * MINUTE + 1);
+      const before = { state: await state(victim), messages: await messagesOf(victim.userId), notices: noticesTo(victim.phone) };
+      const answer = await act(victim, victim.token);
+      const after = { state: await state(victim), messages: await messagesOf(victim.userId), notices: noticesTo(victim.phone) };
+      if (age === 'old') {
+        expect(answer).toEqual(REFUSED);
+        expect(after).toEqual(before);
+        return;
+      }
+      expect(answer).toMatchObject({ code: 1 });
+      expect(after.state).not.toEqual(before.state);
+      const { title, text, sms } = told(victim);
+      expect(after.messages.slice(before.messages.length)).toEqual([{ title, body: expect.stringContaining(text) }]);
+      const sent = after.notices.slice(before.notices.length);
+      expect(sent).toEqual(sms ? [expect.stringContaining(text)] : []);
+      // Told to the account's own phone, never the one the form gave.
+      expect(noticesTo(ATTACKER_PHONE)).toEqual([]);
+    },
+  );
 });
 
 describe('ending a session ends its payment pages', () => {

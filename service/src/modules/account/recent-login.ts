@@ -6,8 +6,9 @@ import type { SessionUser } from './sessions.js';
 export const RECENT_LOGIN_MESSAGE = SHARED_TEXTS.recentLoginNeeded;
 
 /**
- * Changes that route money (another settlement card, a new default one, a withdrawal) need the caller to
- * have logged in a short while ago: a token taken from a phone or a log is not enough to move money.
+ * Changes that move money (any settlement card added, a new default one, a withdrawal, a repayment plan run,
+ * a recommender bound) need the caller to have logged in a short while ago: a token taken from a phone or a
+ * log is not enough to move money.
  * Every session starts with a login by SMS code or password, so its start is that login's time.
  */
 export function createRecentLogin({ clock, maxAgeMinutes }: { clock: Clock; maxAgeMinutes: number }) {

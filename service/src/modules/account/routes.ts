@@ -32,7 +32,7 @@ export async function accountRoutes(app: FastifyInstance, { account }: { account
     return phone === null ? fail('暂无推荐人') : ok(phone, '获取成功');
   });
   registerOperation(app, bindRecommend, async (body, { user }) => {
-    await account.bindRecommender(user.id, body.phone);
+    await account.bindRecommender(user, body.phone);
     return ok(null, '绑定成功');
   });
 }

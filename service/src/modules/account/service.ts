@@ -7,7 +7,9 @@ import { Refusal } from '../../errors.js';
 import { lockNames } from '../../db/locks.js';
 import type { Clock } from '../../ports/clock.js';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, hashPassword, isWeakPassword, passwordLength, verifyPassword } from './passwords.js';
-import { isValidPhone } from './phone.js';
+import { writeMessage } from '../messages/service.js';
+import { isValidPhone, maskPhone } from './phone.js';
+import type { RecentLogin } from './recent-login.js';
 import {
   clearLoginFailures,
   countLoginFailuresSince,
@@ -46,7 +48,13 @@ export const ACCOUNT_MESSAGES = {
   /** One answer for a number without an account and for one's own invitee: binding does not tell who is registered. */
   cannotBind: '无法绑定该推荐人，请确认手机号',
   bindSelf: '不能绑定自己',
+  boundTitle: '推荐人已绑定',
 } as const;
+
+/** The message that tells a user who now earns a share of his collections. */
+export function recommenderBoundText(recommenderPhone: string): string {
+  return `您已绑定推荐人${maskPhone(recommenderPhone)}，其将获得您每笔收款的分润。如非本人操作，请立即修改密码并联系客服。`;
+}
 
 /** Binds of any two users are serialised on PostgreSQL by this advisory lock (SQLite runs one writer anyway). */
 const BIND_LOCK_KEY = 7_310_001;
@@ -58,6 +66,8 @@ export interface AccountServiceDeps {
   codes: SmsCodes;
   /** Ends what else a login opened (the user's payment pages) when he logs out or his password changes. */
   endOtherAccess?: (userId: number) => Promise<void>;
+  /** Binding a recommender, who then shares in every collection for good, needs a recent login. */
+  recentLogin: RecentLogin;
 }
 
 export type LoginRequest = { phone: string; smsCode?: string; pwd?: string };
@@ -68,7 +78,7 @@ function checkPhone(phone: string): void {
   if (!isValidPhone(phone)) throw new Refusal(ACCOUNT_MESSAGES.phoneFormat);
 }
 
-export function createAccountService({ db, clock, sessions, codes, endOtherAccess = async () => undefined }: AccountServiceDeps) {
+export function createAccountService({ db, clock, sessions, codes, recentLogin, endOtherAccess = async () => undefined }: AccountServiceDeps) {
   const M = ACCOUNT_MESSAGES;
   const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
 
@@ -172,8 +182,14 @@ export function createAccountService({ db, clock, sessions, codes, endOtherAcces
       return findRecommenderPhone(db, userId);
     },
 
-    /** Binds the recommender named by phone, once; never the user himself nor anyone below him in the tree. */
-    async bindRecommender(userId: number, phone: string): Promise<void> {
+    /**
+     * Binds the recommender named by phone, once; never the user himself nor anyone below him in the tree.
+     * He then earns from every collection of the user for good: a recent login is needed, and the user is
+     * told whom he bound.
+     */
+    async bindRecommender(caller: Pick<SessionUser, 'id' | 'loginAt'>, phone: string): Promise<void> {
+      recentLogin.require(caller);
+      const userId = caller.id;
       if (!isValidPhone(phone)) throw new Refusal(M.phoneFormat);
       await db.transaction().execute(async (trx) => {
         if (onPostgres) await sql`select pg_advisory_xact_lock(${BIND_LOCK_KEY})`.execute(trx);
@@ -186,6 +202,7 @@ export function createAccountService({ db, clock, sessions, codes, endOtherAcces
         // Walking up from the proposed recommender: meeting the user means the recommender is his invitee.
         if (await isInRecommenderChain(trx, recommender.id, user.id)) throw new Refusal(M.cannotBind);
         if (!(await setRecommenderOnce(trx, user.id, recommender.id))) throw new Refusal(M.alreadyBound);
+        await writeMessage(trx, { userId: user.id, title: M.boundTitle, body: recommenderBoundText(recommender.phone) }, clock.now());
       });
     },
   };

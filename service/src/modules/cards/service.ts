@@ -245,10 +245,12 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
 
     /**
      * Adds a settlement card from the app's form, in the verified name of the account (never a name from
-     * the request); the user's first card becomes the default. A card beside an existing one needs a
-     * recent login and is told to the owner.
+     * the request); the user's first card becomes the default. Every card, the first too, needs a recent
+     * login and is told to the owner.
      */
     async addSettlementCard(caller: CardCaller, request: SettlementCardForm): Promise<number> {
+      // The first card too: every later collection settles to it.
+      need(recentLogin, 'recentLogin').require(caller);
       const userId = caller.id;
       const bank = chosenBank(request);
       const branch = request.bankChild.trim();
@@ -262,7 +264,6 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
       return insertOrDuplicate(() =>
         changeSettlement(async (trx) => {
           const isDefault = !(await hasDefaultSettlementCard(trx, userId));
-          if (!isDefault) need(recentLogin, 'recentLogin').require(caller);
           const sealed = sealCardNumber(cipher, number);
           const id = await insertSettlementCard(trx, {
             user_id: userId,
@@ -279,8 +280,7 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
             is_default: isDefault ? 1 : 0,
             created_at: clock.now(),
           });
-          // A first card routes no money away from another: only a card beside one is a change to tell.
-          return { value: id, change: isDefault ? null : { userId, kind: 'added', card: cardText({ bank_name: bank.bank_name, ...sealed }) } };
+          return { value: id, change: { userId, kind: 'added', card: cardText({ bank_name: bank.bank_name, ...sealed }) } };
         }),
       );
     },

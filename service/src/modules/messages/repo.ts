@@ -16,3 +16,8 @@ const newestMessages = prepareQuery((db, p: { userId: number; limit: number }) =
 export async function listMessages(db: Kysely<DB>, userId: number, limit: number) {
   return newestMessages.execute(db, { userId, limit });
 }
+
+/** The phone of the user's account, where notices of changes to his money go. */
+export async function findAccountPhone(db: Kysely<DB>, userId: number): Promise<string | undefined> {
+  return (await db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst())?.phone;
+}

@@ -11,7 +11,7 @@ export const PLAN_HELP = `  plans --phone <11 digits>
       Lists the user's repayment plans, newest first, one row per step (times in TZ, money in yuan).
   plan-stop --id <plan id>
       Stops a running plan: its days not yet started are cancelled; a started day runs to its repayment,
-      so what that day charged the card is repaid.
+      so what that day charged the card is repaid. The owner gets a message that his plan was stopped.
   plan-owed
       Lists the plan repayments the credit cards refused: the money the plans still owe to the cards.
   plan-repay --step <step id>
@@ -62,11 +62,16 @@ export const planCommands: Record<string, Command> = {
     return rows;
   },
 
-  async 'plan-stop'(args, { db }) {
+  async 'plan-stop'(args, { db, services }) {
     const { values } = parseArgs({ args, options: { id: { type: 'string' } }, strict: true });
     if (values.id === undefined || !/^[1-9]\d{0,14}$/.test(values.id)) throw new Refusal('--id must be a plan id');
     const planId = Number(values.id);
-    const stopped = await db.transaction().execute((trx) => stopPlan(trx, { planId, now: systemClock.now() }));
+    const stopped = await db.transaction().execute(async (trx) => {
+      if (!(await stopPlan(trx, { planId, now: systemClock.now() }))) return false;
+      // The owner finds it among his messages (the admin commands send no SMS).
+      await services.planNotices.ended(trx, planId);
+      return true;
+    });
     if (!stopped) {
       const plan = await db.selectFrom('plans').select('status').where('id', '=', planId).executeTakeFirst();
       throw new Refusal(plan ? `plan ${planId} is not running (${PLAN_STATES[plan.status] ?? plan.status})` : `no plan has the id ${planId}`);

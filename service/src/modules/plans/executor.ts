@@ -9,7 +9,9 @@ import { writeMessage } from '../messages/service.js';
 import { yuan2 } from '../payments/fees.js';
 import { Refusal } from '../../errors.js';
 import { afterFailure } from './days.js';
+import type { OwnerNotice } from '../messages/notices.js';
 import { CONSUMPTION, REPAYMENT } from './draft.js';
+import type { PlanNotices } from './notices.js';
 import {
   cancelSteps,
   claimStep,
@@ -37,6 +39,8 @@ export interface PlanExecutorDeps {
   /** How many steps (of different plans) one instance runs at once. */
   concurrency: number;
   log: { error(fields: object, message: string): void; warn(fields: object, message: string): void };
+  /** A plan's end (completed or failed) is told to its owner. */
+  notices: PlanNotices;
 }
 
 export const STEP_FAILURES = {
@@ -84,7 +88,7 @@ type Outcome = { kind: 'done'; processorRef: string } | { kind: 'failed'; reason
  * answers without moving money a second time. Steps of different plans run at once, up to
  * `concurrency`; a plan's next step is claimable only once its previous one has finished.
  */
-export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, concurrency, log }: PlanExecutorDeps) {
+export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, concurrency, log, notices }: PlanExecutorDeps) {
   /** The processor's refusal as the step records it. */
   function refused(step: PlanStepRow, message: string): Outcome {
     if (step.kind === CONSUMPTION) return { kind: 'failed', reason: message };
@@ -137,11 +141,11 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, concur
   }
 
   async function record(step: PlanStepRow, outcome: Exclude<Outcome, { kind: 'unknown' }>): Promise<void> {
-    await db.transaction().execute(async (trx) => {
+    const ended = await db.transaction().execute(async (trx): Promise<OwnerNotice | null> => {
       const now = clock.now();
       const finished = await finishStep(trx, step, outcome.kind === 'done' ? { state: 'done', processorRef: outcome.processorRef, now } : { state: 'failed', reason: outcome.reason, now });
       // Lost to another instance whose claim is newer: that one records.
-      if (!finished) return;
+      if (!finished) return null;
       const plan = await planCard(trx, step.plan_id);
       // An operator's payout of a repayment owed (it starts with the most refusals the executor makes).
       const again = step.refusals >= MAX_REFUSED_REPAYMENTS;
@@ -151,13 +155,13 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, concur
         const { cancel, resize } = afterFailure(await stepsOf(trx, plan.id), step.id);
         await cancelSteps(trx, cancel, now);
         if (resize) await resizeRepayment(trx, resize);
-        await endRunningPlan(trx, { planId: plan.id, status: 4, reason: outcome.reason, now });
+        const endedNow = await endRunningPlan(trx, { planId: plan.id, status: 4, reason: outcome.reason, now });
         // A refused repayment leaves its money in the plan's float, owed to the card until an operator repays it.
         if (step.kind === REPAYMENT && !again) {
           const body = `${cardText}有一笔${yuan2(step.amount_fen)}元的计划还款未能到账（${outcome.reason}），客服将核实后为您重新还款。`;
           await writeMessage(trx, { userId: plan.user_id, title: PLAN_OWED_MESSAGES.owedTitle, body }, now);
         }
-        return;
+        return endedNow ? notices.ended(trx, plan.id) : null;
       }
       const net = step.amount_fen - step.fee_fen;
       // A consumption brings the charge less its fee into the plan's float; a repayment takes out what
@@ -184,8 +188,11 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, concur
         const body = `${cardText}${yuan2(step.amount_fen)}元的计划还款已重新还款到账。`;
         await writeMessage(trx, { userId: plan.user_id, title: PLAN_OWED_MESSAGES.repaidTitle, body }, now);
       }
-      await setPlanProgress(trx, plan.id, (await unfinishedSteps(trx, plan.id)) === 0 ? 3 : 2, now);
+      const completed = (await unfinishedSteps(trx, plan.id)) === 0;
+      const progressed = await setPlanProgress(trx, plan.id, completed ? 3 : 2, now);
+      return progressed && completed ? notices.ended(trx, plan.id) : null;
     });
+    if (ended) await notices.send(db, ended);
   }
 
   /**

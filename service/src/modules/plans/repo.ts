@@ -181,8 +181,10 @@ export async function unfinishedSteps(db: Kysely<DB>, planId: number): Promise<n
   return Number(row?.n ?? 0);
 }
 
-export async function setPlanProgress(db: Kysely<DB>, planId: number, status: 2 | 3, now: number): Promise<void> {
-  await db.updateTable('plans').set({ status, updated_at: now }).where('id', '=', planId).where('status', 'in', [...RUNNING]).execute();
+/** Marks a running plan under way or completed; false when it was not running any more. */
+export async function setPlanProgress(db: Kysely<DB>, planId: number, status: 2 | 3, now: number): Promise<boolean> {
+  const result = await db.updateTable('plans').set({ status, updated_at: now }).where('id', '=', planId).where('status', 'in', [...RUNNING]).executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 /**
@@ -251,6 +253,27 @@ export async function planCard(db: Kysely<DB>, planId: number) {
     .selectFrom('plans as p')
     .leftJoin('credit_cards as c', (join) => join.onRef('c.id', '=', 'p.credit_card_id').onRef('c.user_id', '=', 'p.user_id'))
     .select(['p.id', 'p.user_id', 'c.bank_name', 'c.number_last4'])
+    .where('p.id', '=', planId)
+    .executeTakeFirstOrThrow();
+}
+
+/** The total of the user's plans started from an instant on, whatever became of them. */
+export async function sumPlansStartedSince(db: Kysely<DB>, userId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('plans')
+    .select((eb) => eb.fn.sum<number | string | null>('total_fen').as('total'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since)
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
+
+/** What the notices of a plan's start and end say: its owner, total, state and card. */
+export async function planNoticeFacts(db: Kysely<DB>, planId: number) {
+  return db
+    .selectFrom('plans as p')
+    .leftJoin('credit_cards as c', (join) => join.onRef('c.id', '=', 'p.credit_card_id').onRef('c.user_id', '=', 'p.user_id'))
+    .select(['p.user_id', 'p.total_fen', 'p.status', 'p.fail_reason', 'c.bank_name', 'c.number_first6', 'c.number_last4'])
     .where('p.id', '=', planId)
     .executeTakeFirstOrThrow();
 }

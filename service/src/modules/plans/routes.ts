@@ -12,7 +12,7 @@ const endProgram = declared('/api/api/endProgram');
 export async function plansRoutes(app: FastifyInstance, { plans }: { plans: PlanService }): Promise<void> {
   registerOperation(app, produceProgram, async (body, { user }) => ok(await plans.produceProgram(user.id, body), '计划已生成'));
   registerOperation(app, executeProgram, async (body, { user }) => {
-    await plans.executeProgram(user.id, body);
+    await plans.executeProgram(user, body);
     return ok(null, '任务已开始执行');
   });
   registerOperation(app, creditProList, async (body, { user }) => ok(await plans.creditProList(user.id, body), '获取成功'));

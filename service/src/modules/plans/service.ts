@@ -3,15 +3,20 @@ import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Static } from 'typebox';
 import { isUniqueViolation } from '../../db/errors.js';
+import { lockNames } from '../../db/locks.js';
 import type { DB, PlanStepState } from '../../db/schema.js';
+import type { OwnerNotice } from '../messages/notices.js';
 import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
+import type { RecentLogin } from '../account/recent-login.js';
+import type { SessionUser } from '../account/sessions.js';
 import { currentLevel } from '../levels/current-level.js';
 import { rateForLevel } from '../payments/channel-terms.js';
 import { parseYuan, yuan2 } from '../payments/fees.js';
-import { localParts } from '../payments/local-time.js';
+import { localDay, localParts } from '../payments/local-time.js';
 import { listEnabledChannels, ratesOf } from '../payments/repo.js';
 import { draftPlan, type DraftStep } from './draft.js';
+import type { PlanNotices } from './notices.js';
 import {
   creditCardDays,
   ENDED,
@@ -25,6 +30,7 @@ import {
   RUNNING,
   stepsOf,
   stopPlan,
+  sumPlansStartedSince,
   takeDraft,
 } from './repo.js';
 import { compareDates, parseDateText, planWindow, type CalendarDate } from './window.js';
@@ -51,6 +57,8 @@ export const PLAN_MESSAGES = {
 export interface PlanTerms {
   minTotalFen: number;
   maxTotalFen: number;
+  /** The most the plans one user starts in a local day may total together. */
+  dailyMaxTotalFen: number;
   clearingFeeFen: number;
   draftTtlMs: number;
   /** Speeds the plan clock up: a plan's steps run this many times sooner than drafted. */
@@ -66,7 +74,13 @@ export interface PlanServiceDeps {
   findCreditCard(userId: number, entry: string): Promise<{ id: number } | undefined>;
   /** The seed of each draft; random unless a test fixes it. */
   draftSeed?: () => number;
+  /** Running a plan moves money on the card for days: it needs a recent login, and its start and end are told. */
+  recentLogin: RecentLogin;
+  notices: PlanNotices;
 }
+
+/** The caller of `executeProgram`: who, and when he last logged in. */
+export type PlanCaller = Pick<SessionUser, 'id' | 'loginAt'>;
 
 /** A plan step's state as the app reads it: 1 waiting or running, 2 completed, 3 failed, 5 cancelled. */
 const STEP_STATUS: Record<PlanStepState, number> = { due: 1, running: 1, done: 2, failed: 3, cancelled: 5 };
@@ -78,7 +92,7 @@ interface StoredStep {
   plannedAt: number;
 }
 
-export function createPlanService({ db, clock, timeZone, terms, findCreditCard, draftSeed = () => randomInt(0, 2 ** 31) }: PlanServiceDeps) {
+export function createPlanService({ db, clock, timeZone, terms, findCreditCard, recentLogin, notices, draftSeed = () => randomInt(0, 2 ** 31) }: PlanServiceDeps) {
   const two = (n: number) => String(n).padStart(2, '0');
   const minuteText = (ms: number) => {
     const p = localParts(ms, timeZone);
@@ -121,6 +135,18 @@ export function createPlanService({ db, clock, timeZone, terms, findCreditCard, 
     return days.sort(compareDates);
   }
 
+  /**
+   * Refuses a plan that would take the user's plans started today (local day) past the daily bound. Read
+   * under the user's plan lock when `reader` is the starting transaction, so two starts side by side are
+   * counted one after the other.
+   */
+  async function checkDailyTotal(reader: Kysely<DB>, userId: number, totalFen: number, now: number): Promise<void> {
+    const started = await sumPlansStartedSince(reader, userId, localDay(now, timeZone).start);
+    if (started + totalFen > terms.dailyMaxTotalFen) {
+      throw new Refusal(`每日任务总额不能超过${yuan2(terms.dailyMaxTotalFen)}元，今日已执行${yuan2(started)}元`);
+    }
+  }
+
   function planId(value: number | string): number {
     const text = typeof value === 'number' ? String(value) : value.trim();
     if (!/^[1-9]\d{0,14}$/.test(text)) throw new Refusal(PLAN_MESSAGES.planNotFound);
@@ -139,6 +165,8 @@ export function createPlanService({ db, clock, timeZone, terms, findCreditCard, 
       if (totalFen === null || totalFen === 0) throw new Refusal(PLAN_MESSAGES.badTotal);
       if (totalFen < terms.minTotalFen) throw new Refusal(`任务总额不能少于${yuan2(terms.minTotalFen)}元`);
       if (totalFen > terms.maxTotalFen) throw new Refusal(`任务总额不能超过${yuan2(terms.maxTotalFen)}元`);
+      // Told before the preview; the start counts again, locked.
+      await checkDailyTotal(db, userId, totalFen, now);
       const draft = draftPlan({ days, totalFen, rateBp: await consumptionRate(userId), clearingFen: terms.clearingFeeFen, seed: draftSeed(), timeZone });
       const steps: StoredStep[] = draft.steps.map(({ kind, amountFen, feeFen, plannedAt }) => ({ kind, amountFen, feeFen, plannedAt }));
       const id = await insertDraft(db, {
@@ -164,8 +192,13 @@ export function createPlanService({ db, clock, timeZone, terms, findCreditCard, 
       };
     },
 
-    /** Runs the caller's draft once; its steps are scheduled on the plan clock. */
-    async executeProgram(userId: number, request: { bankCard: string; temp_id: number | string }): Promise<number> {
+    /**
+     * Runs the caller's draft once; its steps are scheduled on the plan clock. It charges the card for days:
+     * a recent login is needed, the day's total is bounded, and the owner is told of the start.
+     */
+    async executeProgram(caller: PlanCaller, request: { bankCard: string; temp_id: number | string }): Promise<number> {
+      recentLogin.require(caller);
+      const userId = caller.id;
       const cardId = await ownCard(userId, request.bankCard);
       let draftId: number;
       try {
@@ -174,8 +207,10 @@ export function createPlanService({ db, clock, timeZone, terms, findCreditCard, 
         throw new Refusal(PLAN_MESSAGES.draftGone);
       }
       const now = clock.now();
+      let started: { id: number; notice: OwnerNotice };
       try {
-        return await db.transaction().execute(async (trx) => {
+        started = await db.transaction().execute(async (trx) => {
+          await lockNames(trx, [`plan-user:${userId}`]);
           // The draft is taken first: of two runs of one draft, one finds it used.
           const draft = await takeDraft(trx, { userId, cardId, draftId, now });
           if (!draft) {
@@ -184,6 +219,7 @@ export function createPlanService({ db, clock, timeZone, terms, findCreditCard, 
           }
           const steps = JSON.parse(draft.steps_json) as StoredStep[];
           if (steps.length === 0 || (steps[0]?.plannedAt ?? 0) <= now) throw new Refusal(PLAN_MESSAGES.draftStale);
+          await checkDailyTotal(trx, userId, draft.total_fen, now);
           const id = await insertPlan(trx, {
             user_id: userId,
             credit_card_id: cardId,
@@ -209,13 +245,15 @@ export function createPlanService({ db, clock, timeZone, terms, findCreditCard, 
               state: 'due' as const,
             })),
           );
-          return id;
+          return { id, notice: await notices.started(trx, id) };
         });
       } catch (error) {
         // The index allows one running plan per card: a second one (also a racing one) lands here.
         if (isUniqueViolation(error)) throw new Refusal(PLAN_MESSAGES.cardBusy);
         throw error;
       }
+      await notices.send(db, started.notice);
+      return started.id;
     },
 
     async creditProList(userId: number, request: { type: string; creditCode: string }) {
@@ -253,12 +291,14 @@ export function createPlanService({ db, clock, timeZone, terms, findCreditCard, 
     /** Stops a running plan: the days not started are cancelled; a started day runs to its repayment. */
     async endProgram(userId: number, proId: number | string): Promise<void> {
       const id = planId(proId);
-      await db.transaction().execute(async (trx) => {
+      const ended = await db.transaction().execute(async (trx) => {
         const now = clock.now();
         if (!(await stopPlan(trx, { planId: id, userId, now }))) {
           throw new Refusal((await findPlan(trx, userId, id)) ? PLAN_MESSAGES.planEnded : PLAN_MESSAGES.planNotFound);
         }
+        return notices.ended(trx, id);
       });
+      await notices.send(db, ended);
     },
   };
 }

@@ -1,18 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { DB, PaymentOrderRow } from '../../db/schema.js';
+import { maskPhone } from '../account/phone.js';
 import { writeMessage } from '../messages/service.js';
 import { postLedger } from '../ledger/ledger.js';
 import { yuan2 } from '../payments/fees.js';
-import { insertProfitEntry, profitEntriesOfOrder, recommendersAbove } from './repo.js';
+import { insertProfitEntry, recommendersAbove } from './repo.js';
 import { SHARE_DEPTH, marginOf, splitMargin, type ShareTable } from './shares.js';
 
 /** The promotion task's reward to the inviter when an invitee's real name is approved. */
 export const INVITE_REWARD_FEN = 500;
-
-/** 13800138000 → 138****8000. */
-export function maskPhone(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
-}
 
 /**
  * What users earn from others' activity, posted inside the caller's transaction so that the earning and
@@ -55,27 +51,6 @@ export function createEarnings({ shares, processorCostBp }: { shares: ShareTable
         });
         if (id === undefined) continue;
         await postLedger(trx, { txnId: key, userId: earner.id, orderId: order.id, entries: [['fee_income', -amount], ['user_balance', amount]], now });
-      }
-    },
-
-    /** Takes back the shares of a collection that was reversed: the same amounts, back to the platform. */
-    async reverseShares(trx: Kysely<DB>, orderId: number, now: number): Promise<void> {
-      for (const share of await profitEntriesOfOrder(trx, orderId)) {
-        const key = `reversal:${orderId}:${share.depth ?? 0}`;
-        const id = await insertProfitEntry(trx, {
-          user_id: share.user_id,
-          entry_key: key,
-          kind: 'reversal',
-          order_id: orderId,
-          order_no: share.order_no,
-          source_user_id: share.source_user_id,
-          depth: share.depth,
-          amount_fen: -share.amount_fen,
-          description: `冲正：${share.description}`,
-          created_at: now,
-        });
-        if (id === undefined) continue;
-        await postLedger(trx, { txnId: key, userId: share.user_id, orderId, entries: [['user_balance', -share.amount_fen], ['fee_income', share.amount_fen]], now });
       }
     },
   };

@@ -59,10 +59,6 @@ export async function insertProfitEntry(db: Kysely<DB>, entry: Insertable<Profit
   return row?.id;
 }
 
-export async function profitEntriesOfOrder(db: Kysely<DB>, orderId: number) {
-  return db.selectFrom('profit_entries').selectAll().where('order_id', '=', orderId).where('kind', '=', 'share').orderBy('depth').execute();
-}
-
 /** Sum of the user's entries, all of them or from an instant on. */
 export async function profitSum(db: Kysely<DB>, userId: number, since?: number): Promise<number> {
   let query = db

@@ -11,6 +11,7 @@ import type { ProfitSettings } from '../../settings.js';
 import type { RecentLogin } from '../account/recent-login.js';
 import type { SessionUser } from '../account/sessions.js';
 import { CARD_NUMBER_PURPOSE, maskCardNumber } from '../cards/card-number.js';
+import type { OwnerNotice, OwnerNotices } from '../messages/notices.js';
 import { writeMessage } from '../messages/service.js';
 import { postLedger, type LedgerEntry } from '../ledger/ledger.js';
 import { parseYuan, yuan2 } from '../payments/fees.js';
@@ -50,7 +51,14 @@ export const PROFIT_MESSAGES = {
   notEnough: '可提现余额不足',
   processing: '提现申请已提交，银行处理中，请稍后查看余额',
   returnedTitle: '提现退回',
+  withdrawTitle: '余额提现',
 } as const;
+
+/** The owner's notice of a withdrawal from his balance: how much, to which card (masked). */
+export function withdrawalNotice(withdrawal: Pick<WithdrawalRow, 'user_id' | 'amount_fen' | 'card_text'>): OwnerNotice {
+  const body = `您的账户提现${yuan2(withdrawal.amount_fen)}元至${withdrawal.card_text}。如非本人操作，请立即修改密码并联系客服。`;
+  return { userId: withdrawal.user_id, title: PROFIT_MESSAGES.withdrawTitle, body };
+}
 
 const KIND_LABELS: Record<ProfitKind, string> = { share: '分润', reward: '推广奖励', reversal: '分润冲正' };
 const DEPTH_LABELS = ['一级分润', '二级分润', '三级分润'];
@@ -67,11 +75,12 @@ export interface ProfitServiceDeps {
   timeZone: string;
   settings: ProfitSettings;
   log: { error(fields: object, message: string): void };
-  /** A withdrawal routes money out: it needs a recent login (absent only for the admin commands). */
+  /** A withdrawal routes money out: it needs a recent login and is told to the owner (both absent where only payouts are driven). */
   recentLogin?: RecentLogin;
+  notices?: OwnerNotices;
 }
 
-export function createProfitService({ db, cipher, clock, gateway, timeZone, settings, log, recentLogin }: ProfitServiceDeps) {
+export function createProfitService({ db, cipher, clock, gateway, timeZone, settings, log, recentLogin, notices }: ProfitServiceDeps) {
   const feeNote = (feeFen: number) => (feeFen > 0 ? `（手续费${yuan2(feeFen)}元）` : '');
 
   async function post(trx: Kysely<DB>, withdrawal: WithdrawalRow, step: string, entries: LedgerEntry[]): Promise<void> {
@@ -210,7 +219,7 @@ export function createProfitService({ db, cipher, clock, gateway, timeZone, sett
      * how it went. A payout the processor returned is a refusal (the money is back in the balance).
      */
     async withdraw(caller: Pick<SessionUser, 'id' | 'loginAt'>, input: { withdraw_money: string | number; bankcard_id?: number | string | null }): Promise<string> {
-      if (!recentLogin) throw new Error('the profit service was built without recentLogin');
+      if (!recentLogin || !notices) throw new Error('the profit service was built without recentLogin and notices');
       recentLogin.require(caller);
       const userId = caller.id;
       const holder = await verifiedHolder(db, userId);
@@ -263,8 +272,10 @@ export function createProfitService({ db, cipher, clock, gateway, timeZone, sett
           ['withdrawal_due', row.payout_fen],
           ['fee_income', feeFen],
         ]);
+        await notices.record(trx, withdrawalNotice(row));
         return row;
       });
+      await notices.send(db, withdrawalNotice(withdrawal));
       const state = await drive(withdrawal, false);
       if (state === 'returned') {
         const reason = (await db.selectFrom('withdrawals').select('fail_reason').where('id', '=', withdrawal.id).executeTakeFirstOrThrow()).fail_reason;
