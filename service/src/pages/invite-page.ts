@@ -2,6 +2,7 @@ import { INVITE_PAGE } from '@velmora/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../errors.js';
 import { maskPhone, type PromotionService } from '../modules/promotion/service.js';
+import { codeCountdown, SEND_BUTTON_ID } from './code-countdown.js';
 import { html, sendPage } from './html.js';
 import type { PageDoc } from '../http/docs.js';
 
@@ -47,12 +48,10 @@ ${state.notice ? html`<div class="note${state.notice.good ? '' : ' bad'}">${stat
 <input type="hidden" name="invite_code" value="${state.inviteCode}">
 <div class="card"><div class="code"><input name="phone" type="tel" inputmode="numeric" maxlength="11" autocomplete="tel" placeholder="请输入手机号码" value="${state.phone}"></div>
 <div class="code"><input name="sms_code" inputmode="numeric" autocomplete="one-time-code" maxlength="4" placeholder="请输入验证码">
-<button type="submit" class="secondary" name="action" value="send" id="send">获取验证码</button></div></div>
+<button type="submit" class="secondary" name="action" value="send" id="${SEND_BUTTON_ID}">获取验证码</button></div></div>
 <button type="submit" class="primary" name="action" value="register">注册</button>
 </form>
-${state.sent
-  ? html`<script nonce="${nonce}">(function(){var b=document.getElementById('send'),n=60;b.disabled=true;function t(){if(n<=0){b.disabled=false;b.textContent='获取验证码';return}b.textContent='重新获取('+n+')';n--;setTimeout(t,1000)}t()})();</script>`
-  : ''}`);
+${state.sent ? codeCountdown(nonce) : ''}`);
   };
 
   app.get(PAGE_PATH, { config: { pageDoc: INVITE_PAGE_DOC } }, async (request, reply) => {

@@ -8,6 +8,7 @@ import { ORDER_MESSAGES, PAGE_SESSION_MS, type Outcome, type RetryReason, type S
 import type { OrderService } from '../modules/payments/orders.js';
 import type { PageDoc } from '../http/docs.js';
 import type { PageCsrf } from './csrf.js';
+import { codeCountdown, SEND_BUTTON_ID } from './code-countdown.js';
 import { html, Safe, sendPage } from './html.js';
 
 /** The cookie that stands for the page session of one order (HttpOnly, SameSite=Strict, short-lived). */
@@ -143,11 +144,12 @@ ${o.kind === 'membership'
   ? html`<div class="card">${view.cards.map((c) => html`<label class="pick"><input type="radio" name="credit_id" value="${c.id}"${c.id === o.credit_card_id ? new Safe(' checked') : ''}> ${c.text}</label>`)}</div>`
   : ''}
 <div class="card"><div class="code"><input name="sms_code" inputmode="numeric" autocomplete="one-time-code" maxlength="4" placeholder="短信验证码">
-<button type="submit" class="secondary" name="action" value="send">获取验证码</button></div></div>
+<button type="submit" class="secondary" name="action" value="send" id="${SEND_BUTTON_ID}">获取验证码</button></div></div>
 <button type="submit" class="primary" name="action" value="confirm">确认支付</button>
 <button type="submit" class="cancel" name="action" value="cancel" formnovalidate>取消支付</button>
 </form>
-<script nonce="${nonce}">${new Safe(FORM_SCRIPT)}</script>`);
+<script nonce="${nonce}">${new Safe(FORM_SCRIPT)}</script>
+${good ? codeCountdown(nonce) : ''}`);
   });
 
   app.post('/api/api/payOrder', { config: { pageDoc: PAGE_DOCS.orderForm } }, async (request, reply) => {
