@@ -5,7 +5,7 @@ import { installAuth } from './http/auth.js';
 import { installBenchRoutes } from './http/bench.js';
 import { installBodyParsers } from './http/body-parser.js';
 import { installDocs } from './http/docs.js';
-import { installErrorHandling } from './http/errors.js';
+import { installErrorHandling, ServiceClosing } from './http/errors.js';
 import { installRateLimits } from './http/rate-limits.js';
 import { installSystemRoutes } from './http/system.js';
 import { validatorCompiler } from './http/validation.js';
@@ -80,6 +80,8 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: Math.min(settings.idleTimeoutMs, 10_000),
+    // Fastify's own answer while closing is an English JSON of its own; ours is below (ServiceClosing).
+    return503OnClosing: false,
   });
   // Beyond this many open connections new ones are closed at once, before any file descriptor runs out.
   app.server.maxConnections = settings.maxConnections;
@@ -96,9 +98,17 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
   installErrorHandling(app);
   // Before any route: it marks the public ones as they are added.
   if (settings.rateLimits) await installRateLimits(app);
+  // From the start of the close, requests still arriving on open connections answer "busy" (each route
+  // in its own form: an envelope, a page) instead of starting work the closing instance may not finish.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
   // Callback style: every request passes here, and a synchronous hook costs no promise or tick.
   app.addHook('onRequest', (_request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    if (closing) return done(new ServiceClosing());
     done();
   });
   // Only the service's own files are served under /uploads/, with the type read from their content. Hooks of

@@ -5,6 +5,8 @@ import { maskPhone, type PromotionService } from '../modules/promotion/service.j
 import { codeCountdown, SEND_BUTTON_ID } from './code-countdown.js';
 import { html, sendPage } from './html.js';
 import type { PageDoc } from '../http/docs.js';
+import { MESSAGES } from '../http/envelope.js';
+import { isFault } from '../http/errors.js';
 
 const PAGE_PATH = '/' + INVITE_PAGE;
 /** What /docs says of the page a shared invitation link opens. */
@@ -37,6 +39,16 @@ const field = (form: Record<string, unknown>, name: string, max: number): string
  * CSRF token.
  */
 export async function invitePage(app: FastifyInstance, { promotion }: { promotion: PromotionService }): Promise<void> {
+  // A fault (the database away, the service closing) answers a page that says so, never raw JSON.
+  app.setErrorHandler((error, request, reply) => {
+    if (!isFault(error)) throw error;
+    request.log.error({ err: error }, 'invitation page failed');
+    const inviteCode = field({ ...(request.query as object), ...(request.body as object) }, 'invite_code', 32);
+    return sendPage(reply.code(503), TITLE, () => html`
+<h1>${TITLE}</h1>
+<div class="note bad">${MESSAGES.busy}</div>
+<form method="get" action="${PAGE_NAME}"><input type="hidden" name="invite_code" value="${inviteCode}"><button type="submit" class="primary">重试</button></form>`);
+  });
 
   const form = async (reply: FastifyReply, state: FormState) => {
     const inviter = await promotion.inviterOf(state.inviteCode);

@@ -4,9 +4,11 @@ import { Refusal } from '../errors.js';
 import type { Sessions } from '../modules/account/sessions.js';
 import { yuan2 } from '../modules/payments/fees.js';
 import { SMS_MESSAGES, SmsCodeRefusal } from '../modules/account/sms-codes.js';
-import { ORDER_MESSAGES, PAGE_SESSION_MS, type Outcome, type RetryReason, type StartedOrder } from '../modules/payments/order-terms.js';
+import { PAGE_SESSION_MS, type Outcome, type RetryReason, type StartedOrder } from '../modules/payments/order-terms.js';
 import type { OrderService } from '../modules/payments/orders.js';
 import type { PageDoc } from '../http/docs.js';
+import { MESSAGES } from '../http/envelope.js';
+import { isFault } from '../http/errors.js';
 import type { PageCsrf } from './csrf.js';
 import { codeCountdown, SEND_BUTTON_ID } from './code-countdown.js';
 import { html, Safe, sendPage } from './html.js';
@@ -87,6 +89,14 @@ export interface PaymentPagesOptions {
  * whatever base address the app opened (including the "//api/api/payMoney" of a plain concatenation).
  */
 export async function paymentPages(app: FastifyInstance, { orders, sessions, csrf }: PaymentPagesOptions): Promise<void> {
+  // A fault anywhere on these pages (the database away, the service closing) ends at the end address
+  // with "busy": the app reads it there; raw JSON would leave the web view showing text. Refusals of the
+  // request itself (a form too large, a rate limit) keep the service's own answers.
+  app.setErrorHandler((error, request, reply) => {
+    if (!isFault(error)) throw error;
+    request.log.error({ err: error }, 'payment page failed');
+    return end(request, reply, { code: 0, msg: MESSAGES.busy });
+  });
 
   const start = (begin: (request: FastifyRequest, query: Record<string, string | undefined>) => Promise<StartedOrder>) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
@@ -186,7 +196,8 @@ ${good ? codeCountdown(nonce) : ''}`);
 function failure(request: FastifyRequest, error: unknown): Outcome {
   if (error instanceof Refusal) return { code: 0, msg: error.message };
   request.log.error({ err: error }, 'payment page failed');
-  return { code: 0, msg: ORDER_MESSAGES.chargeFailed };
+  // Nothing was charged here (a charge under way answers its own outcome): the payer may try again.
+  return { code: 0, msg: MESSAGES.busy };
 }
 
 /** "../" up to the base the browser opened, from the path this request was made to ("//api/api/x" is one deeper). */
