@@ -89,7 +89,7 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
   logEachRequest(app, settings.logLevel);
 
   const ownsDb = deps.db === undefined;
-  const db = deps.db ?? (await createDatabase(settings.database));
+  const db = deps.db ?? (await createDatabase(settings.database, { statementTimeoutMs: settings.dbStatementTimeoutMs }));
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
   app.decorate('checkAnswers', deps.checkAnswers ?? false);
