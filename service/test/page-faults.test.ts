@@ -90,6 +90,14 @@ describe('while the service is closing (a rolling restart)', () => {
         expect(a.status).toBe(303);
         expect(a.headers).toContain('location: ../../api/api/payreturn?code=0');
       }],
+      ['the liveness check', 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n', (a) => {
+        expect(a.status).toBe(503);
+        expect(JSON.parse(a.body)).toMatchObject({ code: 0, msg: MESSAGES.busy });
+      }],
+      ['the readiness check', 'GET /ready HTTP/1.1\r\nHost: x\r\n\r\n', (a) => {
+        expect(a.status).toBe(503);
+        expect(JSON.parse(a.body)).toEqual(BUSY_ENVELOPE);
+      }],
       ['the invitation page', 'GET /api/my_invite/show_register HTTP/1.1\r\nHost: x\r\n\r\n', (a) => {
         expect(a.status).toBe(503);
         expect(a.headers).toContain('text/html');
