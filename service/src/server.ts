@@ -106,8 +106,11 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
     done();
   });
   // Callback style: every request passes here, and a synchronous hook costs no promise or tick.
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // The idle timeout is for idle connections: a request being answered (a confirm waiting on a slow
+    // processor) must not be cut by it. Node re-arms the keep-alive timeout once the answer is sent.
+    request.raw.socket?.setTimeout?.(0);
     if (closing) return done(new ServiceClosing());
     done();
   });
@@ -139,7 +142,7 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
     member: services.member,
     baseAddress: (request) => config.baseAddress(request.protocol, request.host) ?? '',
   });
-  await app.register(servicePages, { orders: services.orders, sessions: services.sessions, promotion: services.promotion, dataKey: settings.dataKey });
+  await app.register(servicePages, { orders: services.orders, sessions: services.sessions, promotion: services.promotion, dataKey: settings.dataKey, answerWithinMs: settings.pageAnswerMs });
   await app.register(profitRoutes, { profit: services.profit });
   await app.register(accountRoutes, { account: services.account });
   await app.register(promotionRoutes, { promotion: services.promotion, baseAddress: (protocol, host) => config.baseAddress(protocol, host) });
