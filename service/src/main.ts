@@ -35,8 +35,19 @@ async function main(): Promise<void> {
   let connectionLost: (error: Error) => void = (error) => {
     process.stderr.write(`database connection lost: ${error.message}\n`);
   };
-  const db = await createDatabase(settings.database, { onConnectionError: (error) => connectionLost(error) });
-  await migrateToLatest(db);
+  const db = await createDatabase(settings.database, { onConnectionError: (error) => connectionLost(error), statementTimeoutMs: settings.dbStatementTimeoutMs });
+  if (settings.database.kind === 'postgres') {
+    // Migrations may take longer than any request's statement (an index on a large table, waiting for
+    // another instance's run): on PostgreSQL they get connections of their own, without that bound.
+    const migrating = await createDatabase(settings.database);
+    try {
+      await migrateToLatest(migrating);
+    } finally {
+      await migrating.destroy();
+    }
+  } else {
+    await migrateToLatest(db);
+  }
   try {
     await verifyDataKey(db, settings.dataKey);
   } catch (error) {

@@ -5,7 +5,7 @@ import { installAuth } from './http/auth.js';
 import { installBenchRoutes } from './http/bench.js';
 import { installBodyParsers } from './http/body-parser.js';
 import { installDocs } from './http/docs.js';
-import { installErrorHandling } from './http/errors.js';
+import { installErrorHandling, ServiceClosing } from './http/errors.js';
 import { installRateLimits } from './http/rate-limits.js';
 import { installSystemRoutes } from './http/system.js';
 import { validatorCompiler } from './http/validation.js';
@@ -80,6 +80,8 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: Math.min(settings.idleTimeoutMs, 10_000),
+    // Fastify's own answer while closing is an English JSON of its own; ours is below (ServiceClosing).
+    return503OnClosing: false,
   });
   // Beyond this many open connections new ones are closed at once, before any file descriptor runs out.
   app.server.maxConnections = settings.maxConnections;
@@ -87,7 +89,7 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
   logEachRequest(app, settings.logLevel);
 
   const ownsDb = deps.db === undefined;
-  const db = deps.db ?? (await createDatabase(settings.database));
+  const db = deps.db ?? (await createDatabase(settings.database, { statementTimeoutMs: settings.dbStatementTimeoutMs }));
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
   app.decorate('checkAnswers', deps.checkAnswers ?? false);
@@ -96,9 +98,20 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
   installErrorHandling(app);
   // Before any route: it marks the public ones as they are added.
   if (settings.rateLimits) await installRateLimits(app, db);
+  // From the start of the close, requests still arriving on open connections answer "busy" (each route
+  // in its own form: an envelope, a page) instead of starting work the closing instance may not finish.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
   // Callback style: every request passes here, and a synchronous hook costs no promise or tick.
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // The idle timeout is for idle connections: a request being answered (a confirm waiting on a slow
+    // processor) must not be cut by it. Node re-arms the keep-alive timeout once the answer is sent.
+    request.raw.socket?.setTimeout?.(0);
+    if (closing) return done(new ServiceClosing());
     done();
   });
   // Only the service's own files are served under /uploads/, with the type read from their content. Hooks of
@@ -129,7 +142,7 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
     member: services.member,
     baseAddress: (request) => config.baseAddress(request.protocol, request.host) ?? '',
   });
-  await app.register(servicePages, { orders: services.orders, sessions: services.sessions, promotion: services.promotion, dataKey: settings.dataKey });
+  await app.register(servicePages, { orders: services.orders, sessions: services.sessions, promotion: services.promotion, dataKey: settings.dataKey, answerWithinMs: settings.pageAnswerMs });
   await app.register(profitRoutes, { profit: services.profit });
   await app.register(accountRoutes, { account: services.account });
   await app.register(promotionRoutes, { promotion: services.promotion, baseAddress: (protocol, host) => config.baseAddress(protocol, host) });

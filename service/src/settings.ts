@@ -85,6 +85,13 @@ export interface Settings {
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   idleTimeoutMs: number;
+  /** The longest one database statement may take, lock waits included; beyond it the request answers "busy". */
+  dbStatementTimeoutMs: number;
+  /**
+   * A payment page answers within this time: a confirm still waiting on the processor then says the order
+   * is in progress, and its work goes on (well below the idle and proxy time-outs of the web view's connection).
+   */
+  pageAnswerMs: number;
   benchRoutes: boolean;
   /** Login password of the demo user that a fresh development database gets; never used in production. */
   demoPassword: string;
@@ -207,6 +214,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const requestTimeoutMs = 1000 * parseInteger(get('REQUEST_TIMEOUT_SECONDS'), 60, 1, 3600, 'REQUEST_TIMEOUT_SECONDS', problems);
   const idleTimeoutMs = 1000 * parseInteger(get('IDLE_TIMEOUT_SECONDS'), 30, 1, 3600, 'IDLE_TIMEOUT_SECONDS', problems);
   if (requestTimeoutMs < headersTimeoutMs) problems.push('REQUEST_TIMEOUT_SECONDS must not be below HEADERS_TIMEOUT_SECONDS');
+  const dbStatementTimeoutMs = 1000 * parseInteger(get('DB_STATEMENT_TIMEOUT_SECONDS'), 5, 1, 600, 'DB_STATEMENT_TIMEOUT_SECONDS', problems);
+  const pageAnswerMs = 1000 * parseInteger(get('PAGE_ANSWER_SECONDS'), 8, 1, 60, 'PAGE_ANSWER_SECONDS', problems);
   const exposed = uploadDirExposes(uploadDir, dataDir, database);
   if (exposed) problems.push(`UPLOAD_DIR must not be DATA_DIR nor hold ${exposed}: everything in it is served under /uploads/`);
   const benchRoutes = parseBoolean(get('BENCH_ROUTES'), false, 'BENCH_ROUTES', problems);
@@ -275,6 +284,8 @@ export function loadSettings(env: Env = process.env): Settings {
     headersTimeoutMs,
     requestTimeoutMs,
     idleTimeoutMs,
+    dbStatementTimeoutMs,
+    pageAnswerMs,
     benchRoutes,
     demoPassword,
     profit,
@@ -320,6 +331,8 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 60_000,
     idleTimeoutMs: 30_000,
+    dbStatementTimeoutMs: 5_000,
+    pageAnswerMs: 8_000,
     benchRoutes: false,
     demoPassword: DEFAULT_DEMO_PASSWORD,
     profit: DEFAULT_PROFIT,

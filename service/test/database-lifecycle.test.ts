@@ -10,7 +10,9 @@ import { DataKeyMismatchError, verifyDataKey } from '../src/db/key-check.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { ops } from './cards-support.js';
-import { build, freshTestDatabase, onPostgres } from './helper.js';
+import { build, freshTestDatabase, onPostgres, plainDatabase } from './helper.js';
+import { sql } from 'kysely';
+import BetterSqlite3 from 'better-sqlite3';
 
 const folder = mkdtempSync(path.join(tmpdir(), 'velmora-db-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -145,5 +147,52 @@ describe('a database that is away', () => {
     for (let i = 0; i < 20 && answers.at(-1)?.body.code !== 1; i++) answers.push(await seeCredit());
     expect(answers.at(-1)?.body).toMatchObject({ code: 1 });
     for (const answer of answers.slice(0, -1)) expect(answer).toEqual(busy);
+  });
+});
+
+describe('a database that hangs', () => {
+  test('a statement held up beyond DB_STATEMENT_TIMEOUT_SECONDS fails, the request answers the busy envelope, and the next one works', async () => {
+    const svc = await build({ settings: { dbStatementTimeoutMs: 300 } });
+    const user = await svc.login();
+    const seeCredit = async () => {
+      const answer = await svc.call(ops.seeCredit, {}, user.token);
+      return { status: answer.statusCode, body: answer.json() };
+    };
+    expect((await seeCredit()).body).toMatchObject({ code: 1 });
+
+    // Another connection holds what every request needs: on PostgreSQL the tables it reads, on
+    // SQLite (where readers never wait) the write lock, which the session's use refreshes.
+    let release: () => Promise<void>;
+    if (onPostgres) {
+      const other = await plainDatabase(svc);
+      const held = other.connection().execute(async (connection) => {
+        await sql`begin`.execute(connection);
+        await sql`lock table sessions, credit_cards in access exclusive mode`.execute(connection);
+        await new Promise<void>((resolve) => (release = async () => resolve()));
+        await sql`rollback`.execute(connection);
+      });
+      while (!release!) await new Promise((resolve) => setTimeout(resolve, 10));
+      const free = release!;
+      release = async () => {
+        await free();
+        await held;
+        await other.destroy();
+      };
+    } else {
+      const other = new BetterSqlite3((svc.settings.database as { file: string }).file);
+      other.exec('begin immediate');
+      other.exec("update sessions set last_seen_at = last_seen_at");
+      release = async () => {
+        other.exec('rollback');
+        other.close();
+      };
+    }
+    try {
+      const stuck = onPostgres ? await seeCredit() : await svc.post('/api/api/sendSms', `data=${JSON.stringify({ phone: '13800138000' })}`).then((a) => ({ status: a.statusCode, body: a.json() }));
+      expect(stuck).toEqual({ status: 200, body: { code: 0, msg: '服务繁忙，请稍后再试', result: null } });
+    } finally {
+      await release();
+    }
+    expect((await seeCredit()).body).toMatchObject({ code: 1 });
   });
 });

@@ -64,7 +64,7 @@ export async function build(options: BuildOptions = {}): Promise<TestService> {
     database: testDatabase.settings,
     ...options.settings,
   });
-  const db = await createDatabase(settings.database);
+  const db = await createDatabase(settings.database, { statementTimeoutMs: settings.dbStatementTimeoutMs });
   await migrateToLatest(db);
   const clock = new ManualClock();
   options.paymentGateway?.connect?.(db);

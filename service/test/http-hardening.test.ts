@@ -10,6 +10,12 @@ const behindProxy = await build({ settings: { trustProxy: ['127.0.0.1'] } });
 const byHops = await build({ settings: { trustProxy: 1 } });
 const noDocs = await build({ settings: { docs: false } });
 const tight = await build({ settings: { headersTimeoutMs: 1000, maxConnections: 3 } });
+/** How long the slow route below takes: twice the idle timeout of `idle`. */
+const SLOW_MS = 2000;
+const idle = await build({
+  settings: { idleTimeoutMs: SLOW_MS / 2 },
+  extend: (app) => app.get('/test/slow', async () => new Promise((resolve) => setTimeout(() => resolve('done'), SLOW_MS))),
+});
 
 async function addressOf(svc: TestService): Promise<{ port: number }> {
   if (!svc.app.server.listening) await svc.app.listen({ port: 0, host: '127.0.0.1' });
@@ -87,6 +93,26 @@ describe('the service under a flood of slow or idle connections', () => {
     await served.closed;
     expect(served.received()).toMatch(/^HTTP\/1\.1 200/);
     for (const connection of held) connection.socket.destroy();
+  });
+});
+
+describe('the idle timeout', () => {
+  test('closes a connection that is idle, never one whose request is still being answered', async () => {
+    const { port } = await addressOf(idle);
+    const waiting = await rawConnection(port);
+    waiting.socket.write('GET /test/slow HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    // Answered although nothing crossed the connection for longer than the idle timeout.
+    while (!waiting.received().endsWith('done')) {
+      expect(waiting.socket.destroyed, `cut off while waiting: "${waiting.received()}"`).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(waiting.received()).toMatch(/^HTTP\/1\.1 200/);
+    // Then it is idle: closed by the service.
+    await waiting.closed;
+
+    const silent = await rawConnection(port);
+    await silent.closed;
+    expect(silent.received()).toBe('');
   });
 });
 

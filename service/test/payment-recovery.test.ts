@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { LEASE_MS, MAX_UNKNOWN_TRIES, ORDER_MESSAGES } from '../src/modules/payments/order-terms.js';
 import { createSimulatedGateway, GatewayTimeout, PAYOUT_FAILED_MESSAGE } from '../src/ports/payment-gateway.js';
 import { createHmac } from 'node:crypto';
-import { build, type TestService } from './helper.js';
+import { sql } from 'kysely';
+import { build, onPostgres, type TestService } from './helper.js';
 import {
   assertLedgerBalancesAfterEach,
   cardEndingIn,
@@ -104,6 +105,45 @@ describe('an unknown outcome at the processor is asked again by reference, never
     expect(answer).toEqual({ code: '1', msg: ORDER_MESSAGES.settleFailed });
     expect(await stepsOf(order.id)).toEqual(['1:支付成功', '1:结算申请', `2:结算失败`]);
     expect((await svc.db.selectFrom('settlement_steps').select('msg').where('order_id', '=', order.id).where('status', '=', 2).executeTakeFirstOrThrow()).msg).toBe(`结算失败：${PAYOUT_FAILED_MESSAGE}`);
+  });
+});
+
+/** Makes the database refuse every write that records an order as paid, as a failing disk would, until undone. */
+async function refuseRecordingPaid(): Promise<() => Promise<void>> {
+  if (onPostgres) {
+    await sql`create function refuse_paid() returns trigger language plpgsql as $$ begin raise exception 'could not write to file: No space left on device'; end $$`.execute(svc.db);
+    await sql`create trigger refuse_paid before update on payment_orders for each row when (new.state = 'paid') execute function refuse_paid()`.execute(svc.db);
+    return async () => {
+      await sql`drop trigger refuse_paid on payment_orders`.execute(svc.db);
+      await sql`drop function refuse_paid()`.execute(svc.db);
+    };
+  }
+  await sql`create trigger refuse_paid before update of state on payment_orders when new.state = 'paid' begin select raise(abort, 'database or disk is full'); end`.execute(svc.db);
+  return async () => void (await sql`drop trigger refuse_paid`.execute(svc.db));
+}
+
+describe('a fault after the processor charged is an unknown outcome', () => {
+  test('the database fails before the charge is recorded: the page says "processing", the order is never failed and settles later', async () => {
+    const undo = await refuseRecordingPaid();
+    let first;
+    try {
+      first = await confirmOnce();
+    } finally {
+      await undo();
+    }
+    const { order, answer, pages, page } = first;
+    expect(answer).toEqual({ code: '0', msg: ORDER_MESSAGES.processing });
+    expect((await processorRecords(order.order_no)).map((r) => `${r.kind}:${r.status}`)).toEqual(['charge:succeeded']);
+    expect(await orderOf(order.id)).toMatchObject({ state: 'charging', fail_reason: '' });
+    expect(await stepsOf(order.id)).toEqual([]);
+    // The page shows it in progress too, until it has driven on.
+    expect(outcomeOf(client.base, (await pages.request(page)).next)).toEqual({ code: '0', msg: ORDER_MESSAGES.processing });
+
+    await sweepUntilFinal(order.id);
+    expect((await orderOf(order.id)).state).toBe('settled');
+    expect((await processorRecords(order.order_no)).map((r) => `${r.kind}:${r.status}`)).toEqual(['charge:succeeded', 'payout:succeeded']);
+    expect(await stepsOf(order.id)).toEqual(['1:支付成功', '1:结算申请', '1:结算成功']);
+    expect(outcomeOf(client.base, (await pages.request(page)).next)).toEqual({ code: '1', msg: ORDER_MESSAGES.paid });
   });
 });
 

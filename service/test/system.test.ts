@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { build } from './helper.js';
+import { sql } from 'kysely';
+import { build, onPostgres, plainDatabase, type TestService } from './helper.js';
 
 const files = mkdtempSync(path.join(tmpdir(), 'velmora-files-'));
 afterAll(() => rmSync(files, { recursive: true, force: true }));
@@ -25,6 +26,7 @@ const served = await build({ settings: { appDist, uploadDir } });
 const unbuilt = await build({ settings: { appDist: path.join(files, 'missing') } });
 const bench = await build({ settings: { benchRoutes: true } });
 const gone = await build();
+const ready = await build();
 
 describe('the built app at /', () => {
   test('index.html is revalidated on every load, hashed assets are cached for good', async () => {
@@ -92,12 +94,74 @@ describe('uploaded files under /uploads/', () => {
   });
 });
 
-describe('health', () => {
+/**
+ * Makes the service's database refuse every write while it still answers queries, as a full disk does:
+ * SQLite's connection turned query-only; on PostgreSQL new sessions read-only and the pool's current
+ * ones ended, so it reconnects into them. Answers the undo.
+ */
+async function refuseWrites(svc: TestService): Promise<() => Promise<void>> {
+  if (!onPostgres) {
+    await sql`pragma query_only = 1`.execute(svc.db);
+    return async () => void (await sql`pragma query_only = 0`.execute(svc.db));
+  }
+  const admin = await plainDatabase(svc);
+  const name = sql.id(new URL((svc.settings.database as { url: string }).url).pathname.slice(1));
+  const reconnectAll = () => sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`.execute(admin);
+  // The pool drops an ended connection when its end is reported: until then a query may meet one.
+  const reconnected = async () => {
+    for (let tries = 0, fine = 0; fine < 3; tries++) {
+      fine = await sql`select 1`.execute(svc.db).then(() => fine + 1, () => 0);
+      if (tries > 100) throw new Error('the pool never reconnected');
+    }
+  };
+  await sql`alter database ${name} set default_transaction_read_only = on`.execute(admin);
+  await reconnectAll();
+  await reconnected();
+  return async () => {
+    await sql`alter database ${name} reset default_transaction_read_only`.execute(admin);
+    await reconnectAll();
+    await reconnected();
+    await admin.destroy();
+  };
+}
+
+describe('health and readiness', () => {
+  const probe = async (svc: TestService, url: string) => {
+    const answer = await svc.app.inject({ method: 'GET', url });
+    return { status: answer.statusCode, body: answer.json() };
+  };
+  const READY = { status: 200, body: { code: 1, msg: 'ok', result: { status: 'ready', database: 'ok', write: 'ok' } } };
+
+  test('ready: the database answers and a write commits, seen from another connection', async () => {
+    expect(await probe(ready, '/ready')).toEqual(READY);
+    const other = await plainDatabase(ready);
+    try {
+      expect(await other.selectFrom('readiness_checks').select('checked_at').execute()).toHaveLength(1);
+    } finally {
+      await other.destroy();
+    }
+  });
+
+  test('a database that answers but takes no write (a full disk): /health stays 200, /ready says the write fails, until it is back', async () => {
+    const undo = await refuseWrites(ready);
+    try {
+      expect(await probe(ready, '/health')).toEqual({ status: 200, body: { code: 1, msg: 'ok', result: { status: 'ok' } } });
+      expect(await probe(ready, '/ready')).toEqual({ status: 503, body: { code: 0, msg: '数据库无法写入', result: { status: 'not ready', database: 'ok', write: 'error' } } });
+      // What the readiness answer stands for: a payment's first write fails the same way.
+      const { token } = await ready.login().catch(() => ({ token: '' }));
+      expect(token).toBe('');
+    } finally {
+      await undo();
+    }
+    expect(await probe(ready, '/ready')).toEqual(READY);
+  });
+
   test('answers 503 with code 0 when the database is gone', async () => {
     await gone.db.destroy();
     const answer = await gone.app.inject({ method: 'GET', url: '/health' });
     expect(answer.statusCode).toBe(503);
     expect(answer.json()).toMatchObject({ code: 0, result: { status: 'error' } });
+    expect(await probe(gone, '/ready')).toEqual({ status: 503, body: { code: 0, msg: '数据库不可用', result: { status: 'not ready', database: 'error', write: 'error' } } });
   });
 });
 

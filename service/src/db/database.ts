@@ -19,15 +19,36 @@ const reportToStderr: ConnectionErrorHandler = (error) => {
   process.stderr.write(`${JSON.stringify({ level: 50, time: Date.now(), msg: 'database connection lost', err: error.message })}\n`);
 };
 
+/** How long a SQLite statement waits for another connection's write lock when no bound is given. */
+const SQLITE_DEFAULT_BUSY_MS = 5000;
+/** A pg statement the server does not cancel in time (a hung or unreachable server) is given up this much later. */
+const PG_CLIENT_GRACE_MS = 1000;
+
+export interface DatabaseOptions {
+  onConnectionError?: ConnectionErrorHandler;
+  /**
+   * The longest a statement may take, lock waits included (DB_STATEMENT_TIMEOUT_SECONDS): beyond it the
+   * statement fails and the request answers "busy" instead of hanging with the database. PostgreSQL:
+   * the server's statement_timeout, the client's query_timeout just after it (for a server that no longer
+   * answers at all), and the same bound on getting a connection. SQLite: the busy timeout (its statements
+   * wait only for locks). Absent: no bound on PostgreSQL (migrations, tools), 5 s on SQLite.
+   */
+  statementTimeoutMs?: number;
+}
+
 /**
  * A pg pool whose int8 values (count(*), our millisecond times) come back as numbers, like SQLite's.
  * A connection that the server drops (a restart, pg_terminate_backend) is reported and replaced: without
  * a listener, node ends the whole process on the 'error' event of an idle or checked-out client.
  */
-export async function createPgPool(url: string, onConnectionError: ConnectionErrorHandler = reportToStderr): Promise<import('pg').Pool> {
+export async function createPgPool(url: string, onConnectionError: ConnectionErrorHandler = reportToStderr, statementTimeoutMs?: number): Promise<import('pg').Pool> {
   const { default: pg } = await import('pg');
+  const bounds = statementTimeoutMs === undefined
+    ? {}
+    : { statement_timeout: statementTimeoutMs, query_timeout: statementTimeoutMs + PG_CLIENT_GRACE_MS, connectionTimeoutMillis: statementTimeoutMs };
   const pool = new pg.Pool({
     connectionString: url,
+    ...bounds,
     // int8 comes back as text by default; every value we store fits a double exactly.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -40,9 +61,9 @@ export async function createPgPool(url: string, onConnectionError: ConnectionErr
 }
 
 /** Opens the database; pg is loaded only when PostgreSQL is used (it costs a noticeable part of the start). */
-export async function createDatabase(settings: DatabaseSettings, options: { onConnectionError?: ConnectionErrorHandler } = {}): Promise<Database> {
+export async function createDatabase(settings: DatabaseSettings, options: DatabaseOptions = {}): Promise<Database> {
   if (settings.kind === 'postgres') {
-    const pool = await createPgPool(settings.url, options.onConnectionError);
+    const pool = await createPgPool(settings.url, options.onConnectionError, options.statementTimeoutMs);
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
 
@@ -53,8 +74,8 @@ export async function createDatabase(settings: DatabaseSettings, options: { onCo
     chmodSync(settings.file, 0o600);
   }
   const sqlite = new BetterSqlite3(settings.file);
-  // Readers and the writer of WAL mode wait for each other instead of failing at once.
-  sqlite.pragma('busy_timeout = 5000');
+  // Readers and the writer of WAL mode wait for each other instead of failing at once, within the bound.
+  sqlite.pragma(`busy_timeout = ${Math.round(options.statementTimeoutMs ?? SQLITE_DEFAULT_BUSY_MS)}`);
   if (settings.file !== ':memory:') await switchToWal(sqlite);
   sqlite.pragma('foreign_keys = ON');
   // Safe with WAL: a power loss may lose the last commits, never corrupt the file.

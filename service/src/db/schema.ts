@@ -196,6 +196,7 @@ export interface DB {
   plan_reminders: PlanRemindersTable;
   simulated_gateway_refs: SimulatedGatewayRefsTable;
   instance_settings: InstanceSettingsTable;
+  readiness_checks: ReadinessChecksTable;
   profit_entries: ProfitEntriesTable;
   withdrawals: WithdrawalsTable;
   balance_adjustments: BalanceAdjustmentsTable;
@@ -369,6 +370,12 @@ export interface InstanceSettingsTable {
   name: string;
   value: string;
   created_at: number;
+}
+
+/** Each running instance's last readiness check: the row its committed test write rewrites. */
+export interface ReadinessChecksTable {
+  instance: string;
+  checked_at: number;
 }
 export type ProfitKind = 'share' | 'reward' | 'reversal';
 

@@ -12,6 +12,27 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * The service is closing (a rolling restart, a stop): requests still arriving on open connections are
+ * answered "busy" with `Connection: close`, so the client comes back on a new connection to another
+ * instance, and the server can finish its close.
+ */
+export class ServiceClosing extends Error {
+  readonly statusCode = 503;
+  constructor() {
+    super('the service is closing');
+    this.name = 'ServiceClosing';
+  }
+}
+
+/** A fault of ours (the database away or too slow, the service closing), not a refusal of the request. */
+export function isFault(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return true;
+  if (error instanceof Refusal || error instanceof BodyFormatError || 'validation' in error) return false;
+  const status = (error as FastifyError).statusCode;
+  return typeof status !== 'number' || status >= 500;
+}
+
 /** Fastify's own client-error codes, as messages fit to show. */
 const CLIENT_ERROR_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: MESSAGES.unsupportedType,
@@ -39,6 +60,7 @@ export function installErrorHandling(app: FastifyInstance): void {
 
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     const api = request.routeOptions.config.api === true;
+    if (error instanceof ServiceClosing) return reply.code(api ? 200 : 503).send(fail(MESSAGES.busy));
     if (status === 401) return reply.code(401).send(fail(MESSAGES.login));
     if (status === 404) return reply.code(404).send(fail(MESSAGES.notFound));
     if (status < 500) {

@@ -5,14 +5,22 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
 import type { Database } from '../db/database.js';
+import { databaseReadiness } from '../db/readiness.js';
 import type { Settings } from '../settings.js';
 import { APP_PAGE, policyOfPageFile } from './app-page-policy.js';
 import { fail, ok } from './envelope.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const HEALTH = Type.Object({ code: Type.Number(), msg: Type.String(), result: Type.Object({ status: Type.String() }) });
+const CHECK = Type.Union([Type.Literal('ok'), Type.Literal('error')]);
+const READY = Type.Object({
+  code: Type.Number(),
+  msg: Type.String(),
+  // null while the service is closing: the answer is then the service's "busy" envelope.
+  result: Type.Union([Type.Object({ status: Type.String(), database: CHECK, write: CHECK }), Type.Null()]),
+});
 
-/** The health check, the built app at "/", and uploaded files under "/uploads/". */
+/** The liveness and readiness checks, the built app at "/", and uploaded files under "/uploads/". */
 export async function installSystemRoutes(app: FastifyInstance, settings: Settings, db: Database): Promise<void> {
   app.get(
     '/health',
@@ -31,6 +39,27 @@ export async function installSystemRoutes(app: FastifyInstance, settings: Settin
         request.log.error({ err: error }, 'health check: database unreachable');
         return reply.code(503).send({ ...fail('数据库不可用'), result: { status: 'error' } });
       }
+    },
+  );
+
+  const readiness = databaseReadiness(db, app.log);
+  app.get(
+    '/ready',
+    {
+      schema: {
+        tags: ['system'],
+        summary: 'Readiness: whether this instance can take payments',
+        description:
+          'For an orchestrator or a load balancer: 200 when the database answers and a write commits (a heartbeat row of this instance is rewritten); ' +
+          '503 with code 0, a message saying what fails and result.database / result.write "error" otherwise, and 503 "服务繁忙，请稍后再试" while the service closes.',
+        response: { 200: READY, 503: READY },
+      },
+    },
+    async (_request, reply) => {
+      const { read, write } = await readiness();
+      const result = { status: read && write ? 'ready' : 'not ready', database: read ? 'ok' : 'error', write: write ? 'ok' : 'error' } as const;
+      if (read && write) return ok(result, 'ok');
+      return reply.code(503).send({ ...fail(read ? '数据库无法写入' : '数据库不可用'), result });
     },
   );
 

@@ -2,8 +2,11 @@ import { INVITE_PAGE } from '@velmora/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../errors.js';
 import { maskPhone, type PromotionService } from '../modules/promotion/service.js';
+import { codeCountdown, SEND_BUTTON_ID } from './code-countdown.js';
 import { html, sendPage } from './html.js';
 import type { PageDoc } from '../http/docs.js';
+import { MESSAGES } from '../http/envelope.js';
+import { isFault } from '../http/errors.js';
 
 const PAGE_PATH = '/' + INVITE_PAGE;
 /** What /docs says of the page a shared invitation link opens. */
@@ -36,6 +39,16 @@ const field = (form: Record<string, unknown>, name: string, max: number): string
  * CSRF token.
  */
 export async function invitePage(app: FastifyInstance, { promotion }: { promotion: PromotionService }): Promise<void> {
+  // A fault (the database away, the service closing) answers a page that says so, never raw JSON.
+  app.setErrorHandler((error, request, reply) => {
+    if (!isFault(error)) throw error;
+    request.log.error({ err: error }, 'invitation page failed');
+    const inviteCode = field({ ...(request.query as object), ...(request.body as object) }, 'invite_code', 32);
+    return sendPage(reply.code(503), TITLE, () => html`
+<h1>${TITLE}</h1>
+<div class="note bad">${MESSAGES.busy}</div>
+<form method="get" action="${PAGE_NAME}"><input type="hidden" name="invite_code" value="${inviteCode}"><button type="submit" class="primary">重试</button></form>`);
+  });
 
   const form = async (reply: FastifyReply, state: FormState) => {
     const inviter = await promotion.inviterOf(state.inviteCode);
@@ -47,12 +60,10 @@ ${state.notice ? html`<div class="note${state.notice.good ? '' : ' bad'}">${stat
 <input type="hidden" name="invite_code" value="${state.inviteCode}">
 <div class="card"><div class="code"><input name="phone" type="tel" inputmode="numeric" maxlength="11" autocomplete="tel" placeholder="请输入手机号码" value="${state.phone}"></div>
 <div class="code"><input name="sms_code" inputmode="numeric" autocomplete="one-time-code" maxlength="4" placeholder="请输入验证码">
-<button type="submit" class="secondary" name="action" value="send" id="send">获取验证码</button></div></div>
+<button type="submit" class="secondary" name="action" value="send" id="${SEND_BUTTON_ID}">获取验证码</button></div></div>
 <button type="submit" class="primary" name="action" value="register">注册</button>
 </form>
-${state.sent
-  ? html`<script nonce="${nonce}">(function(){var b=document.getElementById('send'),n=60;b.disabled=true;function t(){if(n<=0){b.disabled=false;b.textContent='获取验证码';return}b.textContent='重新获取('+n+')';n--;setTimeout(t,1000)}t()})();</script>`
-  : ''}`);
+${state.sent ? codeCountdown(nonce) : ''}`);
   };
 
   app.get(PAGE_PATH, { config: { pageDoc: INVITE_PAGE_DOC } }, async (request, reply) => {

@@ -7,7 +7,10 @@ import { SMS_MESSAGES, SmsCodeRefusal } from '../modules/account/sms-codes.js';
 import { ORDER_MESSAGES, PAGE_SESSION_MS, type Outcome, type RetryReason, type StartedOrder } from '../modules/payments/order-terms.js';
 import type { OrderService } from '../modules/payments/orders.js';
 import type { PageDoc } from '../http/docs.js';
+import { MESSAGES } from '../http/envelope.js';
+import { isFault } from '../http/errors.js';
 import type { PageCsrf } from './csrf.js';
+import { codeCountdown, SEND_BUTTON_ID } from './code-countdown.js';
 import { html, Safe, sendPage } from './html.js';
 
 /** The cookie that stands for the page session of one order (HttpOnly, SameSite=Strict, short-lived). */
@@ -76,7 +79,16 @@ export interface PaymentPagesOptions {
   orders: OrderService;
   sessions: Sessions;
   csrf: PageCsrf;
+  /** Every page answers within this time; the work it started goes on. */
+  answerWithinMs: number;
 }
+
+/** Where a page request goes next: another page of ours (with the order's cookie, once), or the end address. */
+type Next = { to: string; cookie?: string } | { end: Outcome };
+
+const IN_PROGRESS: Next = { end: { code: 0, msg: ORDER_MESSAGES.processing } };
+const BUSY: Next = { end: { code: 0, msg: MESSAGES.busy } };
+const EXPIRED: Next = { end: { code: 0, msg: '订单已失效，请重新发起支付' } };
 
 /**
  * The payment pages opened in the app's web view, inside the pages plugin (its form parser, cookies and
@@ -85,25 +97,74 @@ export interface PaymentPagesOptions {
  * Every address handed to the browser is relative to the page's own path, so the pages stay under
  * whatever base address the app opened (including the "//api/api/payMoney" of a plain concatenation).
  */
-export async function paymentPages(app: FastifyInstance, { orders, sessions, csrf }: PaymentPagesOptions): Promise<void> {
+export async function paymentPages(app: FastifyInstance, { orders, sessions, csrf, answerWithinMs }: PaymentPagesOptions): Promise<void> {
+  // A fault anywhere on these pages (the database away, the service closing) ends at the end address
+  // with "busy": the app reads it there; raw JSON would leave the web view showing text. Refusals of the
+  // request itself (a form too large, a rate limit) keep the service's own answers.
+  app.setErrorHandler((error, request, reply) => {
+    if (!isFault(error)) throw error;
+    request.log.error({ err: error }, 'payment page failed');
+    return end(request, reply, { code: 0, msg: MESSAGES.busy });
+  });
+
+  /**
+   * The page's next step, or `late` once the bound has passed: the web view's connection is then answered
+   * well before any time-out between it and us, and the work goes on (a confirm charges, settles and ends
+   * the order as usual; the page said it is in progress). A fault of work answered late is only logged.
+   */
+  const within = async <T>(request: FastifyRequest, work: () => Promise<T>, late: T): Promise<T> => {
+    let timer: NodeJS.Timeout | undefined;
+    let answered = false;
+    const settled = work().then(
+      (next) => ({ next }),
+      (error: unknown) => {
+        if (answered) request.log.error({ err: error }, 'payment page work failed after its page was answered');
+        return { error };
+      },
+    );
+    const bound = new Promise<{ late: true }>((resolve) => (timer = setTimeout(() => resolve({ late: true }), answerWithinMs)));
+    try {
+      const first = await Promise.race([settled, bound]);
+      answered = true;
+      if ('late' in first) return late;
+      if ('error' in first) throw first.error;
+      return first.next;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  const go = (request: FastifyRequest, reply: FastifyReply, next: Next): FastifyReply => {
+    if ('end' in next) return end(request, reply, next.end);
+    if (next.cookie !== undefined) {
+      // The token is spent here: the browser keeps only the order's cookie, the address loses the token.
+      reply.setCookie(PAY_COOKIE, next.cookie, {
+        path: '/',
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: request.protocol === 'https',
+        maxAge: PAGE_SESSION_MS / 1000,
+      });
+    }
+    return redirect(request, reply, next.to);
+  };
 
   const start = (begin: (request: FastifyRequest, query: Record<string, string | undefined>) => Promise<StartedOrder>) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       const query = request.query as Record<string, string | undefined>;
-      try {
-        const started = await begin(request, query);
-        // The token is spent here: the browser keeps only the order's cookie, the address loses the token.
-        reply.setCookie(PAY_COOKIE, started.sessionValue, {
-          path: '/',
-          httpOnly: true,
-          sameSite: 'strict',
-          secure: request.protocol === 'https',
-          maxAge: PAGE_SESSION_MS / 1000,
-        });
-        return redirect(request, reply, ORDER_PAGE);
-      } catch (error) {
-        return end(request, reply, failure(request, error));
-      }
+      const next = await within(
+        request,
+        async () => {
+          try {
+            return { to: ORDER_PAGE, cookie: (await begin(request, query)).sessionValue };
+          } catch (error) {
+            return { end: failure(request, error) };
+          }
+        },
+        // An order made after this answer is never opened: it expires with its page session.
+        BUSY,
+      );
+      return go(request, reply, next);
     };
 
   const caller = async (query: Record<string, string | undefined>) => {
@@ -117,10 +178,18 @@ export async function paymentPages(app: FastifyInstance, { orders, sessions, csr
 
   app.get('/api/api/payOrder', { config: { pageDoc: PAGE_DOCS.orderPage } }, async (request, reply) => {
     const sessionValue = request.cookies[PAY_COOKIE];
-    const order = await orders.byPageSession(sessionValue);
-    if (!order || !sessionValue) return end(request, reply, { code: 0, msg: '订单已失效，请重新发起支付' });
-    const view = await orders.pageView(order);
-    if (view.outcome) return end(request, reply, view.outcome);
+    const loaded = await within(
+      request,
+      async (): Promise<Next | { view: Awaited<ReturnType<OrderService['pageView']>> }> => {
+        const order = await orders.byPageSession(sessionValue);
+        if (!order || !sessionValue) return EXPIRED;
+        const view = await orders.pageView(order);
+        return view.outcome ? { end: view.outcome } : { view };
+      },
+      BUSY,
+    );
+    if (!('view' in loaded) || !sessionValue) return go(request, reply, 'view' in loaded ? EXPIRED : loaded);
+    const { view } = loaded;
     const key = String((request.query as Record<string, unknown>).e ?? '');
     const notice = Object.hasOwn(NOTICES, key) ? NOTICES[key as keyof typeof NOTICES] : undefined;
     const good = notice === NOTICES.sent;
@@ -143,33 +212,39 @@ ${o.kind === 'membership'
   ? html`<div class="card">${view.cards.map((c) => html`<label class="pick"><input type="radio" name="credit_id" value="${c.id}"${c.id === o.credit_card_id ? new Safe(' checked') : ''}> ${c.text}</label>`)}</div>`
   : ''}
 <div class="card"><div class="code"><input name="sms_code" inputmode="numeric" autocomplete="one-time-code" maxlength="4" placeholder="短信验证码">
-<button type="submit" class="secondary" name="action" value="send">获取验证码</button></div></div>
+<button type="submit" class="secondary" name="action" value="send" id="${SEND_BUTTON_ID}">获取验证码</button></div></div>
 <button type="submit" class="primary" name="action" value="confirm">确认支付</button>
 <button type="submit" class="cancel" name="action" value="cancel" formnovalidate>取消支付</button>
 </form>
-<script nonce="${nonce}">${new Safe(FORM_SCRIPT)}</script>`);
+<script nonce="${nonce}">${new Safe(FORM_SCRIPT)}</script>
+${good ? codeCountdown(nonce) : ''}`);
   });
 
   app.post('/api/api/payOrder', { config: { pageDoc: PAGE_DOCS.orderForm } }, async (request, reply) => {
     const sessionValue = request.cookies[PAY_COOKIE];
     const order = await orders.byPageSession(sessionValue);
-    if (!order || !sessionValue) return end(request, reply, { code: 0, msg: '订单已失效，请重新发起支付' });
+    if (!order || !sessionValue) return go(request, reply, EXPIRED);
     const form = (request.body ?? {}) as Record<string, string | undefined>;
     if (!csrf.valid(sessionValue, form.csrf)) return redirect(request, reply, `${ORDER_PAGE}?e=csrf`);
-    try {
-      // Cancelling voids the order itself: the page cannot be reopened and paid afterwards.
-      if (form.action === 'cancel') return end(request, reply, await orders.cancel(order));
-      if (form.action === 'send') {
-        await orders.sendCode(order, form.credit_id, request.ip);
-        return redirect(request, reply, `${ORDER_PAGE}?e=sent`);
+    const act = async (): Promise<Next> => {
+      try {
+        // Cancelling voids the order itself: the page cannot be reopened and paid afterwards.
+        if (form.action === 'cancel') return { end: await orders.cancel(order) };
+        if (form.action === 'send') {
+          await orders.sendCode(order, form.credit_id, request.ip);
+          return { to: `${ORDER_PAGE}?e=sent` };
+        }
+        const result = await orders.confirm(order, form.sms_code, form.credit_id);
+        if ('retry' in result) return { to: `${ORDER_PAGE}?e=${result.retry}` };
+        return { end: result };
+      } catch (error) {
+        if (error instanceof SmsCodeRefusal) return { to: `${ORDER_PAGE}?e=${error.reason}` };
+        return { end: failure(request, error) };
       }
-      const result = await orders.confirm(order, form.sms_code, form.credit_id);
-      if ('retry' in result) return redirect(request, reply, `${ORDER_PAGE}?e=${result.retry}`);
-      return end(request, reply, result);
-    } catch (error) {
-      if (error instanceof SmsCodeRefusal) return redirect(request, reply, `${ORDER_PAGE}?e=${error.reason}`);
-      return end(request, reply, failure(request, error));
-    }
+    };
+    // A code still on its way to a slow SMS provider is shown as sent: the countdown runs, and a code
+    // that never arrives is asked for again after it.
+    return go(request, reply, await within(request, act, form.action === 'send' ? { to: `${ORDER_PAGE}?e=sent` } : IN_PROGRESS));
   });
 
   app.get('/api/api/payReturn', { config: { pageDoc: PAGE_DOCS.payReturn } }, async (request, reply) => {
@@ -184,7 +259,8 @@ ${o.kind === 'membership'
 function failure(request: FastifyRequest, error: unknown): Outcome {
   if (error instanceof Refusal) return { code: 0, msg: error.message };
   request.log.error({ err: error }, 'payment page failed');
-  return { code: 0, msg: ORDER_MESSAGES.chargeFailed };
+  // Nothing was charged here (a charge under way answers its own outcome): the payer may try again.
+  return { code: 0, msg: MESSAGES.busy };
 }
 
 /** "../" up to the base the browser opened, from the path this request was made to ("//api/api/x" is one deeper). */

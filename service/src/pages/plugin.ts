@@ -13,6 +13,8 @@ export interface ServicePagesOptions {
   promotion: PromotionService;
   /** The key the forms' CSRF tokens are derived from. */
   dataKey: Buffer;
+  /** The payment pages answer within this time (PAGE_ANSWER_SECONDS). */
+  answerWithinMs: number;
 }
 
 /**
@@ -21,12 +23,12 @@ export interface ServicePagesOptions {
  * takes the raw `data=` text, so the parser registered here applies to these routes only; the cookies of
  * their sessions; and one CSRF mechanism for a form bound to a page session.
  */
-export async function servicePages(app: FastifyInstance, { orders, sessions, promotion, dataKey }: ServicePagesOptions): Promise<void> {
+export async function servicePages(app: FastifyInstance, { orders, sessions, promotion, dataKey, answerWithinMs }: ServicePagesOptions): Promise<void> {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
   await app.register(cookie);
-  await app.register(paymentPages, { orders, sessions, csrf: pageCsrf(dataKey) });
+  await app.register(paymentPages, { orders, sessions, csrf: pageCsrf(dataKey), answerWithinMs });
   await app.register(invitePage, { promotion });
 }

@@ -22,6 +22,7 @@ import * as growthIndexes from './2026-12-24-18-01-growth-indexes.js';
 import * as planRepaymentsOwed from './2026-12-24-19-01-plan-repayments-owed.js';
 import * as smsBudgetsPerPurposeAndAddress from './2026-12-25-01-sms-budgets-per-purpose-and-address.js';
 import * as rateWindows from './2026-12-25-02-rate-windows.js';
+import * as readinessChecks from './2027-01-02-01-readiness-checks.js';
 
 /**
  * Every migration, by its date-prefixed name (the Migrator runs them in name order). Listed in code
@@ -51,4 +52,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-19-01-plan-repayments-owed': planRepaymentsOwed,
   '2026-12-25-01-sms-budgets-per-purpose-and-address': smsBudgetsPerPurposeAndAddress,
   '2026-12-25-02-rate-windows': rateWindows,
+  '2027-01-02-01-readiness-checks': readinessChecks,
 };

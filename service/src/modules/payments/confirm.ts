@@ -2,7 +2,7 @@ import type { PaymentOrderRow } from '../../db/schema.js';
 import { lockNames } from '../../db/locks.js';
 import { failCharge, type Charge } from './charge.js';
 import { claimRefusal } from './claim-checks.js';
-import { leased, type OrderContext } from './order-context.js';
+import { driveHeld, type OrderContext } from './order-context.js';
 import { codeSubject, wholeId, type Outcome, type RetryReason } from './order-terms.js';
 import { claimForCharge, currentOrder } from './repo.js';
 import type { Resume } from './resume.js';
@@ -43,6 +43,6 @@ export function createConfirm(ctx: OrderContext, { charge, resume }: { charge: C
     if (!claim) return resume(await currentOrder(db, order.id));
     if (claim.refusal !== null) return { code: 0, msg: claim.refusal };
     const claimed = claim.row;
-    return leased(ctx, claimed.id, () => charge(claimed));
+    return driveHeld(ctx, claimed.id, () => charge(claimed));
   };
 }

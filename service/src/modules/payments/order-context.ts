@@ -7,7 +7,7 @@ import type { PaymentGateway } from '../../ports/payment-gateway.js';
 import type { SmsCodes } from '../account/sms-codes.js';
 import { postLedger } from '../ledger/ledger.js';
 import type { Earnings } from '../profit/earnings.js';
-import { LEASE_MS, sweepIntervalOf } from './order-terms.js';
+import { LEASE_MS, ORDER_MESSAGES, sweepIntervalOf, type Outcome } from './order-terms.js';
 import { insertStep, renewLease } from './repo.js';
 
 export interface OrderServiceDeps {
@@ -45,6 +45,21 @@ export async function leased<T>(ctx: OrderContext, orderId: number, work: () => 
     return await work();
   } finally {
     clearInterval(renew);
+  }
+}
+
+/**
+ * Drives on an order this instance holds, past the point where money may have moved: any fault from
+ * here on (the database failing before the processor's answer is recorded, above all) is an unknown
+ * outcome, never a failure. The order keeps its state, its lease runs out and the sweep drives it on;
+ * a payer told it failed would pay again.
+ */
+export async function driveHeld(ctx: OrderContext, orderId: number, work: () => Promise<Outcome>): Promise<Outcome> {
+  try {
+    return await leased(ctx, orderId, work);
+  } catch (error) {
+    ctx.log.error({ err: error, orderId }, 'payment interrupted: its outcome is unknown until the sweep drives it on');
+    return { code: 0, msg: ORDER_MESSAGES.processing };
   }
 }
 

@@ -1,7 +1,7 @@
 import type { PaymentOrderRow } from '../../db/schema.js';
 import type { Charge } from './charge.js';
-import { leased, type OrderContext } from './order-context.js';
-import { outcomeOf, type Outcome } from './order-terms.js';
+import { driveHeld, type OrderContext } from './order-context.js';
+import { ORDER_MESSAGES, outcomeOf, type Outcome } from './order-terms.js';
 import { currentOrder, listStaleOrders, takeOverOrder } from './repo.js';
 import type { Settlement } from './settlement.js';
 
@@ -18,12 +18,20 @@ export function createResume(ctx: OrderContext, { charge, settle }: { charge: Ch
     const stuck = order.state === 'charging' || (order.state === 'paid' && order.kind === 'collect');
     const now = clock.now();
     if (!stuck || order.lease_until > now) return outcomeOf(order);
-    const taken = await takeOverOrder(db, order.id, order.state, ctx.owner, now, now + ctx.leaseMs);
-    if (!taken) return outcomeOf(await currentOrder(db, order.id));
-    return leased(ctx, taken.id, async () => {
-      if (taken.state === 'charging') return charge(taken);
-      await settle(taken);
-      return outcomeOf(await currentOrder(db, taken.id));
+    let taken: PaymentOrderRow | undefined;
+    try {
+      taken = await takeOverOrder(db, order.id, order.state, ctx.owner, now, now + ctx.leaseMs);
+      if (!taken) return outcomeOf(await currentOrder(db, order.id));
+    } catch (error) {
+      // The order is in a middle state whatever happened here: still in progress.
+      ctx.log.error({ err: error, orderId: order.id }, 'payment take-over failed');
+      return { code: 0, msg: ORDER_MESSAGES.processing };
+    }
+    const held = taken;
+    return driveHeld(ctx, held.id, async () => {
+      if (held.state === 'charging') return charge(held);
+      await settle(held);
+      return outcomeOf(await currentOrder(db, held.id));
     });
   }
 
