@@ -1,10 +1,16 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { Refusal } from '../src/errors.js';
 import { createHttpPaymentGateway, createHttpSmsSender } from '../src/ports/http-bridges.js';
 import { GatewayDeclined, GatewayTimeout } from '../src/ports/payment-gateway.js';
-import { MAX_CLOCK_SKEW_MS, REQUEST_ID_HEADER, SIGNATURE_HEADER, signBody, TIMESTAMP_HEADER, verifySigned } from '../src/ports/signed-http.js';
+import { systemClock } from '../src/ports/clock.js';
+import { gatewayFor, smsSenderFor } from '../src/ports/configured.js';
+import { BridgeSigningFailed, createSignedClient, MAX_CLOCK_SKEW_MS, REQUEST_ID_HEADER, SIGNATURE_HEADER, signBody, TIMESTAMP_HEADER, verifySigned } from '../src/ports/signed-http.js';
+import { loadSettings } from '../src/settings.js';
 
 const SECRET = 'the-shared-secret-of-this-test-0123456789';
 
@@ -193,5 +199,63 @@ describe('the payment bridge gateway', () => {
     const ref = reference();
     bridge.answers.set(`/pay/charge:${ref}`, stored);
     await expect(gateway.charge({ cardToken: 'tok_0001', amountFen: 900, reference: ref })).rejects.toEqual(error);
+  });
+});
+
+describe('the bridges as the settings configure them', () => {
+  // The settings exactly as the service reads them at start, secrets hidden from enumeration.
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bridges-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  const settings = loadSettings({
+    NODE_ENV: 'production',
+    DATA_DIR: dataDir,
+    DATA_KEY: 'cd'.repeat(32),
+    SMS_SENDER: 'http',
+    SMS_HTTP_URL: `${bridge.origin}/sms`,
+    SMS_HTTP_SECRET: SECRET,
+    PAYMENT_GATEWAY: 'http',
+    PAYMENT_HTTP_URL: `${bridge.origin}/pay`,
+    PAYMENT_HTTP_SECRET: SECRET,
+  });
+
+  test('keep the secrets out of what is logged of the settings', () => {
+    expect(JSON.stringify(settings)).not.toContain(SECRET);
+    expect(Object.keys(settings.smsHttp!)).toEqual(['url']);
+  });
+
+  test('the SMS sender signs with the secret of the settings', async () => {
+    await smsSenderFor(settings, { db: undefined as never, clock: systemClock, log: { warn: () => undefined } }).sendCode({ phone: '13912345678', code: '5512', validMinutes: 5 });
+    expect(bridge.received.map((r) => [r.path, r.signed, r.body.code])).toEqual([['/sms', true, '5512']]);
+  });
+
+  test('the payment gateway signs with the secret of the settings', async () => {
+    const gateway = gatewayFor(settings, undefined as never);
+    const { token } = await gateway.enrolCard({ number: '6222020000000003', expMonth: 12, expYear: 2030, securityCode: '123', holderName: '张三', phone: '13912345678' });
+    expect(token).toBe('tok_0003');
+    expect(await gateway.chargeStatus('P2099000001')).toEqual({ status: 'unknown' });
+    expect(bridge.received.map((r) => [r.path, r.signed])).toEqual([
+      ['/pay/enrol', true],
+      ['/pay/charge-status', true],
+    ]);
+  });
+});
+
+describe('a request that cannot be signed', () => {
+  test.each<[string, unknown]>([
+    ['no secret at all', undefined],
+    ['an empty secret', ''],
+  ])('%s: our own fault, named as such, not retried and nothing sent', async (_label, secret) => {
+    const client = createSignedClient({ url: `${bridge.origin}/sms`, secret: secret as string, ...fast });
+    const failure = await client.post('', { kind: 'code' }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BridgeSigningFailed);
+    expect((failure as Error).message).toMatch(/could not be signed \(the bridge secret is missing\)/);
+    expect((failure as Error).message).not.toMatch(/no connection/);
+    expect(bridge.received).toHaveLength(0);
+  });
+
+  test('the gateway passes it on as an error of its own, not as the processor not answering', async () => {
+    const gateway = createHttpPaymentGateway({ url: `${bridge.origin}/pay`, secret: undefined as never, ...fast });
+    await expect(gateway.charge({ cardToken: 'tok_0001', amountFen: 100, reference: 'P2099000002' })).rejects.toBeInstanceOf(BridgeSigningFailed);
+    await expect(gateway.chargeStatus('P2099000002')).rejects.toBeInstanceOf(BridgeSigningFailed);
   });
 });

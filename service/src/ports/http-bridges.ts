@@ -6,6 +6,14 @@ import type { SmsSender } from './sms.js';
 
 type BridgeOptions = Omit<SignedClientOptions, 'timeoutMs' | 'retries'> & Partial<Pick<SignedClientOptions, 'timeoutMs' | 'retries'>>;
 
+/**
+ * The client's options with the secret taken over by name: the settings keep it non-enumerable (so
+ * logging them never shows it), and a spread alone would leave it behind.
+ */
+function clientOptions(defaults: Pick<SignedClientOptions, 'timeoutMs' | 'retries' | 'backoffMs'>, options: BridgeOptions): SignedClientOptions {
+  return { ...defaults, ...options, url: options.url, secret: options.secret };
+}
+
 function field(answer: unknown, name: string): unknown {
   return typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)[name] : undefined;
 }
@@ -20,7 +28,7 @@ const text = (value: unknown, fallback: string) => (typeof value === 'string' &&
  * the code as never sent.
  */
 export function createHttpSmsSender(options: BridgeOptions): SmsSender {
-  const client = createSignedClient({ timeoutMs: 5_000, retries: 2, backoffMs: 200, ...options });
+  const client = createSignedClient(clientOptions({ timeoutMs: 5_000, retries: 2, backoffMs: 200 }, options));
   async function deliver(message: object): Promise<void> {
     const answer = await client.post('', { ...message, messageId: randomUUID() });
     if (field(answer, 'status') !== 'sent') throw new Error(`the SMS bridge did not send the message: ${text(field(answer, 'message'), 'no reason given')}`);
@@ -38,7 +46,7 @@ export function createHttpSmsSender(options: BridgeOptions): SmsSender {
  * that gets no definite answer is an unknown outcome (GatewayTimeout), asked again later by reference.
  */
 export function createHttpPaymentGateway(options: BridgeOptions): PaymentGateway {
-  const client = createSignedClient({ timeoutMs: 10_000, retries: 2, backoffMs: 300, ...options });
+  const client = createSignedClient(clientOptions({ timeoutMs: 10_000, retries: 2, backoffMs: 300 }, options));
 
   /** A charge or payout: succeeded → its id; failed → declined; pending or no answer → unknown. */
   async function move(operation: 'charge' | 'payout', payload: object, fallback: string): Promise<string> {

@@ -62,6 +62,26 @@ export class BridgeRefused extends Error {
 }
 
 /**
+ * The request could not be signed (no secret, or one the HMAC refuses): a fault of our own settings, not
+ * of the bridge, so it is not retried and never reported as a missing connection.
+ */
+export class BridgeSigningFailed extends Error {
+  constructor(url: string, cause: string) {
+    super(`${url}: the request could not be signed (${cause}); nothing was sent`);
+    this.name = 'BridgeSigningFailed';
+  }
+}
+
+function signRequest(url: string, secret: unknown, timestamp: string, body: string): string {
+  if (typeof secret !== 'string' || secret === '') throw new BridgeSigningFailed(url, 'the bridge secret is missing');
+  try {
+    return signBody(secret, timestamp, body);
+  } catch (error) {
+    throw new BridgeSigningFailed(url, error instanceof Error ? error.message : String(error));
+  }
+}
+
+/**
  * Posts signed JSON and answers the bridge's verified JSON. Every attempt of one call carries the same
  * body and request id, so the bridge can recognise a retry; the caller's own references (an order
  * number) make the effect idempotent across calls too.
@@ -73,6 +93,8 @@ export function createSignedClient(options: SignedClientOptions) {
 
   async function attempt(url: string, body: string, requestId: string): Promise<{ definite: true; value: unknown } | { definite: false; reason: string; timedOut: boolean }> {
     const timestamp = String(now());
+    // Outside the try below: only what fetch itself throws means the bridge could not be reached.
+    const signature = signRequest(url, options.secret, timestamp, body);
     let response: Response;
     try {
       response = await doFetch(url, {
@@ -80,7 +102,7 @@ export function createSignedClient(options: SignedClientOptions) {
         headers: {
           'content-type': 'application/json',
           [TIMESTAMP_HEADER]: timestamp,
-          [SIGNATURE_HEADER]: signBody(options.secret, timestamp, body),
+          [SIGNATURE_HEADER]: signature,
           [REQUEST_ID_HEADER]: requestId,
         },
         body,
