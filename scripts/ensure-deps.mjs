@@ -72,7 +72,9 @@ export async function ensureDeps({ output } = {}) {
   const runOptions = output === undefined ? {} : { stdio: ['ignore', output, output] };
   const reason = installReason();
   if (reason) {
-    const args = existsSync(lockfile) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
+    // The build tools (esbuild, vite, typescript) are dev dependencies: npm leaves them out under
+    // NODE_ENV=production, and then nothing could be built. Building never depends on NODE_ENV.
+    const args = [existsSync(lockfile) ? 'ci' : 'install', '--include=dev', '--no-audit', '--no-fund'];
     say(`installing npm packages: ${reason} → npm ${args.join(' ')}`);
     const code = await run(npmBin, args, runOptions);
     if (code !== 0) fail(`npm ${args[0]} failed (exit code ${code})`, code);
