@@ -1,7 +1,9 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect, createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { REPO_ROOT } from '../src/settings.js';
 import { onPostgres, processDatabase, until } from './support.js';
@@ -79,3 +81,27 @@ describe.skipIf(process.platform !== 'linux')(`the commands end what they starte
   });
 });
 
+
+describe('installing the packages', () => {
+  test('under NODE_ENV=production it still installs the build tools', () => {
+    // The install that scripts/ensure-deps.mjs runs, tried with --dry-run on a copy of the manifests.
+    const folder = mkdtempSync(path.join(tmpdir(), 'velmora-install-'));
+    try {
+      for (const file of ['package.json', 'package-lock.json', ...['contract', 'app', 'service', 'e2e', 'bench'].map((w) => path.join(w, 'package.json'))]) {
+        mkdirSync(path.dirname(path.join(folder, file)), { recursive: true });
+        copyFileSync(path.join(REPO_ROOT, file), path.join(folder, file));
+      }
+      const program = `import(${JSON.stringify(path.join(REPO_ROOT, 'scripts', 'ensure-deps.mjs'))}).then((m) => console.log(JSON.stringify(m.installArgs(true))))`;
+      const args = JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', program], { encoding: 'utf8' })) as string[];
+      const planned = execFileSync(npm, [...args, '--dry-run'], {
+        cwd: folder,
+        encoding: 'utf8',
+        env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', NODE_ENV: 'production' },
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      for (const tool of ['esbuild', 'vite', 'typescript']) expect(planned).toMatch(new RegExp(`^add ${tool} `, 'm'));
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
