@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { cardEndingIn, outcomeOf, PageClient } from '../test/payments-support.js';
 import { signedBridges } from './bridges.js';
-import { channelId } from './road.js';
 import { adminCli, callApi, onPostgres, processDatabase, startProcess, until } from './support.js';
 
 const engine = onPostgres ? 'PostgreSQL' : 'SQLite';
@@ -44,7 +43,8 @@ describe(`the production road on ${engine}`, () => {
     const back = await uploadPicture(origin, token);
     const submitted = await callApi(origin, '/api/api/putReal', { name: '张三', idcard: IDCARD, idcard_src: front, idcard_srcb: back }, token);
     expect(submitted, submitted.msg).toMatchObject({ code: 1 });
-    expect(await adminCli(env, 'realname-approve', '--phone', phone)).toBeTruthy();
+    expect(await adminCli(env, 'realname-approve', '--phone', phone)).toEqual({ phone, state: 'approved' });
+    expect((await callApi(origin, '/api/partner/getReal', {}, token)).result).toMatchObject({ name: '张三', r_status: '已认证' });
 
     // The cards: the credit card is enrolled at the processor bridge, which hands out its token.
     const bank = { bankName: '中国工商银行', bankNo: 'ICBC', bankId: '102100099996' };
@@ -64,8 +64,10 @@ describe(`the production road on ${engine}`, () => {
     expect(cards).toHaveLength(1);
 
     // The collection through the payment pages, with the code the SMS bridge received for the card's phone.
+    const channels = (await callApi(origin, '/api/api/payTypeBlock', { key: 'kuaijie' }, token)).result as { block_id: number }[];
+    expect(channels.length).toBeGreaterThan(0);
     const pages = new PageClient(origin);
-    const opened = await pages.open('/api/api/payMoney', { userId: token, creditId: cards[0]!.credit_id, money: '150', blockId: await channelId(await database.db()) });
+    const opened = await pages.open('/api/api/payMoney', { userId: token, creditId: cards[0]!.credit_id, money: '150', blockId: channels[0]!.block_id });
     expect(opened.page, opened.end ?? '').toBeTruthy();
     const sent = await pages.request(opened.page!, { method: 'POST', form: { csrf: opened.csrf, action: 'send' } });
     expect(sent.next).toBe(`${opened.page}?e=sent`);
