@@ -82,6 +82,48 @@ describe.skipIf(process.platform !== 'linux')(`the commands end what they starte
 });
 
 
+describe(`a Ctrl-C of npm start, on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
+  test('reaches the wrapper twice (from the terminal and from npm), yet the request in flight is answered and the service ends cleanly', async () => {
+    const database = await processDatabase();
+    const port = await freePort();
+    const child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'start.mjs')], {
+      cwd: REPO_ROOT,
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', TZ: 'Asia/Shanghai', ...database.env, PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      await until('the service listens', async () => output.includes('running at'), 120_000);
+      // A request whose body is still on its way when the signals come.
+      const body = 'data={"phone":"13800138000","pwd":"not-the-password"}';
+      const socket = connect(port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+      socket.on('error', () => undefined);
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(`POST /api/api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nConnection: close\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`);
+      // An answer to a later request means the service has read this one's head: it is under way.
+      expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
+      child.kill('SIGINT');
+      // npm's copy comes a moment after the terminal's; the body only after both have been dealt with.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      child.kill('SIGINT');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      socket.write(body.slice(10));
+      await closed;
+      expect(answer).toContain('HTTP/1.1 200 OK');
+      expect(await exited, output).toBe(0);
+      expect(await listening(port)).toBe(false);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+});
+
 describe('installing the packages', () => {
   test('under NODE_ENV=production it still installs the build tools', () => {
     // The install that scripts/ensure-deps.mjs runs, tried with --dry-run on a copy of the manifests.
