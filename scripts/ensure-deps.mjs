@@ -40,6 +40,15 @@ export function installReason() {
 }
 
 /**
+ * The npm command that installs the packages. The build tools (esbuild, vite, typescript) are dev
+ * dependencies, which npm leaves out under NODE_ENV=production: then nothing could be built. Building
+ * never depends on NODE_ENV.
+ */
+export function installArgs(hasLockfile) {
+  return [hasLockfile ? 'ci' : 'install', '--include=dev', '--no-audit', '--no-fund'];
+}
+
+/**
  * Runs a check in a fresh Node process (a native addon, once loaded, cannot be loaded anew in this one),
  * resolving modules from the service's folder as the service does. Answers the error text, or undefined.
  */
@@ -72,7 +81,7 @@ export async function ensureDeps({ output } = {}) {
   const runOptions = output === undefined ? {} : { stdio: ['ignore', output, output] };
   const reason = installReason();
   if (reason) {
-    const args = existsSync(lockfile) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
+    const args = installArgs(existsSync(lockfile));
     say(`installing npm packages: ${reason} → npm ${args.join(' ')}`);
     const code = await run(npmBin, args, runOptions);
     if (code !== 0) fail(`npm ${args[0]} failed (exit code ${code})`, code);

@@ -190,15 +190,26 @@ export function signalGroup(child, signal) {
 
 /**
  * Ties children started by `spawnGroup` to this process: SIGINT, SIGTERM and SIGHUP are passed on to every
- * one of them; when one ends, the others are ended too and this process leaves with the exit code of the
- * one that ended first.
+ * one of them (the npm scripts exec this process, so what npm gets reaches it); when one ends, the others
+ * are ended too and this process leaves with the exit code of the one that ended first.
  */
 export function superviseGroups(children) {
   let exitCode;
   const stopAll = (signal) => {
     for (const child of children) signalGroup(child, signal);
   };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stopAll(signal));
+  // A Ctrl-C arrives twice: from the terminal, and once more from npm, which passes it on to its script.
+  // Passed on twice, the second would end the children at once instead of letting them finish their
+  // work; so a repeat within a second counts as the same one, and only a later one forces the stop.
+  let last = { signal: '', at: 0 };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      const now = Date.now();
+      if (last.signal === signal && now - last.at < 1_000) return;
+      last = { signal, at: now };
+      stopAll(signal);
+    });
+  }
   // However this process leaves, it does not leave its children behind.
   process.on('exit', () => stopAll('SIGTERM'));
   let running = children.length;

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// The drills that run the built service as processes (crashes, two instances, starts). They need
+// The drills that run the built service as processes (crashes, two instances, starts, the production road
+// through signed bridges, the commands ending what they started). They need
 // `npm run build -w service` first, so npm test runs them after the build, on SQLite and on PostgreSQL.
 export default defineConfig({
   test: {

@@ -151,3 +151,40 @@ export async function until<T>(what: string, check: () => Promise<T | undefined 
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+export const ADMIN_CLI = path.join(REPO_ROOT, 'service', 'dist', 'cli.js');
+
+/** The built admin command line (what `npm run admin --` runs) with these settings; its answer as JSON. */
+export function adminCli(env: Record<string, string>, ...args: string[]): Promise<unknown> {
+  if (!existsSync(ADMIN_CLI)) throw new Error(`${ADMIN_CLI} is missing: build the service first (npm run build -w service)`);
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [ADMIN_CLI, ...args, '--json'], {
+      cwd: REPO_ROOT,
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', TZ: 'Asia/Shanghai', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`admin ${args.join(' ')} ended with ${code}: ${err}`));
+      try {
+        resolve(JSON.parse(out));
+      } catch {
+        reject(new Error(`admin ${args.join(' ')} did not answer JSON: ${out}${err}`));
+      }
+    });
+  });
+}
+
+/** An operation as the app calls it: `data=` and the raw JSON text (not form-encoded), posted with the session token in the `userId` header. */
+export async function callApi(origin: string, operationPath: string, body: object, token?: string): Promise<{ code: number; msg: string; result: unknown }> {
+  const response = await fetch(`${origin}${operationPath}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token === undefined ? {} : { userId: token }) },
+    body: `data=${JSON.stringify(body)}`,
+  });
+  return (await response.json()) as { code: number; msg: string; result: unknown };
+}

@@ -482,7 +482,8 @@ function parseTrustProxy(raw: string | undefined, problems: string[]): false | n
       const [address, bits, ...rest] = entry.split('/');
       const family = isIP(address ?? '');
       if (family === 0 || rest.length > 0) return false;
-      return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+      // A range of /0 (every address) is refused by the proxy check itself, at start, with a stack trace.
+      return bits === undefined || (/^\d+$/.test(bits) && Number(bits) >= 1 && Number(bits) <= (family === 4 ? 32 : 128));
     };
     if (entries.length > 0 && entries.every(valid)) return entries;
   }

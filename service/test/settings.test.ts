@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Fastify from 'fastify';
 import { afterAll, describe, expect, test } from 'vitest';
 import { DEV_KEY_FILE, REPO_ROOT, SettingsError, loadSettings, productionWarnings } from '../src/settings.js';
 
@@ -146,6 +147,8 @@ describe('refusals name the setting', () => {
     ['TRUST_PROXY', { TRUST_PROXY: 'proxy.example.com' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1,10.0.0.0/33' }],
     ['TRUST_PROXY', { TRUST_PROXY: '1000' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/0' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'loopback, ::/0' }],
     ['SESSION_MAX_DAYS', { SESSION_MAX_DAYS: '0' }],
     ['RECENT_LOGIN_MINUTES', { RECENT_LOGIN_MINUTES: 'ten' }],
     ['DOCS', { DOCS: 'maybe' }],
@@ -185,8 +188,12 @@ describe('hardening settings', () => {
     ['off when said so', { TRUST_PROXY: 'off' }, false],
     ['a hop count', { TRUST_PROXY: '2' }, 2],
     ['addresses and ranges', { TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,::1,loopback' }, ['10.0.0.1', '192.168.0.0/16', '::1', 'loopback']],
+    ['the widest ranges short of everything', { TRUST_PROXY: '0.0.0.0/1,::/1' }, ['0.0.0.0/1', '::/1']],
   ])('TRUST_PROXY: %s', (_name, env, trustProxy) => {
-    expect(loadSettings({ DATA_DIR: tempDir(), ...env }).trustProxy).toEqual(trustProxy);
+    const settings = loadSettings({ DATA_DIR: tempDir(), ...env });
+    expect(settings.trustProxy).toEqual(trustProxy);
+    // What is accepted here must also be accepted by the server, which otherwise fails at start.
+    if (Array.isArray(settings.trustProxy)) expect(() => Fastify({ trustProxy: settings.trustProxy as string[] })).not.toThrow();
   });
 
   test.each([
