@@ -28,6 +28,7 @@ import { createEarnings } from './modules/profit/earnings.js';
 import { PAYOUT_LEASE_MS, createProfitService } from './modules/profit/service.js';
 import { loadShareTable } from './modules/profit/shares.js';
 import { createPromotionService } from './modules/promotion/service.js';
+import { createRequestKeys } from './modules/requests/service.js';
 import { systemClock, type Clock } from './ports/clock.js';
 import { gatewayFor, smsSenderFor } from './ports/configured.js';
 import type { PaymentGateway } from './ports/payment-gateway.js';
@@ -113,6 +114,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     account: createAccountService({ db, clock, sessions, codes, endOtherAccess: (userId) => orders.endPageSessions(userId) }),
     promotion: createPromotionService({ db, clock, timeZone: settings.timeZone, codes, files }),
     levels: createLevelService({ db, clock }),
+    requestKeys: createRequestKeys({ db, clock }),
   };
 }
 

@@ -198,6 +198,7 @@ export interface DB {
   invite_qrcodes: InviteQrcodesTable;
   invite_reminders: InviteRemindersTable;
   credit_points: CreditPointsTable;
+  request_keys: RequestKeysTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -582,3 +583,17 @@ export interface PlanRemindersTable {
 
 export type PlanStepRow = Selectable<PlanStepsTable>;
 export type PlanRow = Selectable<PlansTable>;
+
+/** A request key (Idempotency-Key) of one user and operation, and the first answer given under it. */
+export interface RequestKeysTable {
+  user_id: number;
+  /** The operation's path as declared. */
+  operation: string;
+  /** SHA-256 (hex) of the key as sent. */
+  key_hash: string;
+  /** SHA-256 (hex) of the request body. */
+  request_hash: string;
+  /** JSON text of the answer; null while the first request runs. */
+  answer: string | null;
+  created_at: number;
+}

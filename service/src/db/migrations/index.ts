@@ -19,6 +19,7 @@ import * as promotion from './2026-12-24-15-promotion.js';
 import * as profitAndWithdrawals from './2026-12-24-16-profit-and-withdrawals.js';
 import * as memberServices from './2026-12-24-17-member-services.js';
 import * as growthIndexes from './2026-12-24-18-01-growth-indexes.js';
+import * as requestKeys from './2027-01-02-01-request-keys.js';
 
 /**
  * Every migration, by its date-prefixed name (the Migrator runs them in name order). Listed in code
@@ -45,4 +46,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-16-profit-and-withdrawals': profitAndWithdrawals,
   '2026-12-24-17-member-services': memberServices,
   '2026-12-24-18-01-growth-indexes': growthIndexes,
+  '2027-01-02-01-request-keys': requestKeys,
 };
