@@ -107,7 +107,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     config,
     payments: createPaymentService({ db, settlementCards: (userId) => cards.settlementCards(userId) }),
     bills: createBills({ db, clock, timeZone: settings.timeZone }),
-    member: createMemberService({ db, clock }),
+    member: createMemberService({ db, clock, store: { maxOpenPerGoods: settings.storeMaxOpenPerGoods, reservationHours: settings.storeReservationHours } }),
     orders,
     profit: createProfitService({ db, cipher, clock, gateway, timeZone: settings.timeZone, settings: settings.profit, log, recentLogin }),
     // A logout or a password change also ends the payment pages the login opened.
@@ -141,6 +141,9 @@ export function startPlanWork(
   });
 }
 
+/** How often store reservations past their time are looked for. */
+export const RESERVATION_RELEASE_MS = 60 * 1000;
+
 /** How often unowned uploads past their day are looked for. */
 export const UNOWNED_PURGE_MS = 10 * 60 * 1000;
 
@@ -163,7 +166,7 @@ export async function prepareReferenceData(settings: Settings, { db, log, clock 
  * Returns the function that stops them.
  */
 export function startBackgroundWork(
-  { orders, profit, identity, files }: Pick<Services, 'orders' | 'profit' | 'identity' | 'files'>,
+  { orders, profit, identity, files, member }: Pick<Services, 'orders' | 'profit' | 'identity' | 'files' | 'member'>,
   { log, paymentLeaseMs }: { log: FastifyBaseLogger; paymentLeaseMs: number },
 ): () => void {
   const sweeps = [
@@ -177,6 +180,10 @@ export function startBackgroundWork(
     setInterval(() => {
       identity.purgeUnownedUploads((name) => files.remove(name)).catch((error: unknown) => log.error({ err: error }, 'unowned upload purge failed'));
     }, UNOWNED_PURGE_MS),
+    // Store reservations whose time is up give their stock back, also when nobody orders.
+    setInterval(() => {
+      member.releaseExpired().catch((error: unknown) => log.error({ err: error }, 'store reservation release failed'));
+    }, RESERVATION_RELEASE_MS),
   ];
   // The sweeps never hold the process open by themselves.
   for (const sweep of sweeps) sweep.unref();

@@ -473,6 +473,11 @@ export interface StoreOrdersTable {
   user_id: number;
   total_fen: number;
   created_at: number;
+  /** A reservation of stock: open until `expires_at`, then expired with its pieces back in stock. */
+  state: Generated<'open' | 'expired'>;
+  expires_at: number;
+  /** When the pieces went back to stock. */
+  released_at: number | null;
 }
 
 /** One goods record of an order, at the price it was ordered at. */

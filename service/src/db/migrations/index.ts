@@ -20,6 +20,7 @@ import * as profitAndWithdrawals from './2026-12-24-16-profit-and-withdrawals.js
 import * as memberServices from './2026-12-24-17-member-services.js';
 import * as growthIndexes from './2026-12-24-18-01-growth-indexes.js';
 import * as requestKeys from './2027-01-02-01-request-keys.js';
+import * as storeReservations from './2027-01-02-02-store-reservations.js';
 
 /**
  * Every migration, by its date-prefixed name (the Migrator runs them in name order). Listed in code
@@ -47,4 +48,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-17-member-services': memberServices,
   '2026-12-24-18-01-growth-indexes': growthIndexes,
   '2027-01-02-01-request-keys': requestKeys,
+  '2027-01-02-02-store-reservations': storeReservations,
 };
