@@ -6,6 +6,17 @@ import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
+/** A colour written out: #rgb … #rrggbbaa, or rgb()/rgba()/hsl()/hsla(). */
+const COLOUR = String.raw`/(#[0-9a-fA-F]{3,8}\b|\b(rgb|hsl)a?\s*\()/`;
+const COLOUR_MESSAGE = 'Use a theme variable (var(--van-primary-color), or one of the variables on :root in app/index.html) instead of a colour literal.';
+/** Bans of colour literals: for `Node` the string value, for `Node[value.raw` the raw text of a template part. */
+function colourLiteralBans(...nodes) {
+  return nodes.map((node) => ({
+    selector: node.endsWith('[value.raw') ? `${node}=${COLOUR}]` : `${node}[value=${COLOUR}]`,
+    message: COLOUR_MESSAGE,
+  }));
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -54,4 +65,26 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Route handlers take the caller from the operation's context: `registerOperation` types it non-null
+    // for an operation declared with a session, and the auth hook has answered 401 before the handler runs.
+    files: ['service/src/modules/**/routes.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.name='requireUser']", message: 'Take the caller from the operation context ({ user }); its declaration already requires the session.' },
+      ],
+    },
+  },
+  {
+    // Screens and components take their colours from the theme (the variables on :root in app/index.html),
+    // never from literals of their own. Style blocks are checked by app/src/theme.test.ts.
+    files: ['app/src/pages/**/*.ts', 'app/src/pages/**/*.vue', 'app/src/components/**/*.ts', 'app/src/components/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', ...colourLiteralBans('Literal', 'TemplateElement[value.raw')],
+      'vue/no-restricted-syntax': ['error', ...colourLiteralBans('VLiteral', 'Literal'), ...colourLiteralBans('TemplateElement[value.raw')],
+    },
+  },
 );
+

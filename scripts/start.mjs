@@ -4,7 +4,7 @@
 // It says a few lines: what it does, the address, the demo login and how to read the SMS codes. The
 // installs' and builds' own output and the service's JSON log go to DATA_DIR/velmora.log; with
 // `npm start -- --verbose` (or VELMORA_VERBOSE=1) they go to the terminal as well.
-import { createWriteStream, mkdirSync, openSync, readFileSync } from 'node:fs';
+import { chmodSync, createWriteStream, mkdirSync, openSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ensureDeps } from './ensure-deps.mjs';
@@ -12,9 +12,12 @@ import { CommandError, buildIfStale, dim, main, repoRoot, say, spawnGroup, super
 
 const verbose = process.argv.includes('--verbose') || process.env.VELMORA_VERBOSE === '1';
 const dataDir = resolve(repoRoot, process.env.DATA_DIR ?? 'data');
-mkdirSync(dataDir, { recursive: true });
+// The folder and the log hold the database, the key and (in development) every SMS code: this account's only.
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+chmodSync(dataDir, 0o700);
 const logFile = join(dataDir, 'velmora.log');
-const logFd = verbose ? undefined : openSync(logFile, 'a');
+const logFd = verbose ? undefined : openSync(logFile, 'a', 0o600);
+if (!verbose) chmodSync(logFile, 0o600);
 
 say(`Velmora: installing what is missing and building, then serving the app ${dim(`(details: ${verbose ? 'here' : logFile})`)}`);
 await main(async () => {
@@ -39,7 +42,7 @@ const service = spawnGroup(process.execPath, [join(repoRoot, 'service/dist/main.
 if (!verbose) {
   // The service's plain sentences (its address, its demo login, a refusal to start) reach the terminal;
   // its JSON log lines go to the file, errors among them announced in one line.
-  const log = createWriteStream(logFile, { flags: 'a' });
+  const log = createWriteStream(logFile, { flags: 'a', mode: 0o600 });
   for (const stream of [service.stdout, service.stderr]) {
     createInterface({ input: stream }).on('line', (line) => {
       log.write(`${line}\n`);

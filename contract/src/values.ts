@@ -13,6 +13,8 @@ export const SHARED_TEXTS = {
   phoneMissing: '手机号未填',
   phoneFormat: '手机号格式不对',
   amountBelowMinimum: '金额不少于105',
+  /** The refusal of an operation that routes money (a withdrawal, a settlement card) to a login that is too old. */
+  recentLoginNeeded: '为了您的资金安全，请重新登录后再操作',
 } as const;
 
 /** No payment below 105 yuan is accepted anywhere. */

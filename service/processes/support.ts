@@ -11,7 +11,8 @@ import { freshTestDatabase, onPostgres } from '../test/helper.js';
 export { onPostgres };
 
 export const SERVICE_MAIN = path.join(REPO_ROOT, 'service', 'dist', 'main.js');
-export const DATA_KEY = Buffer.alloc(32, 13).toString('hex');
+// Fixed so that every process of a test shares it, and as varied as a random key (production refuses weak ones).
+export const DATA_KEY = 'c41f8e2a7b9d3065e1a4f7c2b8d50963af2e7c1b4d9f0568e3a7c2f1b6d4e089';
 
 /** A database of its own for a test file (SQLite file or PostgreSQL database), with the settings a process needs to reach it. */
 export async function processDatabase() {

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { pino } from 'pino';
 import { isPhoneNumber } from '@velmora/contract';
-import type { Command } from './command.js';
+import { FileUnder, Moment, utcMoment, type Command } from './command.js';
 import { DEV_FILL_HELP, devFillCommands } from './dev-fill.js';
 import { createDatabase, type Database } from './db/database.js';
 import { DataKeyMismatchError, verifyDataKey } from './db/key-check.js';
@@ -10,7 +10,7 @@ import { Refusal } from './errors.js';
 import { findUserByPhone, insertUser } from './modules/account/repo.js';
 import { devBank } from './modules/cards/dev-banks.js';
 import { parseExpiry, parseSecurityCode } from './modules/cards/rules.js';
-import { localParts } from './modules/payments/local-time.js';
+import { formatDateTime, localParts } from './modules/payments/local-time.js';
 import { IDENTITY_HELP, identityCommands } from './modules/identity/commands.js';
 import { MESSAGE_HELP, messageCommands } from './modules/messages/commands.js';
 import { VERSION_HELP, versionCommands } from './modules/config/commands.js';
@@ -52,7 +52,9 @@ ${MEMBER_HELP}
   help
       Shows this text.
 
-Every command prints tables and short lines; add --json for the same answer as JSON (for scripts).
+Every command prints tables and short lines, times in TZ (named on the first line) and files from their
+folder; add --json for the same answer as JSON (for scripts: times as each command has always given them,
+files as absolute paths).
 
 The development commands are refused when NODE_ENV=production. Settings come from the environment,
 as for the service (DATA_DIR, DATABASE_URL, DATA_KEY).`;
@@ -121,7 +123,7 @@ const commands: Record<string, Command> = {
     const { values } = parseArgs({ args, options: { phone: { type: 'string' }, limit: { type: 'string', default: '20' } }, strict: true });
     const phone = values.phone === undefined ? undefined : requirePhone(values.phone, '--phone');
     if (!/^\d{1,3}$/.test(values.limit) || Number(values.limit) < 1) throw new UsageError('--limit must be a whole number from 1 to 999');
-    return listOutbox(db, { phone, limit: Number(values.limit) });
+    return (await listOutbox(db, { phone, limit: Number(values.limit) })).map((entry) => ({ time: utcMoment(entry.createdAt), phone: entry.phone, code: entry.code }));
   },
 };
 
@@ -204,7 +206,7 @@ async function dispatch(argv: string[], io: AdminIo): Promise<number> {
       args.filter((arg) => arg !== '--json'),
       { settings, db, services },
     );
-    io.out(json ? `${JSON.stringify(output)}\n` : render(output));
+    io.out(json ? `${JSON.stringify(output)}\n` : render(output, settings.timeZone));
     return 0;
   } finally {
     await db.destroy();
@@ -222,28 +224,44 @@ export function commandHelp(name: string): string {
   return `npm run admin -- ${name} …\n${lines.slice(start, end).join('\n')}`;
 }
 
-/** A command's answer for people: rows as an aligned table, a record as "name: value" lines. */
-export function render(output: unknown): string {
+/**
+ * A command's answer for people: rows as an aligned table, a record as "name: value" lines. Times are
+ * shown in TZ, the one zone of every command, named on a first line of its own.
+ */
+export function render(output: unknown, timeZone: string): string {
+  const zoneLine = holdsMoment(output) ? `Times in ${timeZone}\n` : '';
+  return zoneLine + body(output, timeZone);
+}
+
+function body(output: unknown, timeZone: string): string {
   if (output === undefined || output === null) return 'Done.\n';
   if (typeof output !== 'object') return `${String(output)}\n`;
   if (Array.isArray(output)) {
     if (output.length === 0) return '(none)\n';
     const rows = output.map((row): Record<string, unknown> => (row !== null && typeof row === 'object' ? (row as Record<string, unknown>) : { value: row }));
     const columns = [...new Set(rows.flatMap((row) => Object.keys(row)))];
-    const cells = [columns, ...rows.map((row) => columns.map((column) => cell(row[column])))];
+    const cells = [columns, ...rows.map((row) => columns.map((column) => cell(row[column], timeZone)))];
     const widths = columns.map((_, i) => Math.max(...cells.map((line) => displayWidth(line[i] ?? ''))));
     return cells.map((line) => line.map((text, i) => (i === line.length - 1 ? text : pad(text, widths[i] ?? 0))).join('  ').trimEnd()).join('\n') + '\n';
   }
   const record = output as Record<string, unknown>;
   const width = Math.max(...Object.keys(record).map((key) => key.length));
-  return Object.entries(record).map(([key, value]) => `${`${key}:`.padEnd(width + 1)} ${cell(value)}`).join('\n') + '\n';
+  return Object.entries(record).map(([key, value]) => `${`${key}:`.padEnd(width + 1)} ${cell(value, timeZone)}`).join('\n') + '\n';
 }
 
-function cell(value: unknown): string {
+function holdsMoment(value: unknown): boolean {
+  if (value instanceof Moment) return true;
+  if (value === null || typeof value !== 'object' || value instanceof FileUnder) return false;
+  return Object.values(value).some(holdsMoment);
+}
+
+function cell(value: unknown, timeZone: string): string {
   if (value === undefined || value === null) return '';
+  if (value instanceof Moment) return formatDateTime(value.ms, timeZone);
+  if (value instanceof FileUnder) return value.relative;
   if (typeof value !== 'object') return String(value);
-  if (Array.isArray(value)) return value.map(cell).join(', ');
-  return Object.entries(value as Record<string, unknown>).map(([key, inner]) => `${key}=${cell(inner)}`).join(' ');
+  if (Array.isArray(value)) return value.map((inner) => cell(inner, timeZone)).join(', ');
+  return Object.entries(value as Record<string, unknown>).map(([key, inner]) => `${key}=${cell(inner, timeZone)}`).join(' ');
 }
 
 /** Columns line up in a terminal: CJK and full-width characters take two cells. */

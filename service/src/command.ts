@@ -1,5 +1,7 @@
+import path from 'node:path';
 import type { Database } from './db/database.js';
 import { Refusal } from './errors.js';
+import { formatDateTime } from './modules/payments/local-time.js';
 import type { Services } from './services.js';
 import type { Settings } from './settings.js';
 
@@ -23,4 +25,45 @@ export function requiredText(value: string | undefined, flag: string, max: numbe
   if (trimmed === '') throw new Refusal(`${flag} is required`);
   if (trimmed.length > max) throw new Refusal(`${flag} must be at most ${max} characters`);
   return trimmed;
+}
+
+/**
+ * A time a command prints. People read it in TZ, the one zone of every command, named on the answer's
+ * first line; --json keeps the form the command has always given scripts.
+ */
+export class Moment {
+  constructor(
+    readonly ms: number,
+    private readonly scripts: string,
+  ) {}
+
+  toJSON(): string {
+    return this.scripts;
+  }
+}
+
+/** A time given to scripts as ISO 8601 in UTC. */
+export function utcMoment(ms: number): Moment {
+  return new Moment(ms, new Date(ms).toISOString());
+}
+
+/** A time given to scripts as "YYYY-MM-DD HH:mm:ss" in TZ. */
+export function localMoment(ms: number, timeZone: string): Moment {
+  return new Moment(ms, formatDateTime(ms, timeZone));
+}
+
+/** A file under a folder of the settings: people read its path from that folder, scripts get it absolute. */
+export class FileUnder {
+  constructor(
+    readonly folder: string,
+    readonly name: string,
+  ) {}
+
+  get relative(): string {
+    return path.relative(this.folder, path.join(this.folder, this.name));
+  }
+
+  toJSON(): string {
+    return path.join(this.folder, this.name);
+  }
 }

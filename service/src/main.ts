@@ -1,3 +1,4 @@
+import { chmodSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { createFieldCipher } from './crypto.js';
 import { createDatabase } from './db/database.js';
@@ -11,7 +12,7 @@ import { findUserByPhone } from './modules/account/repo.js';
 import { DEMO_PHONE, seedDemoData } from './seed.js';
 import { composeServer } from './server.js';
 import { prepareReferenceData, startBackgroundWork, startPlanWork } from './services.js';
-import { DEFAULT_DEMO_PASSWORD, SettingsError, loadSettings, type Settings } from './settings.js';
+import { DEFAULT_DEMO_PASSWORD, SettingsError, loadSettings, productionWarnings, type Settings } from './settings.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -26,6 +27,9 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  // The data folder holds the database, the development key and the log: for this account only.
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(settings.dataDir, 0o700);
 
   // Until the service's logger exists, a lost connection is reported on stderr.
   let connectionLost: (error: Error) => void = (error) => {
@@ -79,6 +83,7 @@ async function main(): Promise<void> {
     app.log.error({ err: error }, 'database connection lost');
   };
   if (settings.dataKeySource === 'dev-file') app.log.warn('DATA_KEY is not set: using the development key under DATA_DIR');
+  for (const warning of productionWarnings(settings)) app.log.warn(warning);
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {

@@ -26,7 +26,7 @@ export interface SeedDeps {
 
 /**
  * Demo data for a fresh development database: one real-name verified user with a settlement card and
- * two credit cards enrolled with the gateway, so he can pay and add cards at once (log in with the
+ * three credit cards enrolled with the gateway, so he can pay and add cards at once (log in with the
  * setting DEMO_PASSWORD, or reach it with `dev-session --phone 13800138000`). Runs only when there are
  * no users at all, outside production.
  */
@@ -53,7 +53,12 @@ export async function seedDemoData(db: Database, { cipher, clock, gateway, timeZ
   const expiry = { month: localParts(now, timeZone).month, year: localParts(now, timeZone).year + 3 };
   const enrol = { expiry, securityCode: DEMO_SECURITY_CODE };
   await cards.storeSettlementCard({ ...holder, number: '6222021000123456781', bank: devBank('中国工商银行') });
+  // Between them their plan windows hold a day to plan on whatever day it is, save the last days of a
+  // long month, when no card's window can (the next day is past every repayment day of the month):
+  // 5/23 on the 4th to the 21st, 20/8 (a cycle across the month's end) on the 1st to the 6th, 15/31 on the
+  // 14th to the 29th, and in February to its end (its "31st" falls in March).
   await cards.storeCreditCard({ ...holder, ...enrol, number: '6225881000112234', bank: devBank('招商银行'), billDay: 5, repayDay: 23 });
-  await cards.storeCreditCard({ ...holder, ...enrol, number: '4367421000123452', bank: devBank('中国建设银行'), billDay: 12, repayDay: 2 });
+  await cards.storeCreditCard({ ...holder, ...enrol, number: '4367421000123452', bank: devBank('中国建设银行'), billDay: 20, repayDay: 8 });
+  await cards.storeCreditCard({ ...holder, ...enrol, number: '6227601000134568', bank: devBank('中国银行'), billDay: 15, repayDay: 31 });
   return true;
 }

@@ -95,7 +95,7 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
   installBodyParsers(app);
   installErrorHandling(app);
   // Before any route: it marks the public ones as they are added.
-  if (settings.rateLimits) await installRateLimits(app);
+  if (settings.rateLimits) await installRateLimits(app, db);
   // Callback style: every request passes here, and a synchronous hook costs no promise or tick.
   app.addHook('onRequest', (_request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');

@@ -97,7 +97,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
   return {
     clock,
     plans,
-    planExecutor: createPlanExecutor({ db, cipher, clock, gateway, leaseMs: settings.planLeaseSeconds * 1000, log }),
+    planExecutor: createPlanExecutor({ db, cipher, clock, gateway, leaseMs: settings.planLeaseSeconds * 1000, concurrency: settings.planConcurrency, log }),
     sessions,
     identity,
     messages: createMessageService({ db, clock }),
@@ -107,7 +107,12 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     config,
     payments: createPaymentService({ db, settlementCards: (userId) => cards.settlementCards(userId) }),
     bills: createBills({ db, clock, timeZone: settings.timeZone }),
-    member: createMemberService({ db, clock, store: { maxOpenPerGoods: settings.storeMaxOpenPerGoods, reservationHours: settings.storeReservationHours } }),
+    member: createMemberService({
+      db,
+      clock,
+      timeZone: settings.timeZone,
+      store: { maxOpenPerGoods: settings.storeMaxOpenPerGoods, reservationHours: settings.storeReservationHours },
+    }),
     orders,
     profit: createProfitService({ db, cipher, clock, gateway, timeZone: settings.timeZone, settings: settings.profit, log, recentLogin }),
     // A logout or a password change also ends the payment pages the login opened.

@@ -52,6 +52,8 @@ export interface Settings {
   /** How long a drafted plan may be run, and how long a claimed plan step stays claimed. */
   planDraftMinutes: number;
   planLeaseSeconds: number;
+  /** How many due plan steps (of different plans) one instance runs at once. */
+  planConcurrency: number;
   /** The store: the most pieces of one goods record a user may hold in open reservations, and how long one stays open. */
   storeMaxOpenPerGoods: number;
   storeReservationHours: number;
@@ -111,6 +113,9 @@ const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debu
 const SMS_SENDERS: readonly SmsSenderKind[] = ['dev', 'http'];
 const PAYMENT_GATEWAYS: readonly PaymentGatewayKind[] = ['simulated', 'http'];
 const MIN_BRIDGE_SECRET_LENGTH = 32;
+const MIN_DISTINCT_KEY_BYTES = 16;
+const MIN_DISTINCT_SECRET_CHARACTERS = 10;
+const MAKE_SECRET = 'openssl rand -hex 32';
 export const DEV_KEY_FILE = 'data.key';
 const DEFAULT_KF_TEL = '400-800-8888';
 const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
@@ -143,6 +148,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (rawPublicUrl !== undefined) {
     if (isHttpUrl(rawPublicUrl)) publicUrl = rawPublicUrl.replace(/\/+$/, '');
     else problems.push(`PUBLIC_URL must be an http:// or https:// address, got "${rawPublicUrl}"`);
+  } else if (production) {
+    // Without it the invitation links and QR pictures would be built from the request's Host header,
+    // which any caller chooses.
+    problems.push('PUBLIC_URL is required in production: the address users reach the service on, such as https://pay.example.com');
   }
 
   const smsSender = get('SMS_SENDER') ?? 'dev';
@@ -152,7 +161,7 @@ export function loadSettings(env: Env = process.env): Settings {
     // The development sender writes codes to the log: anyone reading the log could sign in as anyone.
     problems.push('SMS_SENDER=dev writes login codes to the log and is refused in production; configure a real sender');
   }
-  const smsHttp = smsSender === 'http' ? parseBridge('SMS_HTTP', get, problems) : null;
+  const smsHttp = smsSender === 'http' ? parseBridge('SMS_HTTP', get, problems, production) : null;
 
   const paymentGateway = get('PAYMENT_GATEWAY') ?? 'simulated';
   if (!(PAYMENT_GATEWAYS as readonly string[]).includes(paymentGateway)) {
@@ -161,15 +170,18 @@ export function loadSettings(env: Env = process.env): Settings {
     // The simulated processor moves no money: in production every payment would be a fiction.
     problems.push('PAYMENT_GATEWAY=simulated moves no real money and is refused in production; set PAYMENT_GATEWAY=http with its bridge');
   }
-  const paymentHttp = paymentGateway === 'http' ? parseBridge('PAYMENT_HTTP', get, problems) : null;
+  const paymentHttp = paymentGateway === 'http' ? parseBridge('PAYMENT_HTTP', get, problems, production) : null;
 
   const planClockSpeed = parseNumber(get('PLAN_CLOCK_SPEED'), 1, 'PLAN_CLOCK_SPEED', problems);
+  // A faster plan clock charges and repays cards sooner than the user chose: a demo setting only.
+  if (production && planClockSpeed !== 1) problems.push('PLAN_CLOCK_SPEED other than 1 runs plans at other times than drafted and is refused in production');
   const planMinTotalFen = parseYuanSetting(get('PLAN_MIN_TOTAL'), DEFAULT_PLAN_MIN_TOTAL_FEN, 'PLAN_MIN_TOTAL', problems);
   const planMaxTotalFen = parseYuanSetting(get('PLAN_MAX_TOTAL'), DEFAULT_PLAN_MAX_TOTAL_FEN, 'PLAN_MAX_TOTAL', problems);
   if (planMinTotalFen < 100 || planMaxTotalFen < planMinTotalFen) problems.push('PLAN_MIN_TOTAL must be at least 1 yuan and PLAN_MAX_TOTAL not below it');
   const planClearingFeeFen = parseYuanSetting(get('PLAN_CLEARING_FEE'), DEFAULT_PLAN_CLEARING_FEE_FEN, 'PLAN_CLEARING_FEE', problems);
   const planDraftMinutes = parseInteger(get('PLAN_DRAFT_MINUTES'), 30, 1, 1440, 'PLAN_DRAFT_MINUTES', problems);
   const planLeaseSeconds = parseInteger(get('PLAN_LEASE_SECONDS'), 30, 5, 3600, 'PLAN_LEASE_SECONDS', problems);
+  const planConcurrency = parseInteger(get('PLAN_CONCURRENCY'), 8, 1, 64, 'PLAN_CONCURRENCY', problems);
   const storeMaxOpenPerGoods = parseInteger(get('STORE_MAX_OPEN_PER_GOODS'), DEFAULT_STORE.maxOpenPerGoods, 1, 1_000_000, 'STORE_MAX_OPEN_PER_GOODS', problems);
   const storeReservationHours = parseInteger(get('STORE_RESERVATION_HOURS'), DEFAULT_STORE.reservationHours, 1, 720, 'STORE_RESERVATION_HOURS', problems);
   const kfTel = get('KF_TEL') ?? DEFAULT_KF_TEL;
@@ -209,6 +221,9 @@ export function loadSettings(env: Env = process.env): Settings {
   if (rawKey !== undefined) {
     dataKey = parseDataKey(rawKey);
     if (!dataKey) problems.push('DATA_KEY must be 32 bytes written as 64 hex digits or as base64 (44 characters)');
+    else if (production && fewDistinct(dataKey, MIN_DISTINCT_KEY_BYTES)) {
+      problems.push(`DATA_KEY is not random enough (a repeated byte or too few distinct values); make one with: ${MAKE_SECRET}`);
+    }
   } else if (production) {
     problems.push('DATA_KEY is required in production (32 bytes as hex or base64); a generated development key is refused');
   } else if (problems.length === 0) {
@@ -243,6 +258,7 @@ export function loadSettings(env: Env = process.env): Settings {
     planClearingFeeFen,
     planDraftMinutes,
     planLeaseSeconds,
+    planConcurrency,
     storeMaxOpenPerGoods,
     storeReservationHours,
     kfTel,
@@ -287,6 +303,7 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     planClearingFeeFen: DEFAULT_PLAN_CLEARING_FEE_FEN,
     planDraftMinutes: 30,
     planLeaseSeconds: 30,
+    planConcurrency: 8,
     storeMaxOpenPerGoods: DEFAULT_STORE.maxOpenPerGoods,
     storeReservationHours: DEFAULT_STORE.reservationHours,
     kfTel: DEFAULT_KF_TEL,
@@ -337,16 +354,47 @@ function parseProfitSettings(get: (name: string) => string | undefined, problems
 }
 
 /** `<prefix>_URL` (http or https) and `<prefix>_SECRET` (at least 32 characters) of a signed bridge. */
-function parseBridge(prefix: string, get: (name: string) => string | undefined, problems: string[]): BridgeSettings | null {
+function parseBridge(prefix: string, get: (name: string) => string | undefined, problems: string[], production: boolean): BridgeSettings | null {
   const url = get(`${prefix}_URL`);
   const secret = get(`${prefix}_SECRET`);
   const before = problems.length;
   if (url === undefined || !isHttpUrl(url)) problems.push(`${prefix}_URL must be the bridge's http:// or https:// address`);
+  else if (production && new URL(url).protocol === 'http:' && !isLoopbackHost(new URL(url).hostname)) {
+    // Card numbers and security codes travel in these bodies: never in clear across a network.
+    problems.push(`${prefix}_URL must be an https:// address in production (plain http only to this machine's loopback), got "${url}"`);
+  }
   if (secret === undefined || secret.length < MIN_BRIDGE_SECRET_LENGTH) problems.push(`${prefix}_SECRET must be a shared secret of at least ${MIN_BRIDGE_SECRET_LENGTH} characters`);
+  else if (production && fewDistinct(Buffer.from(secret, 'utf8'), MIN_DISTINCT_SECRET_CHARACTERS)) {
+    problems.push(`${prefix}_SECRET is not random enough (a repeated character or too few distinct ones); make one with: ${MAKE_SECRET}`);
+  }
   if (problems.length > before) return null;
   const bridge = { url: url!, secret: '' };
   Object.defineProperty(bridge, 'secret', { enumerable: false, value: secret, writable: false });
   return bridge;
+}
+
+/**
+ * A key or secret of few distinct values (32 zero bytes, "aaaa…") passes a length check but can be
+ * guessed. Random 32 bytes hold about 30 distinct values and a random hex secret all 16 digits.
+ */
+function fewDistinct(value: Buffer, minimum: number): boolean {
+  return new Set(value).size < minimum;
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const bare = hostname.replace(/^\[|\]$/g, '');
+  return bare === 'localhost' || bare === '::1' || (isIP(bare) === 4 && bare.startsWith('127.'));
+}
+
+/**
+ * What production allows but an operator should have chosen knowingly: said at start as warnings.
+ */
+export function productionWarnings(settings: Settings): string[] {
+  if (!settings.production) return [];
+  const warnings: string[] = [];
+  if (!settings.rateLimits) warnings.push('RATE_LIMITS=false: the per-address limits on codes, logins and the public pages are off');
+  if (settings.docs) warnings.push('DOCS=true: the OpenAPI description of every operation is served at /docs');
+  return warnings;
 }
 
 function isTimeZone(zone: string): boolean {

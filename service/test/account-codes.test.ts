@@ -119,57 +119,81 @@ describe('the life of a code', () => {
 });
 
 describe('sending limits', () => {
-  test('one send per phone per 60 s, with the seconds left; a refused send keeps the live code', async () => {
+  test('one send per phone and address per 60 s, with the seconds left; a refused send keeps the live code', async () => {
     const phone = newPhone();
     const ip = newIp();
     const smsCode = await requestCode(svc, phone, ip);
     expect((await callFrom(svc, ip, ops.sendSms, { phone })).json()).toEqual({ code: 0, msg: '发送过于频繁，请60秒后再试', result: null });
     svc.clock.advance(59_500);
-    // Another address does not get round the pause either.
-    expect((await callFrom(svc, newIp(), ops.sendSms, { phone })).json()).toEqual({ code: 0, msg: '发送过于频繁，请1秒后再试', result: null });
+    expect((await callFrom(svc, ip, ops.sendSms, { phone })).json()).toEqual({ code: 0, msg: '发送过于频繁，请1秒后再试', result: null });
     expect(await svc.db.selectFrom('sms_outbox').select('id').where('phone', '=', phone).execute()).toHaveLength(1);
     expect(await login(phone, smsCode)).toMatchObject({ code: 1 });
     svc.clock.advance(500);
     expect(await login(phone, await requestCode(svc, phone, ip))).toMatchObject({ code: 1 });
   });
 
+  test("another address's send does not make the owner wait: his code comes at once and logs him in", async () => {
+    const phone = newPhone();
+    await requestCode(svc, phone, newIp());
+    expect(await login(phone, await requestCode(svc, phone, newIp()))).toMatchObject({ code: 1 });
+  });
+
   test('the pause also follows a code that was used', async () => {
     const phone = newPhone();
-    await codeLogin(svc, phone);
-    expect((await svc.call(ops.sendSms, { phone })).json()).toMatchObject({ code: 0, msg: expect.stringMatching(/^发送过于频繁/) });
+    const ip = newIp();
+    expect(await login(phone, await requestCode(svc, phone, ip))).toMatchObject({ code: 1 });
+    expect((await callFrom(svc, ip, ops.sendSms, { phone })).json()).toMatchObject({ code: 0, msg: expect.stringMatching(/^发送过于频繁/) });
   });
 
   const capped = { code: 0, msg: '该手机号今日获取验证码次数已达上限，请明天再试', result: null };
 
-  test('ten unused sends per phone in 24 hours; the eleventh waits until the first is a day old', async () => {
+  test('ten unused sends per phone and address in 24 hours; the eleventh waits until the first is a day old', async () => {
     const phone = newPhone();
+    const ip = newIp();
     const firstAt = svc.clock.now();
     for (let i = 0; i < 10; i++) {
-      await requestCode(svc, phone);
+      await requestCode(svc, phone, ip);
       svc.clock.advance(MINUTE);
     }
-    expect((await callFrom(svc, newIp(), ops.sendSms, { phone })).json()).toEqual(capped);
+    expect((await callFrom(svc, ip, ops.sendSms, { phone })).json()).toEqual(capped);
     svc.clock.advance(firstAt + DAY - 1 - svc.clock.now());
-    expect((await callFrom(svc, newIp(), ops.sendSms, { phone })).json()).toEqual(capped);
+    expect((await callFrom(svc, ip, ops.sendSms, { phone })).json()).toEqual(capped);
     svc.clock.advance(1);
-    await requestCode(svc, phone);
+    await requestCode(svc, phone, ip);
     expect(await svc.db.selectFrom('sms_outbox').select('id').where('phone', '=', phone).execute()).toHaveLength(11);
   });
 
-  test("ten strangers' sends cannot lock the owner out: his login with a code gives the phone its budget back", async () => {
+  test("a stranger's address using up its sends cannot lock the owner out: his address still gets a login code and a reset code", async () => {
     const phone = newPhone();
+    const stranger = newIp();
     for (let i = 0; i < 10; i++) {
-      await requestCode(svc, phone);
+      svc.clock.advance(MINUTE);
+      await requestCode(svc, phone, stranger);
+    }
+    svc.clock.advance(MINUTE);
+    expect((await callFrom(svc, stranger, ops.sendSms, { phone })).json()).toEqual(capped);
+    const home = newIp();
+    expect(await login(phone, await requestCode(svc, phone, home))).toMatchObject({ code: 1 });
+    svc.clock.advance(MINUTE);
+    const reset = await requestCode(svc, phone, home);
+    expect((await svc.call(ops.loginPwd, { phone, smsCode: reset, login_pwd: 'correct horse', check_pwd: 'correct horse' })).json()).toEqual({ code: 1, msg: '密码设置成功', result: null });
+  });
+
+  test("the owner's login with a code gives the phone its budget back", async () => {
+    const phone = newPhone();
+    const ip = newIp();
+    for (let i = 0; i < 10; i++) {
+      await requestCode(svc, phone, ip);
       svc.clock.advance(MINUTE);
     }
-    expect((await callFrom(svc, newIp(), ops.sendSms, { phone })).json()).toEqual(capped);
+    expect((await callFrom(svc, ip, ops.sendSms, { phone })).json()).toEqual(capped);
     expect(await login(phone, await lastCode(svc, phone))).toMatchObject({ code: 1 });
     for (let i = 0; i < 10; i++) {
       svc.clock.advance(MINUTE);
-      await requestCode(svc, phone);
+      await requestCode(svc, phone, ip);
     }
     svc.clock.advance(MINUTE);
-    expect((await callFrom(svc, newIp(), ops.sendSms, { phone })).json()).toEqual(capped);
+    expect((await callFrom(svc, ip, ops.sendSms, { phone })).json()).toEqual(capped);
   });
 
   test('fifty sends per client address in 24 hours; other addresses are not affected', async () => {
@@ -196,9 +220,10 @@ describe('at once', () => {
     sender: { sendCode: async ({ code }) => void sent.push(code), sendNotice: async () => undefined },
   });
 
-  test('two sends for one phone in the same moment: one code goes out, the other send is paced', async () => {
+  test('two sends for one phone from one address in the same moment: one code goes out, the other send is paced', async () => {
     const phone = newPhone();
-    const outcomes = await Promise.allSettled([codes.issueLogin(phone, newIp()), codes.issueLogin(phone, newIp())]);
+    const ip = newIp();
+    const outcomes = await Promise.allSettled([codes.issueLogin(phone, ip), codes.issueLogin(phone, ip)]);
     expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
     expect(outcomes.find((o) => o.status === 'rejected')).toMatchObject({ status: 'rejected', reason: { reason: 'wait', message: '发送过于频繁，请60秒后再试' } });
     expect(await svc.db.selectFrom('sms_sends').select('id').where('phone', '=', phone).execute()).toHaveLength(1);

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { describe, expect, test } from 'vitest';
 import { ok } from '../src/http/envelope.js';
 import { registerOperation } from '../src/http/operation.js';
-import { build } from './helper.js';
+import { build, captureLog } from './helper.js';
 
 // An operation that answers what its handler received, so the table shows what handlers see.
 const echo = defineOperation({
@@ -25,7 +25,9 @@ const echoList = defineOperation({
   result: Type.Unknown(),
 });
 
+const log = captureLog();
 const svc = await build({
+  logStream: log,
   extend: (app) => {
     registerOperation(app, echo, async (body) => ok(body));
     registerOperation(app, echoList, async (body) => ok(body));
@@ -114,5 +116,27 @@ describe('bodies that are not a JSON object after data= are refused with code 0'
   test('a field named constructor holding plain data is fine', async () => {
     const answer = await svc.post('/test/echo', 'data={"constructor":"x"}');
     expect(answer.json().result).toEqual({ constructor: 'x' });
+  });
+});
+
+describe('bodies nested deeper than any request of the app', () => {
+  const nested = (depth: number, word: string) => `data={"${word}":1,"a":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
+
+  test.each([
+    ['20,000 deep with the word constructor (about 40 kB)', nested(20_000, 'constructor')],
+    ['20,000 deep with the word __proto__', nested(20_000, '__proto__')],
+    ['20,000 deep without either word', nested(20_000, 'plain')],
+    ['65 deep', nested(65, 'plain')],
+  ])('%s are bad input, not a fault', async (_name, payload) => {
+    const before = log.text().length;
+    const answer = await svc.post('/test/echo', payload);
+    expect(answer.json()).toEqual({ code: 0, msg: '请求数据格式错误', result: null });
+    const lines = log.text().slice(before).trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as { level: number });
+    expect(lines.filter((line) => line.level >= 50)).toEqual([]);
+  });
+
+  test('64 deep, the most there may be, is taken', async () => {
+    const answer = await svc.post('/test/echo', nested(64, 'constructor'));
+    expect(answer.json()).toMatchObject({ code: 1 });
   });
 });

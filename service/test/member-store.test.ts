@@ -178,6 +178,14 @@ function storeSuite(engine: string, start: () => Promise<TestService>) {
       expect([await stockOf(svc, a), await stockOf(svc, b)]).toEqual([0, 0]);
     });
 
+    test('the order number carries the date and time of TZ: 16:30 UTC on 31 December is 00:30 on 1 January in Shanghai', async () => {
+      expect(svc.settings.timeZone).toBe('Asia/Shanghai');
+      svc.clock.advance(Date.UTC(2027, 11, 31, 16, 30) - svc.clock.now());
+      const { token } = await svc.login();
+      const answer = (await svc.call(orderGoods, [{ id: await ownGoods(svc, 1), chosenNum: 1 }], token)).json();
+      expect(answer.result.order_no).toMatch(/^S20280101003000\d{8}$/);
+    });
+
     const max = svc.settings.storeMaxOpenPerGoods;
     const nameOf = async (id: number) => (await svc.db.selectFrom('goods').select('name').where('id', '=', id).executeTakeFirstOrThrow()).name;
     const order = async (token: string, lines: { id: number; chosenNum: number }[]) => (await svc.call(orderGoods, lines, token)).json();
@@ -224,7 +232,7 @@ function storeSuite(engine: string, start: () => Promise<TestService>) {
 
       svc.clock.advance(svc.settings.storeReservationHours * 60 * 60 * 1000);
       // Other instances release at the same moment as the user's next order does.
-      const others = Array.from({ length: 4 }, () => createMemberService({ db: svc.db, clock: svc.clock, store: { maxOpenPerGoods: max, reservationHours: svc.settings.storeReservationHours } }));
+      const others = Array.from({ length: 4 }, () => createMemberService({ db: svc.db, clock: svc.clock, timeZone: svc.settings.timeZone, store: { maxOpenPerGoods: max, reservationHours: svc.settings.storeReservationHours } }));
       const [again] = await Promise.all([order(token, [{ id: a, chosenNum: 5 }]), ...others.map((other) => other.releaseExpired())]);
       expect(again).toMatchObject({ code: 1 });
       // Returned once: the five pieces came back and the new order took them again.

@@ -62,7 +62,8 @@ describe('bills', () => {
       ctime: '2026-02-01 00:30:00',
       bank_card: '中国工商银行 622202******2221',
     });
-    expect(detail.result.order_no).toMatch(/^P\d{22}$/);
+    // The number carries the date the bill shows, not the UTC one (still 31 January there).
+    expect(detail.result.order_no).toMatch(/^P20260201003000\d{8}$/);
     const log = detail.result.getMoneyLog as { status: number; msg: string; ctime: number }[];
     expect(log.map((s) => s.status)).toEqual([1, 1, 1]);
     expect(log[0]!.ctime).toBe(Math.floor(Date.UTC(2026, 0, 31, 16, 30) / 1000));

@@ -51,8 +51,9 @@ describe('plan admin commands', () => {
 
     expect(await admin(['plan-stop', '--id', String(planId)])).toMatchObject({ code: 0 });
     expect(JSON.parse((await admin(['plans', '--phone', '13912340000', '--json'])).out).map((row: { planState: string; state: string }) => [row.planState, row.state])).toEqual([
+      // the day had started: its repayment still runs
       ['stopped', 'done'],
-      ['stopped', 'cancelled'],
+      ['stopped', 'due'],
     ]);
     const again = await admin(['plan-stop', '--id', String(planId)]);
     expect(again.code).toBe(1);

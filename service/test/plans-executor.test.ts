@@ -27,8 +27,8 @@ afterEach(async () => {
 });
 
 const LEASE_MS = 30_000;
-const executorOf = (s: TestService, processor: PaymentGateway = gateway, db = s.db) =>
-  createPlanExecutor({ db, cipher: s.cipher, clock: s.clock, gateway: processor, leaseMs: LEASE_MS, log: { error: () => undefined, warn: () => undefined } });
+const executorOf = (s: TestService, processor: PaymentGateway = gateway, db = s.db, concurrency = 8) =>
+  createPlanExecutor({ db, cipher: s.cipher, clock: s.clock, gateway: processor, leaseMs: LEASE_MS, concurrency, log: { error: () => undefined, warn: () => undefined } });
 
 async function planStatus(planId: number) {
   return (await svc.db.selectFrom('plans').select(['status', 'fail_reason']).where('id', '=', planId).executeTakeFirstOrThrow());
@@ -207,8 +207,9 @@ describe('plan executor', () => {
         charge: async (r) => (await new Promise((resolve) => setImmediate(resolve)), gateway.charge(r)),
         payout: async (r) => (await new Promise((resolve) => setImmediate(resolve)), gateway.payout(r)),
       });
-      const one = executorOf(svc, yielding(gateway));
-      const two = executorOf(svc, yielding(gateway), second);
+      // Two workers each for four plans: neither instance can take every plan's step at once.
+      const one = executorOf(svc, yielding(gateway), svc.db, 2);
+      const two = executorOf(svc, yielding(gateway), second, 2);
       const last = Math.max(...(await svc.db.selectFrom('plan_steps').select('due_at').where('plan_id', 'in', plans).execute()).map((s) => s.due_at));
       svc.clock.advance(last - svc.clock.now());
       const [a, b] = await Promise.all([one.runDue(), two.runDue()]);
@@ -226,11 +227,12 @@ describe('plan executor', () => {
     }
   });
 
-  it('finishes a step that was running when the plan was stopped, and leaves the plan stopped', async () => {
+  it('finishes the day of a step that was running when the plan was stopped: its repayment runs, the plan stays stopped', async () => {
     const days = nextMonth();
     const user = await planUser(svc, { credit: cardEndingIn('1601') });
     const planId = await runPlan(svc, user, { runDay: days(12, 13, 14) });
-    const [first] = await stepsOf(svc, planId);
+    const steps = await stepsOf(svc, planId);
+    const [first] = steps;
     let release: () => void = () => undefined;
     const slow: PaymentGateway = { ...gateway, charge: async (r) => (await new Promise<void>((resolve) => (release = resolve)), gateway.charge(r)) };
     svc.clock.advance(first!.due_at - svc.clock.now());
@@ -239,9 +241,13 @@ describe('plan executor', () => {
     await expectOk(await svc.call(planOps.endProgram, { pro_id: planId }, user.token));
     release();
     await running;
+    const dayEnd = steps.findIndex((s) => s.kind === 2);
+    await runUntil(steps[dayEnd]!.due_at);
     const after = await stepsOf(svc, planId);
-    expect(after.map((s) => s.state)).toEqual(['done', ...after.slice(1).map(() => 'cancelled')]);
+    expect(after.map((s) => s.state)).toEqual(steps.map((_, i) => (i <= dayEnd ? 'done' : 'cancelled')));
     expect((await planStatus(planId)).status).toBe(5);
+    // what the day charged went back to the card: the plan holds nothing
+    expect((await postingsOf(planId)).filter((p) => p.account === 'plan_float').reduce((sum, p) => sum + p.amount_fen, 0)).toBe(0);
   });
 });
 

@@ -150,7 +150,7 @@ describe('creditProList, seeProgram and endProgram', () => {
     expect((await svc.db.selectFrom('plans').select('status').where('id', '=', plan).executeTakeFirstOrThrow()).status).toBe(1);
   });
 
-  it('end cancels only the steps not started: a running step finishes, the plan ends stopped', async () => {
+  it('end cancels only the days not started: a started day keeps its steps to its repayment, the plan ends stopped', async () => {
     const user = await planUser(svc);
     const plan = await runPlan(svc, user);
     const steps = await stepsOf(svc, plan);
@@ -158,7 +158,9 @@ describe('creditProList, seeProgram and endProgram', () => {
     await svc.db.updateTable('plan_steps').set({ state: 'running', lease_until: svc.clock.now() + 30_000, attempts: 1 }).where('id', '=', steps[0]!.id).execute();
     expect(await answer(await svc.call(planOps.endProgram, { pro_id: plan }, user.token))).toMatchObject({ code: 1, msg: '任务已终止' });
     const after = await stepsOf(svc, plan);
-    expect(after.map((s) => s.state)).toEqual(['running', ...steps.slice(1).map(() => 'cancelled')]);
+    // the first day, up to its repayment, still runs: what it charges is repaid
+    const dayEnd = steps.findIndex((s) => s.kind === 2);
+    expect(after.map((s) => s.state)).toEqual(['running', ...steps.slice(1).map((s, i) => (i + 1 <= dayEnd ? 'due' : 'cancelled'))]);
     expect((await svc.db.selectFrom('plans').select('status').where('id', '=', plan).executeTakeFirstOrThrow()).status).toBe(5);
     expect(await answer(await svc.call(planOps.endProgram, { pro_id: plan }, user.token))).toMatchObject({ code: 0, msg: '任务已结束，无法终止' });
   });

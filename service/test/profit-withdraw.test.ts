@@ -70,6 +70,17 @@ describe('do_withdraw', () => {
   });
 
   test.each([
+    ['nothing, so the form sent 0 for any amount typed', 0, 0, PROFIT_MESSAGES.notEnough],
+    ['0.50, all of it asked for', 50, 0.5, PROFIT_MESSAGES.notEnough],
+    ['0.50, less than that asked for', 50, '0.3', PROFIT_MESSAGES.notEnough],
+    ['1.00, less than the minimum asked for', 100, '0.99', '单笔提现金额不能低于1.00元'],
+  ])('with a balance of %s, an amount below the minimum is refused for the reason that stops it', async (_what, balanceFen, amount, msg) => {
+    const user = await earner(svc, balanceFen);
+    expect((await svc.call(profitOps.doWithdraw, { withdraw_money: amount, bankcard_id: user.cardId }, user.token)).json()).toEqual({ code: 0, msg, result: null });
+    expect(await withdrawalsOf(user.userId)).toEqual([]);
+  });
+
+  test.each([
     ['absent', undefined, PROFIT_MESSAGES.noCard],
     ['JSON null', null, PROFIT_MESSAGES.noCard],
     ['the text "null"', 'null', PROFIT_MESSAGES.noCard],

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { DEV_KEY_FILE, REPO_ROOT, SettingsError, loadSettings } from '../src/settings.js';
+import { DEV_KEY_FILE, REPO_ROOT, SettingsError, loadSettings, productionWarnings } from '../src/settings.js';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -111,6 +111,11 @@ describe('values', () => {
     const settings = loadSettings({ DATA_DIR: tempDir(), PUBLIC_URL: 'https://pay.example.com/', BENCH_ROUTES: 'true', PORT: '18080' });
     expect(settings).toMatchObject({ publicUrl: 'https://pay.example.com', benchRoutes: true, port: 18080 });
   });
+
+  test('PLAN_CONCURRENCY is 8 unless set', () => {
+    expect(loadSettings({ DATA_DIR: tempDir() }).planConcurrency).toBe(8);
+    expect(loadSettings({ DATA_DIR: tempDir(), PLAN_CONCURRENCY: '3' }).planConcurrency).toBe(3);
+  });
 });
 
 describe('refusals name the setting', () => {
@@ -126,6 +131,8 @@ describe('refusals name the setting', () => {
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
     ['SESSION_IDLE_DAYS', { SESSION_IDLE_DAYS: '0' }],
     ['PLAN_CLOCK_SPEED', { PLAN_CLOCK_SPEED: '0' }],
+    ['PLAN_CONCURRENCY', { PLAN_CONCURRENCY: '0' }],
+    ['PLAN_CONCURRENCY', { PLAN_CONCURRENCY: 'many' }],
     ['BENCH_ROUTES', { BENCH_ROUTES: 'yes' }],
     ['SMS_SENDER', { SMS_SENDER: 'carrier-pigeon' }],
     ['SMS_HTTP_URL', { SMS_SENDER: 'http', SMS_HTTP_SECRET: 's'.repeat(32) }],
@@ -213,28 +220,59 @@ describe('hardening settings', () => {
 });
 
 describe('the outside world in production', () => {
-  const key = Buffer.alloc(32, 9).toString('hex');
+  // Fixed, but as varied as random ones: the refusals of weak keys are tested on their own below.
+  const key = '3f9a1c7e5b2d8046af13c9e7d25b6084f1ce3a97b4d0625e8c1f7a39d4b6e052';
   const bridges = {
     SMS_SENDER: 'http',
     SMS_HTTP_URL: 'https://sms-bridge.internal/send',
-    SMS_HTTP_SECRET: 'sms-secret-'.padEnd(40, 'x'),
+    SMS_HTTP_SECRET: '9c4e1a7f3b5d2086e4a1c9f7b3d5e208',
     PAYMENT_GATEWAY: 'http',
     PAYMENT_HTTP_URL: 'https://pay-bridge.internal/v1',
-    PAYMENT_HTTP_SECRET: 'pay-secret-'.padEnd(40, 'y'),
+    PAYMENT_HTTP_SECRET: 'e7b3d5a1c9f4e2086b1d7a3f5c9e4b20',
   };
+  const production = { NODE_ENV: 'production', DATA_KEY: key, PUBLIC_URL: 'https://pay.example.com', ...bridges };
 
   test('refuses the development sender and the simulated processor, each by name', () => {
-    const problems = problemsOf({ NODE_ENV: 'production', DATA_KEY: key });
+    const problems = problemsOf({ NODE_ENV: 'production', DATA_KEY: key, PUBLIC_URL: 'https://pay.example.com' });
     expect(problems.filter((p) => p.startsWith('SMS_SENDER=dev'))).toHaveLength(1);
     expect(problems.filter((p) => p.startsWith('PAYMENT_GATEWAY=simulated'))).toHaveLength(1);
   });
 
   test('starts with the http bridges, and logging the settings shows neither secret', () => {
-    const settings = loadSettings({ NODE_ENV: 'production', DATA_DIR: tempDir(), DATA_KEY: key, ...bridges });
+    const settings = loadSettings({ DATA_DIR: tempDir(), ...production });
     expect(settings).toMatchObject({ smsSender: 'http', paymentGateway: 'http', smsHttp: { url: bridges.SMS_HTTP_URL }, paymentHttp: { url: bridges.PAYMENT_HTTP_URL } });
     expect(settings.smsHttp?.secret).toBe(bridges.SMS_HTTP_SECRET);
     const logged = JSON.stringify(settings);
     expect(logged).not.toContain(bridges.SMS_HTTP_SECRET);
     expect(logged).not.toContain(bridges.PAYMENT_HTTP_SECRET);
+  });
+
+  test.each<[string, Record<string, string>, RegExp]>([
+    ['a key of one repeated byte', { DATA_KEY: '00'.repeat(32) }, /^DATA_KEY is not random enough.*openssl rand -hex 32/],
+    ['a key of few distinct bytes', { DATA_KEY: '0102030405060708'.repeat(4) }, /^DATA_KEY is not random enough/],
+    ['an SMS secret of one repeated character', { SMS_HTTP_SECRET: 'a'.repeat(32) }, /^SMS_HTTP_SECRET is not random enough.*openssl rand -hex 32/],
+    ['a processor secret of few characters', { PAYMENT_HTTP_SECRET: 'abcabcabcabcabcabcabcabcabcabcab' }, /^PAYMENT_HTTP_SECRET is not random enough/],
+    ['a plain-http SMS bridge on another host', { SMS_HTTP_URL: 'http://sms-bridge.internal/send' }, /^SMS_HTTP_URL must be an https:\/\/ address in production/],
+    ['a plain-http processor bridge on another host', { PAYMENT_HTTP_URL: 'http://10.0.0.5/v1' }, /^PAYMENT_HTTP_URL must be an https:\/\/ address in production/],
+    ['a faster plan clock', { PLAN_CLOCK_SPEED: '60' }, /^PLAN_CLOCK_SPEED other than 1/],
+    ['no public address', { PUBLIC_URL: '' }, /^PUBLIC_URL is required in production/],
+  ])('refuses %s, and only that', (_name, change, problem) => {
+    expect(problemsOf({ ...production, ...change })).toEqual([expect.stringMatching(problem)]);
+  });
+
+  test.each([
+    ['127.0.0.1', 'http://127.0.0.1:9100/sms'],
+    ['localhost', 'http://localhost:9100/sms'],
+    ['::1', 'http://[::1]:9100/sms'],
+  ])('accepts plain http to the loopback (%s), and weak values outside production', (_name, url) => {
+    expect(problemsOf({ ...production, SMS_HTTP_URL: url })).toEqual([]);
+    expect(problemsOf({ DATA_KEY: '00'.repeat(32), SMS_SENDER: 'http', SMS_HTTP_URL: 'http://sms.internal/', SMS_HTTP_SECRET: 'a'.repeat(32), PLAN_CLOCK_SPEED: '60' })).toEqual([]);
+  });
+
+  test('warns of limits and docs switched off or on in production', () => {
+    expect(productionWarnings(loadSettings({ DATA_DIR: tempDir(), ...production }))).toEqual([]);
+    const warned = productionWarnings(loadSettings({ DATA_DIR: tempDir(), ...production, RATE_LIMITS: 'false', DOCS: 'true' }));
+    expect(warned).toEqual([expect.stringMatching(/^RATE_LIMITS=false/), expect.stringMatching(/^DOCS=true/)]);
+    expect(productionWarnings(loadSettings({ DATA_DIR: tempDir(), RATE_LIMITS: 'false', DOCS: 'true' }))).toEqual([]);
   });
 });

@@ -155,6 +155,12 @@ export interface WebViewHandle {
   readonly id: string;
   /** The address now shown, or null when it cannot be read (e.g. a page of another origin in a browser). */
   currentUrl(): string | null;
+  /**
+   * How many entries the pages shown have added to the app's own history since the view opened: a
+   * native web view keeps a history of its own (0), a browser's frame adds one per page it moves to
+   * (a form posted, a link followed). Leaving the screen that holds the view goes back past them.
+   */
+  historyEntries(): number;
   /** Closes the web view; resolves once it is gone. Closing twice is harmless. */
   close(): Promise<void>;
 }

@@ -30,6 +30,8 @@ export class FakeWebView implements WebViewHandle {
   readonly id: string;
   url: string | null = null;
   closed = false;
+  /** Entries the pages have added to the app's history, as a browser's frame adds them. */
+  addedEntries = 0;
 
   constructor(readonly request: WebViewRequest) {
     this.id = request.id;
@@ -37,6 +39,10 @@ export class FakeWebView implements WebViewHandle {
 
   currentUrl(): string | null {
     return this.closed ? null : this.url;
+  }
+
+  historyEntries(): number {
+    return this.addedEntries;
   }
 
   async close(): Promise<void> {

@@ -297,6 +297,18 @@ describe('extra web view', () => {
     expect(progress).toEqual([0, 100, 100]);
   });
 
+  it('counts the entries its pages add to the window\'s history since it opened', async () => {
+    history.pushState({ before: true }, '');
+    const view = createWebBridge().openWebView({ id: 'webviewPay', url: 'http://localhost:3000/api/api/payMoney', top: 46 });
+    expect(view.historyEntries()).toBe(0);
+    // a page posting a form in the frame, then another: each an entry of the one joint history
+    history.pushState({ frame: 1 }, '');
+    history.pushState({ frame: 2 }, '');
+    expect(view.historyEntries()).toBe(2);
+    await view.close();
+    expect(view.historyEntries()).toBe(0);
+  });
+
   it('reads no address from a page of another origin', () => {
     const bridge = createWebBridge();
     const view = bridge.openWebView({ id: 'webviewMy', url: 'https://partner.example/apply', top: 46 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeAddress, payloadOf, payPageAddress, readPayReturn } from './payPage';
+import { decodeAddress, payPageAddress, payRoute, readPayReturn, takePayload } from './payPage';
 
 const base = 'http://pay.example/app/';
 
@@ -46,13 +46,23 @@ describe('end address', () => {
   });
 });
 
-describe('payload kept in the history state', () => {
+describe('payload handed over in memory', () => {
+  const handOver = { link: '/api/api/payMoney', payload: [['userId', 'T'], ['money', '150']] as const };
+  const stateOf = (route: ReturnType<typeof payRoute>) => (route as { state?: unknown }).state;
+
+  it('keeps the payload out of the route and its history state, and gives it once', () => {
+    const route = payRoute(handOver);
+    expect(JSON.stringify(route)).not.toContain('"T"');
+    expect(takePayload(stateOf(route))).toEqual([['userId', 'T'], ['money', '150']]);
+    expect(takePayload(stateOf(route))).toBeNull();
+  });
+
   it.each([
-    ['pairs', { payload: [['userId', 'T'], ['money', '150']] }, [['userId', 'T'], ['money', '150']]],
-    ['no state (a reload or a login detour)', null, null],
-    ['a state without payload', { back: '/login' }, null],
-    ['a pair that is not two texts', { payload: [['userId', 7]] }, null],
-  ])('%s', (_what, state, expected) => {
-    expect(payloadOf(state)).toEqual(expected);
+    ['no state (a login detour)', null],
+    ['a state without a hand-over', { back: '/login' }],
+    ['a hand-over this page does not hold (a reload)', { handOver: 'lw3x.1' }],
+    ['the payload itself, as an entry written before kept it', { payload: [['userId', 'T']] }],
+  ])('%s gives none', (_what, state) => {
+    expect(takePayload(state)).toBeNull();
   });
 });

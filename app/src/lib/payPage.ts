@@ -30,28 +30,39 @@ export function payPageAddress(baseURL: string, link: string, payload: PayPayloa
 }
 
 /**
+ * Payloads handed to the payment web view, by hand-over id. They live in the page's memory only: a reload
+ * starts with none, so the payment page (and its token) is never opened again from a history entry.
+ */
+const handOvers = new Map<string, PayPayload>();
+let lastHandOver = 0;
+
+/**
  * The payweb route with a hand-over. `link` and `type` stand in the route's query; the payload (it holds
- * the session token) travels in the history entry's state only, so it never shows in the route address.
+ * the session token) stays in memory, and the history entry's state names it by an id only, so it never
+ * shows in the route address nor outlives the page. A navigation without that state (a detour through the
+ * login screen) carries no payload.
  */
 export function payRoute(handOver: PayHandOver): RouteLocationRaw {
+  const id = `${Date.now().toString(36)}.${(lastHandOver += 1)}`;
+  handOvers.set(id, handOver.payload.map(([name, value]) => [name, value] as const));
   return {
     name: 'payweb',
     query: handOver.type === undefined ? { link: handOver.link } : { link: handOver.link, type: handOver.type },
-    state: { payload: handOver.payload.map(([name, value]) => [name, value]) },
+    state: { handOver: id },
   };
 }
 
-/** The payload kept in a history entry's state, or null when the entry has none (a reload, a login detour). */
-export function payloadOf(state: unknown): PayPayload | null {
+/**
+ * The payload a history entry's state names, taken: a payment opens once per hand-over. Null when the
+ * entry names none, or one this page does not hold (it was taken, or the page was reloaded since).
+ */
+export function takePayload(state: unknown): PayPayload | null {
   if (state === null || typeof state !== 'object') return null;
-  const payload: unknown = (state as { payload?: unknown }).payload;
-  if (!Array.isArray(payload)) return null;
-  const pairs: Array<readonly [string, string]> = [];
-  for (const pair of payload) {
-    if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') return null;
-    pairs.push([pair[0], pair[1]]);
-  }
-  return pairs;
+  const id: unknown = (state as { handOver?: unknown }).handOver;
+  if (typeof id !== 'string') return null;
+  const payload = handOvers.get(id) ?? null;
+  handOvers.delete(id);
+  return payload;
 }
 
 /** The whole address percent-decoded, or null when it is not decodable. */

@@ -52,13 +52,22 @@ export function createShell(options: ShellOptions): Shell {
   // Several 401 answers at once (a screen that posts three requests with a stale token) open the login
   // once: a later one, or one while the login shows, keeps the redirect the first one set.
   let toLogin: Promise<unknown> | null = null;
-  client.onUnauthorized = () => {
-    useUserStore(pinia).logout();
-    if (toLogin !== null || router.currentRoute.value.path === '/login') return;
-    options.bridge.toast('请登录');
+  /** Opens the login in place of the screen showing, which it returns to after the login; false when already on the way. */
+  const openLogin = (): boolean => {
+    if (toLogin !== null || router.currentRoute.value.path === '/login') return false;
     toLogin = router.replace({ path: '/login', query: { redirect: router.currentRoute.value.fullPath } }).finally(() => {
       toLogin = null;
     });
+    return true;
+  };
+  client.onUnauthorized = () => {
+    useUserStore(pinia).logout();
+    if (openLogin()) options.bridge.toast('请登录');
+  };
+  // A money-routing operation refused for a login too old: the session stays (the screen toasts the
+  // refusal's own message), and a new login brings the user back to try again.
+  client.onLoginTooOld = () => {
+    openLogin();
   };
 
   let lastNetworkToast = Number.NEGATIVE_INFINITY;

@@ -1,4 +1,5 @@
 import type { ApiEnvelope, OperationByPath, OperationPath, RequestOf, ResultOf } from '@velmora/contract';
+import { SHARED_TEXTS } from '@velmora/contract/values';
 import { REQUEST_TIMEOUT_MS } from './settings';
 import { StorageKey } from './storage';
 
@@ -17,6 +18,8 @@ export interface ServiceClientOptions {
   storage?: Pick<Storage, 'getItem'>;
   /** Called on every HTTP 401 before the caller's result is rejected. */
   onUnauthorized?: () => void;
+  /** Called on every refusal of an operation for a login too old to route money, before the caller gets it. */
+  onLoginTooOld?: () => void;
   /** Called when a request fails because the service could not be reached (not on a time-out or a cancellation). */
   onNetworkError?: () => void;
 }
@@ -79,6 +82,7 @@ export class ServiceClient {
   private readonly storage: Pick<Storage, 'getItem'>;
   private readonly pending = new Map<string, AbortController>();
   onUnauthorized: (() => void) | undefined;
+  onLoginTooOld: (() => void) | undefined;
   onNetworkError: (() => void) | undefined;
 
   constructor(options: ServiceClientOptions) {
@@ -87,6 +91,7 @@ export class ServiceClient {
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.storage = options.storage ?? localStorage;
     this.onUnauthorized = options.onUnauthorized;
+    this.onLoginTooOld = options.onLoginTooOld;
     this.onNetworkError = options.onNetworkError;
   }
 
@@ -121,6 +126,9 @@ export class ServiceClient {
       idempotencyKey: request[1]?.idempotencyKey,
     });
     if (!isEnvelope(answer.data)) return Promise.reject(undefined);
+    // The session stands, but the operation wants a fresh login: the caller still gets the answer (its
+    // message is what the screen shows), the shell opens the login.
+    if (Number(answer.data.code) !== 1 && answer.data.msg === SHARED_TEXTS.recentLoginNeeded) this.onLoginTooOld?.();
     return answer.data;
   }
 

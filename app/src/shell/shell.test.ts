@@ -27,6 +27,7 @@ async function open(path: string): Promise<Shell> {
 }
 
 const fullPath = () => shell?.router.currentRoute.value.fullPath;
+const fullPathOf = (app: TestApp) => app.router.currentRoute.value.fullPath;
 
 beforeEach(() => localStorage.clear());
 afterEach(() => {
@@ -135,6 +136,42 @@ describe('an HTTP 401 answer', () => {
         ['/api/api/seeCredit', 'stale'],
         ['/api/api/logout', 'stale'],
       ]);
+    } finally {
+      app.unmount();
+    }
+  });
+});
+
+describe('a refusal for a login too old to route money', () => {
+  const refusal = { code: 0, msg: '为了您的资金安全，请重新登录后再操作', result: null };
+
+  it.each([
+    ['a withdrawal', '/api/Myprofit/do_withdraw', { withdraw_money: '5', bankcard_id: 7 }],
+    ['a new settlement card', '/api/api/addBank', {}],
+    ['a new default settlement card', '/api/api/choiceBank', { bankKey: 7 }],
+  ] as const)('of %s opens the login with the screen as redirect, keeping the session', async (_what, path, request) => {
+    const app = await startApp('/my/setUp?from=profile', { token: 't' });
+    try {
+      app.answer(path, refusal);
+      const answer = await (app.client.call as (p: string, r: object) => Promise<unknown>)(path, request);
+      // The caller still gets the answer, to show its message.
+      expect(answer).toEqual(refusal);
+      await eventually(() => expect(app.router.currentRoute.value.path).toBe('/login'));
+      expect(app.router.currentRoute.value.query.redirect).toBe('/my/setUp?from=profile');
+      expect(localStorage.getItem('Token')).toBe('t');
+      expect(app.toasts()).toEqual([]);
+    } finally {
+      app.unmount();
+    }
+  });
+
+  it('another refusal of the same operation leaves the screen where it is', async () => {
+    const app = await startApp('/my/setUp?from=profile', { token: 't' });
+    try {
+      app.answer('/api/Myprofit/do_withdraw', { code: 0, msg: '可提现余额不足', result: null });
+      await app.client.call('/api/Myprofit/do_withdraw', { withdraw_money: '5', bankcard_id: 7 });
+      await flushPromises();
+      expect(fullPathOf(app)).toBe('/my/setUp?from=profile');
     } finally {
       app.unmount();
     }

@@ -73,8 +73,6 @@ export interface CreditCardsTable extends CardColumns {
 
 /** What a code proves: a login (or password setting) of a phone, a payment order, an invitation. */
 export type SmsCodePurpose = 'login' | 'payment' | 'invite';
-/** The per-phone daily budget a send draws on: account codes and payment codes are counted apart. */
-export type SmsBudget = 'account' | 'payment';
 
 /** The live code of one purpose and subject (one at a time); the code is kept only as a keyed hash. */
 export interface SmsCodesTable {
@@ -95,8 +93,11 @@ export interface SmsSendsTable {
   phone: string;
   client_ip: string;
   sent_at: number;
-  budget: Generated<SmsBudget>;
-  /** 1 once a code of this phone and budget was used after this send: it no longer counts against the phone. */
+  /** Each purpose has a budget of its own. */
+  purpose: SmsCodePurpose;
+  /** As in sms_codes: the phone, or "order:<id>"; the resend pause is per purpose, subject and address. */
+  subject: string;
+  /** 1 once a code of this phone and purpose was used after this send: it no longer counts against the phone. */
   used: Generated<number>;
 }
 
@@ -106,6 +107,13 @@ export interface SmsOutboxTable {
   phone: string;
   code: string;
   created_at: number;
+}
+
+/** The current window of one rate-limit key (client address and group), on PostgreSQL. */
+export interface RateWindowsTable {
+  key: string;
+  started_at: number;
+  hits: number;
 }
 
 export interface LoginFailuresTable {
@@ -168,6 +176,7 @@ export interface DB {
   sms_codes: SmsCodesTable;
   sms_sends: SmsSendsTable;
   sms_outbox: SmsOutboxTable;
+  rate_windows: RateWindowsTable;
   login_failures: LoginFailuresTable;
   settlement_cards: SettlementCardsTable;
   credit_cards: CreditCardsTable;
@@ -577,6 +586,10 @@ export interface PlanStepsTable {
   processor_ref: string | null;
   fail_reason: Generated<string>;
   finished_at: number | null;
+  /** The reference of an operator's payout of a repayment owed (`plan-step:<id>-1`, `-2`, …); null: the step's own. */
+  payout_ref: Generated<string | null>;
+  /** Sends of a repayment the processor refused; an operator's payout starts at the most the executor makes. */
+  refusals: Generated<number>;
 }
 
 export interface PlanRemindersTable {

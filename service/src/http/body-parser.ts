@@ -36,18 +36,33 @@ export function parseJsonBody(text: string): Record<string, unknown> | unknown[]
   if (typeof value !== 'object' || value === null) throw new BodyFormatError();
   // JSON.parse makes "__proto__" an own key; merged into another object later it would replace that
   // object's prototype. Such bodies are refused outright, like Fastify's own JSON parser does.
-  if ((text.includes('__proto__') || text.includes('constructor')) && hasPrototypeKeys(value)) throw new BodyFormatError();
+  if (!wellShaped(value, text.includes('__proto__') || text.includes('constructor'))) throw new BodyFormatError();
   return value as Record<string, unknown> | unknown[];
 }
 
-function hasPrototypeKeys(value: unknown): boolean {
-  if (typeof value !== 'object' || value === null) return false;
+/** No request of the app nests more than a few levels; a deeper body is bad input. */
+export const MAX_BODY_DEPTH = 64;
+
+/**
+ * Whether the body nests at most MAX_BODY_DEPTH deep and (when asked) holds no key that could replace a
+ * prototype. Walked with a list of its own, not by recursion: a small body nested thousands deep would
+ * otherwise overflow the stack, a fault of the service instead of bad input.
+ */
+function wellShaped(root: object, lookForPrototypeKeys: boolean): boolean {
+  const pending: [object, number][] = [[root, 1]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [value, depth] = next;
+    if (depth > MAX_BODY_DEPTH) return false;
+    if (lookForPrototypeKeys && hasPrototypeKey(value)) return false;
+    for (const inner of Object.values(value)) if (typeof inner === 'object' && inner !== null) pending.push([inner as object, depth + 1]);
+  }
+  return true;
+}
+
+function hasPrototypeKey(value: object): boolean {
   if (Object.prototype.hasOwnProperty.call(value, '__proto__')) return true;
   const ctor = (value as Record<string, unknown>).constructor;
-  if (Object.prototype.hasOwnProperty.call(value, 'constructor') && typeof ctor === 'object' && ctor !== null && 'prototype' in ctor) {
-    return true;
-  }
-  return Object.values(value).some(hasPrototypeKeys);
+  return Object.prototype.hasOwnProperty.call(value, 'constructor') && typeof ctor === 'object' && ctor !== null && 'prototype' in ctor;
 }
 
 /** Replaces Fastify's default parsers: only the app's form convention and plain JSON objects or lists are taken. */

@@ -1,5 +1,9 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { isPostgres } from '../db/database.js';
+import { countRateHit, pruneRateWindows } from '../db/rate-windows.js';
+import type { DB } from '../db/schema.js';
 
 export const RATE_LIMITED_CODE = 'VM_RATE_LIMITED';
 export const RATE_LIMITED_MESSAGE = '操作过于频繁，请稍后再试';
@@ -45,12 +49,36 @@ export class RateLimited extends Error {
   }
 }
 
+type StoreCallback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/**
+ * The limits' counters in the database, so that every instance on it counts against the same budget.
+ * The plugin builds the store itself (from the class) and asks it for one per route; the keys already
+ * name their group, so every route shares this one.
+ */
+function databaseStore(db: Kysely<DB>) {
+  return class DatabaseRateStore {
+    incr(key: string, callback: StoreCallback, timeWindow: number): void {
+      const now = Date.now();
+      countRateHit(db, key, now, timeWindow).then(
+        ({ hits, startedAt }) => callback(null, { current: hits, ttl: startedAt + timeWindow - now }),
+        (error: Error) => callback(error),
+      );
+    }
+
+    child(): this {
+      return this;
+    }
+  };
+}
+
 /**
  * Limits the public routes per client address (the socket's, or the one TRUST_PROXY lets Fastify read
- * from the proxy's header). Must be installed before the routes are registered: it marks each route as
- * it is added.
+ * from the proxy's header). On PostgreSQL the counts are in the database, shared by every instance; a
+ * single SQLite process keeps them in memory. Must be installed before the routes are registered: it
+ * marks each route as it is added.
  */
-export async function installRateLimits(app: FastifyInstance): Promise<void> {
+export async function installRateLimits(app: FastifyInstance, db: Kysely<DB>): Promise<void> {
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     const limit = PUBLIC_LIMITS.find((candidate) => methods.some((method) => candidate.matches(method, route.url)));
@@ -65,8 +93,18 @@ export async function installRateLimits(app: FastifyInstance): Promise<void> {
       },
     };
   });
+  const shared = isPostgres(db);
+  if (shared) {
+    // Ended windows are purged once a window, off the requests' path.
+    const purge = setInterval(() => {
+      pruneRateWindows(db, Date.now() - RATE_WINDOW_MS).catch((error: unknown) => app.log.warn({ err: error }, 'purging ended rate-limit windows failed'));
+    }, RATE_WINDOW_MS);
+    purge.unref();
+    app.addHook('onClose', async () => clearInterval(purge));
+  }
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new RateLimited(),
+    ...(shared ? { store: databaseStore(db) } : {}),
   });
 }

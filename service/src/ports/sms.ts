@@ -52,7 +52,7 @@ export function createDevSmsSender({ db, clock, log }: { db: Kysely<DB>; clock: 
 }
 
 export interface OutboxEntry {
-  time: string;
+  createdAt: number;
   phone: string;
   code: string;
 }
@@ -62,5 +62,5 @@ export async function listOutbox(db: Kysely<DB>, { phone, limit }: { phone?: str
   let query = db.selectFrom('sms_outbox').select(['phone', 'code', 'created_at']);
   if (phone !== undefined) query = query.where('phone', '=', phone);
   const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
-  return rows.map((row) => ({ time: new Date(row.created_at).toISOString(), phone: row.phone, code: row.code }));
+  return rows.map((row) => ({ createdAt: row.created_at, phone: row.phone, code: row.code }));
 }

@@ -111,9 +111,13 @@ export function createWebViews(): (request: WebViewRequest) => WebViewHandle {
 
     const notice = foreignPageNotice(request.url);
 
+    // Each page the frame moves to (not its first one, which replaces the frame's blank document) is an
+    // entry of the window's one history, after the app's own. What the length gained since now is theirs.
+    const lengthAtOpen = history.length;
     const handle: WebViewHandle = {
       id: request.id,
       currentUrl,
+      historyEntries: () => (closed ? 0 : Math.max(0, history.length - lengthAtOpen)),
       close: async () => {
         if (closed) return;
         closed = true;

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import type { HistoryState } from 'vue-router';
 import type { FakeWebView } from '../../bridge/fakeBridge';
 import { payRoute, type PayHandOver } from '../../lib/payPage';
 import { eventually, startApp, type TestApp } from '../../testing/harness';
@@ -107,6 +108,61 @@ describe('payment web view', () => {
     await eventually(() => expect(view.closed).toBe(true));
     view.emitProgress(100, end('?code=1&msg=late'));
     expect(a.toasts()).toEqual([]);
+  });
+
+  describe('with pages that added entries to the app\'s history (a browser\'s frame posting forms)', () => {
+    const NOCARD = '/collectMoney/payway/nocardPayment?block_id=7&count=150';
+    /**
+     * The web view with two entries of its pages after the screen's own. The memory history has no frame to
+     * hold them, so a step back of 3 is played as the one step it amounts to here; the steps asked are kept.
+     */
+    async function openWithEntries() {
+      const opened = await openPayweb();
+      opened.view.addedEntries = 2;
+      const go = opened.a.router.go.bind(opened.a.router);
+      const asked: number[] = [];
+      vi.spyOn(opened.a.router, 'go').mockImplementation((delta: number) => {
+        asked.push(delta);
+        go(delta === -3 ? -1 : delta);
+      });
+      return { ...opened, asked };
+    }
+
+    it.each([
+      ['a refusal', (view: FakeWebView) => view.emitProgress(100, end('?code=0&msg=no'))],
+      ['the header back control', (_view: FakeWebView, a: TestApp) => a.host.querySelector<HTMLElement>('.van-nav-bar__left')?.click()],
+    ])('%s goes back past them to the screen before', async (_what, leave) => {
+      const { a, view, asked } = await openWithEntries();
+      app = a;
+      leave(view, a);
+      await eventually(() => expect(a.path()).toBe(NOCARD));
+      expect(asked).toEqual([-3]);
+      expect(view.closed).toBe(true);
+    });
+
+    it('a success puts its target in the screen\'s place, right after the screen before', async () => {
+      const { a, view, asked } = await openWithEntries();
+      app = a;
+      a.hold('/api/api/getPayBlock');
+      view.emitProgress(100, end('?code=1&msg=ok'));
+      await eventually(() => expect(a.path()).toBe('/collectMoney'));
+      expect(asked).toEqual([-3]);
+      expect(view.closed).toBe(true);
+      a.router.back();
+      await eventually(() => expect(a.path()).toBe(NOCARD));
+    });
+  });
+
+  it('a second visit of the screen\'s history entry, or one after a reload, opens no payment again', async () => {
+    const { a } = await openPayweb();
+    const state: unknown = a.router.options.history.state;
+    expect(JSON.stringify(state)).not.toContain('userId');
+    a.unmount();
+    app = await startApp('/collectMoney', { token: 't', hold: ['/api/api/getPayBlock', '/api/partner/getReal', '/api/api/seeCredit'] });
+    await app.router.push({ path: PAYWEB, query: { link: '/api/api/payMoney' }, state: state as HistoryState });
+    await eventually(() => expect(app?.path()).toBe('/collectMoney'));
+    expect(app.bridge.webViews).toEqual([]);
+    expect(app.toasts()).toEqual(['支付信息已失效，请重新发起支付']);
   });
 
   it.each([

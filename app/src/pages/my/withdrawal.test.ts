@@ -75,6 +75,15 @@ describe('withdrawal', () => {
     expect(sentWithdrawals(a)).toStrictEqual([{ withdraw_money: sent, bankcard_id: 7 }]);
   });
 
+  it('refused for a login too old, shows the refusal and opens the login, which brings the user back here', async () => {
+    const a = await open({ code: 1, msg: '', result: info() });
+    await typeInto(a.host, 'tixian', '5');
+    a.answer('/api/Myprofit/do_withdraw', { code: 0, msg: '为了您的资金安全，请重新登录后再操作', result: null });
+    button(a).click();
+    await eventually(() => expect(a.path()).toBe('/login?redirect=/my/wallet/withdrawal'));
+    expect(a.toasts()).toEqual(['为了您的资金安全，请重新登录后再操作']);
+  });
+
   it('caps again when more is typed into a capped field, and sends what was typed once it is edited', async () => {
     const a = await open({ code: 1, msg: '', result: info() });
     await typeInto(a.host, 'tixian', '500');

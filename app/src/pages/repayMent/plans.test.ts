@@ -310,11 +310,11 @@ describe('plan detail', () => {
   it('shows each step\'s state in its colour and offers stopping a running plan only', async () => {
     app = await openDetail({ code: 1, msg: '', result: { repayList: [step(1), step(2, 2), step(3), step(5), step(0)], repayProgram: { pro_id: 7, status: 2, total_money: 500, s_money: 0, d_money: 0, min_money: 0, reason: '' } } });
     expect(states(app)).toEqual([
-      ['执行中', 'rgb(47, 156, 255)'],
-      ['已完成', 'rgb(153, 153, 153)'],
-      ['已失败', 'rgb(238, 10, 36)'],
-      ['已取消', 'rgb(153, 153, 153)'],
-      ['已取消', 'rgb(153, 153, 153)'],
+      ['执行中', 'var(--van-primary-color)'],
+      ['已完成', 'var(--velmora-text-muted)'],
+      ['已失败', 'var(--velmora-danger-color)'],
+      ['已取消', 'var(--velmora-text-muted)'],
+      ['已取消', 'var(--velmora-text-muted)'],
     ]);
     expect(cellTexts(app.host, '.see-program__table')[1]).toEqual(['2', '2026-03-21 09:30', '还款', '503.02', '已完成']);
     expect(app.host.querySelector('.see-program__stop')).not.toBeNull();

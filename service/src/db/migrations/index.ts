@@ -19,6 +19,9 @@ import * as promotion from './2026-12-24-15-promotion.js';
 import * as profitAndWithdrawals from './2026-12-24-16-profit-and-withdrawals.js';
 import * as memberServices from './2026-12-24-17-member-services.js';
 import * as growthIndexes from './2026-12-24-18-01-growth-indexes.js';
+import * as planRepaymentsOwed from './2026-12-24-19-01-plan-repayments-owed.js';
+import * as smsBudgetsPerPurposeAndAddress from './2026-12-25-01-sms-budgets-per-purpose-and-address.js';
+import * as rateWindows from './2026-12-25-02-rate-windows.js';
 import * as requestKeys from './2027-01-02-01-request-keys.js';
 import * as storeReservations from './2027-01-02-02-store-reservations.js';
 
@@ -47,6 +50,9 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-16-profit-and-withdrawals': profitAndWithdrawals,
   '2026-12-24-17-member-services': memberServices,
   '2026-12-24-18-01-growth-indexes': growthIndexes,
+  '2026-12-24-19-01-plan-repayments-owed': planRepaymentsOwed,
+  '2026-12-25-01-sms-budgets-per-purpose-and-address': smsBudgetsPerPurposeAndAddress,
+  '2026-12-25-02-rate-windows': rateWindows,
   '2027-01-02-01-request-keys': requestKeys,
   '2027-01-02-02-store-reservations': storeReservations,
 };

@@ -1,8 +1,9 @@
+import { SHARED_TEXTS } from '@velmora/contract';
 import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
 import type { SessionUser } from './sessions.js';
 
-export const RECENT_LOGIN_MESSAGE = '为了您的资金安全，请重新登录后再操作';
+export const RECENT_LOGIN_MESSAGE = SHARED_TEXTS.recentLoginNeeded;
 
 /**
  * Changes that route money (another settlement card, a new default one, a withdrawal) need the caller to

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { toNumber } from '../../db/database.js';
 import { prepareQuery } from '../../db/prepared-query.js';
-import type { DB, NewSession, NewUser, SmsBudget, SmsCodePurpose, User } from '../../db/schema.js';
+import type { DB, NewSession, NewUser, SmsCodePurpose, User } from '../../db/schema.js';
 
 // Every function takes the database or a transaction (a Transaction is a Kysely), so callers compose them.
 
@@ -131,31 +131,18 @@ export async function findSmsCode(db: Kysely<DB>, key: SmsCodeKey) {
   return (await smsCodeOf.execute(db, key))[0];
 }
 
-const replaceCodeIfQuiet = prepareQuery(
-  (db, p: { purpose: SmsCodePurpose; subject: string; phone: string; code_hash: string; sent_at: number; expires_at: number; quietSince: number }) =>
-    db
-      .insertInto('sms_codes')
-      .values({ purpose: p.purpose, subject: p.subject, phone: p.phone, code_hash: p.code_hash, sent_at: p.sent_at, expires_at: p.expires_at, failed_attempts: 0 })
-      .onConflict((oc) =>
-        oc
-          .columns(['purpose', 'subject'])
-          .doUpdateSet({ phone: p.phone, code_hash: p.code_hash, sent_at: p.sent_at, expires_at: p.expires_at, failed_attempts: 0 })
-          .where('sms_codes.sent_at', '<=', p.quietSince),
-      )
-      .returning('phone'),
+const replaceCode = prepareQuery((db, p: { purpose: SmsCodePurpose; subject: string; phone: string; code_hash: string; sent_at: number; expires_at: number }) =>
+  db
+    .insertInto('sms_codes')
+    .values({ purpose: p.purpose, subject: p.subject, phone: p.phone, code_hash: p.code_hash, sent_at: p.sent_at, expires_at: p.expires_at, failed_attempts: 0 })
+    .onConflict((oc) =>
+      oc.columns(['purpose', 'subject']).doUpdateSet({ phone: p.phone, code_hash: p.code_hash, sent_at: p.sent_at, expires_at: p.expires_at, failed_attempts: 0 }),
+    ),
 );
 
-/**
- * Stores a new code for the key unless its last send is later than `quietSince`. One statement, so two
- * sends racing for the same key cannot both pass the pacing rule (the conflicting row is locked).
- */
-export async function replaceSmsCodeIfQuiet(
-  db: Kysely<DB>,
-  code: SmsCodeKey & { phone: string; code_hash: string; sent_at: number; expires_at: number },
-  quietSince: number,
-): Promise<boolean> {
-  const rows = await replaceCodeIfQuiet.execute(db, { purpose: code.purpose, subject: code.subject, phone: code.phone, code_hash: code.code_hash, sent_at: code.sent_at, expires_at: code.expires_at, quietSince });
-  return rows.length > 0;
+/** Stores the new live code of the key, in place of the earlier one. */
+export async function replaceSmsCode(db: Kysely<DB>, code: SmsCodeKey & { phone: string; code_hash: string; sent_at: number; expires_at: number }): Promise<void> {
+  await replaceCode.execute(db, code);
 }
 
 const useCode = prepareQuery((db, p: { purpose: SmsCodePurpose; subject: string; codeHash: string; now: number; maxFailures: number }) =>
@@ -200,41 +187,65 @@ export async function voidSmsCode(db: Kysely<DB>, key: SmsCodeKey, codeHash: str
     .execute();
 }
 
-const smsSend = prepareQuery((db, p: { phone: string; client_ip: string; sent_at: number; budget: SmsBudget }) =>
-  db.insertInto('sms_sends').values({ phone: p.phone, client_ip: p.client_ip, sent_at: p.sent_at, budget: p.budget }),
+export type SmsSend = { phone: string; client_ip: string; sent_at: number; purpose: SmsCodePurpose; subject: string };
+
+const smsSend = prepareQuery((db, p: SmsSend) =>
+  db.insertInto('sms_sends').values({ phone: p.phone, client_ip: p.client_ip, sent_at: p.sent_at, purpose: p.purpose, subject: p.subject }),
 );
 
-export async function insertSmsSend(db: Kysely<DB>, send: { phone: string; client_ip: string; sent_at: number; budget: SmsBudget }): Promise<void> {
+export async function insertSmsSend(db: Kysely<DB>, send: SmsSend): Promise<void> {
   await smsSend.execute(db, send);
 }
 
-const phoneSendsSince = prepareQuery((db, p: { phone: string; budget: SmsBudget; since: number }) =>
+// Every query below names the client address: they read its own index, at most a day of its sends.
+
+const lastSendOf = prepareQuery((db, p: { clientIp: string; purpose: SmsCodePurpose; subject: string; since: number }) =>
+  db
+    .selectFrom('sms_sends')
+    .select((eb) => eb.fn.max('sent_at').as('at'))
+    .where('client_ip', '=', p.clientIp)
+    .where('sent_at', '>', p.since)
+    .where('purpose', '=', p.purpose)
+    .where('subject', '=', p.subject),
+);
+
+/** The time of the address's last send for the purpose and subject after `since`, or null. */
+export async function lastSmsSendSince(db: Kysely<DB>, by: { clientIp: string; purpose: SmsCodePurpose; subject: string }, since: number): Promise<number | null> {
+  const at = (await lastSendOf.execute(db, { ...by, since }))[0]?.at;
+  return at === null || at === undefined ? null : toNumber(at);
+}
+
+const phoneSendsSince = prepareQuery((db, p: { clientIp: string; phone: string; purpose: SmsCodePurpose; since: number }) =>
   db
     .selectFrom('sms_sends')
     .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('client_ip', '=', p.clientIp)
     .where('sent_at', '>', p.since)
     .where('phone', '=', p.phone)
-    .where('budget', '=', p.budget)
+    .where('purpose', '=', p.purpose)
     .where('used', '=', 0),
 );
 
 const clientSendsSince = prepareQuery((db, p: { clientIp: string; since: number }) =>
-  db.selectFrom('sms_sends').select((eb) => eb.fn.countAll<number>().as('n')).where('sent_at', '>', p.since).where('client_ip', '=', p.clientIp),
+  db.selectFrom('sms_sends').select((eb) => eb.fn.countAll<number>().as('n')).where('client_ip', '=', p.clientIp).where('sent_at', '>', p.since),
 );
 
-/** Sends since the time: of a phone in one budget that no code has been used after, or of a client address in all. */
-export async function countSmsSendsSince(db: Kysely<DB>, by: { phone: string; budget: SmsBudget } | { clientIp: string }, since: number): Promise<number> {
-  const rows = 'phone' in by ? await phoneSendsSince.execute(db, { phone: by.phone, budget: by.budget, since }) : await clientSendsSince.execute(db, { clientIp: by.clientIp, since });
+/**
+ * Sends of the client address since the time: to a phone for one purpose that no code has been used
+ * after, or all of them.
+ */
+export async function countSmsSendsSince(db: Kysely<DB>, by: { clientIp: string; phone: string; purpose: SmsCodePurpose } | { clientIp: string }, since: number): Promise<number> {
+  const rows = 'phone' in by ? await phoneSendsSince.execute(db, { ...by, since }) : await clientSendsSince.execute(db, { clientIp: by.clientIp, since });
   return toNumber(rows[0]?.n);
 }
 
-const sendsUsed = prepareQuery((db, p: { phone: string; budget: SmsBudget }) =>
-  db.updateTable('sms_sends').set({ used: 1 }).where('phone', '=', p.phone).where('budget', '=', p.budget).where('used', '=', 0),
+const sendsUsed = prepareQuery((db, p: { phone: string; purpose: SmsCodePurpose }) =>
+  db.updateTable('sms_sends').set({ used: 1 }).where('phone', '=', p.phone).where('purpose', '=', p.purpose).where('used', '=', 0),
 );
 
-/** A code of the phone was used: its earlier sends in that budget stop counting against it. */
-export async function markSmsSendsUsed(db: Kysely<DB>, phone: string, budget: SmsBudget): Promise<void> {
-  await sendsUsed.execute(db, { phone, budget });
+/** A code of the phone was used: its earlier sends for that purpose, from every address, stop counting against it. */
+export async function markSmsSendsUsed(db: Kysely<DB>, phone: string, purpose: SmsCodePurpose): Promise<void> {
+  await sendsUsed.execute(db, { phone, purpose });
 }
 
 const sendsBefore = prepareQuery((db, p: { before: number }) => db.deleteFrom('sms_sends').where('sent_at', '<=', p.before));

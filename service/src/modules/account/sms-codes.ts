@@ -1,7 +1,7 @@
 import { createHmac, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { lockNames } from '../../db/locks.js';
-import type { DB, SmsBudget, SmsCodePurpose } from '../../db/schema.js';
+import type { DB, SmsCodePurpose } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
 import type { SmsSender } from '../../ports/sms.js';
@@ -11,9 +11,10 @@ import {
   countWrongSmsCode,
   findSmsCode,
   insertSmsSend,
+  lastSmsSendSince,
   markSmsSendsUsed,
   pruneSmsSends,
-  replaceSmsCodeIfQuiet,
+  replaceSmsCode,
   voidSmsCode,
   type SmsCodeKey,
 } from './repo.js';
@@ -28,19 +29,21 @@ export const SMS_CODE_RULES = {
   digits: 4,
   validMs: 5 * MINUTE_MS,
   maxWrongTries: 5,
-  /** One send per purpose and subject (a phone's login, one order) in this time. */
+  /**
+   * One send per purpose, subject (a phone's login, one order) and client address in this time: another
+   * address's sends never make the owner wait.
+   */
   resendAfterMs: 60 * 1000,
   /**
-   * Sends in the last 24 hours (a rolling day, so no time zone is involved), per phone and budget, that
-   * no code was used after: the owner's own login or payment gives him his budget back.
+   * Sends in the last 24 hours (a rolling day, so no time zone is involved) per phone, purpose and client
+   * address that no code was used after. Each purpose has its own budget, and an address uses up only its
+   * own share of a phone, so no one locks the owner out from elsewhere; his own login or payment gives the
+   * phone its budget back.
    */
-  perPhonePerDay: 10,
+  perPhonePerClientPerDay: 10,
   /** Every send from one client address in the last 24 hours, whatever its purpose. */
   perClientPerDay: 50,
 } as const;
-
-/** Login, password setting and invitations draw on the account budget; payments on their own. */
-const BUDGET_OF: Record<SmsCodePurpose, SmsBudget> = { login: 'account', invite: 'account', payment: 'payment' };
 
 /** Why a code was not sent or not taken: a stable code for pages that show their own notice. */
 export type SmsRefusalReason = 'wait' | 'wrong' | 'expired' | 'tries' | 'nocode' | 'failed' | 'daily' | 'client';
@@ -96,8 +99,8 @@ export interface ConsumeRequest {
 
 /**
  * Issues and checks SMS codes. Each purpose and subject holds one live code; codes are single use, live
- * five minutes and die after five wrong tries; the caps per phone and per client address hold under
- * concurrent sends on both engines (the lock is taken before anything is counted).
+ * five minutes and die after five wrong tries; the pause and the caps, all counted per client address, hold
+ * under concurrent sends on both engines (the address's lock is taken before anything is counted).
  */
 export function createSmsCodes({ db, clock, sender, dataKey, log }: SmsCodeDeps) {
   const pepper = createHmac('sha256', dataKey).update('velmora sms-code hash key v2').digest();
@@ -107,26 +110,21 @@ export function createSmsCodes({ db, clock, sender, dataKey, log }: SmsCodeDeps)
 
   async function issue({ purpose, phone, clientIp, subject = phone }: IssueRequest): Promise<void> {
     const key: SmsCodeKey = { purpose, subject };
-    const budget = BUDGET_OF[purpose];
     const now = clock.now();
     const code = String(randomInt(0, 10 ** rules.digits)).padStart(rules.digits, '0');
     const codeHash = hashCode(key, phone, code);
 
     await db.transaction().execute(async (trx) => {
-      await lockNames(trx, [`sms-phone:${budget}:${phone}`, `sms-client:${clientIp}`]);
-      // The first write (SQLite's write lock): the pacing rule and the new code in one statement.
-      const stored = await replaceSmsCodeIfQuiet(trx, { ...key, phone, code_hash: codeHash, sent_at: now, expires_at: now + rules.validMs }, now - rules.resendAfterMs);
-      if (!stored) {
-        const last = await findSmsCode(trx, key);
-        const seconds = last ? Math.max(1, Math.ceil((last.sent_at + rules.resendAfterMs - now) / 1000)) : 60;
-        throw new SmsCodeRefusal('wait', `发送过于频繁，请${seconds}秒后再试`);
-      }
-      // A refusal below rolls the new code back with the transaction: the earlier code stays as it was.
+      // Every count below is of this address's sends: its lock, taken first, makes them exact.
+      await lockNames(trx, [`sms-client:${clientIp}`]);
+      const last = await lastSmsSendSince(trx, { clientIp, purpose, subject }, now - rules.resendAfterMs);
+      if (last !== null) throw new SmsCodeRefusal('wait', `发送过于频繁，请${Math.max(1, Math.ceil((last + rules.resendAfterMs - now) / 1000))}秒后再试`);
       const dayAgo = now - DAY_MS;
-      if ((await countSmsSendsSince(trx, { phone, budget }, dayAgo)) >= rules.perPhonePerDay) throw new SmsCodeRefusal('daily');
+      if ((await countSmsSendsSince(trx, { clientIp, phone, purpose }, dayAgo)) >= rules.perPhonePerClientPerDay) throw new SmsCodeRefusal('daily');
       if ((await countSmsSendsSince(trx, { clientIp }, dayAgo)) >= rules.perClientPerDay) throw new SmsCodeRefusal('client');
       await pruneSmsSends(trx, dayAgo);
-      await insertSmsSend(trx, { phone, client_ip: clientIp, sent_at: now, budget });
+      await insertSmsSend(trx, { phone, client_ip: clientIp, sent_at: now, purpose, subject });
+      await replaceSmsCode(trx, { ...key, phone, code_hash: codeHash, sent_at: now, expires_at: now + rules.validMs });
     });
 
     try {
@@ -162,7 +160,7 @@ export function createSmsCodes({ db, clock, sender, dataKey, log }: SmsCodeDeps)
     if (row === undefined) return { refused: key.purpose === 'payment' ? 'nocode' : 'expired' };
     const used = /^\d+$/.test(code) ? await consumeSmsCode(trx, key, hashCode(key, row.phone, code), now, rules.maxWrongTries) : undefined;
     if (used) {
-      await markSmsSendsUsed(trx, used.phone, BUDGET_OF[key.purpose]);
+      await markSmsSendsUsed(trx, used.phone, key.purpose);
       return { phone: used.phone };
     }
     const failures = await countWrongSmsCode(trx, key, now, rules.maxWrongTries);

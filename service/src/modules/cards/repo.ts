@@ -126,13 +126,19 @@ export async function deleteCreditCard(db: Kysely<DB>, userId: number, id: numbe
   return result.numDeletedRows > 0n;
 }
 
+/** A plan runs on the card: one not ended, or a stopped one still finishing the day it had started. */
 export async function hasRunningPlan(db: Kysely<DB>, userId: number, cardId: number): Promise<boolean> {
   const row = await db
-    .selectFrom('plans')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('credit_card_id', '=', cardId)
-    .where('status', 'in', [1, 2])
+    .selectFrom('plans as p')
+    .select('p.id')
+    .where('p.user_id', '=', userId)
+    .where('p.credit_card_id', '=', cardId)
+    .where((eb) =>
+      eb.or([
+        eb('p.status', 'in', [1, 2]),
+        eb.exists(eb.selectFrom('plan_steps as s').select('s.id').whereRef('s.plan_id', '=', 'p.id').where('s.state', 'in', ['due', 'running'])),
+      ]),
+    )
     .executeTakeFirst();
   return row !== undefined;
 }

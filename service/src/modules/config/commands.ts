@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Command } from '../../command.js';
+import { utcMoment, type Command } from '../../command.js';
 import { Refusal } from '../../errors.js';
 
 export const VERSION_HELP = `  publish-version --platform android|ios --version <n> --file <package> --content <update message>
@@ -27,6 +27,6 @@ export const versionCommands: Record<string, Command> = {
   },
 
   async versions(_args, { services }) {
-    return services.config.versions();
+    return (await services.config.versions()).map(({ createdAt, ...version }) => ({ ...version, createdAt: utcMoment(createdAt) }));
   },
 };

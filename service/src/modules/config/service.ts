@@ -147,7 +147,7 @@ export function createConfigService({ db, clock, kfTel, publicUrl, updateDir }: 
         appUrlPath: `/update/${row.file_name}`,
         sha256: row.sha256,
         size: row.size,
-        createdAt: new Date(row.created_at).toISOString(),
+        createdAt: row.created_at,
       }));
     },
   };

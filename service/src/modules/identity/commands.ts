@@ -1,17 +1,14 @@
-import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { requiredText, userIdByPhone, type Command } from '../../command.js';
+import { FileUnder, requiredText, userIdByPhone, utcMoment, type Command } from '../../command.js';
 
 export const IDENTITY_HELP = `  realname-list [--pending]
-      Lists real-name submissions, oldest first (identity numbers masked, photos as files under UPLOAD_DIR);
+      Lists real-name submissions, oldest first (identity numbers masked, photos as paths under UPLOAD_DIR);
       sameIdcardAs names the other accounts that hold the same identity number.
   realname-approve --phone <11 digits>
       Approves the user's submission under review and sends the message "实名认证通过".
   realname-reject --phone <11 digits> --reason <text>
       Rejects it; the user may submit again and receives "实名认证未通过" with the reason.`;
 
-
-const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 // Identity numbers stay masked here too: a reviewer compares the name and the masked number with the photos.
 export const identityCommands: Record<string, Command> = {
@@ -24,10 +21,11 @@ export const identityCommands: Record<string, Command> = {
       idcard: row.idcard_masked,
       state: row.state,
       ...(row.sameIdcardAs.length > 0 ? { sameIdcardAs: row.sameIdcardAs } : {}),
-      front: path.join(settings.uploadDir, row.front_file),
-      back: path.join(settings.uploadDir, row.back_file),
-      submittedAt: iso(row.submitted_at),
-      reviewedAt: iso(row.reviewed_at),
+      // Read from UPLOAD_DIR in the table; --json gives them absolute, as scripts have always read them.
+      front: new FileUnder(settings.uploadDir, row.front_file),
+      back: new FileUnder(settings.uploadDir, row.back_file),
+      submittedAt: utcMoment(row.submitted_at),
+      reviewedAt: row.reviewed_at === null ? null : utcMoment(row.reviewed_at),
       ...(row.state === 'rejected' ? { reason: row.reject_reason } : {}),
     }));
   },

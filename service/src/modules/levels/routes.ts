@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { declared, registerOperation } from '../../http/operation.js';
 import type { LevelService } from './service.js';
@@ -8,6 +7,6 @@ const userFeilv = declared('/api/api/userFeilv');
 const getCredit = declared('/api/api/getCredit');
 
 export async function levelsRoutes(app: FastifyInstance, { levels }: { levels: LevelService }): Promise<void> {
-  registerOperation(app, userFeilv, async (_body, { user }) => ok(await levels.rateTable(requireUser(user).id), '获取成功'));
-  registerOperation(app, getCredit, async (_body, { user }) => ok(await levels.credit(requireUser(user).id), '获取成功'));
+  registerOperation(app, userFeilv, async (_body, { user }) => ok(await levels.rateTable(user.id), '获取成功'));
+  registerOperation(app, getCredit, async (_body, { user }) => ok(await levels.credit(user.id), '获取成功'));
 }

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Command } from '../../command.js';
+import { utcMoment, type Command } from '../../command.js';
 import type { Database } from '../../db/database.js';
 import type { OfferKind } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
@@ -107,8 +107,6 @@ async function userIdByPhone(db: Database, phone: string): Promise<number> {
   if (!user) throw new Refusal(`no user has the phone ${phone}`);
   return user.id;
 }
-
-const iso = (ms: number) => new Date(ms).toISOString();
 
 export const memberCommands: Record<string, Command> = {
   async 'offer-list'(_args, { db }) {
@@ -221,10 +219,10 @@ export const memberCommands: Record<string, Command> = {
       orderNo: order.order_no,
       phone: order.phone,
       total: yuan2(order.total_fen),
-      createdAt: iso(order.created_at),
+      createdAt: utcMoment(order.created_at),
       // Past its time a reservation is expired, also before the release has given its stock back.
       state: order.state === 'expired' || order.expires_at <= now ? 'expired' : 'open',
-      expiresAt: iso(order.expires_at),
+      expiresAt: utcMoment(order.expires_at),
       items: order.items.map((item) => ({ goodsId: item.goods_id, name: item.goods_name, price: yuan2(item.price_fen), quantity: item.quantity, amount: yuan2(item.amount_fen) })),
     }));
   },

@@ -1,6 +1,5 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { declared, registerOperation } from '../../http/operation.js';
 import { OFFER_LOGO_DIR } from './catalog.js';
@@ -26,7 +25,7 @@ export async function memberRoutes(app: FastifyInstance, { member, baseAddress }
   registerOperation(app, articleDetail, async (body, { request }) => ok(await member.article(body.id, baseAddress(request)), '获取成功'));
   registerOperation(app, storeGoods, async () => ok(await member.goods(), '获取成功'));
   registerOperation(app, orderGoods, async (body, { user }) => {
-    const { answer, msg } = await member.order(requireUser(user).id, body);
+    const { answer, msg } = await member.order(user.id, body);
     return ok(answer, msg);
   });
 

@@ -5,6 +5,7 @@ import type { DB, OfferKind } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
 import { yuan2 } from '../payments/fees.js';
+import { compactDateTime } from '../payments/local-time.js';
 import {
   expiredReservations,
   findEnabledArticle,
@@ -58,9 +59,11 @@ export interface MemberServiceDeps {
   clock: Clock;
   /** The store's limits: pieces of one goods record a user may hold in open reservations, and how long one is open. */
   store: { maxOpenPerGoods: number; reservationHours: number };
+  /** The zone of the date and time in order numbers (TZ). */
+  timeZone: string;
 }
 
-export function createMemberService({ db, clock, store }: MemberServiceDeps) {
+export function createMemberService({ db, clock, store, timeZone }: MemberServiceDeps) {
   const reservationMs = store.reservationHours * 60 * 60 * 1000;
 
   /**
@@ -152,7 +155,7 @@ export function createMemberService({ db, clock, store }: MemberServiceDeps) {
           items.push({ goods_id: id, goods_name: taken.name, price_fen: taken.price_fen, quantity: count, amount_fen: taken.price_fen * count });
         }
         const total = items.reduce((sum, item) => sum + item.amount_fen, 0);
-        const number = orderNumber(now);
+        const number = orderNumber(now, timeZone);
         await insertStoreOrder(trx, { order_no: number, user_id: userId, total_fen: total, created_at: now, expires_at: now + reservationMs }, items);
         return { orderNo: number, totalFen: total };
       });
@@ -161,10 +164,12 @@ export function createMemberService({ db, clock, store }: MemberServiceDeps) {
   };
 }
 
-/** "S" + the UTC time to the second + eight random digits: sortable, and two orders of one second do not meet. */
-function orderNumber(now: number): string {
-  const stamp = new Date(now).toISOString().replace(/\D/g, '').slice(0, 14);
-  return `S${stamp}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+/**
+ * "S" + the local time (TZ) to the second + eight random digits: sortable, two orders of one second do not
+ * meet, and its date is the user's own day.
+ */
+function orderNumber(now: number, timeZone: string): string {
+  return `S${compactDateTime(now, timeZone)}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
 }
 
 export type MemberService = ReturnType<typeof createMemberService>;

@@ -1,10 +1,9 @@
 import { parseArgs } from 'node:util';
-import type { Command } from '../../command.js';
+import { localMoment, type Command } from '../../command.js';
 import type { ChannelRow, PaymentOrderRow } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import { systemClock } from '../../ports/clock.js';
 import { yuan2 } from './fees.js';
-import { formatDateTime } from './local-time.js';
 import { CHANNELS_FILE, syncChannels } from './catalog.js';
 import { feeText, limitText, termsProblems, type ChannelTerms } from './channel-terms.js';
 import { findChannelByCode, lastStepMessage, listAllChannels, ratesOf, updateChannelTerms, upsertRates } from './repo.js';
@@ -32,7 +31,7 @@ function owedRow(order: PaymentOrderRow, timeZone: string) {
     owed: yuan2(order.settle_fen),
     settlementCard: order.settlement_card_text,
     state: order.state,
-    updated: formatDateTime(order.updated_at, timeZone),
+    updated: localMoment(order.updated_at, timeZone),
   };
 }
 

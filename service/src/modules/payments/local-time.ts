@@ -130,6 +130,11 @@ export function formatDateTime(ms: number, timeZone: string): string {
   return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}:${two(p.second)}`;
 }
 
+/** "YYYYMMDDHHmmss" in the zone: the date and time that reference numbers carry, as the screens show them. */
+export function compactDateTime(ms: number, timeZone: string): string {
+  return formatDateTime(ms, timeZone).replace(/\D/g, '');
+}
+
 /** "MM-DD HH:mm" of parts already worked out. */
 export function shortOf(p: LocalParts): string {
   return `${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}`;

@@ -8,6 +8,7 @@ import { currentLevel } from '../levels/current-level.js';
 import { claimedToday } from './claim-checks.js';
 import { rateForLevel, yuanText } from './channel-terms.js';
 import { feeFor, parseYuan } from './fees.js';
+import { compactDateTime } from './local-time.js';
 import type { OrderContext } from './order-context.js';
 import { LEVEL_NAMES, ORDER_MESSAGES, PAGE_SESSION_MS, wholeId, type StartedOrder } from './order-terms.js';
 import {
@@ -30,14 +31,14 @@ export async function creditCardOf(ctx: OrderContext, userId: number, creditId: 
 
 /** Making an order: the checks the user is told of at once, then a pending order with its page session. */
 export function createOrderStart(ctx: OrderContext) {
-  const { db, clock } = ctx;
+  const { db, clock, timeZone } = ctx;
 
   async function open(values: Omit<NewOrder, 'order_no' | 'page_session_hash' | 'page_expires_at' | 'state' | 'created_at' | 'updated_at'>): Promise<StartedOrder> {
     const now = clock.now();
     const sessionValue = newToken();
     const orderId = await insertOrder(db, {
       ...values,
-      order_no: orderNumber(now),
+      order_no: orderNumber(now, timeZone),
       state: 'pending',
       page_session_hash: hashToken(sessionValue),
       page_expires_at: now + PAGE_SESSION_MS,
@@ -111,8 +112,10 @@ export function createOrderStart(ctx: OrderContext) {
   };
 }
 
-/** "P" + UTC time to the second + 8 random digits: unique enough, and tells nothing about volumes. */
-function orderNumber(now: number): string {
-  const stamp = new Date(now).toISOString().replace(/\D/g, '').slice(0, 14);
-  return `P${stamp}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+/**
+ * "P" + the local time (TZ) to the second + 8 random digits: unique enough, tells nothing about volumes,
+ * and its date is the one the bills show for the order.
+ */
+function orderNumber(now: number, timeZone: string): string {
+  return `P${compactDateTime(now, timeZone)}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
 }

@@ -1,16 +1,23 @@
 import { parseArgs } from 'node:util';
-import type { Command } from '../../command.js';
+import { localMoment, type Command } from '../../command.js';
 import { Refusal } from '../../errors.js';
 import { systemClock } from '../../ports/clock.js';
 import { findUserByPhone } from '../account/repo.js';
 import { yuan2 } from '../payments/fees.js';
-import { formatDateTime } from '../payments/local-time.js';
 import { stepsOf, stopPlan } from './repo.js';
+import { stepReference } from './executor.js';
 
 export const PLAN_HELP = `  plans --phone <11 digits>
       Lists the user's repayment plans, newest first, one row per step (times in TZ, money in yuan).
   plan-stop --id <plan id>
-      Stops a running plan: its steps not yet started are cancelled; a step already running finishes.`;
+      Stops a running plan: its days not yet started are cancelled; a started day runs to its repayment,
+      so what that day charged the card is repaid.
+  plan-owed
+      Lists the plan repayments the credit cards refused: the money the plans still owe to the cards.
+  plan-repay --step <step id>
+      Pays one of them to the plan's credit card again, under a reference of its own kept on the step
+      (plan-step:<id>-<n>, the next after the last one sent; that one is asked first, so nothing is paid
+      twice); posts the repayment and tells the user.`;
 
 const PLAN_STATES: Record<number, string> = { 1: 'started', 2: 'under way', 3: 'completed', 4: 'failed', 5: 'stopped' };
 
@@ -45,7 +52,7 @@ export const planCommands: Record<string, Command> = {
           kind: step.kind === 1 ? 'consumption' : 'repayment',
           amount: yuan2(step.amount_fen),
           fee: yuan2(step.fee_fen),
-          planned: formatDateTime(step.planned_at, settings.timeZone),
+          planned: localMoment(step.planned_at, settings.timeZone),
           state: step.state,
           attempts: step.attempts,
           reason: step.fail_reason || plan.fail_reason,
@@ -65,5 +72,29 @@ export const planCommands: Record<string, Command> = {
       throw new Refusal(plan ? `plan ${planId} is not running (${PLAN_STATES[plan.status] ?? plan.status})` : `no plan has the id ${planId}`);
     }
     return { id: planId, state: 'stopped' };
+  },
+
+  async 'plan-owed'(args, { settings, services }) {
+    parseArgs({ args, options: {}, strict: true });
+    return (await services.planExecutor.owed()).map((step) => ({
+      step: step.id,
+      plan: step.plan_id,
+      phone: step.phone,
+      card: step.bank_name === null ? '(deleted)' : `${step.bank_name} *${step.number_last4}`,
+      owed: yuan2(step.amount_fen),
+      fee: yuan2(step.fee_fen),
+      reference: step.payout_ref ?? stepReference(step.id),
+      reason: step.fail_reason,
+      failed: localMoment(step.finished_at ?? 0, settings.timeZone),
+    }));
+  },
+
+  async 'plan-repay'(args, { services }) {
+    const { values } = parseArgs({ args, options: { step: { type: 'string' } }, strict: true });
+    if (values.step === undefined || !/^[1-9]\d{0,14}$/.test(values.step.trim())) throw new Refusal('--step must be a step id (see the plan-owed command)');
+    const step = await services.planExecutor.repayAgain(Number(values.step.trim()));
+    if (step.state === 'failed') throw new Refusal(`step ${step.id} is still owed: ${step.fail_reason}`);
+    if (step.state !== 'done') throw new Refusal(`step ${step.id}: the processor has not answered yet; the executor asks it again under ${step.payout_ref}`);
+    return `step ${step.id}: ${yuan2(step.amount_fen)} yuan repaid to the plan's credit card under ${step.payout_ref}.`;
   },
 };

@@ -5,8 +5,27 @@ import type { Clock } from '../../ports/clock.js';
 import { GatewayDeclined, GatewayTimeout, type PaymentGateway } from '../../ports/payment-gateway.js';
 import { CARD_NUMBER_PURPOSE } from '../cards/card-number.js';
 import { postLedger, type LedgerEntry } from '../ledger/ledger.js';
-import { CONSUMPTION } from './draft.js';
-import { cancelWaitingSteps, claimStep, countUnanswered, endRunningPlan, finishStep, setPlanProgress, unfinishedSteps } from './repo.js';
+import { writeMessage } from '../messages/service.js';
+import { yuan2 } from '../payments/fees.js';
+import { Refusal } from '../../errors.js';
+import { afterFailure } from './days.js';
+import { CONSUMPTION, REPAYMENT } from './draft.js';
+import {
+  cancelSteps,
+  claimStep,
+  countUnanswered,
+  deferRefused,
+  endRunningPlan,
+  findStep,
+  finishStep,
+  listOwedRepayments,
+  planCard,
+  reclaimOwedStep,
+  resizeRepayment,
+  setPlanProgress,
+  stepsOf,
+  unfinishedSteps,
+} from './repo.js';
 
 export interface PlanExecutorDeps {
   db: Kysely<DB>;
@@ -15,36 +34,73 @@ export interface PlanExecutorDeps {
   gateway: PaymentGateway;
   /** How long a claimed step stays claimed; after it another instance may claim it again. */
   leaseMs: number;
+  /** How many steps (of different plans) one instance runs at once. */
+  concurrency: number;
   log: { error(fields: object, message: string): void; warn(fields: object, message: string): void };
 }
 
-export const STEP_FAILURES = { cardGone: '信用卡已删除', cardNotEnrolled: '信用卡未完成绑定', noAnswer: '支付通道无响应，本期未执行' } as const;
+export const STEP_FAILURES = {
+  cardGone: '信用卡已删除',
+  cardNotEnrolled: '信用卡未完成绑定',
+  noAnswer: '支付通道无响应，本期未执行',
+  // A repayment goes to the credit card: the processor's text for a returned payout speaks of a settlement card.
+  repaymentReturned: '信用卡还款被退回，请核对信用卡',
+} as const;
+
+export const PLAN_OWED_MESSAGES = {
+  owedTitle: '信用卡还款失败',
+  repaidTitle: '信用卡还款到账',
+  notOwed: 'that step is not a repayment owed (see the plan-owed command)',
+  pending: 'the processor has not decided the previous payout of that step yet: ask again later',
+} as const;
 
 /** A step the processor never received after this many unanswered sends is given up as not done. */
 export const MAX_UNANSWERED_ATTEMPTS = 3;
 
+/** A repayment the processor refused this many times (each under a reference of its own) is owed to the card. */
+export const MAX_REFUSED_REPAYMENTS = 3;
+
 /** The processor's idempotency reference of a step: the same for every attempt, in every instance. */
 export const stepReference = (stepId: number) => `plan-step:${stepId}`;
 
-type Outcome = { kind: 'done'; processorRef: string } | { kind: 'failed'; reason: string } | { kind: 'unknown' };
+/** The reference a step's payout goes under now: its own, or the latest of an operator's payouts of it owed. */
+const currentReference = (step: Pick<PlanStepRow, 'id' | 'payout_ref'>) => step.payout_ref ?? stepReference(step.id);
+
+/** The reference of an operator's next payout of a repayment owed: the step's, then "-1", "-2", … */
+function nextReference(step: Pick<PlanStepRow, 'id' | 'payout_ref'>): string {
+  const own = stepReference(step.id);
+  const previous = currentReference(step);
+  const attempt = previous === own ? 0 : Number(previous.slice(own.length + 1)) || 0;
+  return `${own}-${attempt + 1}`;
+}
+
+type Outcome = { kind: 'done'; processorRef: string } | { kind: 'failed'; reason: string; refused?: true } | { kind: 'unknown' };
 
 /**
  * Runs the due steps of every plan. Each step is claimed with a lease, run at the processor under its
  * own reference, and its outcome, ledger posting and the plan's state are written in one transaction
  * by the claimant that still holds it. A step whose outcome is unknown (a time-out, a crash) keeps its
  * claim until the lease ends and is then run again under the same reference, which the processor
- * answers without moving money a second time.
+ * answers without moving money a second time. Steps of different plans run at once, up to
+ * `concurrency`; a plan's next step is claimable only once its previous one has finished.
  */
-export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, log }: PlanExecutorDeps) {
+export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, concurrency, log }: PlanExecutorDeps) {
+  /** The processor's refusal as the step records it. */
+  function refused(step: PlanStepRow, message: string): Outcome {
+    if (step.kind === CONSUMPTION) return { kind: 'failed', reason: message };
+    log.warn({ stepId: step.id, reference: currentReference(step), message }, 'plan repayment refused by the processor');
+    return { kind: 'failed', reason: STEP_FAILURES.repaymentReturned, refused: true };
+  }
+
   async function perform(step: PlanStepRow): Promise<Outcome> {
-    const reference = stepReference(step.id);
+    const reference = currentReference(step);
     const consumption = step.kind === CONSUMPTION;
     try {
       // A step claimed again may have moved money already: the processor is asked before anything is sent.
       if (step.attempts > 1) {
         const known = await (consumption ? gateway.chargeStatus(reference) : gateway.payoutStatus(reference));
         if (known.status === 'succeeded') return { kind: 'done', processorRef: known.id };
-        if (known.status === 'failed') return { kind: 'failed', reason: known.message };
+        if (known.status === 'failed') return refused(step, known.message);
         if (known.status === 'pending') return { kind: 'unknown' };
         // Never received: safe to send again under the same reference, unless sends went unanswered too often.
         // Claims cut off before they sent anything (a crash) do not count.
@@ -70,7 +126,7 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, log }:
       });
       return { kind: 'done', processorRef: payoutId };
     } catch (error) {
-      if (error instanceof GatewayDeclined) return { kind: 'failed', reason: error.message };
+      if (error instanceof GatewayDeclined) return refused(step, error.message);
       // A time-out says nothing about the money; neither does a broken connection. Asked again later.
       if (error instanceof GatewayTimeout) {
         log.warn({ stepId: step.id, attempt: step.attempts }, 'plan step outcome unknown: processor timed out');
@@ -86,10 +142,21 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, log }:
       const finished = await finishStep(trx, step, outcome.kind === 'done' ? { state: 'done', processorRef: outcome.processorRef, now } : { state: 'failed', reason: outcome.reason, now });
       // Lost to another instance whose claim is newer: that one records.
       if (!finished) return;
-      const plan = await trx.selectFrom('plans').select(['id', 'user_id']).where('id', '=', step.plan_id).executeTakeFirstOrThrow();
+      const plan = await planCard(trx, step.plan_id);
+      // An operator's payout of a repayment owed (it starts with the most refusals the executor makes).
+      const again = step.refusals >= MAX_REFUSED_REPAYMENTS;
+      const cardText = plan.number_last4 === null ? '您的信用卡' : `您尾号${plan.number_last4}的${plan.bank_name ?? ''}信用卡`;
       if (outcome.kind === 'failed') {
+        // What the failure leaves of the plan: the day's charges are still repaid; later days are cancelled.
+        const { cancel, resize } = afterFailure(await stepsOf(trx, plan.id), step.id);
+        await cancelSteps(trx, cancel, now);
+        if (resize) await resizeRepayment(trx, resize);
         await endRunningPlan(trx, { planId: plan.id, status: 4, reason: outcome.reason, now });
-        await cancelWaitingSteps(trx, plan.id, now);
+        // A refused repayment leaves its money in the plan's float, owed to the card until an operator repays it.
+        if (step.kind === REPAYMENT && !again) {
+          const body = `${cardText}有一笔${yuan2(step.amount_fen)}元的计划还款未能到账（${outcome.reason}），客服将核实后为您重新还款。`;
+          await writeMessage(trx, { userId: plan.user_id, title: PLAN_OWED_MESSAGES.owedTitle, body }, now);
+        }
         return;
       }
       const net = step.amount_fen - step.fee_fen;
@@ -113,46 +180,131 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, log }:
         entries: entries.filter(([, amount]) => amount !== 0),
         now,
       });
+      if (again) {
+        const body = `${cardText}${yuan2(step.amount_fen)}元的计划还款已重新还款到账。`;
+        await writeMessage(trx, { userId: plan.user_id, title: PLAN_OWED_MESSAGES.repaidTitle, body }, now);
+      }
       await setPlanProgress(trx, plan.id, (await unfinishedSteps(trx, plan.id)) === 0 ? 3 : 2, now);
     });
   }
 
+  /**
+   * Runs a claimed step and records its outcome; an unknown one keeps its claim and is asked again when
+   * the lease ends. A refused repayment keeps it too, and is sent again then under its next reference,
+   * until it was refused MAX_REFUSED_REPAYMENTS times: only then is it owed.
+   */
+  async function run(step: PlanStepRow): Promise<void> {
+    const outcome = await perform(step);
+    if (outcome.kind === 'unknown') return;
+    if (outcome.kind === 'failed' && outcome.refused && step.refusals + 1 < MAX_REFUSED_REPAYMENTS) {
+      await deferRefused(db, step, { payoutRef: nextReference(step), leaseUntil: clock.now() + leaseMs });
+      return;
+    }
+    await record(step, outcome);
+  }
+
+  /** Steps being run by this instance's workers, over every round. */
+  let workers = 0;
+
   const executor = {
-    /** Claims and runs due steps until none is left or `limit` were run; the number run. */
+    /**
+     * Claims and runs due steps until none is left or `limit` were claimed; the number claimed. Starts
+     * with one worker, and each claim that finds a step starts another (up to `concurrency` in all,
+     * counting other rounds' workers): a round with nothing due costs one query.
+     */
     async runDue(limit = 100): Promise<number> {
-      let count = 0;
-      while (count < limit) {
-        const step = await claimStep(db, { now: clock.now(), leaseMs });
-        if (!step) break;
-        count++;
-        const outcome = await perform(step);
-        // An unknown outcome keeps its claim: the step is asked again when the lease ends.
-        if (outcome.kind !== 'unknown') await record(step, outcome);
-      }
-      return count;
+      let claimed = 0;
+      let failure: unknown;
+      const alive = new Set<Promise<void>>();
+      const worker = async (): Promise<void> => {
+        try {
+          while (claimed < limit && failure === undefined) {
+            // The place is taken before the claim, so that workers together never claim more than the limit.
+            claimed++;
+            const step = await claimStep(db, { now: clock.now(), leaseMs });
+            if (!step) {
+              claimed--;
+              return;
+            }
+            grow();
+            await run(step);
+          }
+        } catch (error) {
+          failure ??= error;
+        } finally {
+          workers--;
+        }
+      };
+      const grow = () => {
+        if (workers >= concurrency || claimed >= limit) return;
+        workers++;
+        const started = worker().finally(() => alive.delete(started));
+        alive.add(started);
+      };
+      grow();
+      while (alive.size > 0) await Promise.all([...alive]);
+      if (failure !== undefined) throw failure;
+      return claimed;
     },
 
-    /** Runs `runDue` every `intervalMs` until stopped; the returned function stops it and waits for the round in flight. */
+    /**
+     * Runs `runDue` every `intervalMs` until stopped; the returned function stops it and waits for the
+     * rounds in flight. A round does not wait for the previous one: steps that come due while a slow one
+     * is in flight start in free workers.
+     */
     start(intervalMs: number, alsoEachRound?: () => Promise<unknown>): () => Promise<void> {
-      let round: Promise<void> | null = null;
+      const rounds = new Set<Promise<void>>();
+      let extra: Promise<void> | null = null;
       const timer = setInterval(() => {
-        if (round) return;
-        round = (async () => {
-          try {
-            await executor.runDue();
-            await alsoEachRound?.();
-          } catch (error) {
-            log.error({ err: error }, 'plan executor round failed');
-          } finally {
-            round = null;
-          }
-        })();
+        if (workers < concurrency) {
+          const round = executor
+            .runDue()
+            .then(() => undefined, (error: unknown) => log.error({ err: error }, 'plan executor round failed'))
+            .finally(() => rounds.delete(round));
+          rounds.add(round);
+        }
+        if (alsoEachRound && !extra) {
+          extra = alsoEachRound()
+            .then(() => undefined, (error: unknown) => log.error({ err: error }, 'plan executor round failed'))
+            .finally(() => (extra = null));
+        }
       }, intervalMs);
       timer.unref();
       return async () => {
         clearInterval(timer);
-        await round;
+        await Promise.all([...rounds, extra]);
       };
+    },
+
+    /** The repayments the cards refused: what plans still owe to the cards, oldest first. */
+    owed: () => listOwedRepayments(db),
+
+    /**
+     * Pays a repayment owed to its card again. The processor answers a reference once, the refused one
+     * for ever, so the new attempt goes under a reference of its own (`plan-step:<id>-1`, `-2`, …), kept
+     * on the step: an attempt cut off half-way is driven on under it by the executor. It is never paid
+     * twice: the previous reference is asked first (a payout given up as unanswered may have gone
+     * through after all), and the step is claimed back from failed by one conditional UPDATE, so two
+     * operators cannot both send. The step as it is afterwards.
+     */
+    async repayAgain(stepId: number): Promise<PlanStepRow> {
+      const step = await findStep(db, stepId);
+      if (!step || step.kind !== REPAYMENT || step.state !== 'failed') throw new Refusal(PLAN_OWED_MESSAGES.notOwed);
+      const known = await gateway.payoutStatus(currentReference(step));
+      if (known.status === 'pending') throw new Refusal(PLAN_OWED_MESSAGES.pending);
+      const alreadyPaid = known.status === 'succeeded';
+      const claimed = await reclaimOwedStep(db, {
+        stepId,
+        payoutRef: alreadyPaid ? currentReference(step) : nextReference(step),
+        // A refusal of the operator's payout leaves it owed at once.
+        refusals: Math.max(step.refusals, MAX_REFUSED_REPAYMENTS),
+        now: clock.now(),
+        leaseMs,
+      });
+      if (!claimed) throw new Refusal(PLAN_OWED_MESSAGES.notOwed);
+      if (alreadyPaid) await record(claimed, { kind: 'done', processorRef: known.id });
+      else await run(claimed);
+      return (await findStep(db, stepId))!;
     },
   };
   return executor;

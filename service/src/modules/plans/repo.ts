@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { DB, PlanStepRow } from '../../db/schema.js';
+import { stepsToCancelOnStop } from './days.js';
 
 // Every function takes the database or a transaction, so callers compose them; every lookup that
 // starts from the app's input carries the caller's user id.
@@ -43,7 +44,7 @@ export async function insertPlan(db: Kysely<DB>, plan: Omit<DB['plans'], 'id' | 
   return (await db.insertInto('plans').values(plan).returning('id').executeTakeFirstOrThrow()).id;
 }
 
-export async function insertSteps(db: Kysely<DB>, steps: Omit<PlanStepRow, 'id' | 'attempts' | 'unanswered' | 'fail_reason' | 'lease_until' | 'processor_ref' | 'finished_at'>[]): Promise<void> {
+export async function insertSteps(db: Kysely<DB>, steps: Omit<PlanStepRow, 'id' | 'attempts' | 'unanswered' | 'fail_reason' | 'lease_until' | 'processor_ref' | 'finished_at' | 'payout_ref' | 'refusals'>[]): Promise<void> {
   if (steps.length > 0) await db.insertInto('plan_steps').values(steps).execute();
 }
 
@@ -91,21 +92,40 @@ export async function endRunningPlan(db: Kysely<DB>, p: { planId: number; userId
   return Number((await query.executeTakeFirst()).numUpdatedRows) === 1;
 }
 
-/** Stops a running plan (the caller's, when a user id is given) and cancels its waiting steps; false when it was not running. */
+/**
+ * Stops a running plan (the caller's, when a user id is given); false when it was not running. The days
+ * not started are cancelled; a started day's steps still run, so what its consumptions charged is repaid.
+ * The plan's steps are locked first (PostgreSQL), so no step is claimed between reading them and cancelling.
+ */
 export async function stopPlan(db: Kysely<DB>, p: { planId: number; userId?: number; now: number }): Promise<boolean> {
+  const steps = await lockedSteps(db, p.planId);
   if (!(await endRunningPlan(db, { ...p, status: 5 }))) return false;
-  await cancelWaitingSteps(db, p.planId, p.now);
+  await cancelSteps(db, stepsToCancelOnStop(steps), p.now);
   return true;
 }
 
-/** Cancels the plan's steps that have not started; a running step is left to finish. */
-export async function cancelWaitingSteps(db: Kysely<DB>, planId: number, now: number): Promise<void> {
-  await db.updateTable('plan_steps').set({ state: 'cancelled', finished_at: now }).where('plan_id', '=', planId).where('state', '=', 'due').execute();
+/** The plan's steps, locked until the end of the caller's transaction on PostgreSQL (SQLite transactions hold the whole database). */
+export async function lockedSteps(db: Kysely<DB>, planId: number): Promise<PlanStepRow[]> {
+  let query = db.selectFrom('plan_steps').selectAll().where('plan_id', '=', planId).orderBy('seq');
+  if (db.getExecutor().adapter instanceof PostgresAdapter) query = query.forUpdate();
+  return query.execute();
+}
+
+/** Cancels the given steps that have not started; a running step is left to finish. */
+export async function cancelSteps(db: Kysely<DB>, ids: readonly number[], now: number): Promise<void> {
+  if (ids.length === 0) return;
+  await db.updateTable('plan_steps').set({ state: 'cancelled', finished_at: now }).where('id', 'in', [...ids]).where('state', '=', 'due').execute();
+}
+
+/** Sets the amount of a repayment that has not started. */
+export async function resizeRepayment(db: Kysely<DB>, p: { id: number; amountFen: number; feeFen: number }): Promise<void> {
+  await db.updateTable('plan_steps').set({ amount_fen: p.amountFen, fee_fen: p.feeFen }).where('id', '=', p.id).where('state', '=', 'due').execute();
 }
 
 /**
  * Claims the next step that may run: due and not yet started, or started by an instance whose lease
- * has run out; and every earlier step of its plan done. One conditional UPDATE, so of several instances
+ * has run out; and every earlier step of its plan finished (done, or failed or cancelled before a
+ * repayment left to run). One conditional UPDATE, so of several instances
  * exactly one gets it; PostgreSQL skips rows another instance is claiming instead of waiting for them.
  */
 export async function claimStep(db: Kysely<DB>, p: { now: number; leaseMs: number }): Promise<PlanStepRow | undefined> {
@@ -116,7 +136,7 @@ export async function claimStep(db: Kysely<DB>, p: { now: number; leaseMs: numbe
     .select('s.id')
     .where(claimable('s'))
     .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('plan_steps as e').select('e.id').whereRef('e.plan_id', '=', 's.plan_id').whereRef('e.seq', '<', 's.seq').where('e.state', '!=', 'done'))),
+      not(exists(selectFrom('plan_steps as e').select('e.id').whereRef('e.plan_id', '=', 's.plan_id').whereRef('e.seq', '<', 's.seq').where('e.state', 'in', ['due', 'running']))),
     )
     .orderBy('s.due_at')
     .orderBy('s.id')
@@ -165,6 +185,21 @@ export async function setPlanProgress(db: Kysely<DB>, planId: number, status: 2 
   await db.updateTable('plans').set({ status, updated_at: now }).where('id', '=', planId).where('status', 'in', [...RUNNING]).execute();
 }
 
+/**
+ * Keeps a refused repayment claimed until the lease ends, to be sent again then under its next reference;
+ * false when the claim was lost to another instance meanwhile.
+ */
+export async function deferRefused(db: Kysely<DB>, step: Pick<PlanStepRow, 'id' | 'attempts'>, p: { payoutRef: string; leaseUntil: number }): Promise<boolean> {
+  const result = await db
+    .updateTable('plan_steps')
+    .set({ payout_ref: p.payoutRef, refusals: sql`refusals + 1`, unanswered: 0, lease_until: p.leaseUntil })
+    .where('id', '=', step.id)
+    .where('state', '=', 'running')
+    .where('attempts', '=', step.attempts)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
 /** Counts a send the processor left unanswered, for the claimant that still holds the step. */
 export async function countUnanswered(db: Kysely<DB>, step: Pick<PlanStepRow, 'id' | 'attempts'>): Promise<void> {
   await db
@@ -174,4 +209,48 @@ export async function countUnanswered(db: Kysely<DB>, step: Pick<PlanStepRow, 'i
     .where('state', '=', 'running')
     .where('attempts', '=', step.attempts)
     .execute();
+}
+
+/** The repayments the card refused: what plans still owe to the cards, oldest first. */
+export async function listOwedRepayments(db: Kysely<DB>) {
+  return db
+    .selectFrom('plan_steps as s')
+    .innerJoin('plans as p', 'p.id', 's.plan_id')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .leftJoin('credit_cards as c', 'c.id', 'p.credit_card_id')
+    .select(['s.id', 's.plan_id', 's.seq', 's.amount_fen', 's.fee_fen', 's.fail_reason', 's.finished_at', 's.payout_ref', 'u.phone', 'c.bank_name', 'c.number_last4'])
+    .where('s.state', '=', 'failed')
+    .where('s.kind', '=', 2)
+    .orderBy('s.finished_at')
+    .orderBy('s.id')
+    .execute();
+}
+
+export async function findStep(db: Kysely<DB>, stepId: number) {
+  return db.selectFrom('plan_steps').selectAll().where('id', '=', stepId).executeTakeFirst();
+}
+
+/**
+ * Claims a refused repayment back for an operator's payout under the given reference; undefined when it
+ * is no longer owed (another operator got there first).
+ */
+export async function reclaimOwedStep(db: Kysely<DB>, p: { stepId: number; payoutRef: string; refusals: number; now: number; leaseMs: number }): Promise<PlanStepRow | undefined> {
+  return db
+    .updateTable('plan_steps')
+    .set({ state: 'running', payout_ref: p.payoutRef, refusals: p.refusals, lease_until: p.now + p.leaseMs, attempts: sql`attempts + 1`, unanswered: 0, fail_reason: '', finished_at: null })
+    .where('id', '=', p.stepId)
+    .where('kind', '=', 2)
+    .where('state', '=', 'failed')
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** The plan's user and the credit card it repays, for the messages of a repayment. */
+export async function planCard(db: Kysely<DB>, planId: number) {
+  return db
+    .selectFrom('plans as p')
+    .leftJoin('credit_cards as c', (join) => join.onRef('c.id', '=', 'p.credit_card_id').onRef('c.user_id', '=', 'p.user_id'))
+    .select(['p.id', 'p.user_id', 'c.bank_name', 'c.number_last4'])
+    .where('p.id', '=', planId)
+    .executeTakeFirstOrThrow();
 }

@@ -250,7 +250,7 @@ export function createPlanService({ db, clock, timeZone, terms, findCreditCard, 
       };
     },
 
-    /** Stops a running plan: waiting steps are cancelled; a step already running finishes. */
+    /** Stops a running plan: the days not started are cancelled; a started day runs to its repayment. */
     async endProgram(userId: number, proId: number | string): Promise<void> {
       const id = planId(proId);
       await db.transaction().execute(async (trx) => {

@@ -1,6 +1,7 @@
 import { LEVEL_NAMES, type ProfitDetail, type ProfitSummary, type WithdrawInfo } from '@velmora/contract';
 import type { Kysely } from 'kysely';
 import type { Static } from 'typebox';
+import { localMoment } from '../../command.js';
 import type { FieldCipher } from '../../crypto.js';
 import type { DB, ProfitKind, WithdrawalRow } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
@@ -216,7 +217,12 @@ export function createProfitService({ db, cipher, clock, gateway, timeZone, sett
       if (!holder) throw new Refusal(PROFIT_MESSAGES.notVerified);
       const amount = parseYuan(input.withdraw_money);
       if (amount === null) throw new Refusal(PROFIT_MESSAGES.badAmount);
-      if (amount < settings.withdrawMinFen) throw new Refusal(`单笔提现金额不能低于${yuan2(settings.withdrawMinFen)}元`);
+      if (amount < settings.withdrawMinFen) {
+        // The form cuts an amount down to the balance, so below the minimum with a balance below it too the
+        // balance is what stops the withdrawal, whatever was typed: say so rather than name the minimum.
+        if ((await balanceOf(db, userId)) < settings.withdrawMinFen) throw new Refusal(PROFIT_MESSAGES.notEnough);
+        throw new Refusal(`单笔提现金额不能低于${yuan2(settings.withdrawMinFen)}元`);
+      }
       if (amount > settings.withdrawMaxFen) throw new Refusal(`单笔提现金额不能超过${yuan2(settings.withdrawMaxFen)}元`);
       const given = input.bankcard_id;
       // The form sends the last card id it was given: absent, null or the text "null" when there is none.
@@ -286,7 +292,7 @@ export async function balanceReport({ db, timeZone }: { db: Kysely<DB>; timeZone
     listWithdrawals(db, userId, 50),
     listAdjustments(db, userId, 50),
   ]);
-  const time = (ms: number) => formatDateTime(ms, timeZone);
+  const time = (ms: number) => localMoment(ms, timeZone);
   return {
     balance: yuan2(balance),
     earned: yuan2(total),

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { declared, registerOperation } from '../../http/operation.js';
 import type { PromotionService } from './service.js';
@@ -20,17 +19,17 @@ export interface PromotionRoutesOptions {
 
 export async function promotionRoutes(app: FastifyInstance, { promotion, baseAddress }: PromotionRoutesOptions): Promise<void> {
   registerOperation(app, myInviteCode, async (_body, { user, request }) =>
-    ok(await promotion.inviteCode(requireUser(user).id, baseAddress(request.protocol, request.host)), '获取成功'),
+    ok(await promotion.inviteCode(user.id, baseAddress(request.protocol, request.host)), '获取成功'),
   );
   registerOperation(app, helpRegister, async (body, { user }) => {
-    await promotion.helpRegister(requireUser(user).id, body);
+    await promotion.helpRegister(user.id, body);
     return ok(null, '注册成功');
   });
-  registerOperation(app, myInviteList, async (_body, { user }) => ok({ list: await promotion.invitees(requireUser(user).id) }, '获取成功'));
-  registerOperation(app, myInviteInfo, async (_body, { user }) => ok(await promotion.counts(requireUser(user).id), '获取成功'));
-  registerOperation(app, getInviteUser, async (_body, { user }) => ok(await promotion.inviteLists(requireUser(user).id), '获取成功'));
+  registerOperation(app, myInviteList, async (_body, { user }) => ok({ list: await promotion.invitees(user.id) }, '获取成功'));
+  registerOperation(app, myInviteInfo, async (_body, { user }) => ok(await promotion.counts(user.id), '获取成功'));
+  registerOperation(app, getInviteUser, async (_body, { user }) => ok(await promotion.inviteLists(user.id), '获取成功'));
   registerOperation(app, informRz, async (body, { user }) => {
-    await promotion.remind(requireUser(user).id, body.invite_user);
+    await promotion.remind(user.id, body.invite_user);
     return ok(null, PROMOTION_MESSAGES.reminded);
   });
 }
