@@ -16,6 +16,11 @@ export interface Operation<P extends string = string, Req extends TSchema = TSch
   readonly request: Req;
   /** Schema of `result` in a successful envelope. */
   readonly result: Res;
+  /**
+   * Takes an optional `Idempotency-Key` header (1 to 128 visible ASCII characters): the same key of the same
+   * user within 24 h answers the first answer and does nothing again.
+   */
+  readonly idempotent?: boolean;
 }
 
 // `auth` is kept as its literal, so a handler of an operation that needs a session gets a non-null user by type.

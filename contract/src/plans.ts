@@ -90,6 +90,7 @@ export const executeProgram = defineOperation({
   summary: 'Run a drafted plan (once); a card has at most one running plan',
   request: Type.Object({ bankCard: Entry(64), temp_id: Id }),
   result: Type.Null(),
+  idempotent: true,
 });
 
 export const creditProList = defineOperation({

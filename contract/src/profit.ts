@@ -86,4 +86,5 @@ export const doWithdraw = defineOperation({
   summary: "Withdraw an amount (yuan, at most two decimals) from the balance to one of the caller's settlement cards",
   request: Type.Object({ withdraw_money: AmountText, bankcard_id: Type.Optional(Type.Union([Id, Type.Null()])) }),
   result: Type.Null(),
+  idempotent: true,
 });

@@ -125,6 +125,8 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
   });
   const services = createServices(settings, { db, clock: deps.clock, log: app.log, smsSender: deps.smsSender, paymentGateway: deps.paymentGateway, planDraftSeed: deps.planDraftSeed });
   installAuth(app, services.sessions);
+  // Before the routes: the operations declared idempotent keep their answers by request key there.
+  app.decorate('requestKeys', services.requestKeys);
 
   if (settings.docs) await installDocs(app);
   await installSystemRoutes(app, settings, db);

@@ -30,6 +30,7 @@ import { createEarnings } from './modules/profit/earnings.js';
 import { PAYOUT_LEASE_MS, createProfitService } from './modules/profit/service.js';
 import { loadShareTable } from './modules/profit/shares.js';
 import { createPromotionService } from './modules/promotion/service.js';
+import { createRequestKeys } from './modules/requests/service.js';
 import { systemClock, type Clock } from './ports/clock.js';
 import { gatewayFor, smsSenderFor } from './ports/configured.js';
 import type { PaymentGateway } from './ports/payment-gateway.js';
@@ -115,13 +116,19 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     config,
     payments: createPaymentService({ db, settlementCards: (userId) => cards.settlementCards(userId) }),
     bills: createBills({ db, clock, timeZone: settings.timeZone }),
-    member: createMemberService({ db, clock, timeZone: settings.timeZone }),
+    member: createMemberService({
+      db,
+      clock,
+      timeZone: settings.timeZone,
+      store: { maxOpenPerGoods: settings.storeMaxOpenPerGoods, reservationHours: settings.storeReservationHours },
+    }),
     orders,
     profit: createProfitService({ db, cipher, clock, gateway, timeZone: settings.timeZone, settings: settings.profit, log, recentLogin, notices }),
     // A logout or a password change also ends the payment pages the login opened.
     account: createAccountService({ db, clock, sessions, codes, recentLogin, endOtherAccess: (userId) => orders.endPageSessions(userId) }),
     promotion: createPromotionService({ db, clock, timeZone: settings.timeZone, codes, files }),
     levels: createLevelService({ db, clock }),
+    requestKeys: createRequestKeys({ db, clock }),
   };
 }
 
@@ -148,6 +155,9 @@ export function startPlanWork(
   });
 }
 
+/** How often store reservations past their time are looked for. */
+export const RESERVATION_RELEASE_MS = 60 * 1000;
+
 /** How often unowned uploads past their day are looked for. */
 export const UNOWNED_PURGE_MS = 10 * 60 * 1000;
 
@@ -170,7 +180,7 @@ export async function prepareReferenceData(settings: Settings, { db, log, clock 
  * Returns the function that stops them.
  */
 export function startBackgroundWork(
-  { orders, profit, identity, files }: Pick<Services, 'orders' | 'profit' | 'identity' | 'files'>,
+  { orders, profit, identity, files, member }: Pick<Services, 'orders' | 'profit' | 'identity' | 'files' | 'member'>,
   { log, paymentLeaseMs }: { log: FastifyBaseLogger; paymentLeaseMs: number },
 ): () => void {
   const sweeps = [
@@ -184,6 +194,10 @@ export function startBackgroundWork(
     setInterval(() => {
       identity.purgeUnownedUploads((name) => files.remove(name)).catch((error: unknown) => log.error({ err: error }, 'unowned upload purge failed'));
     }, UNOWNED_PURGE_MS),
+    // Store reservations whose time is up give their stock back, also when nobody orders.
+    setInterval(() => {
+      member.releaseExpired().catch((error: unknown) => log.error({ err: error }, 'store reservation release failed'));
+    }, RESERVATION_RELEASE_MS),
   ];
   // The sweeps never hold the process open by themselves.
   for (const sweep of sweeps) sweep.unref();

@@ -56,6 +56,9 @@ export interface Settings {
   planLeaseSeconds: number;
   /** How many due plan steps (of different plans) one instance runs at once. */
   planConcurrency: number;
+  /** The store: the most pieces of one goods record a user may hold in open reservations, and how long one stays open. */
+  storeMaxOpenPerGoods: number;
+  storeReservationHours: number;
   kfTel: string;
   /** IANA time zone of the bills' "this month" and their local times (TZ; Asia/Shanghai by default). */
   timeZone: string;
@@ -192,6 +195,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const planDraftMinutes = parseInteger(get('PLAN_DRAFT_MINUTES'), 30, 1, 1440, 'PLAN_DRAFT_MINUTES', problems);
   const planLeaseSeconds = parseInteger(get('PLAN_LEASE_SECONDS'), 30, 5, 3600, 'PLAN_LEASE_SECONDS', problems);
   const planConcurrency = parseInteger(get('PLAN_CONCURRENCY'), 8, 1, 64, 'PLAN_CONCURRENCY', problems);
+  const storeMaxOpenPerGoods = parseInteger(get('STORE_MAX_OPEN_PER_GOODS'), DEFAULT_STORE.maxOpenPerGoods, 1, 1_000_000, 'STORE_MAX_OPEN_PER_GOODS', problems);
+  const storeReservationHours = parseInteger(get('STORE_RESERVATION_HOURS'), DEFAULT_STORE.reservationHours, 1, 720, 'STORE_RESERVATION_HOURS', problems);
   const kfTel = get('KF_TEL') ?? DEFAULT_KF_TEL;
   if (!/^[0-9+\-() ]{3,20}$/.test(kfTel)) problems.push(`KF_TEL must be a phone number, got "${kfTel}"`);
   const timeZone = get('TZ') ?? DEFAULT_TIME_ZONE;
@@ -270,6 +275,8 @@ export function loadSettings(env: Env = process.env): Settings {
     planDraftMinutes,
     planLeaseSeconds,
     planConcurrency,
+    storeMaxOpenPerGoods,
+    storeReservationHours,
     kfTel,
     timeZone,
     logLevel: logLevel as LogLevel,
@@ -316,6 +323,8 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     planDraftMinutes: 30,
     planLeaseSeconds: 30,
     planConcurrency: 8,
+    storeMaxOpenPerGoods: DEFAULT_STORE.maxOpenPerGoods,
+    storeReservationHours: DEFAULT_STORE.reservationHours,
     kfTel: DEFAULT_KF_TEL,
     timeZone: DEFAULT_TIME_ZONE,
     logLevel: 'silent',
@@ -340,6 +349,8 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
   });
 }
 
+/** The store's defaults: 5 pieces of a goods record per user at a time, reserved for a day. */
+export const DEFAULT_STORE = { maxOpenPerGoods: 5, reservationHours: 24 } as const;
 export const DEFAULT_PROFIT: ProfitSettings = { processorCostBp: 38, withdrawMinFen: 100, withdrawMaxFen: 5_000_000, withdrawFeeFen: 0 };
 
 function parseProfitSettings(get: (name: string) => string | undefined, problems: string[]): ProfitSettings {

@@ -28,7 +28,7 @@ await db
   .values({ user_id: userId, name: '张三', idcard_enc: 'x', idcard_masked: '110105********002X', idcard_hash: null, front_file: 'idcard/front-1.jpg', back_file: 'idcard/back-1.jpg', state: 'pending', submitted_at: AT, reviewed_at: null })
   .execute();
 await db.insertInto('app_versions').values({ platform: 'android', version: 700, content: '修复', file_name: 'v700.apk', sha256: 'a'.repeat(64), size: 1, created_at: AT }).execute();
-await db.insertInto('store_orders').values({ order_no: 'S2026020100300500000001', user_id: userId, total_fen: 100, created_at: AT }).execute();
+await db.insertInto('store_orders').values({ order_no: 'S2026020100300500000001', user_id: userId, total_fen: 100, created_at: AT, expires_at: AT + 86_400_000 }).execute();
 await db.insertInto('balance_adjustments').values({ user_id: userId, amount_fen: 100, reason: '活动补贴', created_at: AT }).execute();
 await db
   .insertInto('payment_orders')

@@ -24,3 +24,13 @@ test('the order form post is described with its fields', async () => {
   expect(Object.keys(form.requestBody.content['application/x-www-form-urlencoded'].schema.properties)).toEqual(['csrf', 'action', 'sms_code', 'credit_id']);
   expect(form.responses['303'].description).toContain('api/api/payReturn');
 });
+
+test.each([
+  ['/api/Myprofit/do_withdraw', true],
+  ['/api/api/executeProgram', true],
+  ['/api/api/seeCredit', false],
+])('/docs lists the optional Idempotency-Key header of %s: %s', async (path, listed) => {
+  const spec = (await svc.app.inject({ method: 'GET', url: '/docs/json' })).json();
+  const headers = (spec.paths[path].post.parameters ?? []).filter((p: { in: string }) => p.in === 'header').map((p: { name: string; required?: boolean }) => [p.name, p.required ?? false]);
+  expect(headers).toEqual(listed ? [['Idempotency-Key', false]] : []);
+});

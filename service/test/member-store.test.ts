@@ -3,7 +3,8 @@ import { describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { declared } from '../src/http/operation.js';
 import { SEED_FILES } from '../src/modules/member/catalog.js';
-import { build, type TestService } from './helper.js';
+import { createMemberService } from '../src/modules/member/service.js';
+import { adminOn, build, type TestService } from './helper.js';
 
 const storeGoods = declared('api/store/goods');
 const orderGoods = declared('/api/Store/orderGoods');
@@ -183,6 +184,76 @@ function storeSuite(engine: string, start: () => Promise<TestService>) {
       const { token } = await svc.login();
       const answer = (await svc.call(orderGoods, [{ id: await ownGoods(svc, 1), chosenNum: 1 }], token)).json();
       expect(answer.result.order_no).toMatch(/^S20280101003000\d{8}$/);
+    });
+
+    const max = svc.settings.storeMaxOpenPerGoods;
+    const nameOf = async (id: number) => (await svc.db.selectFrom('goods').select('name').where('id', '=', id).executeTakeFirstOrThrow()).name;
+    const order = async (token: string, lines: { id: number; chosenNum: number }[]) => (await svc.call(orderGoods, lines, token)).json();
+
+    test('one user holds at most the limit of a goods record in open reservations; other users order on', async () => {
+      expect(max).toBe(5);
+      const { userId, token } = await svc.login();
+      const a = await ownGoods(svc, 100);
+      const b = await ownGoods(svc, 100);
+      const name = await nameOf(a);
+      expect(await order(token, [{ id: a, chosenNum: 3 }])).toMatchObject({ code: 1 });
+      expect(await order(token, [{ id: a, chosenNum: 3 }])).toEqual({ code: 0, msg: `「${name}」每人最多预购5件，您已预购3件，还可预购2件`, result: null });
+      // A refused record refuses the whole order: the other record keeps its stock.
+      expect(await order(token, [{ id: b, chosenNum: 1 }, { id: a, chosenNum: 3 }])).toMatchObject({ code: 0, msg: `「${name}」每人最多预购5件，您已预购3件，还可预购2件` });
+      expect(await order(token, [{ id: a, chosenNum: 2 }])).toMatchObject({ code: 1 });
+      expect(await order(token, [{ id: a, chosenNum: 1 }])).toEqual({ code: 0, msg: `「${name}」每人最多预购5件，您已预购5件`, result: null });
+      expect([await stockOf(svc, a), await stockOf(svc, b)]).toEqual([95, 100]);
+      expect((await ordersOf(svc, userId)).orders).toHaveLength(2);
+
+      const other = await svc.login();
+      expect(await order(other.token, [{ id: a, chosenNum: 5 }])).toMatchObject({ code: 1 });
+      expect(await order((await svc.login()).token, [{ id: a, chosenNum: 6 }])).toEqual({ code: 0, msg: `「${name}」每人最多预购5件`, result: null });
+      expect(await stockOf(svc, a)).toBe(90);
+    });
+
+    test("20 orders of one piece at once by one user: exactly the limit are taken", async () => {
+      const a = await ownGoods(svc, 100);
+      const { userId, token } = await svc.login();
+      const answers = await Promise.all(Array.from({ length: 20 }, () => order(token, [{ id: a, chosenNum: 1 }])));
+      expect(answers.filter((answer) => answer.code === 1)).toHaveLength(max);
+      expect(answers.filter((answer) => answer.code === 0).every((answer) => answer.msg.includes('每人最多预购5件'))).toBe(true);
+      expect(await stockOf(svc, a)).toBe(100 - max);
+      expect((await ordersOf(svc, userId)).items.reduce((sum, item) => sum + item.quantity, 0)).toBe(max);
+    });
+
+    // Last in the suite: it moves the clock past every reservation made so far.
+    test("a reservation past its time gives its stock back once, frees the user's limit and shows as expired", async () => {
+      const phone = `13955${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}`;
+      const { userId, token } = await svc.login(phone);
+      const a = await ownGoods(svc, 5);
+      expect(await order(token, [{ id: a, chosenNum: 5 }])).toMatchObject({ code: 1 });
+      const late = await svc.login();
+      expect((await order(late.token, [{ id: a, chosenNum: 1 }])).msg).toContain('已售罄');
+
+      svc.clock.advance(svc.settings.storeReservationHours * 60 * 60 * 1000);
+      // Other instances release at the same moment as the user's next order does.
+      const others = Array.from({ length: 4 }, () => createMemberService({ db: svc.db, clock: svc.clock, timeZone: svc.settings.timeZone, store: { maxOpenPerGoods: max, reservationHours: svc.settings.storeReservationHours } }));
+      const [again] = await Promise.all([order(token, [{ id: a, chosenNum: 5 }]), ...others.map((other) => other.releaseExpired())]);
+      expect(again).toMatchObject({ code: 1 });
+      // Returned once: the five pieces came back and the new order took them again.
+      expect(await stockOf(svc, a)).toBe(0);
+      const { orders } = await ordersOf(svc, userId);
+      expect(orders.map((o) => [o.state, o.released_at === null])).toEqual([
+        ['expired', false],
+        ['open', true],
+      ]);
+      expect(await others[0]!.releaseExpired()).toBe(0);
+
+      // The command line runs on the system's clock: the open order's time is set around it.
+      const openOrder = orders[1]!.id;
+      const expiring = (at: number) => svc.db.updateTable('store_orders').set({ expires_at: at }).where('id', '=', openOrder).execute();
+      await expiring(Date.now() + 60 * 60 * 1000);
+      const listed = await adminOn(svc, 'store-orders', '--phone', phone);
+      expect(listed.code, listed.err).toBe(0);
+      expect(listed.json().map((o: { state: string }) => o.state)).toEqual(['open', 'expired']);
+      // Past its time, before any release ran, a reservation shows as expired too.
+      await expiring(Date.now() - 1);
+      expect((await adminOn(svc, 'store-orders', '--phone', phone)).json().map((o: { state: string }) => o.state)).toEqual(['expired', 'expired']);
     });
   });
 }

@@ -26,7 +26,12 @@ describe('while the database is away', () => {
     const again = await new PageClient(client.origin).request(`${client.base}/api/api/payMoney?userId=${user.token}&creditId=${user.creditId}&money=150&blockId=${channel.id}`);
     expect(outcomeOf(client.base, again.next)).toEqual(BUSY_END);
 
-    const invite = await fetch(`${client.base}api/my_invite/show_register?invite_code=13900000001`);
+    // Opening the invitation page reads nothing; asking it for a code needs the database.
+    const invite = await fetch(`${client.base}api/my_invite/show_register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ invite_code: '13900000001', phone: '13900000002', action: 'send' }).toString(),
+    });
     expect(invite.status).toBe(503);
     expect(invite.headers.get('content-type')).toContain('text/html');
     const text = await invite.text();

@@ -118,6 +118,37 @@ describe('the invitation page', () => {
     expect(page.body).toContain(`name="invite_code" value="${inviter.phone}"`);
   });
 
+  /** The page as an outsider sees it, its per-answer nonce set aside. */
+  const seen = (page: { statusCode: number; headers: Record<string, unknown>; body: string }) => ({
+    status: page.statusCode,
+    type: page.headers['content-type'],
+    body: page.body.replace(/nonce-[^']+'/g, "nonce-'").replace(/nonce="[^"]+"/g, 'nonce=""'),
+  });
+
+  test.each([
+    ['the page the link opens', (code: string) => svc.app.inject({ url: `/api/my_invite/show_register?invite_code=${code}` })],
+    ['the page after a code was sent', (code: string) => form({ action: 'send', phone: newPhone(), invite_code: code })],
+    ['the page after a refused registration', (code: string) => form({ action: 'register', phone: '13700000000', sms_code: '0000', invite_code: code })],
+  ])('%s is the same for a well-formed code whether its phone is registered or not', async (_name, open) => {
+    const code = newPhone();
+    const unknown = seen(await open(code));
+    await svc.login(code);
+    const registered = seen(await open(code));
+    // Another phone's send is a different phone in the form: compare the greeting part only then.
+    const greeting = (body: string) => body.slice(0, body.indexOf('<form'));
+    expect(registered.status).toBe(unknown.status);
+    expect(registered.type).toBe(unknown.type);
+    expect(greeting(registered.body)).toBe(greeting(unknown.body));
+    expect(greeting(registered.body)).toContain(`您的好友 ${code.slice(0, 3)}****${code.slice(7)} 邀请您注册Velmora`);
+  });
+
+  test.each(['', '1234', '"><script>x</script>'])('greets nobody for the code %j, which cannot be a phone', async (code) => {
+    const page = await svc.app.inject({ url: `/api/my_invite/show_register?invite_code=${encodeURIComponent(code)}` });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).not.toContain('邀请您注册');
+    expect(page.body).not.toContain('<script>x');
+  });
+
   test.each([
     ['with the inviter of the link', (inviter: Member) => inviter.phone, true],
     ['without a recommender for an unknown code', () => '13699999999', false],

@@ -33,6 +33,7 @@ const cases: Case[] = [
   { label: 'loginPwd', group: 'password', method: 'POST', url: '/api/api/loginPwd', payload: 'data={}', status: 200 },
   { label: 'an upload without a session', group: 'upload', method: 'POST', url: '/api/Upload/upload?path=idcard', payload: 'data={}', status: 200 },
   { label: 'the payment page', group: 'payment-pages', method: 'GET', url: '/api/api/payMoney?userId=x&creditId=1&money=150&blockId=1', status: 429 },
+  { label: 'the invitation page', group: 'invitation-pages', method: 'GET', url: '/api/my_invite/show_register?invite_code=13800138000', status: 429 },
 ];
 
 async function send(c: Case, remoteAddress: string, headers: Record<string, string> = {}) {

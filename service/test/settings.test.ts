@@ -47,6 +47,8 @@ describe('defaults', () => {
       sessionIdleDays: 30,
       benchRoutes: false,
       dataKeySource: 'dev-file',
+      storeMaxOpenPerGoods: 5,
+      storeReservationHours: 24,
     });
   });
 
@@ -152,6 +154,8 @@ describe('refusals name the setting', () => {
     ['SESSION_MAX_DAYS', { SESSION_MAX_DAYS: '0' }],
     ['RECENT_LOGIN_MINUTES', { RECENT_LOGIN_MINUTES: 'ten' }],
     ['DOCS', { DOCS: 'maybe' }],
+    ['STORE_MAX_OPEN_PER_GOODS', { STORE_MAX_OPEN_PER_GOODS: '0' }],
+    ['STORE_RESERVATION_HOURS', { STORE_RESERVATION_HOURS: 'a day' }],
     ['MAX_CONNECTIONS', { MAX_CONNECTIONS: '0' }],
     ['REQUEST_TIMEOUT_SECONDS', { REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '10' }],
   ])('%s in %o', (name, env) => {

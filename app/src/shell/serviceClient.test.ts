@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServiceClient, dataBody, joinURL } from './serviceClient';
+import { ServiceClient, dataBody, joinURL, newRequestKey } from './serviceClient';
 
 interface Sent {
   url: string;
@@ -215,5 +215,69 @@ describe('cancellation by a newer request to the same path', () => {
     void client.get('api/store/goods', { page: 2 });
     expect(sent[0]?.init.signal?.aborted).toBe(true);
     expect(await first).toEqual({ ok: false, reason: undefined });
+  });
+});
+
+describe('request keys', () => {
+  const withdraw = { withdraw_money: '10', bankcard_id: 7 };
+  const keyOf = (entry: Sent | undefined) => (entry?.init.headers as Record<string, string> | undefined)?.['Idempotency-Key'];
+
+  it('sends the Idempotency-Key header only on a call that is given one', async () => {
+    const { fetch, sent } = manualFetch();
+    const client = new ServiceClient({ baseURL: 'http://s/', fetch });
+    void client.call('/api/Myprofit/do_withdraw', withdraw, { idempotencyKey: 'k1' });
+    void client.call('/api/api/executeProgram', { bankCard: 'x', temp_id: 1 });
+    expect(sent.map(keyOf)).toEqual(['k1', undefined]);
+  });
+
+  it.each([
+    ['a lost connection', (entry: Sent) => entry.reject(new TypeError('Failed to fetch')), 0],
+    ['a time-out', () => undefined, 10_000],
+  ])('sends a keyed call again with its key after %s, and the later answer is the call\'s', async (_name, lose, wait) => {
+    vi.useFakeTimers();
+    const { fetch, sent } = manualFetch();
+    const onNetworkError = vi.fn();
+    const client = new ServiceClient({ baseURL: 'http://s/', fetch, onNetworkError });
+    const result = settled(client.call('/api/Myprofit/do_withdraw', withdraw, { idempotencyKey: 'k2' }));
+    lose(sent[0]!);
+    await vi.advanceTimersByTimeAsync(wait);
+    expect(sent).toHaveLength(2);
+    sent[1]!.resolve(json({ code: 1, msg: '提现成功', result: null }));
+    expect(await result).toEqual({ ok: true, value: { code: 1, msg: '提现成功', result: null } });
+    expect(sent.map(keyOf)).toEqual(['k2', 'k2']);
+    expect(sent[1]!.init.body).toBe(sent[0]!.init.body);
+    expect(onNetworkError).not.toHaveBeenCalled();
+  });
+
+  it('gives a keyed call up after three tries without an answer, telling the network handler once', async () => {
+    const fetch = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
+    const onNetworkError = vi.fn();
+    const client = new ServiceClient({ baseURL: 'http://s/', fetch, onNetworkError });
+    expect(await settled(client.call('/api/Myprofit/do_withdraw', withdraw, { idempotencyKey: 'k3' }))).toEqual({ ok: false, reason: undefined });
+    expect(fetch).toHaveBeenCalledTimes(3);
+    expect(onNetworkError).toHaveBeenCalledTimes(1);
+  });
+
+  it('never sends again a call without a key, a keyed call that got an answer, or one a newer request cancelled', async () => {
+    const unkeyed = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
+    await settled(new ServiceClient({ baseURL: 'http://s/', fetch: unkeyed }).call('/api/Myprofit/do_withdraw', withdraw));
+    expect(unkeyed).toHaveBeenCalledTimes(1);
+
+    const answered = vi.fn(() => Promise.resolve(json({ code: 0, msg: 'x', result: null }, 502)));
+    await settled(new ServiceClient({ baseURL: 'http://s/', fetch: answered }).call('/api/Myprofit/do_withdraw', withdraw, { idempotencyKey: 'k4' }));
+    expect(answered).toHaveBeenCalledTimes(1);
+
+    const { fetch, sent } = manualFetch();
+    const client = new ServiceClient({ baseURL: 'http://s/', fetch });
+    const cancelled = settled(client.call('/api/Myprofit/do_withdraw', withdraw, { idempotencyKey: 'k5' }));
+    void client.call('/api/Myprofit/do_withdraw', withdraw, { idempotencyKey: 'k6' });
+    expect(await cancelled).toEqual({ ok: false, reason: undefined });
+    expect(sent.map(keyOf)).toEqual(['k5', 'k6']);
+  });
+
+  it('makes a fresh 128-bit key each time', () => {
+    const keys = new Set(Array.from({ length: 50 }, () => newRequestKey()));
+    expect(keys.size).toBe(50);
+    for (const key of keys) expect(key).toMatch(/^[0-9a-f]{32}$/);
   });
 });

@@ -25,6 +25,25 @@ export interface ServiceClientOptions {
 }
 
 const CANCEL_REASON = '操作取消';
+const TIMEOUT_REASON = 'timeout';
+/** A keyed request that got no answer is sent this many times in all, with its key, before it gives up. */
+const KEYED_ATTEMPTS = 3;
+
+/** Options of one call. */
+export interface CallOptions {
+  /**
+   * Sent as the `Idempotency-Key` header: the service does the operation once per key, and answers a resent
+   * request with the first answer. A screen makes one per tap (`newRequestKey`); the client sends the
+   * same key again when it retries a request that got no answer (a lost connection or a time-out).
+   */
+  idempotencyKey?: string;
+}
+
+/** A fresh random request key (128 bits, hex). getRandomValues, not randomUUID: a web view on plain http has only the former. */
+export function newRequestKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 /** Joins the base URL and an operation path with exactly one "/" between them. */
 export function joinURL(baseURL: string, path: string): string {
@@ -98,9 +117,14 @@ export class ServiceClient {
    */
   async call<P extends OperationPath>(
     path: P,
-    ...request: keyof RequestOf<OperationByPath[P]> extends never ? [] : [RequestOf<OperationByPath[P]>]
+    ...request: keyof RequestOf<OperationByPath[P]> extends never ? [] : [request: RequestOf<OperationByPath[P]>, options?: CallOptions]
   ): Promise<ApiEnvelope<ResultOf<OperationByPath[P]>>> {
-    const answer = await this.post<ApiEnvelope<ResultOf<OperationByPath[P]>>>(path, dataBody(request[0]));
+    const answer = await this.send<ApiEnvelope<ResultOf<OperationByPath[P]>>>(path, joinURL(this.baseURL, path), {
+      method: 'POST',
+      body: dataBody(request[0]),
+      contentType: 'application/x-www-form-urlencoded',
+      idempotencyKey: request[1]?.idempotencyKey,
+    });
     if (!isEnvelope(answer.data)) return Promise.reject(undefined);
     // The session stands, but the operation wants a fresh login: the caller still gets the answer (its
     // message is what the screen shows), the shell opens the login.
@@ -111,18 +135,20 @@ export class ServiceClient {
   private async send<T>(
     path: string,
     url: string,
-    init: { method: 'GET' | 'POST'; body?: string; contentType?: string },
+    init: { method: 'GET' | 'POST'; body?: string; contentType?: string; idempotencyKey?: string | undefined },
+    attempt = 1,
   ): Promise<HttpAnswer<T>> {
     const controller = new AbortController();
     const headers: Record<string, string> = {};
     if (init.contentType) headers['Content-Type'] = init.contentType;
     const token = this.storage.getItem(StorageKey.Token);
     if (token) headers.userId = token;
+    if (init.idempotencyKey !== undefined) headers['Idempotency-Key'] = init.idempotencyKey;
 
     this.pending.get(path)?.abort(CANCEL_REASON);
     this.pending.set(path, controller);
 
-    const timer = setTimeout(() => controller.abort('timeout'), this.timeoutMs);
+    const timer = setTimeout(() => controller.abort(TIMEOUT_REASON), this.timeoutMs);
     let status: number;
     let data: unknown;
     try {
@@ -135,6 +161,13 @@ export class ServiceClient {
       status = response.status;
       data = parseBody(await response.text());
     } catch {
+      // A keyed request without an answer is sent again with its key: the service answers the first
+      // answer if the lost one was done. A cancellation by a newer request is never retried.
+      const lost = !controller.signal.aborted || controller.signal.reason === TIMEOUT_REASON;
+      if (lost && init.idempotencyKey !== undefined && attempt < KEYED_ATTEMPTS && this.pending.get(path) === controller) {
+        clearTimeout(timer);
+        return this.send<T>(path, url, init, attempt + 1);
+      }
       // Network failure, time-out or cancellation: no value reaches the caller. Only the first is the
       // network's fault; the shell tells the user about it once, the screens stay silent.
       if (!controller.signal.aborted) this.onNetworkError?.();

@@ -21,6 +21,8 @@ export interface SentRequest {
   /** The JSON object after "data=", or undefined for an empty body. */
   data: unknown;
   userId: string | undefined;
+  /** The Idempotency-Key header, when the request carried one. */
+  idempotencyKey: string | undefined;
 }
 
 export interface TestApp extends Shell {
@@ -75,6 +77,7 @@ export async function startApp(path: string, options: StartOptions = {}): Promis
       body,
       data: body.startsWith('data=') ? JSON.parse(body.slice(5)) : undefined,
       userId: headers.userId,
+      idempotencyKey: headers['Idempotency-Key'],
     });
     const next = queues.get(url.pathname)?.shift() ?? (held.has(url.pathname) ? 'pending' : undefined);
     if (next === undefined) {

@@ -208,6 +208,7 @@ export interface DB {
   invite_qrcodes: InviteQrcodesTable;
   invite_reminders: InviteRemindersTable;
   credit_points: CreditPointsTable;
+  request_keys: RequestKeysTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -488,6 +489,11 @@ export interface StoreOrdersTable {
   user_id: number;
   total_fen: number;
   created_at: number;
+  /** A reservation of stock: open until `expires_at`, then expired with its pieces back in stock. */
+  state: Generated<'open' | 'expired'>;
+  expires_at: number;
+  /** When the pieces went back to stock. */
+  released_at: number | null;
 }
 
 /** One goods record of an order, at the price it was ordered at. */
@@ -602,3 +608,17 @@ export interface PlanRemindersTable {
 
 export type PlanStepRow = Selectable<PlanStepsTable>;
 export type PlanRow = Selectable<PlansTable>;
+
+/** A request key (Idempotency-Key) of one user and operation, and the first answer given under it. */
+export interface RequestKeysTable {
+  user_id: number;
+  /** The operation's path as declared. */
+  operation: string;
+  /** SHA-256 (hex) of the key as sent. */
+  key_hash: string;
+  /** SHA-256 (hex) of the request body. */
+  request_hash: string;
+  /** JSON text of the answer; null while the first request runs. */
+  answer: string | null;
+  created_at: number;
+}

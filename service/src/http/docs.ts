@@ -22,6 +22,20 @@ function describeOperation(operation: Operation) {
     tags: [operation.area],
     description: CONVENTION,
     security: operation.auth ? [{ userId: [] }] : [],
+    ...(operation.idempotent
+      ? {
+          headers: {
+            type: 'object',
+            properties: {
+              'Idempotency-Key': {
+                type: 'string',
+                maxLength: 128,
+                description: 'Optional, 1 to 128 visible ASCII characters, new for each request the user makes and the same on its retries: the same key of the same user within 24 h answers the first answer and does nothing again.',
+              },
+            },
+          },
+        }
+      : {}),
     body: {
       content: {
         'application/x-www-form-urlencoded': {

@@ -12,7 +12,10 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
+import { Refusal } from '../errors.js';
 import type { SessionUser } from '../modules/account/sessions.js';
+import { REQUEST_KEY_MESSAGES, requestKeyOf, type RequestKeys } from '../modules/requests/service.js';
+import { fail } from './envelope.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -22,6 +25,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** When set (tests), every answer of an operation is checked against its declared schema. */
     checkAnswers: boolean;
+    /** The request keys of the operations declared `idempotent`. */
+    requestKeys: RequestKeys;
   }
 }
 
@@ -65,7 +70,8 @@ function serialisedAnswerOf(operation: Operation) {
  * Registers one declared operation: POST at its path (case-sensitive, as the app writes it), the request
  * validated against the contract's schema, the session required when the declaration says so.
  */
-export function registerOperation<O extends Operation>(app: FastifyInstance, operation: O, handler: OperationHandler<O>): void {
+export function registerOperation<O extends Operation>(app: FastifyInstance, operation: O, operationHandler: OperationHandler<O>): void {
+  const handler = operation.idempotent ? oncePerRequestKey(app.requestKeys, operation, operationHandler) : operationHandler;
   const answerCheck = app.checkAnswers ? Compile(answerSchemaOf(operation)) : null;
   app.route({
     method: 'POST',
@@ -90,4 +96,32 @@ export function registerOperation<O extends Operation>(app: FastifyInstance, ope
         }
       : (request, reply) => handler(request.body as RequestOf<O>, { user: request.user as UserOf<O>, request, reply }),
   });
+}
+
+/**
+ * An operation that a resent request must not do twice (a withdrawal, a plan start), for callers that send
+ * an `Idempotency-Key` header: the first request with a key of the user runs the operation and its answer
+ * (a refusal too) is kept; every later one with that key answers it and runs nothing. A concurrent one waits
+ * for the first answer. Without the header the operation runs as it always did.
+ */
+function oncePerRequestKey<O extends Operation>(keys: RequestKeys, operation: O, handler: OperationHandler<O>): OperationHandler<O> {
+  return async (body, context) => {
+    const header = context.request.headers['idempotency-key'];
+    if (header === undefined || context.user === null) return handler(body, context);
+    const key = requestKeyOf(header);
+    if (key === null) return fail(REQUEST_KEY_MESSAGES.badKey);
+    const claim = await keys.claim(context.user.id, operation.path, key, body);
+    if (claim.kind === 'refused') return fail(claim.msg);
+    if (claim.kind === 'answered') return claim.answer as AnswerOf<O>;
+    let answer: AnswerOf<O>;
+    try {
+      answer = await handler(body, context);
+    } catch (error) {
+      // A refusal is an answer like any other; a fault leaves the key claimed without one (see createRequestKeys).
+      if (!(error instanceof Refusal)) throw error;
+      answer = fail(error.message);
+    }
+    await claim.finish(answer);
+    return answer;
+  };
 }

@@ -1,6 +1,7 @@
 import { INVITE_PAGE } from '@velmora/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../errors.js';
+import { isValidPhone } from '../modules/account/phone.js';
 import { maskPhone, type PromotionService } from '../modules/promotion/service.js';
 import { codeCountdown, SEND_BUTTON_ID } from './code-countdown.js';
 import { html, sendPage } from './html.js';
@@ -50,11 +51,13 @@ export async function invitePage(app: FastifyInstance, { promotion }: { promotio
 <form method="get" action="${PAGE_NAME}"><input type="hidden" name="invite_code" value="${inviteCode}"><button type="submit" class="primary">重试</button></form>`);
   });
 
-  const form = async (reply: FastifyReply, state: FormState) => {
-    const inviter = await promotion.inviterOf(state.inviteCode);
+  // The greeting is made from the code alone, never from a lookup: the page of a registered phone and the
+  // page of any other well-formed code are the same, so the link cannot be used to find who has an account.
+  const form = (reply: FastifyReply, state: FormState) => {
+    const greeted = isValidPhone(state.inviteCode);
     return sendPage(reply, TITLE, (nonce) => html`
 <h1>${TITLE}</h1>
-${inviter ? html`<div class="note">您的好友 ${maskPhone(inviter.phone)} 邀请您注册Velmora</div>` : ''}
+${greeted ? html`<div class="note">您的好友 ${maskPhone(state.inviteCode)} 邀请您注册Velmora</div>` : ''}
 ${state.notice ? html`<div class="note${state.notice.good ? '' : ' bad'}">${state.notice.text}</div>` : ''}
 <form method="post" action="${PAGE_NAME}" id="register">
 <input type="hidden" name="invite_code" value="${state.inviteCode}">

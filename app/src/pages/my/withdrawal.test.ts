@@ -181,20 +181,41 @@ describe('withdrawal', () => {
   });
 
   it.each([
-    ['while the answer is awaited', 'pending' as const, []],
-    // The screen's own silence; the shell says once that the network failed.
-    ['after a request without an answer', 'no answer' as const, [NETWORK_FAILED]],
-  ])('stays in its sending state %s, so a second press sends nothing', async (_what, answer, toasts) => {
+    ['while the answer is awaited', ['pending' as const], []],
+    // The client sends a keyed request again when its answer is lost; after the last try the screen keeps
+    // its own silence and the shell says once that the network failed.
+    ['after a request without an answer', ['no answer' as const, 'no answer' as const, 'no answer' as const], [NETWORK_FAILED]],
+  ])('stays in its sending state %s, so a second press sends nothing', async (_what, answers, toasts) => {
     const a = await open({ code: 1, msg: '', result: info() });
     await typeInto(a.host, 'tixian', '20');
-    a.answer('/api/Myprofit/do_withdraw', answer);
+    a.answer('/api/Myprofit/do_withdraw', ...answers);
     button(a).click();
     await flushPromises();
     expect(button(a).textContent?.trim()).toBe('提现中...');
     expect(button(a).disabled).toBe(true);
     button(a).click();
     await flushPromises();
-    expect(sentWithdrawals(a)).toHaveLength(1);
+    const sent = a.sent.filter((r) => r.path === '/api/Myprofit/do_withdraw');
+    expect(sent).toHaveLength(answers.length);
+    // The tries of the one press are one request to the service: they carry one key.
+    expect(new Set(sent.map((r) => r.idempotencyKey)).size).toBe(1);
     expect(a.toasts()).toEqual(toasts);
+  });
+
+  it('sends a request key of its own with each press, and the same one when the client resends a lost answer', async () => {
+    const a = await open({ code: 1, msg: '', result: info() }, { code: 1, msg: '', result: info({ user_money: '300.00' }) }, { code: 1, msg: '', result: info() });
+    await typeInto(a.host, 'tixian', '20');
+    a.answer('/api/Myprofit/do_withdraw', 'no answer', { code: 1, msg: '提现成功' }, { code: 1, msg: '提现成功' });
+    button(a).click();
+    await eventually(() => expect(a.toasts()).toEqual(['提现成功']));
+    await typeInto(a.host, 'tixian', '20');
+    button(a).click();
+    await eventually(() => expect(a.toasts()).toEqual(['提现成功', '提现成功']));
+    const keys = a.sent.filter((r) => r.path === '/api/Myprofit/do_withdraw').map((r) => r.idempotencyKey);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[2]).not.toBe(keys[0]);
   });
 });

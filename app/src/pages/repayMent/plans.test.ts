@@ -135,6 +135,29 @@ describe('plan form', () => {
     await eventually(() => expect(app!.path()).toBe('/repayMent/repay?credit_id=12'));
   });
 
+  it('starts a plan under a request key of its own per confirm, sent again unchanged when the answer is lost', async () => {
+    app = await openForm(10, ['2026/03/21']);
+    await typeInto(app.host, 'totalMoney', '500');
+    app.answer('/api/api/produceProgram', preview(42));
+    await tap(app.host, '生成计划列表');
+    app.answer('/api/api/executeProgram', { code: 0, msg: '该卡已有正在执行的任务' }, 'no answer', { code: 1, msg: '任务已开始执行' });
+    await tap(app.host, '执行当前计划');
+    await eventually(() => expect(dialogButton('confirm')).not.toBeNull());
+    dialogButton('confirm')!.click();
+    await eventually(() => expect(app!.toasts()).toContain('该卡已有正在执行的任务'));
+    await tap(app.host, '执行当前计划');
+    await eventually(() => expect(dialogButton('confirm')).not.toBeNull());
+    dialogButton('confirm')!.click();
+    app.answer('/api/api/creditProList', { code: 1, msg: '', result: { type: 'now', list: [] } });
+    app.answer('/api/api/seeCredit', { code: 1, msg: '', result: [card] });
+    await eventually(() => expect(app!.path()).toBe('/repayMent/repay?credit_id=12'));
+    const keys = app.sent.filter((r) => r.path === '/api/api/executeProgram').map((r) => r.idempotencyKey);
+    expect(keys).toHaveLength(3);
+    expect(keys.every((key) => /^[0-9a-f]{32}$/.test(key ?? ''))).toBe(true);
+    expect(keys[2]).toBe(keys[1]);
+    expect(keys[1]).not.toBe(keys[0]);
+  });
+
   it('hides the indicator when a preview gets no answer and changes nothing else', async () => {
     app = await openForm(10, ['2026/03/21']);
     await typeInto(app.host, 'totalMoney', '500');

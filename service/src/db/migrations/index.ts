@@ -23,6 +23,8 @@ import * as planRepaymentsOwed from './2026-12-24-19-01-plan-repayments-owed.js'
 import * as smsBudgetsPerPurposeAndAddress from './2026-12-25-01-sms-budgets-per-purpose-and-address.js';
 import * as rateWindows from './2026-12-25-02-rate-windows.js';
 import * as readinessChecks from './2027-01-02-01-readiness-checks.js';
+import * as requestKeys from './2027-01-02-02-request-keys.js';
+import * as storeReservations from './2027-01-02-03-store-reservations.js';
 
 /**
  * Every migration, by its date-prefixed name (the Migrator runs them in name order). Listed in code
@@ -53,4 +55,6 @@ export const migrations: Record<string, Migration> = {
   '2026-12-25-01-sms-budgets-per-purpose-and-address': smsBudgetsPerPurposeAndAddress,
   '2026-12-25-02-rate-windows': rateWindows,
   '2027-01-02-01-readiness-checks': readinessChecks,
+  '2027-01-02-02-request-keys': requestKeys,
+  '2027-01-02-03-store-reservations': storeReservations,
 };

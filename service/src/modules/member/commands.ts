@@ -38,7 +38,8 @@ export const MEMBER_HELP = `  offer-list
   goods-restock --code <code> --add <n>
       Adds n pieces to a goods record's stock; prints the new stock.
   store-orders [--phone <11 digits>] [--limit 20]
-      Lists store orders, newest first, with their goods at the prices they were ordered at.`;
+      Lists store orders, newest first, with their goods at the prices they were ordered at, and whether
+      each reservation is open or expired (its pieces back in stock, or about to be).`;
 
 const BOOLEAN: Record<string, number> = { true: 1, false: 0 };
 
@@ -213,11 +214,15 @@ export const memberCommands: Record<string, Command> = {
     const { values } = parseArgs({ args, options: { phone: { type: 'string' }, limit: { type: 'string', default: '20' } }, strict: true });
     const limit = wholeNumber(values.limit, '--limit', 1, 1000)!;
     const userId = values.phone === undefined ? undefined : await userIdByPhone(db, values.phone);
+    const now = systemClock.now();
     return (await listStoreOrders(db, { userId, limit })).map((order) => ({
       orderNo: order.order_no,
       phone: order.phone,
       total: yuan2(order.total_fen),
       createdAt: utcMoment(order.created_at),
+      // Past its time a reservation is expired, also before the release has given its stock back.
+      state: order.state === 'expired' || order.expires_at <= now ? 'expired' : 'open',
+      expiresAt: utcMoment(order.expires_at),
       items: order.items.map((item) => ({ goodsId: item.goods_id, name: item.goods_name, price: yuan2(item.price_fen), quantity: item.quantity, amount: yuan2(item.amount_fen) })),
     }));
   },

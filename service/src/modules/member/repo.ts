@@ -1,4 +1,5 @@
 import type { Insertable, Kysely, Updateable } from 'kysely';
+import { lockNames } from '../../db/locks.js';
 import type { ArticleRow, ArticlesTable, DB, GoodsRow, GoodsTable, OfferKind, OfferRow, OffersTable } from '../../db/schema.js';
 
 // Every function takes the database or a transaction, so callers compose them.
@@ -133,9 +134,71 @@ export interface OrderItem {
   amount_fen: number;
 }
 
+/**
+ * Takes the locks of a user's holdings of goods records, so that the count of his open pieces and the
+ * order it allows are one step (PostgreSQL; on SQLite the transaction holds the write lock already).
+ */
+export async function lockHoldings(trx: Kysely<DB>, userId: number, goodsIds: readonly number[]): Promise<void> {
+  await lockNames(trx, goodsIds.map((id) => `store-holding:${userId}:${id}`));
+}
+
+/** The pieces of a goods record the user holds in reservations still open at `now`. */
+export async function openPieces(db: Kysely<DB>, userId: number, goodsId: number, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('store_order_items')
+    .innerJoin('store_orders', 'store_orders.id', 'store_order_items.order_id')
+    .select((eb) => eb.fn.sum<number | string>('store_order_items.quantity').as('n'))
+    .where('store_orders.user_id', '=', userId)
+    .where('store_order_items.goods_id', '=', goodsId)
+    .where('store_orders.state', '=', 'open')
+    .where('store_orders.expires_at', '>', now)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Ids of reservations still open whose time is up, oldest first. */
+export async function expiredReservations(db: Kysely<DB>, now: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('store_orders')
+    .select('id')
+    .where('state', '=', 'open')
+    .where('expires_at', '<=', now)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+/**
+ * Expires one reservation whose time is up and puts its pieces back in stock. The conditional write of the
+ * state comes first and is the only way to the return: of two instances releasing the same order one
+ * changes the row, the other finds it expired already and returns nothing. Goods rows in ascending id
+ * order, as orders take them. Answers whether this call released it.
+ */
+export async function releaseReservation(trx: Kysely<DB>, orderId: number, now: number): Promise<boolean> {
+  const expired = await trx
+    .updateTable('store_orders')
+    .set({ state: 'expired', released_at: now })
+    .where('id', '=', orderId)
+    .where('state', '=', 'open')
+    .where('expires_at', '<=', now)
+    .returning('id')
+    .executeTakeFirst();
+  if (!expired) return false;
+  const items = await trx.selectFrom('store_order_items').select(['goods_id', 'quantity']).where('order_id', '=', orderId).orderBy('goods_id').execute();
+  for (const item of items) {
+    await trx
+      .updateTable('goods')
+      .set((eb) => ({ stock: eb('stock', '+', item.quantity), updated_at: now }))
+      .where('id', '=', item.goods_id)
+      .execute();
+  }
+  return true;
+}
+
 export async function insertStoreOrder(
   db: Kysely<DB>,
-  order: { order_no: string; user_id: number; total_fen: number; created_at: number },
+  order: { order_no: string; user_id: number; total_fen: number; created_at: number; expires_at: number },
   items: readonly OrderItem[],
 ): Promise<number> {
   const { id } = await db.insertInto('store_orders').values(order).returning('id').executeTakeFirstOrThrow();
@@ -151,7 +214,16 @@ export async function listStoreOrders(db: Kysely<DB>, options: { userId?: number
   let query = db
     .selectFrom('store_orders')
     .innerJoin('users', 'users.id', 'store_orders.user_id')
-    .select(['store_orders.id', 'store_orders.order_no', 'users.phone', 'store_orders.total_fen', 'store_orders.created_at'])
+    .select([
+      'store_orders.id',
+      'store_orders.order_no',
+      'users.phone',
+      'store_orders.total_fen',
+      'store_orders.created_at',
+      'store_orders.state',
+      'store_orders.expires_at',
+      'store_orders.released_at',
+    ])
     .orderBy('store_orders.id', 'desc')
     .limit(options.limit);
   if (options.userId !== undefined) query = query.where('store_orders.user_id', '=', options.userId);

@@ -7,12 +7,16 @@ import type { Clock } from '../../ports/clock.js';
 import { yuan2 } from '../payments/fees.js';
 import { compactDateTime } from '../payments/local-time.js';
 import {
+  expiredReservations,
   findEnabledArticle,
   findGoods,
   insertStoreOrder,
   listArticles,
   listEnabledGoods,
   listOffers,
+  lockHoldings,
+  openPieces,
+  releaseReservation,
   takeStock,
   type OrderItem,
 } from './repo.js';
@@ -31,7 +35,12 @@ export const MEMBER_MESSAGES = {
   badQuantity: (position: number) => `第${position}件商品的数量必须是大于0的整数`,
   unknownGoods: (position: number) => `第${position}件商品不存在或已下架`,
   outOfStock: (name: string, left: number) => (left > 0 ? `「${name}」库存不足，仅剩${left}件` : `「${name}」已售罄`),
+  overLimit: (name: string, max: number, held: number) =>
+    held === 0 ? `「${name}」每人最多预购${max}件` : held < max ? `「${name}」每人最多预购${max}件，您已预购${held}件，还可预购${max - held}件` : `「${name}」每人最多预购${max}件，您已预购${held}件`,
 } as const;
+
+/** How many expired reservations one transaction of the release takes at most before the next is begun. */
+const RELEASE_BATCH = 100;
 
 /** An id as the app sends it (a number or its text) as a row id, or null when it cannot be one. */
 function rowId(value: unknown): number | null {
@@ -48,12 +57,35 @@ function quantity(value: unknown): number | null {
 export interface MemberServiceDeps {
   db: Kysely<DB>;
   clock: Clock;
+  /** The store's limits: pieces of one goods record a user may hold in open reservations, and how long one is open. */
+  store: { maxOpenPerGoods: number; reservationHours: number };
   /** The zone of the date and time in order numbers (TZ). */
   timeZone: string;
 }
 
-export function createMemberService({ db, clock, timeZone }: MemberServiceDeps) {
+export function createMemberService({ db, clock, store, timeZone }: MemberServiceDeps) {
+  const reservationMs = store.reservationHours * 60 * 60 * 1000;
+
+  /**
+   * Expires the reservations whose time is up and puts their pieces back in stock, each reservation in a
+   * transaction of its own (see releaseReservation: a piece never goes back twice, whoever else releases
+   * at the same time). Answers how many this call released.
+   */
+  async function releaseExpired(): Promise<number> {
+    let released = 0;
+    for (;;) {
+      const now = clock.now();
+      const ids = await expiredReservations(db, now, RELEASE_BATCH);
+      for (const id of ids) {
+        if (await db.transaction().execute((trx) => releaseReservation(trx, id, now))) released++;
+      }
+      if (ids.length < RELEASE_BATCH) return released;
+    }
+  }
+
   return {
+    releaseExpired,
+
     /** The enabled offers of a kind; logos as full addresses under the service's own address. */
     async offers(kind: OfferKind, baseAddress: string) {
       const rows = await listOffers(db, kind);
@@ -82,7 +114,9 @@ export function createMemberService({ db, clock, timeZone }: MemberServiceDeps) 
     /**
      * A pre-order. Only each line's goods id and quantity are read from the request: names, prices and
      * stock are the service's. All stock is taken in one transaction, or none: the first record that
-     * is unknown or short ends it with a message naming it, and nothing is ordered.
+     * is unknown, short, or of which the user would hold more than the limit in open reservations ends
+     * it with a message naming it, and nothing is ordered. The order reserves its pieces for
+     * `reservationHours`; reservations whose time is up give their stock back first.
      */
     async order(userId: number, lines: readonly { id: unknown; chosenNum: unknown }[]): Promise<{ answer: OrderAnswer; msg: string }> {
       if (lines.length === 0) throw new Refusal(MEMBER_MESSAGES.nothingChosen);
@@ -96,11 +130,15 @@ export function createMemberService({ db, clock, timeZone }: MemberServiceDeps) 
         wanted.set(id, (wanted.get(id) ?? 0) + count);
       });
       const position = (id: number) => lines.findIndex((line) => rowId(line.id) === id) + 1;
+      await releaseExpired();
       const now = clock.now();
 
       // Ids in ascending order: two orders of the same records lock them in the same order, never crosswise.
       const ids = [...wanted.keys()].sort((a, b) => a - b);
       const { orderNo, totalFen } = await db.transaction().execute(async (trx) => {
+        // The user's holdings are locked before they are counted, so concurrent orders of one user count
+        // each other's pieces.
+        await lockHoldings(trx, userId, ids);
         const items: OrderItem[] = [];
         for (const id of ids) {
           const count = wanted.get(id)!;
@@ -112,11 +150,13 @@ export function createMemberService({ db, clock, timeZone }: MemberServiceDeps) 
             if (!row || row.enabled !== 1) throw new Refusal(MEMBER_MESSAGES.unknownGoods(position(id)));
             throw new Refusal(MEMBER_MESSAGES.outOfStock(row.name, row.stock));
           }
+          const held = await openPieces(trx, userId, id, now);
+          if (held + count > store.maxOpenPerGoods) throw new Refusal(MEMBER_MESSAGES.overLimit(taken.name, store.maxOpenPerGoods, held));
           items.push({ goods_id: id, goods_name: taken.name, price_fen: taken.price_fen, quantity: count, amount_fen: taken.price_fen * count });
         }
         const total = items.reduce((sum, item) => sum + item.amount_fen, 0);
         const number = orderNumber(now, timeZone);
-        await insertStoreOrder(trx, { order_no: number, user_id: userId, total_fen: total, created_at: now }, items);
+        await insertStoreOrder(trx, { order_no: number, user_id: userId, total_fen: total, created_at: now, expires_at: now + reservationMs }, items);
         return { orderNo: number, totalFen: total };
       });
       return { answer: { order_no: orderNo, total: yuan2(totalFen) }, msg: `预购成功，订单号${orderNo}，合计${yuan2(totalFen)}元` };

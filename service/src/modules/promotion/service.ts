@@ -91,8 +91,6 @@ export function createPromotionService({ db, clock, timeZone, codes, files }: Pr
   }
 
   return {
-    inviterOf,
-
     async sendCode(phone: string, clientIp: string): Promise<void> {
       checkPhone(phone);
       await codes.issue({ purpose: 'invite', phone, clientIp });
