@@ -10,7 +10,7 @@ import { Refusal } from './errors.js';
 import { findUserByPhone, insertUser } from './modules/account/repo.js';
 import { devBank } from './modules/cards/dev-banks.js';
 import { parseExpiry, parseSecurityCode } from './modules/cards/rules.js';
-import { formatDateTime, localParts } from './modules/payments/local-time.js';
+import { formatDateTime, localParts } from './lib/local-time.js';
 import { IDENTITY_HELP, identityCommands } from './modules/identity/commands.js';
 import { MESSAGE_HELP, messageCommands } from './modules/messages/commands.js';
 import { VERSION_HELP, versionCommands } from './modules/config/commands.js';

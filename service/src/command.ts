@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Database } from './db/database.js';
 import { Refusal } from './errors.js';
-import { formatDateTime } from './modules/payments/local-time.js';
+import { formatDateTime } from './lib/local-time.js';
 import type { Services } from './services.js';
 import type { Settings } from './settings.js';
 

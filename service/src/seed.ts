@@ -6,7 +6,7 @@ import { devBank } from './modules/cards/dev-banks.js';
 import { createCardService } from './modules/cards/service.js';
 import { IDCARD_PURPOSE, maskIdNumber, idcardDigest } from './modules/identity/idcard.js';
 import { decideRealName, submitRealName } from './modules/identity/repo.js';
-import { localParts } from './modules/payments/local-time.js';
+import { localParts } from './lib/local-time.js';
 import type { Clock } from './ports/clock.js';
 import type { PaymentGateway } from './ports/payment-gateway.js';
 

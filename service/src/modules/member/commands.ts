@@ -6,7 +6,7 @@ import type { Database } from '../../db/database.js';
 import type { OfferKind } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import { systemClock } from '../../ports/clock.js';
-import { yuan2 } from '../payments/fees.js';
+import { yuan2 } from '../../lib/money.js';
 import { FILE_NAME, OFFER_LOGO_DIR } from './catalog.js';
 import {
   addStock,

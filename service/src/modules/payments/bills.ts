@@ -5,8 +5,8 @@ import type { DB, OrderState } from '../../db/schema.js';
 import { prepareQuery } from '../../db/prepared-query.js';
 import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
-import { yuan2 } from './fees.js';
-import { dayLabeller, formatDateTime, localMonth, localParts, shortOf } from './local-time.js';
+import { yuan2 } from '../../lib/money.js';
+import { dayLabeller, formatDateTime, localMonth, localParts, shortOf } from '../../lib/local-time.js';
 
 export const STATE_TEXTS: Record<OrderState, string> = {
   pending: '待支付',

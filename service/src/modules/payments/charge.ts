@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB, PaymentOrderRow } from '../../db/schema.js';
 import { raiseLevel } from '../levels/current-level.js';
 import { writeMessage } from '../messages/service.js';
-import { yuan2 } from './fees.js';
+import { yuan2 } from '../../lib/money.js';
 import { logStep, postOrder, type OrderContext } from './order-context.js';
 import { LEVEL_NAMES, ORDER_MESSAGES, outcomeOf, type Outcome } from './order-terms.js';
 import { atProcessor, type Attempt } from './processor.js';

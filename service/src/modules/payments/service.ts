@@ -5,7 +5,7 @@ import type { ChannelRow, DB } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import { feeText, isPayType, limitText, rateForLevel } from './channel-terms.js';
 import { channelRates, findEnabledChannel, listEnabledChannels, ratesOf } from './repo.js';
-import { feeFor, parseYuan, yuan2 } from './fees.js';
+import { feeFor, parseYuan, yuan2 } from '../../lib/money.js';
 import { LEVEL_NAMES } from './order-terms.js';
 import { currentLevel } from '../levels/current-level.js';
 

@@ -3,14 +3,15 @@ import { MEMBERSHIPS } from '@velmora/contract';
 import { hashToken, newToken } from '../../crypto.js';
 import { Refusal } from '../../errors.js';
 import type { SessionUser } from '../account/sessions.js';
-import { maskCardNumber } from '../cards/card-number.js';
+import { maskCardNumber } from '../../lib/card-number.js';
 import { currentLevel } from '../levels/current-level.js';
 import { claimedToday } from './claim-checks.js';
 import { rateForLevel, yuanText } from './channel-terms.js';
-import { feeFor, parseYuan } from './fees.js';
-import { compactDateTime } from './local-time.js';
+import { feeFor, parseYuan } from '../../lib/money.js';
+import { compactDateTime } from '../../lib/local-time.js';
 import type { OrderContext } from './order-context.js';
-import { LEVEL_NAMES, ORDER_MESSAGES, PAGE_SESSION_MS, wholeId, type StartedOrder } from './order-terms.js';
+import { wholeId } from '../../lib/whole-id.js';
+import { LEVEL_NAMES, ORDER_MESSAGES, PAGE_SESSION_MS, type StartedOrder } from './order-terms.js';
 import {
   channelRates,
   findDefaultSettlementCard,

@@ -3,7 +3,7 @@ import { localMoment, type Command } from '../../command.js';
 import { Refusal } from '../../errors.js';
 import { systemClock } from '../../ports/clock.js';
 import { findUserByPhone } from '../account/repo.js';
-import { yuan2 } from '../payments/fees.js';
+import { yuan2 } from '../../lib/money.js';
 import { stepsOf, stopPlan } from './repo.js';
 import { stepReference } from './executor.js';
 

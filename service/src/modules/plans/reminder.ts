@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import type { Clock } from '../../ports/clock.js';
 import { writeMessage } from '../messages/service.js';
-import { localParts } from '../payments/local-time.js';
+import { localParts } from '../../lib/local-time.js';
 import { calendarDate, compareDates } from './window.js';
 
 export const REMINDER_TITLE = '还款日提醒';

@@ -3,7 +3,7 @@ import type { DB, PaymentOrderRow } from '../../db/schema.js';
 import { maskPhone } from '../account/phone.js';
 import { writeMessage } from '../messages/service.js';
 import { postLedger } from '../ledger/ledger.js';
-import { yuan2 } from '../payments/fees.js';
+import { yuan2 } from '../../lib/money.js';
 import { insertProfitEntry, recommendersAbove } from './repo.js';
 import { SHARE_DEPTH, marginOf, splitMargin, type ShareTable } from './shares.js';
 

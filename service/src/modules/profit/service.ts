@@ -10,13 +10,13 @@ import { GatewayDeclined, GatewayTimeout, type PaymentGateway } from '../../port
 import type { ProfitSettings } from '../../settings.js';
 import type { RecentLogin } from '../account/recent-login.js';
 import type { SessionUser } from '../account/sessions.js';
-import { CARD_NUMBER_PURPOSE, maskCardNumber } from '../cards/card-number.js';
+import { CARD_NUMBER_PURPOSE, maskCardNumber } from '../../lib/card-number.js';
 import type { OwnerNotice, OwnerNotices } from '../messages/notices.js';
 import { writeMessage } from '../messages/service.js';
 import { postLedger, type LedgerEntry } from '../ledger/ledger.js';
-import { parseYuan, yuan2 } from '../payments/fees.js';
-import { formatDateTime, localDay } from '../payments/local-time.js';
-import { wholeId } from '../payments/order-terms.js';
+import { parseYuan, yuan2 } from '../../lib/money.js';
+import { formatDateTime, localDay } from '../../lib/local-time.js';
+import { wholeId } from '../../lib/whole-id.js';
 import {
   balanceOf,
   claimStaleWithdrawals,

@@ -13,7 +13,7 @@ import { ACCOUNT_MESSAGES } from '../account/service.js';
 import type { SmsCodes } from '../account/sms-codes.js';
 import { IMAGE_KINDS, type FileStore } from '../identity/file-store.js';
 import { writeMessage } from '../messages/service.js';
-import { formatDateTime, localDay } from '../payments/local-time.js';
+import { formatDateTime, localDay } from '../../lib/local-time.js';
 import { countInvitees, findOwnInvitee, findQrcode, insertReminderOnce, listInvitees, storeQrcode } from './repo.js';
 
 export const PROMOTION_MESSAGES = {
