@@ -15,8 +15,6 @@ export const sweepIntervalOf = (leaseMs: number) => Math.max(100, Math.floor(lea
 /** Attempts in a row that the processor never received (time-outs) before a step is given up as not done. */
 export const MAX_UNKNOWN_TRIES = 3;
 
-export const LEVEL_NAMES: Record<number, string> = { 1: '普通会员', 2: '高级会员', 3: '合伙人', 4: '金代理' };
-
 export const ORDER_MESSAGES = {
   cardNotFound: '信用卡不存在',
   cardNotEnrolled: '该信用卡未完成绑定，请重新添加',

@@ -20,6 +20,17 @@ export async function listEnabledChannels(db: Kysely<DB>, payType: string): Prom
     .execute();
 }
 
+/** Enabled channels of every payment type, in the order the channel lists show them. */
+export async function listEnabledChannelNames(db: Kysely<DB>) {
+  return db
+    .selectFrom('channels')
+    .select(['id', 'name'])
+    .where('enabled', '=', 1)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+}
+
 export async function listAllChannels(db: Kysely<DB>): Promise<ChannelRow[]> {
   return db.selectFrom('channels').selectAll().orderBy('pay_type').orderBy('sort_order').orderBy('id').execute();
 }

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { MEMBERSHIPS } from '@velmora/contract';
+import { LEVEL_FULL_NAMES, MEMBERSHIPS } from '@velmora/contract';
 import { hashToken, newToken } from '../../crypto.js';
 import { Refusal } from '../../errors.js';
 import type { SessionUser } from '../account/sessions.js';
@@ -11,7 +11,7 @@ import { feeFor, parseYuan } from '../../lib/money.js';
 import { compactDateTime } from '../../lib/local-time.js';
 import type { OrderContext } from './order-context.js';
 import { wholeId } from '../../lib/whole-id.js';
-import { LEVEL_NAMES, ORDER_MESSAGES, PAGE_SESSION_MS, type StartedOrder } from './order-terms.js';
+import { ORDER_MESSAGES, PAGE_SESSION_MS, type StartedOrder } from './order-terms.js';
 import {
   channelRates,
   findDefaultSettlementCard,
@@ -98,7 +98,7 @@ export function createOrderStart(ctx: OrderContext) {
         user_id: user.id,
         kind: 'membership',
         channel_id: null,
-        channel_name: `购买${LEVEL_NAMES[membership.level] ?? ''}`,
+        channel_name: `购买${LEVEL_FULL_NAMES[membership.level] ?? ''}`,
         credit_card_id: first.id,
         settlement_card_id: null,
         settlement_card_text: '',
