@@ -13,6 +13,7 @@ import type { OwnerNotice } from '../messages/notices.js';
 import { CONSUMPTION, REPAYMENT } from './draft.js';
 import type { PlanNotices } from './notices.js';
 import {
+  findStepCard,
   cancelSteps,
   claimStep,
   countUnanswered,
@@ -110,12 +111,7 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, concur
         // Claims cut off before they sent anything (a crash) do not count.
         if (step.unanswered >= MAX_UNANSWERED_ATTEMPTS) return { kind: 'failed', reason: STEP_FAILURES.noAnswer };
       }
-      const card = await db
-        .selectFrom('plans as p')
-        .leftJoin('credit_cards as c', (join) => join.onRef('c.id', '=', 'p.credit_card_id').onRef('c.user_id', '=', 'p.user_id'))
-        .select(['c.id as card_id', 'c.gateway_token', 'c.number_enc', 'c.holder_name'])
-        .where('p.id', '=', step.plan_id)
-        .executeTakeFirst();
+      const card = await findStepCard(db, step.plan_id);
       if (!card?.card_id) return { kind: 'failed', reason: STEP_FAILURES.cardGone };
       if (consumption) {
         if (!card.gateway_token) return { kind: 'failed', reason: STEP_FAILURES.cardNotEnrolled };
