@@ -8,6 +8,12 @@ import { channelRates, findEnabledChannel, listEnabledChannelNames, listEnabledC
 import { feeFor, parseYuan, yuan2 } from '../../lib/money.js';
 import { currentLevel } from '../levels/current-level.js';
 
+/** The rate at a member level of the first enabled channel of a payment type; undefined without one (or its rates). */
+export async function firstChannelRate(db: Kysely<DB>, payType: string, level: number): Promise<number | undefined> {
+  const channel = (await listEnabledChannels(db, payType))[0];
+  return channel ? rateForLevel((await ratesOf(db, [channel.id])).get(channel.id) ?? [], level) : undefined;
+}
+
 export interface PaymentServiceDeps {
   db: Kysely<DB>;
   /** The caller's settlement cards as the app knows them (the cards area owns their form). */
