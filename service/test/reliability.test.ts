@@ -5,7 +5,7 @@ import { OWNED, operations, routePath, type Operation, type OwnedKind } from '@v
 import { sql } from 'kysely';
 import { describe, expect, test } from 'vitest';
 import { hashToken } from '../src/crypto.js';
-import { maskCardNumber } from '../src/modules/cards/card-number.js';
+import { maskCardNumber } from '../src/lib/card-number.js';
 import { NUMBERS } from './cards-support.js';
 import { build, captureLog } from './helper.js';
 import { kuaijieChannel, PageClient, payingUser } from './payments-support.js';
