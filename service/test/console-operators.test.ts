@@ -190,3 +190,8 @@ describe('the audit trail', () => {
     await expect(sql`delete from audit_log`.execute(svc.db)).rejects.toThrow(/never changed/);
   });
 });
+
+test('the console operations are described under a tag of their own', async () => {
+  const spec = (await svc.app.inject({ method: 'GET', url: '/docs/json' })).json();
+  for (const operation of consoleOperations) expect(spec.paths[operation.path]?.post?.tags).toEqual(['console']);
+});

@@ -1,6 +1,6 @@
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
-import { envelopeOf, type Operation } from '@velmora/contract';
+import { CONSOLE_RIGHTS, CSRF_HEADER, envelopeOf, type ConsoleOperation, type Operation } from '@velmora/contract';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { answerSchemaOf } from './operation.js';
@@ -62,6 +62,25 @@ function describeOperation(operation: Operation) {
   };
 }
 
+/** A console operation: JSON body, the session in its cookie and the CSRF token in its header. */
+function describeConsoleOperation(operation: ConsoleOperation) {
+  return {
+    summary: operation.summary,
+    tags: ['console'],
+    description: `Operator console. Roles: ${JSON.stringify(CONSOLE_RIGHTS[operation.name])}. The session travels in the HttpOnly cookie set by signIn, its CSRF token (from signIn or me) in the header ${CSRF_HEADER}.`,
+    body: { content: { 'application/json': { schema: operation.request } } },
+    response: {
+      200: { description: 'Envelope: code 1 with `result`, or code 0 with `msg`', ...envelopeOf(Type.Union([operation.result, Type.Null()])) },
+      ...(CONSOLE_RIGHTS[operation.name] === 'public'
+        ? {}
+        : {
+            401: { description: 'No valid console session', ...envelopeOf(Type.Null()) },
+            403: { description: 'No CSRF token, or the role may not call it', ...envelopeOf(Type.Null()) },
+          }),
+    },
+  };
+}
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** A page of the service (HTML, not an operation), as /docs describes it. */
@@ -111,6 +130,9 @@ export async function installDocs(app: FastifyInstance): Promise<void> {
     transform: ({ schema, url, route }) => {
       const operation = route.config?.operation as Operation | undefined;
       const page = route.config?.pageDoc;
+      const consoleOperation = route.config?.consoleOperation;
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      if (consoleOperation) return { schema: describeConsoleOperation(consoleOperation) as any, url };
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       if (page) return { schema: describePage(page) as any, url };
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
