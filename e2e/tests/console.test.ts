@@ -8,7 +8,7 @@ const photo = readFileSync(fileURLToPath(new URL('../../service/seed/headimg.jpg
 
 test.describe('the operator console', () => {
   test.describe('a reviewer', () => {
-    const phone = '13900000061';
+    const phone = '13900000081';
     test.use({ phone });
 
     test('signs in with the one-time code and approves an application with both photos shown; the app then shows the user verified', async ({ page, browser, session, request }) => {
@@ -48,7 +48,7 @@ test.describe('the operator console', () => {
   });
 
   test.describe('support', () => {
-    const phone = '13900000062';
+    const phone = '13900000082';
     test.use({ phone });
 
     test('finds a user by phone and freezes him: his app session ends at once', async ({ page, browser }) => {
