@@ -44,7 +44,7 @@ export const settlementCommands: Record<string, Command> = {
   async 'settle-retry'(args, { db, services }) {
     const { values } = parseArgs({ args, options: { order: { type: 'string' } }, strict: true });
     if (values.order === undefined || values.order.trim() === '') throw new Refusal('--order is required (see the settlements command)');
-    const order = await services.orders.settleAgain(values.order.trim());
+    const order = await services.orders.settleAgain(values.order.trim(), services.operators.cliAudit);
     if (order.state !== 'settled') {
       throw new Refusal(`${order.order_no} is still owed: ${(await lastStepMessage(db, order.id)) ?? order.state}`);
     }
@@ -68,7 +68,7 @@ export const channelCommands: Record<string, Command> = {
     return rows.map((row) => describe(row, rates.get(row.id) ?? []));
   },
 
-  async 'channel-set'(args, { db }) {
+  async 'channel-set'(args, { db, services }) {
     const { values } = parseArgs({
       args,
       options: {
@@ -113,6 +113,15 @@ export const channelCommands: Record<string, Command> = {
     const problems = termsProblems(terms);
     if (problems.length > 0) throw new Refusal(`refused: ${problems.join('; ')}`);
 
+    const termsOf = (on: { enabled: number; fee_fen: number; min_fen: number; max_fen: number; daily_max_fen: number }, rates: number[]) => ({
+      enabled: on.enabled === 1,
+      ratesBp: rates,
+      feeFen: on.fee_fen,
+      minFen: on.min_fen,
+      maxFen: on.max_fen,
+      dailyMaxFen: on.daily_max_fen,
+    });
+    const before = termsOf(channel, (await ratesOf(db, [channel.id])).get(channel.id) ?? []);
     await db.transaction().execute(async (trx) => {
       await updateChannelTerms(
         trx,
@@ -121,6 +130,8 @@ export const channelCommands: Record<string, Command> = {
         systemClock.now(),
       );
       await upsertRates(trx, channel.id, terms.ratesBp);
+      const after = termsOf({ enabled, fee_fen: terms.feeFen, min_fen: terms.minFen, max_fen: terms.maxFen, daily_max_fen: terms.dailyMaxFen }, terms.ratesBp);
+      await services.operators.cliAudit(trx, { action: 'channel.set', objectType: 'channel', objectId: channel.code, before, after });
     });
     return describe((await findChannelByCode(db, channel.code))!, (await ratesOf(db, [channel.id])).get(channel.id) ?? []);
   },

@@ -1,5 +1,6 @@
 import type { PaymentOrderRow } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
+import type { AuditRecorder } from '../../lib/audit.js';
 import { CARD_NUMBER_PURPOSE, maskCardNumber } from '../../lib/card-number.js';
 import { yuan2 } from '../../lib/money.js';
 import { leased, logStep, postOrder, type OrderContext } from './order-context.js';
@@ -68,7 +69,7 @@ export function createSettlement(ctx: OrderContext) {
      * settle_failed by one conditional UPDATE, so two operators, or an operator and the sweep, cannot
      * both send.
      */
-    async settleAgain(orderNo: string): Promise<PaymentOrderRow> {
+    async settleAgain(orderNo: string, audit?: AuditRecorder): Promise<PaymentOrderRow> {
       const order = await findOrderByNumber(db, orderNo);
       if (!order || order.kind !== 'collect' || order.state !== 'settle_failed') throw new Refusal(ORDER_MESSAGES.notOwed);
       const previous = order.payout_ref ?? order.order_no;
@@ -86,6 +87,15 @@ export function createSettlement(ctx: OrderContext) {
           ...(card ? { settlement_card_id: card.id, settlement_card_text: `${card.bank_name} ${maskCardNumber(card.number_first6, card.number_last4)}` } : {}),
         });
         if (row && !alreadyPaid) await logStep(ctx, trx, row.id, 1, `重新结算已提交，结算至${row.settlement_card_text}`);
+        if (row) {
+          await audit?.(trx, {
+            action: 'order.settle-retry',
+            objectType: 'order',
+            objectId: order.order_no,
+            before: { state: order.state, payoutRef: previous, card: order.settlement_card_text, owed: yuan2(order.settle_fen) },
+            after: { state: row.state, payoutRef: row.payout_ref, card: row.settlement_card_text, alreadyPaid },
+          });
+        }
         return row;
       });
       if (!claimed) throw new Refusal(ORDER_MESSAGES.notOwed);

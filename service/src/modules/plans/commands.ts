@@ -88,7 +88,7 @@ export const planCommands: Record<string, Command> = {
   async 'plan-repay'(args, { services }) {
     const { values } = parseArgs({ args, options: { step: { type: 'string' } }, strict: true });
     if (values.step === undefined || !/^[1-9]\d{0,14}$/.test(values.step.trim())) throw new Refusal('--step must be a step id (see the plan-owed command)');
-    const step = await services.planExecutor.repayAgain(Number(values.step.trim()));
+    const step = await services.planExecutor.repayAgain(Number(values.step.trim()), services.operators.cliAudit);
     if (step.state === 'failed') throw new Refusal(`step ${step.id} is still owed: ${step.fail_reason}`);
     if (step.state !== 'done') throw new Refusal(`step ${step.id}: the processor has not answered yet; the executor asks it again under ${step.payout_ref}`);
     return `step ${step.id}: ${yuan2(step.amount_fen)} yuan repaid to the plan's credit card under ${step.payout_ref}.`;

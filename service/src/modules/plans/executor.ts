@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { FieldCipher } from '../../crypto.js';
 import type { DB, PlanStepRow } from '../../db/schema.js';
+import type { AuditRecorder } from '../../lib/audit.js';
 import type { Clock } from '../../ports/clock.js';
 import { GatewayDeclined, GatewayTimeout, type PaymentGateway } from '../../ports/payment-gateway.js';
 import { CARD_NUMBER_PURPOSE } from '../../lib/card-number.js';
@@ -290,19 +291,31 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, concur
      * through after all), and the step is claimed back from failed by one conditional UPDATE, so two
      * operators cannot both send. The step as it is afterwards.
      */
-    async repayAgain(stepId: number): Promise<PlanStepRow> {
+    async repayAgain(stepId: number, audit?: AuditRecorder): Promise<PlanStepRow> {
       const step = await findStep(db, stepId);
       if (!step || step.kind !== REPAYMENT || step.state !== 'failed') throw new Refusal(PLAN_OWED_MESSAGES.notOwed);
       const known = await gateway.payoutStatus(currentReference(step));
       if (known.status === 'pending') throw new Refusal(PLAN_OWED_MESSAGES.pending);
       const alreadyPaid = known.status === 'succeeded';
-      const claimed = await reclaimOwedStep(db, {
-        stepId,
-        payoutRef: alreadyPaid ? currentReference(step) : nextReference(step),
-        // A refusal of the operator's payout leaves it owed at once.
-        refusals: Math.max(step.refusals, MAX_REFUSED_REPAYMENTS),
-        now: clock.now(),
-        leaseMs,
+      const claimed = await db.transaction().execute(async (trx) => {
+        const row = await reclaimOwedStep(trx, {
+          stepId,
+          payoutRef: alreadyPaid ? currentReference(step) : nextReference(step),
+          // A refusal of the operator's payout leaves it owed at once.
+          refusals: Math.max(step.refusals, MAX_REFUSED_REPAYMENTS),
+          now: clock.now(),
+          leaseMs,
+        });
+        if (row) {
+          await audit?.(trx, {
+            action: 'plan.repay',
+            objectType: 'plan_step',
+            objectId: stepId,
+            before: { state: step.state, payoutRef: currentReference(step), reason: step.fail_reason, plan: step.plan_id },
+            after: { state: row.state, payoutRef: row.payout_ref, alreadyPaid },
+          });
+        }
+        return row;
       });
       if (!claimed) throw new Refusal(PLAN_OWED_MESSAGES.notOwed);
       if (alreadyPaid) await record(claimed, { kind: 'done', processorRef: known.id });

@@ -26,13 +26,13 @@ export const profitCommands: Record<string, Command> = {
     return { phone: values.phone, ...(await balanceReport({ db, timeZone: settings.timeZone }, userId)) };
   },
 
-  async 'balance-adjust'(args, { db }) {
+  async 'balance-adjust'(args, { db, services }) {
     const { values } = parseArgs({ args, options: { phone: { type: 'string' }, amount: { type: 'string' }, reason: { type: 'string' } }, strict: true });
     const amount = signedFen(values.amount);
     const reason = values.reason?.trim() ?? '';
     if (reason === '' || reason.length > 200) throw new Refusal('--reason is required (at most 200 characters)');
     const userId = await userIdByPhone(db, values.phone);
-    const balance = await adjustBalance({ db, clock: systemClock }, userId, amount, reason);
+    const balance = await adjustBalance({ db, clock: systemClock }, userId, amount, reason, services.operators.cliAudit);
     return { phone: values.phone, balance };
   },
 };

@@ -5,6 +5,7 @@ import { localMoment } from '../../command.js';
 import type { FieldCipher } from '../../crypto.js';
 import type { DB, ProfitKind, WithdrawalRow } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
+import type { AuditRecorder } from '../../lib/audit.js';
 import type { Clock } from '../../ports/clock.js';
 import { GatewayDeclined, GatewayTimeout, type PaymentGateway } from '../../ports/payment-gateway.js';
 import type { ProfitSettings } from '../../settings.js';
@@ -316,7 +317,8 @@ export async function balanceReport({ db, timeZone }: { db: Kysely<DB>; timeZone
 }
 
 /** An operator's credit (positive) or debit (negative) of a balance, with its reason; a debit never overdraws. */
-export async function adjustBalance({ db, clock }: { db: Kysely<DB>; clock: Clock }, userId: number, amountFen: number, reason: string): Promise<string> {
+/** Credits or debits a user's balance; an operator's adjustment writes its audit row in the same transaction. */
+export async function adjustBalance({ db, clock }: { db: Kysely<DB>; clock: Clock }, userId: number, amountFen: number, reason: string, audit?: AuditRecorder): Promise<string> {
   if (!Number.isSafeInteger(amountFen) || amountFen === 0) throw new Refusal('amount must be a non-zero amount in fen');
   return db.transaction().execute(async (trx) => {
     if (!(await lockBalance(trx, userId))) throw new Refusal('no such user');
@@ -325,6 +327,7 @@ export async function adjustBalance({ db, clock }: { db: Kysely<DB>; clock: Cloc
     const now = clock.now();
     const id = await insertAdjustment(trx, { user_id: userId, amount_fen: amountFen, reason, created_at: now });
     await postLedger(trx, { txnId: `adjustment:${id}`, userId, entries: [['adjustment', -amountFen], ['user_balance', amountFen]], now });
+    await audit?.(trx, { action: 'balance.adjust', objectType: 'user', objectId: userId, before: { balance: yuan2(balance) }, after: { balance: yuan2(balance + amountFen), amount: yuan2(amountFen), reason, adjustment: id } });
     return yuan2(balance + amountFen);
   });
 }
