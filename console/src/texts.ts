@@ -68,9 +68,48 @@ export const T = {
     ended: (n: number) => `已结束 ${n} 个会话`,
     frozen: '已冻结',
     unfrozen: '已解冻',
+    noRows: '暂无数据',
+    loadMore: '更多',
+    orders: '订单',
+    plans: '还款计划',
+    balance: '余额',
+    balanceNow: (yuanText: string) => `可提现余额 ${yuanText} 元`,
+    openSessions: '登录会话',
+    orderNo: '订单号',
+    orderKind: '类型',
+    orderKinds: { collect: '收款', membership: '会员' } as Record<string, string>,
+    channel: '通道',
+    amount: '金额（元）',
+    fee: '手续费（元）',
+    orderState: '状态',
+    orderStates: { pending: '待支付', charging: '扣款中', paid: '已扣款', settled: '已结算', failed: '失败', settle_failed: '结算失败', cancelled: '已取消' } as Record<string, string>,
+    failReason: '原因',
+    card: '信用卡',
+    planTotal: '任务总额（元）',
+    planStates: { started: '已开始', running: '进行中', completed: '已完成', failed: '失败', stopped: '已终止' } as Record<string, string>,
+    movement: '变动（元）',
+    reference: '来源',
+    at: '时间',
+    lastSeen: '最近使用',
+    expires: '到期',
+    setLevel: '设置等级',
+    setLevelTitle: '设置会员等级',
+    levelReason: '原因',
+    levelSet: '等级已设置',
+    sendMessage: '发送消息',
+    messageTitle: '标题',
+    messageBody: '内容',
+    messageSent: '消息已发送',
   },
   audit: { at: '时间', actor: '操作人', action: '操作', object: '对象', before: '之前', after: '之后', address: '地址', filter: '筛选' },
 } as const;
+
+/** Fen as yuan with two decimals. */
+export function yuan(fen: number): string {
+  const sign = fen < 0 ? '-' : '';
+  const abs = Math.abs(fen);
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
 
 export function formatTime(ms: number): string {
   const d = new Date(ms);

@@ -21,6 +21,13 @@ export const CONSOLE_RIGHTS = {
   userEndSessions: ['support', 'admin'],
   userFreeze: ['support', 'admin'],
   userUnfreeze: ['support', 'admin'],
+  userOrders: ['support', 'finance', 'admin'],
+  userPlans: ['support', 'finance', 'admin'],
+  userBalance: ['support', 'finance', 'admin'],
+  userSessions: ['support', 'finance', 'admin'],
+  // A level sets the rates a user pays and the shares he earns: a change of money terms.
+  userSetLevel: ['admin'],
+  userSendMessage: ['support', 'admin'],
   auditList: ['admin'],
 } as const satisfies Record<string, ConsoleAccess>;
 

@@ -144,6 +144,95 @@ export const userFreeze = consoleOperation({
 
 export const userUnfreeze = consoleOperation({ name: 'userUnfreeze', summary: 'Unfreeze a user', request: Type.Object({ userId: Id }), result: Type.Null(), changes: true });
 
+/** A page of a user's list: newest first, keyset-paged by id. */
+const UserPage = Type.Object({ userId: Id, before: Cursor, limit: PAGE_LIMIT });
+const Next = Type.Union([Type.Integer(), Type.Null()]);
+
+export const UserOrderRow = Type.Object({
+  id: Type.Integer(),
+  orderNo: Type.String(),
+  /** collect or membership. */
+  kind: Type.String(),
+  channel: Type.String(),
+  /** Fen. */
+  amount: Type.Integer(),
+  fee: Type.Integer(),
+  state: Type.String(),
+  failReason: Type.String(),
+  createdAt: Type.Integer(),
+});
+
+export const userOrders = consoleOperation({
+  name: 'userOrders',
+  summary: "A user's payment orders, newest first, paged by id",
+  request: UserPage,
+  result: Type.Object({ rows: Type.Array(UserOrderRow), next: Next }),
+  changes: false,
+});
+
+export const UserPlanRow = Type.Object({
+  id: Type.Integer(),
+  /** "<bank> *<last four>", or empty once the card is deleted. */
+  card: Type.String(),
+  /** Fen. */
+  total: Type.Integer(),
+  /** running, completed, failed, stopped… */
+  state: Type.String(),
+  failReason: Type.String(),
+  createdAt: Type.Integer(),
+});
+
+export const userPlans = consoleOperation({
+  name: 'userPlans',
+  summary: "A user's repayment plans, newest first, paged by id",
+  request: UserPage,
+  result: Type.Object({ rows: Type.Array(UserPlanRow), next: Next }),
+  changes: false,
+});
+
+export const BalanceMovement = Type.Object({
+  id: Type.Integer(),
+  /** Signed fen. */
+  amount: Type.Integer(),
+  /** The posting's transaction: "<order no>:share:…", "withdrawal:<id>:…", "adjustment:<id>"… */
+  reference: Type.String(),
+  at: Type.Integer(),
+});
+
+export const userBalance = consoleOperation({
+  name: 'userBalance',
+  summary: "A user's withdrawable balance and its movements, newest first, paged by id",
+  request: UserPage,
+  result: Type.Object({ balance: Type.Integer(), rows: Type.Array(BalanceMovement), next: Next }),
+  changes: false,
+});
+
+export const UserSessionRow = Type.Object({ createdAt: Type.Integer(), lastSeenAt: Type.Integer(), expiresAt: Type.Integer() });
+
+export const userSessions = consoleOperation({
+  name: 'userSessions',
+  summary: "A user's open sessions, newest first (they end by themselves, so the list stays short)",
+  request: Type.Object({ userId: Id }),
+  result: Type.Object({ rows: Type.Array(UserSessionRow) }),
+  changes: false,
+});
+
+export const userSetLevel = consoleOperation({
+  name: 'userSetLevel',
+  summary: "Set a user's member level (its rates and profit shares)",
+  request: Type.Object({ userId: Id, level: Type.Integer({ minimum: 1, maximum: 4 }), reason: Type.String({ minLength: 1, maxLength: 200 }) }),
+  result: Type.Null(),
+  changes: true,
+});
+
+export const userSendMessage = consoleOperation({
+  name: 'userSendMessage',
+  summary: 'Send a user a message he reads in the app',
+  request: Type.Object({ userId: Id, title: Type.String({ minLength: 1, maxLength: 50 }), body: Type.String({ minLength: 1, maxLength: 1000 }) }),
+  result: Type.Null(),
+  changes: true,
+});
+
 export const AuditRow = Type.Object({
   id: Type.Integer(),
   at: Type.Integer(),
@@ -184,6 +273,12 @@ export const consoleOperations = [
   userEndSessions,
   userFreeze,
   userUnfreeze,
+  userOrders,
+  userPlans,
+  userBalance,
+  userSessions,
+  userSetLevel,
+  userSendMessage,
   auditList,
 ] as const satisfies readonly ConsoleOperation[];
 

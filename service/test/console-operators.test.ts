@@ -24,6 +24,12 @@ const EXPECTED: Record<string, OperatorRole[] | '*'> = {
   userEndSessions: ['support', 'admin'],
   userFreeze: ['support', 'admin'],
   userUnfreeze: ['support', 'admin'],
+  userOrders: ['support', 'finance', 'admin'],
+  userPlans: ['support', 'finance', 'admin'],
+  userBalance: ['support', 'finance', 'admin'],
+  userSessions: ['support', 'finance', 'admin'],
+  userSetLevel: ['admin'],
+  userSendMessage: ['support', 'admin'],
   auditList: ['admin'],
 };
 

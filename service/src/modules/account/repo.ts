@@ -331,3 +331,8 @@ export async function changeUserStatus(db: Kysely<DB>, userId: number, from: num
   const result = await db.updateTable('users').set({ status: to }).where('id', '=', userId).where('status', '=', from).executeTakeFirst();
   return toNumber(result.numUpdatedRows) > 0;
 }
+
+/** A user's open sessions, newest first; they expire by themselves, so there are never many. */
+export async function listSessionsOfUser(db: Kysely<DB>, userId: number, limit: number) {
+  return db.selectFrom('sessions').select(['created_at', 'last_seen_at', 'expires_at']).where('user_id', '=', userId).orderBy('created_at', 'desc').limit(limit).execute();
+}

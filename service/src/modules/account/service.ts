@@ -24,6 +24,7 @@ import {
   insertLoginFailure,
   insertUser,
   isInRecommenderChain,
+  listSessionsOfUser,
   pruneLoginFailures,
   searchUsers,
   setPasswordHash,
@@ -251,6 +252,12 @@ export function createAccountService({ db, clock, sessions, codes, recentLogin, 
       const row = await findUserRow(db, userId);
       if (!row) throw new Refusal(M.noUser);
       return { user: userView(row), idcard: row.idcard_masked ?? '', sessions: await countSessionsOfUser(db, userId), recommender: (await findRecommenderPhone(db, userId)) ?? '' };
+    },
+
+    /** The user's open sessions, newest first. */
+    async openSessions(userId: number) {
+      const rows = await listSessionsOfUser(db, userId, 100);
+      return rows.map((row) => ({ createdAt: row.created_at, lastSeenAt: row.last_seen_at, expiresAt: row.expires_at }));
     },
 
     /** Ends all of the user's sessions and payment pages at once; how many sessions were open. */

@@ -1,9 +1,28 @@
-import { reviewApprove, reviewQueue, reviewReject, userDetail, userEndSessions, userFreeze, userSearch, userUnfreeze } from '@velmora/contract';
+import {
+  reviewApprove,
+  reviewQueue,
+  reviewReject,
+  userBalance,
+  userDetail,
+  userEndSessions,
+  userFreeze,
+  userOrders,
+  userPlans,
+  userSearch,
+  userSendMessage,
+  userSessions,
+  userSetLevel,
+  userUnfreeze,
+} from '@velmora/contract';
 import { Refusal } from '../../errors.js';
 import type { AccountService } from '../account/service.js';
 import type { CardService } from '../cards/service.js';
 import type { IdentityService } from '../identity/service.js';
+import type { LevelService } from '../levels/service.js';
 import type { MessageService } from '../messages/service.js';
+import type { OrderService } from '../payments/orders.js';
+import type { PlanService } from '../plans/service.js';
+import type { ProfitService } from '../profit/service.js';
 import type { ConsoleRoute } from '../operators/http.js';
 import { photoAddress } from './photos.js';
 
@@ -14,6 +33,10 @@ export interface ConsoleAreas {
   identity: IdentityService;
   cards: CardService;
   messages: MessageService;
+  orders: OrderService;
+  plans: PlanService;
+  profit: ProfitService;
+  levels: LevelService;
 }
 
 /** Blank filters are no filters: the console's search box sends what is typed. */
@@ -23,7 +46,7 @@ function filled(value: string | undefined): string | undefined {
 }
 
 /** The console's operations on the areas: each calls the area's own service, which writes the audit row. */
-export function consoleAreaRoutes(route: ConsoleRoute, { account, identity, cards, messages }: ConsoleAreas): void {
+export function consoleAreaRoutes(route: ConsoleRoute, { account, identity, cards, messages, orders, plans, profit, levels }: ConsoleAreas): void {
   route(reviewQueue, async (body) => {
     const rows = await identity.list({ pendingOnly: true, limit: body.limit ?? PAGE });
     return {
@@ -81,6 +104,35 @@ export function consoleAreaRoutes(route: ConsoleRoute, { account, identity, card
 
   route(userUnfreeze, async (body, { audit }) => {
     await account.unfreeze(body.userId, audit);
+    return null;
+  });
+
+  // A user's lists: the user must exist, so an unknown id is told rather than shown as empty.
+  async function paged<T>(body: { userId: number; before?: number; limit?: number }, list: (page: { userId: number; before?: number; limit: number }) => Promise<T>): Promise<T> {
+    await account.view(body.userId);
+    return list({ userId: body.userId, before: body.before, limit: body.limit ?? PAGE });
+  }
+
+  route(userOrders, (body) => paged(body, (page) => orders.ofUser(page)));
+  route(userPlans, (body) => paged(body, (page) => plans.ofUser(page)));
+  route(userBalance, (body) => paged(body, (page) => profit.movements(page)));
+
+  route(userSessions, async (body) => {
+    await account.view(body.userId);
+    return { rows: await account.openSessions(body.userId) };
+  });
+
+  route(userSetLevel, async (body, { audit }) => {
+    await levels.setLevel(body.userId, body.level, body.reason.trim(), audit);
+    return null;
+  });
+
+  route(userSendMessage, async (body, { audit }) => {
+    const title = body.title.trim();
+    const text = body.body.trim();
+    if (title === '' || text === '') throw new Refusal('请填写消息标题和内容');
+    await account.view(body.userId);
+    await messages.send({ userId: body.userId, title, body: text }, audit);
     return null;
   });
 }

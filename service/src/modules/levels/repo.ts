@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { toNumber } from '../../db/database.js';
 import { prepareQuery } from '../../db/prepared-query.js';
 import type { DB } from '../../db/schema.js';
@@ -91,4 +91,15 @@ export async function countUsersBelow(db: Kysely<DB>, score: number, cap: number
     ) totals where (case when s > ${sql.lit(cap)} then ${sql.lit(cap)} else s end) < ${score}`.execute(db);
   const users = await db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
   return { below: toNumber(below.rows[0]?.n), users: toNumber(users.n as number | string) };
+}
+
+/** Sets the user's level, up or down; the level it had, or undefined when there is no such user. */
+export async function setUserLevel(db: Kysely<DB>, userId: number, level: number): Promise<number | undefined> {
+  let query = db.selectFrom('users').select('level').where('id', '=', userId);
+  // SQLite's writers go one at a time already; PostgreSQL locks the row so the level read is the one replaced.
+  if (db.getExecutor().adapter instanceof PostgresAdapter) query = query.forUpdate();
+  const before = await query.executeTakeFirst();
+  if (!before) return undefined;
+  await db.updateTable('users').set({ level }).where('id', '=', userId).execute();
+  return before.level;
 }

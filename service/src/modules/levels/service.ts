@@ -4,7 +4,9 @@ import type { Static } from 'typebox';
 import type { DB } from '../../db/schema.js';
 import type { Clock } from '../../ports/clock.js';
 import { currentLevel } from './current-level.js';
-import { awardCreditPoints, countUsersBelow, listCreditPoints, type CreditRules } from './repo.js';
+import { Refusal } from '../../errors.js';
+import type { AuditRecorder } from '../../lib/audit.js';
+import { awardCreditPoints, countUsersBelow, listCreditPoints, setUserLevel, type CreditRules } from './repo.js';
 
 /** What earns credit points (the README lists them); all of it together makes 100. */
 export const CREDIT_RULES: CreditRules = {
@@ -60,6 +62,16 @@ export function createLevelService({ db, clock, channelRateRows }: LevelServiceD
         maxNun: users === 0 ? 0 : Math.floor((below * 100) / users),
         list: points.map((point) => ({ ctime: Math.floor(point.created_at / 1000), val: point.val })),
       };
+    },
+
+    /** An operator's setting of a user's level, up or down, audited in the same transaction. */
+    async setLevel(userId: number, level: number, reason: string, audit: AuditRecorder): Promise<void> {
+      if (!(LEVELS as readonly number[]).includes(level)) throw new Refusal('等级不存在');
+      await db.transaction().execute(async (trx) => {
+        const before = await setUserLevel(trx, userId, level);
+        if (before === undefined) throw new Refusal('用户不存在');
+        await audit(trx, { action: 'user.set-level', objectType: 'user', objectId: userId, before: { level: before }, after: { level, reason } });
+      });
     },
   };
 }

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Static } from 'typebox';
 import type { DB } from '../../db/schema.js';
 import type { Clock } from '../../ports/clock.js';
+import type { AuditRecorder } from '../../lib/audit.js';
 import { insertMessage, listMessages } from './repo.js';
 
 /** The newest messages shown; older ones stay stored. */
@@ -34,6 +35,14 @@ export function createMessageService({ db, clock }: { db: Kysely<DB>; clock: Clo
 
     async add(message: NewMessage): Promise<void> {
       await writeMessage(db, message, clock.now());
+    },
+
+    /** A message an operator sends, audited in the same transaction. */
+    async send(message: NewMessage, audit: AuditRecorder): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await writeMessage(trx, message, clock.now());
+        await audit(trx, { action: 'user.send-message', objectType: 'user', objectId: message.userId, before: null, after: { title: message.title, body: message.body } });
+      });
     },
   };
 }

@@ -519,3 +519,15 @@ export async function findBill(db: Kysely<DB>, userId: number, orderId: number):
 export async function listSettlementSteps(db: Kysely<DB>, orderId: number) {
   return db.selectFrom('settlement_steps').select(['status', 'msg', 'created_at']).where('order_id', '=', orderId).orderBy('id').execute();
 }
+
+/** A user's orders for the console, newest first, keyset-paged by id (index user_id, id). */
+export async function listUserOrders(db: Kysely<DB>, p: { userId: number; before?: number; limit: number }) {
+  let query = db
+    .selectFrom('payment_orders')
+    .select(['id', 'order_no', 'kind', 'channel_name', 'amount_fen', 'fee_fen', 'state', 'fail_reason', 'created_at'])
+    .where('user_id', '=', p.userId)
+    .orderBy('id', 'desc')
+    .limit(p.limit);
+  if (p.before !== undefined) query = query.where('id', '<', p.before);
+  return query.execute();
+}

@@ -318,3 +318,16 @@ export async function claimReminder(db: Kysely<DB>, cardId: number, month: strin
   const claimed = await db.insertInto('plan_reminders').values(row).onConflict((oc) => oc.columns(['credit_card_id', 'month']).doNothing()).returning('credit_card_id').executeTakeFirst();
   return claimed !== undefined;
 }
+
+/** A user's plans for the console with the card they repay (while it is still his), newest first, keyset-paged by id. */
+export async function listUserPlans(db: Kysely<DB>, p: { userId: number; before?: number; limit: number }) {
+  let query = db
+    .selectFrom('plans as p')
+    .leftJoin('credit_cards as c', (join) => join.onRef('c.id', '=', 'p.credit_card_id').onRef('c.user_id', '=', 'p.user_id'))
+    .select(['p.id', 'p.total_fen', 'p.status', 'p.fail_reason', 'p.created_at', 'c.bank_name', 'c.number_last4'])
+    .where('p.user_id', '=', p.userId)
+    .orderBy('p.id', 'desc')
+    .limit(p.limit);
+  if (p.before !== undefined) query = query.where('p.id', '<', p.before);
+  return query.execute();
+}

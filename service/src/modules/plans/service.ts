@@ -24,6 +24,7 @@ import {
   insertDraft,
   insertPlan,
   insertSteps,
+  listUserPlans,
   movementsOfCard,
   plansOfCard,
   RUNNING,
@@ -82,6 +83,8 @@ export interface PlanServiceDeps {
 export type PlanCaller = Pick<SessionUser, 'id' | 'loginAt'>;
 
 /** A plan step's state as the app reads it: 1 waiting or running, 2 completed, 3 failed, 5 cancelled. */
+/** A plan's status as the console names it. */
+const PLAN_STATE_NAMES: Record<number, string> = { 1: 'started', 2: 'running', 3: 'completed', 4: 'failed', 5: 'stopped' };
 const STEP_STATUS: Record<PlanStepState, number> = { due: 1, running: 1, done: 2, failed: 3, cancelled: 5 };
 
 interface StoredStep {
@@ -152,6 +155,22 @@ export function createPlanService({ db, clock, timeZone, terms, findCreditCard, 
   }
 
   return {
+    /** A user's plans for the console, newest first, paged by id. */
+    async ofUser(page: { userId: number; before?: number; limit: number }) {
+      const rows = await listUserPlans(db, page);
+      return {
+        rows: rows.map((row) => ({
+          id: row.id,
+          card: row.bank_name === null ? '' : `${row.bank_name} *${row.number_last4 ?? ''}`,
+          total: row.total_fen,
+          state: PLAN_STATE_NAMES[row.status] ?? String(row.status),
+          failReason: row.fail_reason,
+          createdAt: row.created_at,
+        })),
+        next: rows.length === page.limit ? (rows[rows.length - 1]?.id ?? null) : null,
+      };
+    },
+
     async produceProgram(userId: number, request: { bankCard: string; totalMoney: string; runDay: string }): Promise<Static<typeof PlanPreview>> {
       const cardId = await ownCard(userId, request.bankCard);
       const card = await creditCardDays(db, userId, cardId);

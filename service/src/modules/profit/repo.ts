@@ -164,3 +164,16 @@ export async function findWithdrawalCard(db: Kysely<DB>, userId: number, cardId:
 export async function findProfitUser(db: Kysely<DB>, userId: number) {
   return db.selectFrom('users').select(['level', 'phone', 'recommender_id']).where('id', '=', userId).executeTakeFirst();
 }
+
+/** The postings of a user's balance, newest first, keyset-paged by id (index user_id, account, id). */
+export async function listBalanceMovements(db: Kysely<DB>, p: { userId: number; before?: number; limit: number }) {
+  let query = db
+    .selectFrom('ledger_postings')
+    .select(['id', 'amount_fen', 'txn_id', 'created_at'])
+    .where('user_id', '=', p.userId)
+    .where('account', '=', 'user_balance')
+    .orderBy('id', 'desc')
+    .limit(p.limit);
+  if (p.before !== undefined) query = query.where('id', '<', p.before);
+  return query.execute();
+}

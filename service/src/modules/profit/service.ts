@@ -30,6 +30,7 @@ import {
   insertAdjustment,
   insertWithdrawal,
   listAdjustments,
+  listBalanceMovements,
   listProfitEntries,
   listWithdrawals,
   lockBalance,
@@ -285,6 +286,16 @@ export function createProfitService({ db, cipher, clock, gateway, timeZone, sett
       const claimed = await claimStaleWithdrawals(db, clock.now(), PAYOUT_LEASE_MS, 100);
       for (const withdrawal of claimed) await drive(withdrawal, true);
       return claimed.length;
+    },
+
+    /** A user's balance and its postings for the console, newest first, paged by id. */
+    async movements(page: { userId: number; before?: number; limit: number }) {
+      const rows = await listBalanceMovements(db, page);
+      return {
+        balance: await balanceOf(db, page.userId),
+        rows: rows.map((row) => ({ id: row.id, amount: row.amount_fen, reference: row.txn_id, at: row.created_at })),
+        next: rows.length === page.limit ? (rows[rows.length - 1]?.id ?? null) : null,
+      };
     },
   };
 }
