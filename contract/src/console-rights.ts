@@ -28,6 +28,10 @@ export const CONSOLE_RIGHTS = {
   // A level sets the rates a user pays and the shares he earns: a change of money terms.
   userSetLevel: ['admin'],
   userSendMessage: ['support', 'admin'],
+  orderSearch: ['support', 'finance', 'admin'],
+  orderDetail: ['support', 'finance', 'admin'],
+  orderChannels: ['support', 'finance', 'admin'],
+  orderExport: ['finance', 'admin'],
   auditList: ['admin'],
 } as const satisfies Record<string, ConsoleAccess>;
 

@@ -233,6 +233,96 @@ export const userSendMessage = consoleOperation({
   changes: true,
 });
 
+export const OrderStateSchema = Type.Union([
+  Type.Literal('pending'),
+  Type.Literal('charging'),
+  Type.Literal('paid'),
+  Type.Literal('settled'),
+  Type.Literal('failed'),
+  Type.Literal('settle_failed'),
+  Type.Literal('cancelled'),
+]);
+const Fen = Type.Integer({ minimum: 0, maximum: 100_000_000_000 });
+/** Milliseconds since the epoch. */
+const Instant = Type.Integer({ minimum: 0, maximum: 9_999_999_999_999 });
+
+export const OrderRow = Type.Object({
+  id: Type.Integer(),
+  orderNo: Type.String(),
+  userId: Type.Integer(),
+  phone: Type.String(),
+  kind: Type.String(),
+  channel: Type.String(),
+  amount: Type.Integer(),
+  fee: Type.Integer(),
+  state: Type.String(),
+  createdAt: Type.Integer(),
+});
+
+export const orderSearch = consoleOperation({
+  name: 'orderSearch',
+  summary: 'Payment orders by state, time of creation (from inclusive, to exclusive), phone, channel and amount in fen, newest first, paged by id',
+  request: Type.Object({
+    state: Type.Optional(OrderStateSchema),
+    from: Type.Optional(Instant),
+    to: Type.Optional(Instant),
+    phone: Type.Optional(Type.String({ maxLength: 11 })),
+    channelId: Type.Optional(Id),
+    amountMin: Type.Optional(Fen),
+    amountMax: Type.Optional(Fen),
+    before: Cursor,
+    limit: PAGE_LIMIT,
+  }),
+  result: Type.Object({ rows: Type.Array(OrderRow), next: Next }),
+  changes: false,
+});
+
+export const orderChannels = consoleOperation({
+  name: 'orderChannels',
+  summary: "Every channel's id and name, for the orders' channel filter",
+  request: Type.Object({}),
+  result: Type.Object({ rows: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })) }),
+  changes: false,
+});
+
+export const OrderDetail = Type.Object({
+  order: Type.Object({
+    ...OrderRow.properties,
+    settle: Type.Integer(),
+    rateBp: Type.Integer(),
+    fixedFee: Type.Integer(),
+    settlementCard: Type.String(),
+    failReason: Type.String(),
+    /** The processor's references: the charge's, and the payout's (the order number unless sent again). */
+    chargeRef: Type.String(),
+    payoutRef: Type.String(),
+  }),
+  /** What the user sees in the bill detail: the settlement's steps. */
+  steps: Type.Array(Type.Object({ ok: Type.Boolean(), msg: Type.String(), at: Type.Integer() })),
+  postings: Type.Array(Type.Object({ account: Type.String(), amount: Type.Integer(), txn: Type.String(), at: Type.Integer() })),
+  /** The payment page's instants: opened, code sent, confirmed, page end, last change. */
+  events: Type.Array(Type.Object({ what: Type.String(), at: Type.Integer() })),
+});
+
+export const orderDetail = consoleOperation({
+  name: 'orderDetail',
+  summary: "An order's page: its terms, processor references, steps, ledger postings and page events",
+  request: Type.Object({ orderNo: Type.String({ minLength: 1, maxLength: 64 }) }),
+  result: OrderDetail,
+  changes: false,
+});
+
+/** The longest time range one export takes. */
+export const EXPORT_MAX_DAYS = 92;
+
+export const orderExport = consoleOperation({
+  name: 'orderExport',
+  summary: 'The orders created in a time range (from inclusive, to exclusive) as CSV, streamed (text/csv, not the envelope); audited',
+  request: Type.Object({ from: Instant, to: Instant }),
+  result: Type.String(),
+  changes: false,
+});
+
 export const AuditRow = Type.Object({
   id: Type.Integer(),
   at: Type.Integer(),
@@ -279,6 +369,10 @@ export const consoleOperations = [
   userSessions,
   userSetLevel,
   userSendMessage,
+  orderSearch,
+  orderChannels,
+  orderDetail,
+  orderExport,
   auditList,
 ] as const satisfies readonly ConsoleOperation[];
 

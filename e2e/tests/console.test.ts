@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { addOperator, consolePage } from '../support/console';
 import { appRoute, expect, test } from '../support/fixtures';
 import { idcardFor } from '../support/idcard';
+import { call, cli, readyUser } from '../support/road';
 
 const photo = readFileSync(fileURLToPath(new URL('../../service/seed/headimg.jpg', import.meta.url)));
 
@@ -71,6 +72,37 @@ test.describe('the operator console', () => {
       // His next request finds the session gone: the app is back at the login.
       await page.reload();
       await expect.poll(() => appRoute(page).path).toBe('/login');
+      await support.context().close();
+    });
+  });
+
+  test.describe('support, for an order', () => {
+    const phone = '13900000083';
+    test.use({ phone });
+
+    test('finds the order by the payer\'s phone and opens its page', async ({ browser, session, request }) => {
+      // The payer opens the payment page of a collection: the order exists, waiting for his code.
+      await readyUser(request, session!.token, phone);
+      const cards = (await call(request, session!.token, '/api/api/seeCredit', {})).result as { credit_id: number }[];
+      const channels = JSON.parse(await cli(['channels', '--json'])) as { id: number; payType: string; enabled: boolean }[];
+      const channel = channels.find((each) => each.payType === 'kuaijie' && each.enabled)!;
+      const opened = await request.get('/api/api/payMoney', { params: { userId: session!.token, creditId: cards[0]!.credit_id, money: '150', blockId: channel.id }, maxRedirects: 0 });
+      expect(opened.status()).toBeLessThan(400);
+
+      const support = await consolePage(browser, await addOperator('support-orders-e2e', 'support'));
+      await expect(support.getByRole('menuitem')).toHaveText(['用户', '订单']);
+      await support.getByRole('menuitem', { name: '订单' }).click();
+      await support.locator('input[data-test="order-phone"], [data-test="order-phone"] input').fill(phone);
+      await support.getByRole('button', { name: '查询' }).click();
+      const row = support.locator('[data-test="orders"]').getByRole('row').filter({ hasText: phone });
+      await expect(row).toHaveCount(1);
+      await expect(row).toContainText('150.00');
+      // Support moves no money: no export for him.
+      await expect(support.getByRole('button', { name: '导出 CSV' })).toHaveCount(0);
+      await row.getByRole('button', { name: '查看' }).click();
+      await expect(support.getByRole('heading', { name: /订单详情/ })).toBeVisible();
+      await expect(support.locator('[data-test="order-state"]')).toHaveText('待支付');
+      await expect(support.getByText('创建订单')).toBeVisible();
       await support.context().close();
     });
   });

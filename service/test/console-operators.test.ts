@@ -30,6 +30,10 @@ const EXPECTED: Record<string, OperatorRole[] | '*'> = {
   userSessions: ['support', 'finance', 'admin'],
   userSetLevel: ['admin'],
   userSendMessage: ['support', 'admin'],
+  orderSearch: ['support', 'finance', 'admin'],
+  orderDetail: ['support', 'finance', 'admin'],
+  orderChannels: ['support', 'finance', 'admin'],
+  orderExport: ['finance', 'admin'],
   auditList: ['admin'],
 };
 

@@ -20,6 +20,19 @@ export class ConsoleClient {
     const envelope = (await answer.json()) as ApiEnvelope<ConsoleResultOf<N>>;
     return envelope;
   }
+
+  /** An operation that answers a file (an export): the file, or the envelope of its refusal. */
+  async download<N extends ConsoleOperationName>(name: N, body: ConsoleRequestOf<N>): Promise<{ file: Blob; name: string } | ApiEnvelope<null>> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.csrf !== '') headers[CSRF_HEADER] = this.csrf;
+    const answer = await this.fetchImpl(CONSOLE_API + name, { method: 'POST', headers, body: JSON.stringify(body), credentials: 'same-origin' });
+    if (answer.status === 401) this.onUnauthorized?.();
+    if (!(answer.headers.get('content-type') ?? '').startsWith('application/json')) {
+      const disposition = /filename="([^"]+)"/.exec(answer.headers.get('content-disposition') ?? '');
+      return { file: await answer.blob(), name: disposition?.[1] ?? `${name}.csv` };
+    }
+    return (await answer.json()) as ApiEnvelope<null>;
+  }
 }
 
 export const client = new ConsoleClient();

@@ -11,6 +11,7 @@ export interface MenuEntry {
 const ENTRIES: MenuEntry[] = [
   { path: '/review', label: T.menu.review, needs: 'reviewQueue' },
   { path: '/users', label: T.menu.users, needs: 'userSearch' },
+  { path: '/orders', label: T.menu.orders, needs: 'orderSearch' },
   { path: '/audit', label: T.menu.audit, needs: 'auditList' },
 ];
 

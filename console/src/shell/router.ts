@@ -11,6 +11,8 @@ const routes: RouteRecordRaw[] = [
       { path: 'review', name: 'review', component: () => import('../pages/Review.vue') },
       { path: 'users', name: 'users', component: () => import('../pages/Users.vue') },
       { path: 'users/:userId', name: 'user', component: () => import('../pages/UserDetail.vue'), props: (route) => ({ userId: Number(route.params.userId) }) },
+      { path: 'orders', name: 'orders', component: () => import('../pages/Orders.vue') },
+      { path: 'orders/:orderNo', name: 'order', component: () => import('../pages/OrderDetail.vue'), props: (route) => ({ orderNo: String(route.params.orderNo) }) },
       { path: 'audit', name: 'audit', component: () => import('../pages/Audit.vue') },
     ],
   },

@@ -28,6 +28,7 @@ import * as storeReservations from './2027-01-02-03-store-reservations.js';
 import * as operators from './2027-01-02-51-operators.js';
 import * as consoleUserSearch from './2027-01-02-52-console-user-search.js';
 import * as consoleUserLists from './2027-01-02-81-console-user-lists.js';
+import * as consoleOrderFilters from './2027-01-02-82-console-order-filters.js';
 
 /**
  * Every migration, by its date-prefixed name (the Migrator runs them in name order). Listed in code
@@ -63,4 +64,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-02-51-operators': operators,
   '2027-01-02-52-console-user-search': consoleUserSearch,
   '2027-01-02-81-console-user-lists': consoleUserLists,
+  '2027-01-02-82-console-order-filters': consoleOrderFilters,
 };

@@ -1,4 +1,9 @@
 import {
+  EXPORT_MAX_DAYS,
+  orderChannels,
+  orderDetail,
+  orderExport,
+  orderSearch,
   reviewApprove,
   reviewQueue,
   reviewReject,
@@ -134,5 +139,25 @@ export function consoleAreaRoutes(route: ConsoleRoute, { account, identity, card
     await account.view(body.userId);
     await messages.send({ userId: body.userId, title, body: text }, audit);
     return null;
+  });
+
+  route(orderSearch, async (body) => {
+    const phone = filled(body.phone);
+    if (phone !== undefined && !/^\d{11}$/.test(phone)) throw new Refusal('请输入11位手机号');
+    if (body.from !== undefined && body.to !== undefined && body.from >= body.to) throw new Refusal('结束时间须晚于开始时间');
+    if (body.amountMin !== undefined && body.amountMax !== undefined && body.amountMin > body.amountMax) throw new Refusal('最低金额不能高于最高金额');
+    const { limit, ...filter } = body;
+    return orders.search({ ...filter, phone }, limit ?? PAGE);
+  });
+
+  route(orderChannels, async () => ({ rows: await orders.channels() }));
+
+  route(orderDetail, async (body) => orders.detail(body.orderNo.trim()));
+
+  route(orderExport, async (body, { audit, stream }) => {
+    if (body.from >= body.to) throw new Refusal('结束时间须晚于开始时间');
+    if (body.to - body.from > EXPORT_MAX_DAYS * 86_400_000) throw new Refusal(`一次最多导出${EXPORT_MAX_DAYS}天的订单`);
+    const csv = await orders.exportCsv(body, audit);
+    return stream('text/csv; charset=utf-8', `orders-${body.from}-${body.to}.csv`, csv);
   });
 }

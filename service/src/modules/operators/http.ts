@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import cookie from '@fastify/cookie';
 import {
   CONSOLE_RIGHTS,
@@ -33,6 +34,8 @@ export interface ConsoleContext {
   address: string;
   /** Writes the audit row of a change made by this operator, inside the change's transaction. */
   audit: AuditRecorder;
+  /** Answers a file instead of the envelope (an export), streamed as it is read; the handler returns what it returns. */
+  stream(contentType: string, fileName: string, body: Readable): never;
   request: FastifyRequest;
   reply: FastifyReply;
 }
@@ -74,6 +77,7 @@ export async function consoleRoutes(app: FastifyInstance, { operators, register 
     const access = CONSOLE_RIGHTS[operation.name];
     const answerCheck = checkAnswers ? Compile(envelopeOf(Type.Union([operation.result, Type.Null()]))) : null;
     const contexts = new WeakMap<FastifyRequest, SignedInOperator>();
+    const streamed = new WeakSet<FastifyRequest>();
     app.route({
       method: 'POST',
       url: operation.path,
@@ -105,7 +109,17 @@ export async function consoleRoutes(app: FastifyInstance, { operators, register 
       handler: async (request, reply) => {
         const operator = contexts.get(request) ?? { id: 0, name: '', role: 'reviewer' as const, tokenHash: '' };
         const address = request.ip;
-        const result = await handler(request.body as Parameters<typeof handler>[0], { operator, address, audit: operators.recorder(operator.name, address), request, reply });
+        const stream = (contentType: string, fileName: string, body: Readable): never => {
+          streamed.add(request);
+          void reply
+            .header('content-type', contentType)
+            .header('content-disposition', `attachment; filename="${fileName.replace(/[^\w.-]/g, '_')}"`)
+            .header('cache-control', 'no-store')
+            .send(body);
+          return null as never;
+        };
+        const result = await handler(request.body as Parameters<typeof handler>[0], { operator, address, audit: operators.recorder(operator.name, address), stream, request, reply });
+        if (streamed.has(request)) return reply;
         const answer = ok(result);
         if (answerCheck && !answerCheck.Check(answer)) throw new Error(`answer of ${operation.path} does not match its declaration`);
         return answer;

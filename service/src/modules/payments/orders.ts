@@ -1,10 +1,11 @@
 import { createCharge } from './charge.js';
+import { formatDateTime } from '../../lib/local-time.js';
 import { createConfirm } from './confirm.js';
 import { orderContext, type OrderServiceDeps } from './order-context.js';
 import { createOrderPage } from './order-page.js';
 import { createResume } from './resume.js';
 import { createSettlement } from './settlement.js';
-import { listUserOrders } from './repo.js';
+import { createOrderViews } from './order-views.js';
 import { createOrderStart } from './start.js';
 
 export type { OrderServiceDeps } from './order-context.js';
@@ -27,24 +28,8 @@ export function createOrderService(deps: OrderServiceDeps) {
     driveStale,
     owed: settlement.owed,
     settleAgain: settlement.settleAgain,
-    /** A user's orders for the console, newest first, paged by id. */
-    async ofUser(page: { userId: number; before?: number; limit: number }) {
-      const rows = await listUserOrders(deps.db, page);
-      return {
-        rows: rows.map((row) => ({
-          id: row.id,
-          orderNo: row.order_no,
-          kind: row.kind,
-          channel: row.channel_name,
-          amount: row.amount_fen,
-          fee: row.fee_fen,
-          state: row.state,
-          failReason: row.fail_reason,
-          createdAt: row.created_at,
-        })),
-        next: rows.length === page.limit ? (rows[rows.length - 1]?.id ?? null) : null,
-      };
-    },
+    // The console's reading of the orders.
+    ...createOrderViews(deps.db, { formatTime: (ms) => formatDateTime(ms, deps.timeZone) }),
   };
 }
 

@@ -531,3 +531,66 @@ export async function listUserOrders(db: Kysely<DB>, p: { userId: number; before
   if (p.before !== undefined) query = query.where('id', '<', p.before);
   return query.execute();
 }
+
+export interface OrderFilter {
+  state?: OrderState;
+  /** Creation time, from inclusive, to exclusive. */
+  from?: number;
+  to?: number;
+  phone?: string;
+  channelId?: number;
+  amountMin?: number;
+  amountMax?: number;
+  before?: number;
+}
+
+/**
+ * The ids of the first and the last order created in a time range: ids are given in the order of creation,
+ * so a range of time is a range of ids, and a page of it walks the primary key instead of sorting the range.
+ */
+export async function orderIdRange(db: Kysely<DB>, from: number | undefined, to: number | undefined): Promise<{ low?: number; high?: number } | null> {
+  const first = from === undefined ? undefined : await db.selectFrom('payment_orders').select('id').where('created_at', '>=', from).orderBy('created_at').orderBy('id').limit(1).executeTakeFirst();
+  const last = to === undefined ? undefined : await db.selectFrom('payment_orders').select('id').where('created_at', '<', to).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+  if ((from !== undefined && !first) || (to !== undefined && !last)) return null;
+  return { low: first?.id, high: last?.id };
+}
+
+/** Orders for the console, newest first, keyset-paged by id; every filter has an index that ends in id (or the id range above). */
+export async function searchOrders(db: Kysely<DB>, filter: OrderFilter & { low?: number; high?: number }, limit: number) {
+  let query = db
+    .selectFrom('payment_orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .select(['o.id', 'o.order_no', 'o.user_id', 'u.phone', 'o.kind', 'o.channel_name', 'o.amount_fen', 'o.fee_fen', 'o.settle_fen', 'o.state', 'o.fail_reason', 'o.settlement_card_text', 'o.created_at'])
+    .orderBy('o.id', 'desc')
+    .limit(limit);
+  if (filter.state !== undefined) query = query.where('o.state', '=', filter.state);
+  if (filter.phone !== undefined) query = query.where('u.phone', '=', filter.phone);
+  if (filter.channelId !== undefined) query = query.where('o.channel_id', '=', filter.channelId);
+  if (filter.amountMin !== undefined) query = query.where('o.amount_fen', '>=', filter.amountMin);
+  if (filter.amountMax !== undefined) query = query.where('o.amount_fen', '<=', filter.amountMax);
+  if (filter.from !== undefined) query = query.where('o.created_at', '>=', filter.from);
+  if (filter.to !== undefined) query = query.where('o.created_at', '<', filter.to);
+  if (filter.low !== undefined) query = query.where('o.id', '>=', filter.low);
+  if (filter.high !== undefined) query = query.where('o.id', '<=', filter.high);
+  if (filter.before !== undefined) query = query.where('o.id', '<', filter.before);
+  return query.execute();
+}
+
+export async function listOrderPostings(db: Kysely<DB>, orderId: number) {
+  return db.selectFrom('ledger_postings').select(['account', 'amount_fen', 'txn_id', 'created_at']).where('order_id', '=', orderId).orderBy('id').execute();
+}
+
+/** A page of an export: the orders of a time range after an id, oldest first (the primary key, within the range's ids). */
+export async function exportPageOf(db: Kysely<DB>, p: { from: number; to: number; after: number; high?: number }, limit: number) {
+  let query = db
+    .selectFrom('payment_orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .select(['o.id', 'o.order_no', 'o.user_id', 'u.phone', 'o.kind', 'o.channel_name', 'o.amount_fen', 'o.fee_fen', 'o.settle_fen', 'o.state', 'o.fail_reason', 'o.settlement_card_text', 'o.created_at'])
+    .where('o.id', '>', p.after)
+    .where('o.created_at', '>=', p.from)
+    .where('o.created_at', '<', p.to)
+    .orderBy('o.id')
+    .limit(limit);
+  if (p.high !== undefined) query = query.where('o.id', '<=', p.high);
+  return query.execute();
+}
