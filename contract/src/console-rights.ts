@@ -32,6 +32,7 @@ export const CONSOLE_RIGHTS = {
   orderDetail: ['support', 'finance', 'admin'],
   orderChannels: ['support', 'finance', 'admin'],
   orderExport: ['finance', 'admin'],
+  overview: ['support', 'finance', 'admin'],
   auditList: ['admin'],
 } as const satisfies Record<string, ConsoleAccess>;
 

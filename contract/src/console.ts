@@ -323,6 +323,39 @@ export const orderExport = consoleOperation({
   changes: false,
 });
 
+const CountAmount = Type.Object({ count: Type.Integer(), amount: Type.Integer() });
+
+export const OverviewWindow = Type.Object({
+  /** today, 7d or 30d: from the start of the local day (that many days back) until now. */
+  name: Type.String(),
+  from: Type.Integer(),
+  /** Collections charged: how many and their amount (fen). */
+  collections: CountAmount,
+  fees: Type.Integer(),
+  /** The fees less the processor's cost. */
+  margin: Type.Integer(),
+  withdrawalsPaid: CountAmount,
+  withdrawalsReturned: CountAmount,
+  plansFailed: Type.Integer(),
+});
+
+export const overview = consoleOperation({
+  name: 'overview',
+  summary: "The business at a glance: today's, 7 and 30 days' figures, what is owed now, and 30 days of daily volume",
+  request: Type.Object({}),
+  result: Type.Object({
+    windows: Type.Array(OverviewWindow),
+    /** Owed now: collections whose payout failed, plan repayments the cards refused. */
+    settlementsOwed: CountAmount,
+    repaymentsOwed: CountAmount,
+    plansRunning: Type.Integer(),
+    reviewsWaiting: Type.Integer(),
+    /** The last 30 local days, oldest first: "YYYY-MM-DD" with the collections charged that day. */
+    daily: Type.Array(Type.Object({ day: Type.String(), count: Type.Integer(), amount: Type.Integer() })),
+  }),
+  changes: false,
+});
+
 export const AuditRow = Type.Object({
   id: Type.Integer(),
   at: Type.Integer(),
@@ -373,6 +406,7 @@ export const consoleOperations = [
   orderChannels,
   orderDetail,
   orderExport,
+  overview,
   auditList,
 ] as const satisfies readonly ConsoleOperation[];
 

@@ -90,7 +90,9 @@ test.describe('the operator console', () => {
       expect(opened.status()).toBeLessThan(400);
 
       const support = await consolePage(browser, await addOperator('support-orders-e2e', 'support'));
-      await expect(support.getByRole('menuitem')).toHaveText(['用户', '订单']);
+      await expect(support.getByRole('menuitem')).toHaveText(['概览', '用户', '订单']);
+      // He lands on the overview, its daily chart drawn.
+      await expect(support.locator('[data-test="daily-chart"] canvas')).toBeVisible();
       await support.getByRole('menuitem', { name: '订单' }).click();
       await support.locator('input[data-test="order-phone"], [data-test="order-phone"] input').fill(phone);
       await support.getByRole('button', { name: '查询' }).click();

@@ -156,7 +156,19 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
     operators: services.operators,
     register: (route) => {
       operatorRoutes(route, services.operators);
-      consoleAreaRoutes(route, { account: services.account, identity: services.identity, cards: services.cards, messages: services.messages, orders: services.orders, plans: services.plans, profit: services.profit, levels: services.levels });
+      consoleAreaRoutes(route, {
+        account: services.account,
+        identity: services.identity,
+        cards: services.cards,
+        messages: services.messages,
+        orders: services.orders,
+        plans: services.plans,
+        profit: services.profit,
+        levels: services.levels,
+        clock: services.clock,
+        timeZone: settings.timeZone,
+        processorCostBp: settings.profit.processorCostBp,
+      });
     },
   });
   return { app, services };

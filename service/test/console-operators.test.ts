@@ -34,6 +34,7 @@ const EXPECTED: Record<string, OperatorRole[] | '*'> = {
   orderDetail: ['support', 'finance', 'admin'],
   orderChannels: ['support', 'finance', 'admin'],
   orderExport: ['finance', 'admin'],
+  overview: ['support', 'finance', 'admin'],
   auditList: ['admin'],
 };
 

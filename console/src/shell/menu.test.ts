@@ -3,9 +3,9 @@ import { menuOf } from './menu';
 
 test.each([
   ['reviewer', ['/review']],
-  ['support', ['/users', '/orders']],
-  ['finance', ['/users', '/orders']],
-  ['admin', ['/review', '/users', '/orders', '/audit']],
+  ['support', ['/overview', '/users', '/orders']],
+  ['finance', ['/overview', '/users', '/orders']],
+  ['admin', ['/overview', '/review', '/users', '/orders', '/audit']],
 ] as const)('the menu of a %s', (role, paths) => {
   expect(menuOf(role).map((entry) => entry.path)).toEqual(paths);
 });

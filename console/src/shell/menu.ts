@@ -9,6 +9,7 @@ export interface MenuEntry {
 }
 
 const ENTRIES: MenuEntry[] = [
+  { path: '/overview', label: T.menu.overview, needs: 'overview' },
   { path: '/review', label: T.menu.review, needs: 'reviewQueue' },
   { path: '/users', label: T.menu.users, needs: 'userSearch' },
   { path: '/orders', label: T.menu.orders, needs: 'orderSearch' },

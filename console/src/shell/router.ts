@@ -8,6 +8,7 @@ const routes: RouteRecordRaw[] = [
     path: '/',
     component: () => import('./Layout.vue'),
     children: [
+      { path: 'overview', name: 'overview', component: () => import('../pages/Overview.vue') },
       { path: 'review', name: 'review', component: () => import('../pages/Review.vue') },
       { path: 'users', name: 'users', component: () => import('../pages/Users.vue') },
       { path: 'users/:userId', name: 'user', component: () => import('../pages/UserDetail.vue'), props: (route) => ({ userId: Number(route.params.userId) }) },

@@ -4,6 +4,7 @@ import {
   orderDetail,
   orderExport,
   orderSearch,
+  overview,
   reviewApprove,
   reviewQueue,
   reviewReject,
@@ -20,6 +21,7 @@ import {
   userUnfreeze,
 } from '@velmora/contract';
 import { Refusal } from '../../errors.js';
+import type { Clock } from '../../ports/clock.js';
 import type { AccountService } from '../account/service.js';
 import type { CardService } from '../cards/service.js';
 import type { IdentityService } from '../identity/service.js';
@@ -29,6 +31,7 @@ import type { OrderService } from '../payments/orders.js';
 import type { PlanService } from '../plans/service.js';
 import type { ProfitService } from '../profit/service.js';
 import type { ConsoleRoute } from '../operators/http.js';
+import { overviewOf } from './overview.js';
 import { photoAddress } from './photos.js';
 
 const PAGE = 50;
@@ -42,6 +45,9 @@ export interface ConsoleAreas {
   plans: PlanService;
   profit: ProfitService;
   levels: LevelService;
+  clock: Clock;
+  timeZone: string;
+  processorCostBp: number;
 }
 
 /** Blank filters are no filters: the console's search box sends what is typed. */
@@ -51,7 +57,8 @@ function filled(value: string | undefined): string | undefined {
 }
 
 /** The console's operations on the areas: each calls the area's own service, which writes the audit row. */
-export function consoleAreaRoutes(route: ConsoleRoute, { account, identity, cards, messages, orders, plans, profit, levels }: ConsoleAreas): void {
+export function consoleAreaRoutes(route: ConsoleRoute, areas: ConsoleAreas): void {
+  const { account, identity, cards, messages, orders, plans, profit, levels } = areas;
   route(reviewQueue, async (body) => {
     const rows = await identity.list({ pendingOnly: true, limit: body.limit ?? PAGE });
     return {
@@ -160,4 +167,6 @@ export function consoleAreaRoutes(route: ConsoleRoute, { account, identity, card
     const csv = await orders.exportCsv(body, audit);
     return stream('text/csv; charset=utf-8', `orders-${body.from}-${body.to}.csv`, csv);
   });
+
+  route(overview, async () => overviewOf(areas));
 }

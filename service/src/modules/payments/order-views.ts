@@ -7,7 +7,9 @@ import { yuan2 } from '../../lib/money.js';
 import {
   findOrderByNumber,
   exportPageOf,
+  collectionFigures,
   listAllChannels,
+  owedSettlementFigures,
   listOrderPostings,
   listSettlementSteps,
   listUserOrders,
@@ -75,6 +77,10 @@ export function createOrderViews(db: Kysely<DB>, { exportPage = EXPORT_PAGE, for
       const rows = range === null ? [] : await searchOrders(db, { ...filter, ...range }, limit);
       return { rows: rows.map(orderRow), next: rows.length === limit ? (rows[rows.length - 1]?.id ?? null) : null };
     },
+
+    /** The collections charged among those created in each range, for the overview. */
+    collectionFigures: (from: number, to: number, processorCostBp: number) => collectionFigures(db, from, to, processorCostBp),
+    owedSettlements: () => owedSettlementFigures(db),
 
     async channels() {
       return (await listAllChannels(db)).map((row) => ({ id: row.id, name: row.name }));

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { prepareQuery } from '../../db/prepared-query.js';
+import { toNumber } from '../../db/database.js';
 import type { ChannelRow, DB, OrderState, PaymentOrderRow } from '../../db/schema.js';
 
 // Every function takes the database or a transaction, so callers compose them.
@@ -593,4 +594,41 @@ export async function exportPageOf(db: Kysely<DB>, p: { from: number; to: number
     .limit(limit);
   if (p.high !== undefined) query = query.where('o.id', '<=', p.high);
   return query.execute();
+}
+
+/** The states of a collection whose card was charged. */
+const CHARGED_STATES: OrderState[] = ['paid', 'settled', 'settle_failed'];
+
+/**
+ * The collections charged among those created in [from, to): how many, their amount, their fees, and the
+ * margin (each fee less the processor's cost, rounded up to the fen per order, never below nothing).
+ */
+export async function collectionFigures(db: Kysely<DB>, from: number, to: number, processorCostBp: number) {
+  if (!Number.isSafeInteger(processorCostBp) || processorCostBp < 0) throw new Error('the processor cost must be whole basis points');
+  // Written into the statement as an integer, so both engines divide integers (a bound number may be a real).
+  const cost = sql<number>`(cast(amount_fen as bigint) * ${sql.lit(processorCostBp)} + 9999) / 10000`;
+  const row = await db
+    .selectFrom('payment_orders')
+    .select((eb) => [
+      eb.fn.countAll().as('count'),
+      eb.fn.coalesce(eb.fn.sum('amount_fen'), sql.lit(0)).as('amount'),
+      eb.fn.coalesce(eb.fn.sum('fee_fen'), sql.lit(0)).as('fee'),
+      sql<number>`coalesce(sum(case when fee_fen > ${cost} then fee_fen - ${cost} else 0 end), 0)`.as('margin'),
+    ])
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .where('kind', '=', 'collect')
+    .where('state', 'in', CHARGED_STATES)
+    .executeTakeFirstOrThrow();
+  return { count: toNumber(row.count as number | string), amount: toNumber(row.amount as number | string), fee: toNumber(row.fee as number | string), margin: toNumber(row.margin) };
+}
+
+/** The collections charged whose payout failed: what is still owed to settlement cards. */
+export async function owedSettlementFigures(db: Kysely<DB>) {
+  const row = await db
+    .selectFrom('payment_orders')
+    .select((eb) => [eb.fn.countAll().as('count'), eb.fn.coalesce(eb.fn.sum('settle_fen'), sql.lit(0)).as('amount')])
+    .where('state', '=', 'settle_failed')
+    .executeTakeFirstOrThrow();
+  return { count: toNumber(row.count as number | string), amount: toNumber(row.amount as number | string) };
 }

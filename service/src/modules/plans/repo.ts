@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { toNumber } from '../../db/database.js';
 import type { DB, PlanStepRow } from '../../db/schema.js';
 import { stepsToCancelOnStop } from './days.js';
 
@@ -7,6 +8,7 @@ import { stepsToCancelOnStop } from './days.js';
 
 export const RUNNING: readonly number[] = [1, 2];
 export const ENDED: readonly number[] = [3, 4, 5];
+const FAILED = 4;
 
 export async function creditCardDays(db: Kysely<DB>, userId: number, cardId: number) {
   return db.selectFrom('credit_cards').select(['bill_day', 'repay_day']).where('user_id', '=', userId).where('id', '=', cardId).executeTakeFirst();
@@ -330,4 +332,22 @@ export async function listUserPlans(db: Kysely<DB>, p: { userId: number; before?
     .limit(p.limit);
   if (p.before !== undefined) query = query.where('p.id', '<', p.before);
   return query.execute();
+}
+
+/** Plans running now, and those that failed in [from, to). */
+export async function planFigures(db: Kysely<DB>, from: number, to: number) {
+  const running = await db.selectFrom('plans').select((eb) => eb.fn.countAll().as('n')).where('status', 'in', [...RUNNING]).executeTakeFirstOrThrow();
+  const failed = await db.selectFrom('plans').select((eb) => eb.fn.countAll().as('n')).where('status', '=', FAILED).where('updated_at', '>=', from).where('updated_at', '<', to).executeTakeFirstOrThrow();
+  return { running: toNumber(running.n as number | string), failed: toNumber(failed.n as number | string) };
+}
+
+/** The repayments the cards refused that plans still owe them: how many, and the amount with clearing fees. */
+export async function owedRepaymentFigures(db: Kysely<DB>) {
+  const row = await db
+    .selectFrom('plan_steps')
+    .select((eb) => [eb.fn.countAll().as('count'), sql<number>`coalesce(sum(amount_fen + fee_fen), 0)`.as('amount')])
+    .where('state', '=', 'failed')
+    .where('kind', '=', 2)
+    .executeTakeFirstOrThrow();
+  return { count: toNumber(row.count as number | string), amount: toNumber(row.amount) };
 }

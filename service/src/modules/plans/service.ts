@@ -25,6 +25,8 @@ import {
   insertPlan,
   insertSteps,
   listUserPlans,
+  owedRepaymentFigures,
+  planFigures,
   movementsOfCard,
   plansOfCard,
   RUNNING,
@@ -155,6 +157,10 @@ export function createPlanService({ db, clock, timeZone, terms, findCreditCard, 
   }
 
   return {
+    /** Plans running now and those failed in a range, for the overview. */
+    figures: (from: number, to: number) => planFigures(db, from, to),
+    owedRepayments: () => owedRepaymentFigures(db),
+
     /** A user's plans for the console, newest first, paged by id. */
     async ofUser(page: { userId: number; before?: number; limit: number }) {
       const rows = await listUserPlans(db, page);

@@ -177,3 +177,20 @@ export async function listBalanceMovements(db: Kysely<DB>, p: { userId: number; 
   if (p.before !== undefined) query = query.where('id', '<', p.before);
   return query.execute();
 }
+
+/** The withdrawals made in [from, to) that were paid out, and those the bank returned: how many, and their amount. */
+export async function withdrawalFigures(db: Kysely<DB>, from: number, to: number) {
+  const rows = await db
+    .selectFrom('withdrawals')
+    .select((eb) => ['state', eb.fn.countAll().as('count'), eb.fn.coalesce(eb.fn.sum('amount_fen'), sql.lit(0)).as('amount')])
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .where('state', 'in', ['paid', 'returned'])
+    .groupBy('state')
+    .execute();
+  const of = (state: string) => {
+    const row = rows.find((each) => each.state === state);
+    return { count: toNumber(row?.count as number | string | undefined), amount: toNumber(row?.amount as number | string | undefined) };
+  };
+  return { paid: of('paid'), returned: of('returned') };
+}

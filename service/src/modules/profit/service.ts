@@ -31,6 +31,7 @@ import {
   insertWithdrawal,
   listAdjustments,
   listBalanceMovements,
+  withdrawalFigures,
   listProfitEntries,
   listWithdrawals,
   lockBalance,
@@ -287,6 +288,9 @@ export function createProfitService({ db, cipher, clock, gateway, timeZone, sett
       for (const withdrawal of claimed) await drive(withdrawal, true);
       return claimed.length;
     },
+
+    /** The withdrawals made in a range that were paid, and those returned, for the overview. */
+    withdrawalFigures: (from: number, to: number) => withdrawalFigures(db, from, to),
 
     /** A user's balance and its postings for the console, newest first, paged by id. */
     async movements(page: { userId: number; before?: number; limit: number }) {
