@@ -1,12 +1,13 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { createDatabase, type Database } from './db/database.js';
+import { createDatabase, poolOf, type Database } from './db/database.js';
 import { installAuth } from './http/auth.js';
 import { installBenchRoutes } from './http/bench.js';
 import { installBodyParsers } from './http/body-parser.js';
 import { installDocs } from './http/docs.js';
 import { installErrorHandling, ServiceClosing } from './http/errors.js';
 import { installRateLimits } from './http/rate-limits.js';
+import { createMetrics, installMetrics, stateGauges } from './http/metrics.js';
 import { installSystemRoutes } from './http/system.js';
 import { validatorCompiler } from './http/validation.js';
 import { logEachRequest, loggerConfig } from './logging.js';
@@ -126,7 +127,20 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
     route.onRequest = [...list(route.onRequest), uploads.onRequest];
     route.onSend = [...list(route.onSend), uploads.onSend];
   });
-  const services = createServices(settings, { db, clock: deps.clock, log: app.log, smsSender: deps.smsSender, paymentGateway: deps.paymentGateway, planDraftSeed: deps.planDraftSeed });
+  const metrics = createMetrics();
+  installMetrics(app, metrics, settings.metricsToken);
+  const services = createServices(settings, { db, clock: deps.clock, log: app.log, smsSender: deps.smsSender, paymentGateway: deps.paymentGateway, planDraftSeed: deps.planDraftSeed, metrics });
+  stateGauges(metrics, {
+    settlementsOwed: () => services.orders.owedSettlements(),
+    repaymentsOwed: () => services.plans.owedRepayments(),
+    unknownOutcomes: () => services.orders.unknownOutcomes(),
+    planSteps: (now) => services.plans.stepFigures(now),
+    pool: () => {
+      const pool = poolOf(db);
+      return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
+    },
+    now: () => services.clock.now(),
+  });
   installAuth(app, services.sessions);
   // Before the routes: the operations declared idempotent keep their answers by request key there.
   app.decorate('requestKeys', services.requestKeys);

@@ -37,6 +37,7 @@ import { gatewayFor, smsSenderFor } from './ports/configured.js';
 import type { PaymentGateway } from './ports/payment-gateway.js';
 import type { SmsSender } from './ports/sms.js';
 import type { Settings } from './settings.js';
+import { instrumentedGateway, instrumentedSender, type Metrics } from './http/metrics.js';
 
 export interface ServiceDeps {
   db: Database;
@@ -48,6 +49,8 @@ export interface ServiceDeps {
   paymentGateway?: PaymentGateway;
   /** The seed of each drafted plan; random by default (tests fix it to know the steps). */
   planDraftSeed?: () => number;
+  /** Counts the processor's calls and the SMS sent (the server's /metrics); nothing is counted without it. */
+  metrics?: Metrics;
 }
 
 /**
@@ -61,9 +64,12 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
   const cipher = createFieldCipher(settings.dataKey);
   const sessions = createSessions({ db, clock, idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays });
   const identity = createIdentityService({ db, cipher, clock, timeZone: settings.timeZone });
-  const gateway = deps.paymentGateway ?? gatewayFor(settings, db, clock);
+  const { metrics } = deps;
+  const anyGateway = deps.paymentGateway ?? gatewayFor(settings, db, clock);
+  const gateway = metrics ? instrumentedGateway(anyGateway, metrics) : anyGateway;
   const banks = loadBanks();
-  const smsSender = deps.smsSender ?? smsSenderFor(settings, { db, clock, log });
+  const anySender = deps.smsSender ?? smsSenderFor(settings, { db, clock, log });
+  const smsSender = metrics ? instrumentedSender(anySender, metrics) : anySender;
   // Money-moving changes (settlement cards, withdrawals, running a plan, binding a recommender) need a login this recent.
   const recentLogin = createRecentLogin({ clock, maxAgeMinutes: settings.recentLoginMinutes });
   // ...and each is told to the owner, as a message and an SMS to his own phone.
@@ -81,7 +87,16 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     notices: settlementCardNotices({ sender: smsSender, clock, log }),
   });
   const config = createConfigService({ db, clock, kfTel: settings.kfTel, publicUrl: settings.publicUrl, updateDir: updateDirOf(settings.dataDir) });
-  const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log });
+  const codes = createSmsCodes({
+    db,
+    clock,
+    sender: smsSender,
+    dataKey: settings.dataKey,
+    log,
+    onIssue: (outcome) => {
+      if (outcome !== 'sent') metrics?.smsRefused.inc({ reason: outcome });
+    },
+  });
   const files = createFileStore(settings.uploadDir);
   const earnings = createEarnings({ shares: loadShareTable(), processorCostBp: settings.profit.processorCostBp });
   const payments = createPaymentService({ db, settlementCards: (userId) => cards.settlementCards(userId) });

@@ -87,6 +87,8 @@ export interface Settings {
   rateLimits: boolean;
   /** Whether /docs (the OpenAPI description) is served; off by default in production. */
   docs: boolean;
+  /** The bearer token of /metrics (METRICS_TOKEN); without it /metrics does not exist. */
+  metricsToken: string | null;
   /** Open connections at most; further ones are closed at once. */
   maxConnections: number;
   /** The request head must arrive within this time, the whole request within the next, and an idle connection is closed after the last. */
@@ -233,6 +235,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const exposed = uploadDirExposes(uploadDir, dataDir, database);
   if (exposed) problems.push(`UPLOAD_DIR must not be DATA_DIR nor hold ${exposed}: everything in it is served under /uploads/`);
   const benchRoutes = parseBoolean(get('BENCH_ROUTES'), false, 'BENCH_ROUTES', problems);
+  const metricsToken = get('METRICS_TOKEN') ?? null;
+  if (metricsToken !== null && !/^[\x21-\x7e]{32,256}$/.test(metricsToken)) problems.push('METRICS_TOKEN must be 32 to 256 visible ASCII characters, e.g. openssl rand -hex 32');
   const demoPassword = get('DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 8 || demoPassword.length > 64) problems.push('DEMO_PASSWORD must have 8 to 64 characters');
   if (benchRoutes && production) problems.push('BENCH_ROUTES=true is refused in production');
@@ -298,6 +302,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimits,
     paymentLeaseMs,
     docs,
+    metricsToken,
     maxConnections,
     headersTimeoutMs,
     requestTimeoutMs,
@@ -349,6 +354,7 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     rateLimits: false,
     paymentLeaseMs: 15_000,
     docs: true,
+    metricsToken: null,
     maxConnections: 2000,
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 60_000,

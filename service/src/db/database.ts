@@ -60,11 +60,20 @@ export async function createPgPool(url: string, onConnectionError: ConnectionErr
   return pool;
 }
 
+const pools = new WeakMap<Database, import('pg').Pool>();
+
+/** The connection pool of a PostgreSQL database this module opened (for its figures), or undefined. */
+export function poolOf(db: Database): { totalCount: number; idleCount: number; waitingCount: number } | undefined {
+  return pools.get(db);
+}
+
 /** Opens the database; pg is loaded only when PostgreSQL is used (it costs a noticeable part of the start). */
 export async function createDatabase(settings: DatabaseSettings, options: DatabaseOptions = {}): Promise<Database> {
   if (settings.kind === 'postgres') {
     const pool = await createPgPool(settings.url, options.onConnectionError, options.statementTimeoutMs);
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
+    return db;
   }
 
   if (settings.file !== ':memory:') {

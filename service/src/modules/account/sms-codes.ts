@@ -80,6 +80,8 @@ export interface SmsCodeDeps {
   /** DATA_KEY: the code hashes are keyed with a value derived from it, so a copied table does not yield codes. */
   dataKey: Buffer;
   log: SmsLogger;
+  /** Told of each code sent, and of each refused with its reason (the metrics count them). */
+  onIssue?: (outcome: 'sent' | SmsRefusalReason) => void;
 }
 
 export interface IssueRequest {
@@ -102,13 +104,23 @@ export interface ConsumeRequest {
  * five minutes and die after five wrong tries; the pause and the caps, all counted per client address, hold
  * under concurrent sends on both engines (the address's lock is taken before anything is counted).
  */
-export function createSmsCodes({ db, clock, sender, dataKey, log }: SmsCodeDeps) {
+export function createSmsCodes({ db, clock, sender, dataKey, log, onIssue }: SmsCodeDeps) {
   const pepper = createHmac('sha256', dataKey).update('velmora sms-code hash key v2').digest();
   const hashCode = (key: SmsCodeKey, phone: string, code: string) =>
     createHmac('sha256', pepper).update(`${key.purpose}\n${key.subject}\n${phone}\n${code}`, 'utf8').digest('hex');
   const rules = SMS_CODE_RULES;
 
-  async function issue({ purpose, phone, clientIp, subject = phone }: IssueRequest): Promise<void> {
+  async function issue(request: IssueRequest): Promise<void> {
+    try {
+      await issueCode(request);
+    } catch (error) {
+      if (error instanceof SmsCodeRefusal) onIssue?.(error.reason);
+      throw error;
+    }
+    onIssue?.('sent');
+  }
+
+  async function issueCode({ purpose, phone, clientIp, subject = phone }: IssueRequest): Promise<void> {
     const key: SmsCodeKey = { purpose, subject };
     const now = clock.now();
     const code = String(randomInt(0, 10 ** rules.digits)).padStart(rules.digits, '0');

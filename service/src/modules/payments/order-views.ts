@@ -15,6 +15,7 @@ import {
   listUserOrders,
   orderIdRange,
   searchOrders,
+  unknownOutcomeFigures,
   type OrderFilter,
 } from './repo.js';
 
@@ -81,6 +82,8 @@ export function createOrderViews(db: Kysely<DB>, { exportPage = EXPORT_PAGE, for
     /** The collections charged among those created in each range, for the overview. */
     collectionFigures: (from: number, to: number, processorCostBp: number) => collectionFigures(db, from, to, processorCostBp),
     owedSettlements: () => owedSettlementFigures(db),
+    /** Collections waiting on the processor, by kind of call, for the metrics. */
+    unknownOutcomes: () => unknownOutcomeFigures(db),
 
     async channels() {
       return (await listAllChannels(db)).map((row) => ({ id: row.id, name: row.name }));

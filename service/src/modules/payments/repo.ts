@@ -632,3 +632,17 @@ export async function owedSettlementFigures(db: Kysely<DB>) {
     .executeTakeFirstOrThrow();
   return { count: toNumber(row.count as number | string), amount: toNumber(row.amount as number | string) };
 }
+
+/** Collections waiting on the processor (being charged, or charged and being paid out): how many, and the oldest change. */
+export async function unknownOutcomeFigures(db: Kysely<DB>) {
+  const rows = await db
+    .selectFrom('payment_orders')
+    .select((eb) => ['state', eb.fn.countAll().as('count'), eb.fn.min('updated_at').as('oldest')])
+    .where('state', 'in', ['charging', 'paid'])
+    .groupBy('state')
+    .execute();
+  return (['charging', 'paid'] as const).map((state) => {
+    const row = rows.find((each) => each.state === state);
+    return { kind: state === 'charging' ? 'charge' : 'payout', count: toNumber(row?.count as number | string | undefined), oldest: row?.oldest == null ? null : toNumber(row.oldest as number | string) };
+  });
+}

@@ -351,3 +351,10 @@ export async function owedRepaymentFigures(db: Kysely<DB>) {
     .executeTakeFirstOrThrow();
   return { count: toNumber(row.count as number | string), amount: toNumber(row.amount) };
 }
+
+/** Steps whose time has come and that no instance has run yet, and of them those due before `lateBefore`. */
+export async function dueStepFigures(db: Kysely<DB>, now: number, lateBefore: number) {
+  const count = async (before: number) =>
+    toNumber((await db.selectFrom('plan_steps').select((eb) => eb.fn.countAll().as('n')).where('state', '=', 'due').where('due_at', '<=', before).executeTakeFirstOrThrow()).n as number | string);
+  return { due: await count(now), late: await count(lateBefore) };
+}

@@ -25,6 +25,7 @@ import {
   insertPlan,
   insertSteps,
   listUserPlans,
+  dueStepFigures,
   owedRepaymentFigures,
   planFigures,
   movementsOfCard,
@@ -160,6 +161,8 @@ export function createPlanService({ db, clock, timeZone, terms, findCreditCard, 
     /** Plans running now and those failed in a range, for the overview. */
     figures: (from: number, to: number) => planFigures(db, from, to),
     owedRepayments: () => owedRepaymentFigures(db),
+    /** Steps due now and those late (due over five minutes ago), for the metrics. */
+    stepFigures: (now: number) => dueStepFigures(db, now, now - 5 * 60_000),
 
     /** A user's plans for the console, newest first, paged by id. */
     async ofUser(page: { userId: number; before?: number; limit: number }) {
