@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { ApiEnvelope, OperationByPath, OperationPath, RequestOf, ResultOf } from '@velmora/contract';
 import { afterAll } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { createDatabase, type Database } from '../src/db/database.js';
@@ -180,11 +181,11 @@ export function adminCli(env: Record<string, string>, ...args: string[]): Promis
 }
 
 /** An operation as the app calls it: `data=` and the raw JSON text (not form-encoded), posted with the session token in the `userId` header. */
-export async function callApi(origin: string, operationPath: string, body: object, token?: string): Promise<{ code: number; msg: string; result: unknown }> {
+export async function callApi<P extends OperationPath>(origin: string, operationPath: P, body: RequestOf<OperationByPath[P]>, token?: string): Promise<ApiEnvelope<ResultOf<OperationByPath[P]>>> {
   const response = await fetch(`${origin}${operationPath}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token === undefined ? {} : { userId: token }) },
     body: `data=${JSON.stringify(body)}`,
   });
-  return (await response.json()) as { code: number; msg: string; result: unknown };
+  return (await response.json()) as ApiEnvelope<ResultOf<OperationByPath[P]>>;
 }
