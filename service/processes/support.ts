@@ -4,10 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ApiEnvelope, OperationByPath, OperationPath, RequestOf, ResultOf } from '@velmora/contract';
 import { afterAll } from 'vitest';
-import { runAdmin } from '../src/admin.js';
 import { createDatabase, type Database } from '../src/db/database.js';
 import { REPO_ROOT } from '../src/settings.js';
-import { freshTestDatabase, onPostgres } from '../test/helper.js';
+import { freshTestDatabase, onPostgres, runAdminWith } from '../test/helper.js';
 
 export { onPostgres };
 
@@ -43,11 +42,9 @@ export async function processDatabase() {
     },
     /** The admin command line on this database, its answer as JSON. */
     async admin(...args: string[]): Promise<unknown> {
-      let out = '';
-      let err = '';
-      const code = await runAdmin([...args, '--json'], { env: env, out: (t) => void (out += t), err: (t) => void (err += t) });
-      if (code !== 0) throw new Error(`admin ${args.join(' ')}: ${err}`);
-      return JSON.parse(out);
+      const answer = await runAdminWith(env, [...args, '--json']);
+      if (answer.code !== 0) throw new Error(`admin ${args.join(' ')}: ${answer.err}`);
+      return answer.json();
     },
   };
 }
