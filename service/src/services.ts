@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { createFieldCipher } from './crypto.js';
+import { createFieldCipher, type FieldCipher } from './crypto.js';
 import type { Database } from './db/database.js';
 import { createAccountService } from './modules/account/service.js';
 import { createRecentLogin } from './modules/account/recent-login.js';
@@ -9,7 +9,8 @@ import { loadBanks } from './modules/cards/banks.js';
 import { settlementCardNotices } from './modules/cards/notices.js';
 import { createCardService } from './modules/cards/service.js';
 import { createConfigService, updateDirOf } from './modules/config/service.js';
-import { createFileStore } from './modules/identity/file-store.js';
+import { isPostgres } from './db/database.js';
+import { createFileStore, databasePhotoStore, folderPhotoStore, type PhotoStore } from './modules/identity/file-store.js';
 import { createIdentityService } from './modules/identity/service.js';
 import { createMessageService } from './modules/messages/service.js';
 import { ownerNotices } from './modules/messages/notices.js';
@@ -59,7 +60,8 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
   const clock = deps.clock ?? systemClock;
   const cipher = createFieldCipher(settings.dataKey);
   const sessions = createSessions({ db, clock, idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays });
-  const identity = createIdentityService({ db, cipher, clock, timeZone: settings.timeZone });
+  const photos = photoStoreFor(settings, { db, cipher, clock });
+  const identity = createIdentityService({ db, cipher, clock, timeZone: settings.timeZone, photos, photoRetentionDays: settings.identityPhotoRetentionDays });
   const gateway = deps.paymentGateway ?? gatewayFor(settings, db, clock);
   const banks = loadBanks();
   const smsSender = deps.smsSender ?? smsSenderFor(settings, { db, clock, log });
@@ -134,6 +136,11 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
 
 export type Services = ReturnType<typeof createServices>;
 
+/** Identity-card photos, sealed: in the database on PostgreSQL (every instance serves them), in the upload folder on SQLite. */
+export function photoStoreFor(settings: Pick<Settings, 'uploadDir'>, { db, cipher, clock }: { db: Database; cipher: FieldCipher; clock: Clock }): PhotoStore {
+  return isPostgres(db) ? databasePhotoStore(db, cipher, () => clock.now()) : folderPhotoStore(settings.uploadDir, cipher);
+}
+
 /** How often the executor looks for due steps, and how often the reminder looks for tomorrow's repayment days. */
 const PLAN_ROUND_MS = 1_000;
 const FAST_PLAN_ROUND_MS = 200;
@@ -193,6 +200,8 @@ export function startBackgroundWork(
     // Pictures uploaded without a session that no submission claimed within a day are deleted.
     setInterval(() => {
       identity.purgeUnownedUploads((name) => files.remove(name)).catch((error: unknown) => log.error({ err: error }, 'unowned upload purge failed'));
+      // Once a day on one of the instances: identity-card photos past their retention.
+      identity.runPhotoRetention().catch((error: unknown) => log.error({ err: error }, 'identity photo retention failed'));
     }, UNOWNED_PURGE_MS),
     // Store reservations whose time is up give their stock back, also when nobody orders.
     setInterval(() => {

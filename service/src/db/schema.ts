@@ -160,6 +160,21 @@ export interface RealNamesTable {
   reject_reason: Generated<string>;
   submitted_at: number;
   reviewed_at: number | null;
+  /** When the photos of the decided application were deleted; the decision and the masked number stay. */
+  photos_purged_at: number | null;
+}
+
+export interface IdentityPhotosTable {
+  file_name: string;
+  /** The picture sealed with DATA_KEY (AES-256-GCM, bound to the file name). */
+  data: Buffer;
+  created_at: number;
+}
+
+export interface JobLeasesTable {
+  name: string;
+  lease_until: Generated<number>;
+  last_run_at: Generated<number>;
 }
 
 export interface MessagesTable {
@@ -186,6 +201,8 @@ export interface DB {
   uploads: UploadsTable;
   unowned_uploads: UnownedUploadsTable;
   real_names: RealNamesTable;
+  identity_photos: IdentityPhotosTable;
+  job_leases: JobLeasesTable;
   messages: MessagesTable;
   payment_orders: PaymentOrdersTable;
   ledger_postings: LedgerPostingsTable;
