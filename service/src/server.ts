@@ -24,6 +24,7 @@ import { servicePages } from './pages/plugin.js';
 import type { PlanExecutor } from './modules/plans/executor.js';
 import { plansRoutes } from './modules/plans/routes.js';
 import { levelsRoutes } from './modules/levels/routes.js';
+import { privacyRoutes } from './modules/privacy/routes.js';
 import { promotionRoutes } from './modules/promotion/routes.js';
 import type { Clock } from './ports/clock.js';
 import type { PaymentGateway } from './ports/payment-gateway.js';
@@ -149,6 +150,7 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
   await app.register(accountRoutes, { account: services.account });
   await app.register(promotionRoutes, { promotion: services.promotion, baseAddress: (protocol, host) => config.baseAddress(protocol, host) });
   await app.register(levelsRoutes, { levels: services.levels });
+  await app.register(privacyRoutes, { privacy: services.privacy });
   return { app, services };
 }
 

@@ -30,6 +30,7 @@ import { createPaymentService } from './modules/payments/service.js';
 import { createEarnings } from './modules/profit/earnings.js';
 import { PAYOUT_LEASE_MS, createProfitService } from './modules/profit/service.js';
 import { loadShareTable } from './modules/profit/shares.js';
+import { createPrivacyService } from './modules/privacy/service.js';
 import { createPromotionService } from './modules/promotion/service.js';
 import { createRequestKeys } from './modules/requests/service.js';
 import { systemClock, type Clock } from './ports/clock.js';
@@ -130,6 +131,20 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     account: createAccountService({ db, clock, sessions, codes, recentLogin, endOtherAccess: (userId) => orders.endPageSessions(userId) }),
     promotion: createPromotionService({ db, clock, timeZone: settings.timeZone, codes, files }),
     levels: createLevelService({ db, clock }),
+    privacy: createPrivacyService({
+      db,
+      cipher,
+      clock,
+      timeZone: settings.timeZone,
+      codes,
+      recentLogin,
+      removePhoto: (name) => identity.removePhoto(name),
+      removeFile: (name) => files.remove(name),
+      ...(gateway.forgetCard === undefined ? {} : { forgetCard: (token: string) => gateway.forgetCard!(token) }),
+      endOtherAccess: (userId) => orders.endPageSessions(userId),
+      closedRetentionYears: settings.closedAccountRetentionYears,
+      log,
+    }),
     requestKeys: createRequestKeys({ db, clock }),
   };
 }
@@ -187,7 +202,7 @@ export async function prepareReferenceData(settings: Settings, { db, log, clock 
  * Returns the function that stops them.
  */
 export function startBackgroundWork(
-  { orders, profit, identity, files, member }: Pick<Services, 'orders' | 'profit' | 'identity' | 'files' | 'member'>,
+  { orders, profit, identity, files, member, privacy }: Pick<Services, 'orders' | 'profit' | 'identity' | 'files' | 'member' | 'privacy'>,
   { log, paymentLeaseMs }: { log: FastifyBaseLogger; paymentLeaseMs: number },
 ): () => void {
   const sweeps = [
@@ -202,6 +217,8 @@ export function startBackgroundWork(
       identity.purgeUnownedUploads((name) => files.remove(name)).catch((error: unknown) => log.error({ err: error }, 'unowned upload purge failed'));
       // Once a day on one of the instances: identity-card photos past their retention.
       identity.runPhotoRetention().catch((error: unknown) => log.error({ err: error }, 'identity photo retention failed'));
+      // ...and expired export archives, and closed accounts' records past their legal retention.
+      privacy.runRetention().catch((error: unknown) => log.error({ err: error }, 'closed account retention failed'));
     }, UNOWNED_PURGE_MS),
     // Store reservations whose time is up give their stock back, also when nobody orders.
     setInterval(() => {

@@ -16,6 +16,8 @@ export interface UsersTable {
   /** scrypt hash with its parameters, or null while the user has set no password. */
   pwd_hash: string | null;
   created_at: number;
+  /** When the account was closed (its identifying fields replaced by a pseudonym); null while open. */
+  closed_at: number | null;
 }
 
 export interface SessionsTable {
@@ -72,7 +74,7 @@ export interface CreditCardsTable extends CardColumns {
 }
 
 /** What a code proves: a login (or password setting) of a phone, a payment order, an invitation. */
-export type SmsCodePurpose = 'login' | 'payment' | 'invite';
+export type SmsCodePurpose = 'login' | 'payment' | 'invite' | 'close-account';
 
 /** The live code of one purpose and subject (one at a time); the code is kept only as a keyed hash. */
 export interface SmsCodesTable {
@@ -171,6 +173,17 @@ export interface IdentityPhotosTable {
   created_at: number;
 }
 
+export interface PrivacyRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: 'export' | 'close';
+  created_at: number;
+  /** The export's ZIP, sealed with DATA_KEY, while its download address works; null after. */
+  archive: Buffer | null;
+  archive_expires_at: number | null;
+  downloaded_at: number | null;
+}
+
 export interface JobLeasesTable {
   name: string;
   lease_until: Generated<number>;
@@ -203,6 +216,7 @@ export interface DB {
   real_names: RealNamesTable;
   identity_photos: IdentityPhotosTable;
   job_leases: JobLeasesTable;
+  privacy_records: PrivacyRecordsTable;
   messages: MessagesTable;
   payment_orders: PaymentOrdersTable;
   ledger_postings: LedgerPostingsTable;

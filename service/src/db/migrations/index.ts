@@ -26,6 +26,7 @@ import * as readinessChecks from './2027-01-02-01-readiness-checks.js';
 import * as requestKeys from './2027-01-02-02-request-keys.js';
 import * as storeReservations from './2027-01-02-03-store-reservations.js';
 import * as identityPhotoStore from './2027-01-02-41-identity-photo-store.js';
+import * as privacyRecords from './2027-01-02-42-privacy-records.js';
 
 /**
  * Every migration, by its date-prefixed name (the Migrator runs them in name order). Listed in code
@@ -59,4 +60,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-02-02-request-keys': requestKeys,
   '2027-01-02-03-store-reservations': storeReservations,
   '2027-01-02-41-identity-photo-store': identityPhotoStore,
+  '2027-01-02-42-privacy-records': privacyRecords,
 };
