@@ -141,6 +141,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
       removePhoto: (name) => identity.removePhoto(name),
       removeFile: (name) => files.remove(name),
       ...(gateway.forgetCard === undefined ? {} : { forgetCard: (token: string) => gateway.forgetCard!(token) }),
+      endingSessions: (write) => sessions.ending(write),
       endOtherAccess: (userId) => orders.endPageSessions(userId),
       closedRetentionYears: settings.closedAccountRetentionYears,
       log,

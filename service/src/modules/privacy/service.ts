@@ -65,6 +65,8 @@ export interface PrivacyDeps {
   removeFile(name: string): Promise<void>;
   /** Asks the processor to forget an enrolled card, where it has such an operation. */
   forgetCard?: (token: string) => Promise<void>;
+  /** Runs the write that deletes the user's sessions so that no session remembered in memory outlives it. */
+  endingSessions<T>(write: () => Promise<T>): Promise<T>;
   /** Ends the payment pages the user's logins opened. */
   endOtherAccess(userId: number): Promise<void>;
   closedRetentionYears: number;
@@ -217,14 +219,14 @@ export function createPrivacyService(deps: PrivacyDeps) {
       const pictures = await headPictureNames(db, caller.id);
       const tokens = await cardTokens(db, caller.id);
       const now = clock.now();
-      await db.transaction().execute(async (trx) => {
+      await deps.endingSessions(() => db.transaction().execute(async (trx) => {
         await lockUser(trx, caller.id);
         const again = await reasonsNotToClose(caller.id, trx);
         if (again.length > 0) throw new Refusal(again[0]!);
         await codes.consume({ purpose: 'close-account', subject: closeSubject(caller.id), code }, trx);
         await closeUserRows(trx, caller.id, { phone: caller.phone, pseudonym: `closed-${caller.id}`, now });
         await insertRecord(trx, { user_id: caller.id, kind: 'close', created_at: now });
-      });
+      }));
       // After the commit: files and the processor are outside the transaction; a failure here leaves
       // nothing readable behind in the account (its rows are gone) and is logged for the operator.
       await deps.endOtherAccess(caller.id);
