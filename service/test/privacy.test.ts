@@ -27,6 +27,7 @@ const ops = {
   getReal: declared('/api/partner/getReal'),
   putReal: declared('/api/api/putReal'),
   seeBank: declared('/api/api/seeBank'),
+  getInvite: declared('/api/Partner/getInvite'),
 };
 const IDCARD = '11010519900101146X';
 /** The closing person's own number: nobody else in this file has it. */
@@ -194,6 +195,8 @@ describe('closing an account', () => {
     expect(await ledgerBalance(svc.db, above.userId)).toBe(aboveBefore);
     expect(await svc.db.selectFrom('payment_orders').select('user_id').where('id', '=', user.order.id).executeTakeFirst()).toEqual({ user_id: user.userId });
     expect((await svc.db.selectFrom('users').select('recommender_id').where('id', '=', below.userId).executeTakeFirstOrThrow()).recommender_id).toBe(user.userId);
+    // ...as an anonymous node: his pseudonym is nobody's recommender to show.
+    expect((await svc.call(ops.getInvite, {}, below.token)).json()).toMatchObject({ code: 0, msg: '暂无推荐人' });
     // Nothing that names the person is left anywhere.
     const rows = await everyRow();
     const personal = [user.phone, user.cardPhone, user.name, CLOSING_IDCARD, '440305********1237', cards.credit, cards.settlement, ...tokens];
