@@ -10,8 +10,8 @@ import type { Clock } from '../../ports/clock.js';
 import type { SessionUser } from '../account/sessions.js';
 import type { RecentLogin } from '../account/recent-login.js';
 import type { SmsCodes } from '../account/sms-codes.js';
-import { maskCardNumber } from '../cards/card-number.js';
-import { formatDateTime } from '../payments/local-time.js';
+import { maskCardNumber } from '../../lib/card-number.js';
+import { formatDateTime } from '../../lib/local-time.js';
 import { EXPORT_README } from './readme.js';
 import {
   balanceOf,
