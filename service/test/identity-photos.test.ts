@@ -9,7 +9,7 @@ import { createIdentityService, PHOTO_RETENTION_JOB } from '../src/modules/ident
 import { buildServer } from '../src/server.js';
 import { photoStoreFor } from '../src/services.js';
 import { testSettings } from '../src/settings.js';
-import { build, onPostgres } from './helper.js';
+import { adminOn, build, onPostgres } from './helper.js';
 import { picture, stored } from './upload-helper.js';
 
 const svc = await build();
@@ -120,6 +120,10 @@ describe('how long photos are kept', () => {
     expect(record.reviewed_at).toBe(decidedAt);
     // (his session has long expired: what getReal would answer him)
     expect(await identity.getReal(user.userId)).toMatchObject({ idcard: '110105********146X', idcard_src: '', idcard_srcb: '', status: 1 });
+    // The review list shows when the photos went, and no address of them.
+    const phone = (await svc.db.selectFrom('users').select('phone').where('id', '=', user.userId).executeTakeFirstOrThrow()).phone;
+    const listed = (await adminOn(svc, 'realname-list', '--signed')).json().find((row: { phone: string }) => row.phone === phone);
+    expect(listed).toMatchObject({ state: 'approved', front: '', back: '', photosPurgedAt: new Date(svc.clock.now()).toISOString() });
   });
 
   test('a photo taken and never submitted goes after a day', async () => {
@@ -130,6 +134,16 @@ describe('how long photos are kept', () => {
     expect((await identity.runPhotoRetention())?.unsubmitted).toBeGreaterThanOrEqual(1);
     expect(await photoOf(name)).toBeNull();
   });
+});
+
+test('the review list prints signed addresses with --signed, the names under UPLOAD_DIR without', async () => {
+  const user = await applicant('320106198808083211');
+  const phone = (await svc.db.selectFrom('users').select('phone').where('id', '=', user.userId).executeTakeFirstOrThrow()).phone;
+  const row = async (...args: string[]) => (await adminOn(svc, 'realname-list', ...args)).json().find((r: { phone: string }) => r.phone === phone);
+  const signed = await row('--signed');
+  expect(signed.front).toMatch(new RegExp(`^uploads/${user.names[0]}\\?v=o0&e=[0-9a-z]+&s=[0-9a-f]{32}$`));
+  expect((await row()).front).toBe(path.join(svc.settings.uploadDir, user.names[0]!));
+  expect(signed.photosPurgedAt).toBeUndefined();
 });
 
 describe('photos kept as plain files from before they were sealed', () => {
