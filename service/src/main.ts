@@ -1,5 +1,5 @@
 import { chmodSync, mkdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createFieldCipher } from './crypto.js';
@@ -80,6 +80,7 @@ async function main(): Promise<void> {
   await services.identity.hashMissingIdcards();
   // Identity-card photos kept as plain files from before they were sealed are sealed into the photo store.
   const sealed = await services.identity.sealPlainPhotos(
+    await readdir(settings.uploadDir).catch(() => []),
     (name) => readFile(path.join(settings.uploadDir, name)).catch((error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? null : Promise.reject(error))),
     (name) => services.files.remove(name),
   );

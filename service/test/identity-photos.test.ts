@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -161,11 +161,15 @@ describe('photos kept as plain files from before they were sealed', () => {
         return null;
       }
     };
-    expect(await identity.sealPlainPhotos(readPlain, (file) => files.remove(file))).toBe(1);
+    // A head picture lying beside it is no identity photo: left as it is.
+    const face = (await stored(svc, user.token, 'face')).split('?')[0]!;
+    const inFolder = () => readdirSync(svc.settings.uploadDir);
+    expect(await identity.sealPlainPhotos(inFolder(), readPlain, (file) => files.remove(file))).toBe(1);
+    expect(inFolder()).toContain(face);
     expect(await readPlain(name)).toBeNull();
     expect(await photoStoreFor(svc.settings, svc).get(name)).toEqual(plain);
     // Run again at the next start: nothing left to do.
-    expect(await identity.sealPlainPhotos(readPlain, (file) => files.remove(file))).toBe(0);
+    expect(await identity.sealPlainPhotos(inFolder(), readPlain, (file) => files.remove(file))).toBe(0);
   });
 });
 

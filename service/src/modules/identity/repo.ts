@@ -200,10 +200,11 @@ export async function deleteIdentityPhoto(db: Kysely<DB>, fileName: string): Pro
   await db.deleteFrom('identity_photos').where('file_name', '=', fileName).execute();
 }
 
-/** Identity-card uploads (owned or not) whose photos may still lie as plain files from before they were sealed. */
-export async function identityUploadNames(db: Kysely<DB>): Promise<string[]> {
-  const owned = await db.selectFrom('uploads').select('file_name').where('purpose', '=', 'idcard').execute();
-  const unowned = await db.selectFrom('unowned_uploads').select('file_name').where('purpose', '=', 'idcard').execute();
+/** The names among `fileNames` that are identity-card uploads, owned or not yet. */
+export async function identityUploadsAmong(db: Kysely<DB>, fileNames: string[]): Promise<string[]> {
+  if (fileNames.length === 0) return [];
+  const owned = await db.selectFrom('uploads').select('file_name').where('purpose', '=', 'idcard').where('file_name', 'in', fileNames).execute();
+  const unowned = await db.selectFrom('unowned_uploads').select('file_name').where('purpose', '=', 'idcard').where('file_name', 'in', fileNames).execute();
   return [...owned, ...unowned].map((row) => row.file_name);
 }
 

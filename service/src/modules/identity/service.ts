@@ -9,7 +9,7 @@ import type { Clock } from '../../ports/clock.js';
 import { writeMessage } from '../messages/service.js';
 import { rewardInviter } from '../profit/earnings.js';
 import { claimJob, finishJob, releaseJob } from '../../db/job-leases.js';
-import type { ImageKind, PhotoStore } from './file-store.js';
+import { STORED_NAME, type ImageKind, type PhotoStore } from './file-store.js';
 import { photoAddressOpens, photoNameOf, signedPhotoName, type PhotoViewer } from './photo-address.js';
 import { IDCARD_PURPOSE, idcardDigest, isValidRealName, maskIdNumber, normaliseIdNumber } from './idcard.js';
 import { lockNames } from '../../db/locks.js';
@@ -17,7 +17,7 @@ import {
   approvedElsewhere,
   claimUnownedUploads,
   deleteUploads,
-  identityUploadNames,
+  identityUploadsAmong,
   markPhotosPurged,
   photosDueForPurge,
   unsubmittedIdentityUploads,
@@ -340,17 +340,24 @@ export function createIdentityService({ db, cipher, clock, timeZone, photos, pho
     },
 
     /**
-     * Seals identity-card photos kept as plain files from before they were sealed (once, at start): each
-     * goes into the photo store and its plain file is deleted. Idempotent; how many were sealed.
+     * Seals identity-card photos kept as plain files from before they were sealed (at start, given the
+     * stored names found in the upload folder): each goes into the photo store and its plain file is
+     * deleted; head pictures are left as they are. Idempotent; how many were sealed.
      */
-    async sealPlainPhotos(readPlain: (name: string) => Promise<Buffer | null>, removePlain: (name: string) => Promise<void>): Promise<number> {
+    async sealPlainPhotos(
+      plainNames: readonly string[],
+      readPlain: (name: string) => Promise<Buffer | null>,
+      removePlain: (name: string) => Promise<void>,
+    ): Promise<number> {
       let sealed = 0;
-      for (const name of await identityUploadNames(db)) {
-        const plain = await readPlain(name);
-        if (plain === null) continue;
-        if ((await photos.get(name)) === null) await photos.put(name, plain);
-        await removePlain(name);
-        sealed++;
+      for (let i = 0; i < plainNames.length; i += 500) {
+        for (const name of await identityUploadsAmong(db, plainNames.slice(i, i + 500).filter((n) => STORED_NAME.test(n)))) {
+          const plain = await readPlain(name);
+          if (plain === null) continue;
+          if ((await photos.get(name)) === null) await photos.put(name, plain);
+          await removePlain(name);
+          sealed++;
+        }
       }
       return sealed;
     },
