@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { createFieldCipher } from './crypto.js';
+import { createFieldCipher, type FieldCipher } from './crypto.js';
 import type { Database } from './db/database.js';
 import { createAccountService } from './modules/account/service.js';
 import { createRecentLogin } from './modules/account/recent-login.js';
@@ -9,7 +9,8 @@ import { loadBanks } from './modules/cards/banks.js';
 import { settlementCardNotices } from './modules/cards/notices.js';
 import { createCardService } from './modules/cards/service.js';
 import { createConfigService, updateDirOf } from './modules/config/service.js';
-import { createFileStore } from './modules/identity/file-store.js';
+import { isPostgres } from './db/database.js';
+import { createFileStore, databasePhotoStore, folderPhotoStore, type PhotoStore } from './modules/identity/file-store.js';
 import { createIdentityService } from './modules/identity/service.js';
 import { createMessageService } from './modules/messages/service.js';
 import { ownerNotices } from './modules/messages/notices.js';
@@ -30,6 +31,7 @@ import { createEarnings } from './modules/profit/earnings.js';
 import { PAYOUT_LEASE_MS, createProfitService } from './modules/profit/service.js';
 import { loadShareTable } from './modules/profit/shares.js';
 import { createOperatorService } from './modules/operators/service.js';
+import { createPrivacyService } from './modules/privacy/service.js';
 import { createPromotionService } from './modules/promotion/service.js';
 import { createRequestKeys } from './modules/requests/service.js';
 import { systemClock, type Clock } from './ports/clock.js';
@@ -60,7 +62,8 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
   const clock = deps.clock ?? systemClock;
   const cipher = createFieldCipher(settings.dataKey);
   const sessions = createSessions({ db, clock, idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays });
-  const identity = createIdentityService({ db, cipher, clock, timeZone: settings.timeZone });
+  const photos = photoStoreFor(settings, { db, cipher, clock });
+  const identity = createIdentityService({ db, cipher, clock, timeZone: settings.timeZone, photos, photoRetentionDays: settings.identityPhotoRetentionDays });
   const gateway = deps.paymentGateway ?? gatewayFor(settings, db, clock);
   const banks = loadBanks();
   const smsSender = deps.smsSender ?? smsSenderFor(settings, { db, clock, log });
@@ -130,12 +133,32 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     account: createAccountService({ db, clock, sessions, codes, recentLogin, endOtherAccess: (userId) => orders.endPageSessions(userId) }),
     promotion: createPromotionService({ db, clock, timeZone: settings.timeZone, codes, files }),
     levels: createLevelService({ db, clock, channelRateRows: (levels) => payments.rateRows(levels) }),
+    privacy: createPrivacyService({
+      db,
+      cipher,
+      clock,
+      timeZone: settings.timeZone,
+      codes,
+      recentLogin,
+      removePhoto: (name) => identity.removePhoto(name),
+      removeFile: (name) => files.remove(name),
+      ...(gateway.forgetCard === undefined ? {} : { forgetCard: (token: string) => gateway.forgetCard!(token) }),
+      endingSessions: (write) => sessions.ending(write),
+      endOtherAccess: (userId) => orders.endPageSessions(userId),
+      closedRetentionYears: settings.closedAccountRetentionYears,
+      log,
+    }),
     requestKeys: createRequestKeys({ db, clock }),
     operators: createOperatorService({ db, cipher, clock }),
   };
 }
 
 export type Services = ReturnType<typeof createServices>;
+
+/** Identity-card photos, sealed: in the database on PostgreSQL (every instance serves them), in the upload folder on SQLite. */
+export function photoStoreFor(settings: Pick<Settings, 'uploadDir'>, { db, cipher, clock }: { db: Database; cipher: FieldCipher; clock: Clock }): PhotoStore {
+  return isPostgres(db) ? databasePhotoStore(db, cipher, () => clock.now()) : folderPhotoStore(settings.uploadDir, cipher);
+}
 
 /** How often the executor looks for due steps, and how often the reminder looks for tomorrow's repayment days. */
 const PLAN_ROUND_MS = 1_000;
@@ -183,7 +206,7 @@ export async function prepareReferenceData(settings: Settings, { db, log, clock 
  * Returns the function that stops them.
  */
 export function startBackgroundWork(
-  { orders, profit, identity, files, member }: Pick<Services, 'orders' | 'profit' | 'identity' | 'files' | 'member'>,
+  { orders, profit, identity, files, member, privacy }: Pick<Services, 'orders' | 'profit' | 'identity' | 'files' | 'member' | 'privacy'>,
   { log, paymentLeaseMs }: { log: FastifyBaseLogger; paymentLeaseMs: number },
 ): () => void {
   const sweeps = [
@@ -196,6 +219,10 @@ export function startBackgroundWork(
     // Pictures uploaded without a session that no submission claimed within a day are deleted.
     setInterval(() => {
       identity.purgeUnownedUploads((name) => files.remove(name)).catch((error: unknown) => log.error({ err: error }, 'unowned upload purge failed'));
+      // Once a day on one of the instances: identity-card photos past their retention.
+      identity.runPhotoRetention().catch((error: unknown) => log.error({ err: error }, 'identity photo retention failed'));
+      // ...and expired export archives, and closed accounts' records past their legal retention.
+      privacy.runRetention().catch((error: unknown) => log.error({ err: error }, 'closed account retention failed'));
     }, UNOWNED_PURGE_MS),
     // Store reservations whose time is up give their stock back, also when nobody orders.
     setInterval(() => {

@@ -16,6 +16,8 @@ export interface UsersTable {
   /** scrypt hash with its parameters, or null while the user has set no password. */
   pwd_hash: string | null;
   created_at: number;
+  /** When the account was closed (its identifying fields replaced by a pseudonym); null while open. */
+  closed_at: number | null;
 }
 
 export interface SessionsTable {
@@ -72,7 +74,7 @@ export interface CreditCardsTable extends CardColumns {
 }
 
 /** What a code proves: a login (or password setting) of a phone, a payment order, an invitation. */
-export type SmsCodePurpose = 'login' | 'payment' | 'invite';
+export type SmsCodePurpose = 'login' | 'payment' | 'invite' | 'close-account';
 
 /** The live code of one purpose and subject (one at a time); the code is kept only as a keyed hash. */
 export interface SmsCodesTable {
@@ -162,6 +164,32 @@ export interface RealNamesTable {
   reject_reason: Generated<string>;
   submitted_at: number;
   reviewed_at: number | null;
+  /** When the photos of the decided application were deleted; the decision and the masked number stay. */
+  photos_purged_at: number | null;
+}
+
+export interface IdentityPhotosTable {
+  file_name: string;
+  /** The picture sealed with DATA_KEY (AES-256-GCM, bound to the file name). */
+  data: Buffer;
+  created_at: number;
+}
+
+export interface PrivacyRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: 'export' | 'close';
+  created_at: number;
+  /** The export's ZIP, sealed with DATA_KEY, while its download address works; null after. */
+  archive: Buffer | null;
+  archive_expires_at: number | null;
+  downloaded_at: number | null;
+}
+
+export interface JobLeasesTable {
+  name: string;
+  lease_until: Generated<number>;
+  last_run_at: Generated<number>;
 }
 
 export interface MessagesTable {
@@ -188,6 +216,9 @@ export interface DB {
   uploads: UploadsTable;
   unowned_uploads: UnownedUploadsTable;
   real_names: RealNamesTable;
+  identity_photos: IdentityPhotosTable;
+  job_leases: JobLeasesTable;
+  privacy_records: PrivacyRecordsTable;
   messages: MessagesTable;
   payment_orders: PaymentOrdersTable;
   ledger_postings: LedgerPostingsTable;

@@ -27,6 +27,8 @@ import * as requestKeys from './2027-01-02-02-request-keys.js';
 import * as storeReservations from './2027-01-02-03-store-reservations.js';
 import * as operators from './2027-01-02-51-operators.js';
 import * as consoleUserSearch from './2027-01-02-52-console-user-search.js';
+import * as identityPhotoStore from './2027-01-02-53-identity-photo-store.js';
+import * as privacyRecords from './2027-01-02-54-privacy-records.js';
 
 /**
  * Every migration, by its date-prefixed name (the Migrator runs them in name order). Listed in code
@@ -61,4 +63,6 @@ export const migrations: Record<string, Migration> = {
   '2027-01-02-03-store-reservations': storeReservations,
   '2027-01-02-51-operators': operators,
   '2027-01-02-52-console-user-search': consoleUserSearch,
+  '2027-01-02-53-identity-photo-store': identityPhotoStore,
+  '2027-01-02-54-privacy-records': privacyRecords,
 };

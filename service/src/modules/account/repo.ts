@@ -79,6 +79,8 @@ export async function findRecommenderPhone(db: Kysely<DB>, userId: number): Prom
     .innerJoin('users as r', 'r.id', 'u.recommender_id')
     .select('r.phone')
     .where('u.id', '=', userId)
+    // A closed account stays in the tree as an anonymous node: it is nobody's recommender to show.
+    .where('r.closed_at', 'is', null)
     .executeTakeFirst();
   return row?.phone ?? null;
 }
