@@ -16,6 +16,7 @@ import { parseYuan, yuan2 } from '../payments/fees.js';
 import { localDay, localParts } from '../payments/local-time.js';
 import { listEnabledChannels, ratesOf } from '../payments/repo.js';
 import { draftPlan, type DraftStep } from './draft.js';
+import { PLAN_STATUS } from '../money/states.js';
 import type { PlanNotices } from './notices.js';
 import {
   creditCardDays,
@@ -228,7 +229,7 @@ export function createPlanService({ db, clock, timeZone, terms, findCreditCard, 
             s_fen: draft.s_fen,
             d_fen: draft.d_fen,
             min_fen: draft.min_fen,
-            status: 1,
+            status: PLAN_STATUS.started,
             created_at: now,
             updated_at: now,
           });
