@@ -4,6 +4,7 @@ import type { DB, PlanStepRow } from '../../db/schema.js';
 import type { Clock } from '../../ports/clock.js';
 import type { PaymentGateway } from '../../ports/payment-gateway.js';
 import { atProcessor, MAX_UNANSWERED_SENDS } from '../money/processor-step.js';
+import { nextPayout } from '../money/repayout.js';
 import { PLAN_STATUS } from '../money/states.js';
 import { nextReference as nextAttemptReference, planStepReference, txnIds } from '../money/references.js';
 import { CARD_NUMBER_PURPOSE } from '../cards/card-number.js';
@@ -291,19 +292,18 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, concur
     async repayAgain(stepId: number): Promise<PlanStepRow> {
       const step = await findStep(db, stepId);
       if (!step || step.kind !== REPAYMENT || step.state !== 'failed') throw new Refusal(PLAN_OWED_MESSAGES.notOwed);
-      const known = await gateway.payoutStatus(currentReference(step));
-      if (known.status === 'pending') throw new Refusal(PLAN_OWED_MESSAGES.pending);
-      const alreadyPaid = known.status === 'succeeded';
+      const next = await nextPayout(stepReference(step.id), step.payout_ref, (reference) => gateway.payoutStatus(reference));
+      if ('pending' in next) throw new Refusal(PLAN_OWED_MESSAGES.pending);
       const claimed = await reclaimOwedStep(db, {
         stepId,
-        payoutRef: alreadyPaid ? currentReference(step) : nextReference(step),
+        payoutRef: 'paidAs' in next ? next.reference : next.send,
         // A refusal of the operator's payout leaves it owed at once.
         refusals: Math.max(step.refusals, MAX_REFUSED_REPAYMENTS),
         now: clock.now(),
         leaseMs,
       });
       if (!claimed) throw new Refusal(PLAN_OWED_MESSAGES.notOwed);
-      if (alreadyPaid) await record(claimed, { kind: 'done', processorRef: known.id });
+      if ('paidAs' in next) await record(claimed, { kind: 'done', processorRef: next.paidAs });
       else await run(claimed);
       return (await findStep(db, stepId))!;
     },

@@ -3,6 +3,7 @@ import type { DB, PaymentOrderRow } from '../../db/schema.js';
 import { maskPhone } from '../account/phone.js';
 import { writeMessage } from '../messages/service.js';
 import { postLedger } from '../ledger/ledger.js';
+import { txnIds } from '../money/references.js';
 import { yuan2 } from '../payments/fees.js';
 import { insertProfitEntry, recommendersAbove } from './repo.js';
 import { SHARE_DEPTH, marginOf, splitMargin, type ShareTable } from './shares.js';
@@ -36,7 +37,7 @@ export function createEarnings({ shares, processorCostBp }: { shares: ShareTable
         const amount = amounts[index] ?? 0;
         if (amount <= 0) continue;
         const depth = index + 1;
-        const key = `share:${order.id}:${depth}`;
+        const key = txnIds.share(order.id, depth);
         const id = await insertProfitEntry(trx, {
           user_id: earner.id,
           entry_key: key,
@@ -68,7 +69,7 @@ export async function rewardInviter(trx: Kysely<DB>, inviteeId: number, now: num
   const inviterId = invitee.recommender_id;
   const inviter = await trx.selectFrom('users').select('id').where('id', '=', inviterId).executeTakeFirst();
   if (!inviter) return;
-  const key = `reward:${inviteeId}`;
+  const key = txnIds.reward(inviteeId);
   const id = await insertProfitEntry(trx, {
     user_id: inviterId,
     entry_key: key,
