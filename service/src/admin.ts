@@ -18,6 +18,7 @@ import { CHANNEL_HELP, SETTLEMENT_HELP, channelCommands, settlementCommands } fr
 import { PLAN_HELP, planCommands } from './modules/plans/commands.js';
 import { PROFIT_HELP, profitCommands } from './modules/profit/commands.js';
 import { MEMBER_HELP, memberCommands } from './modules/member/commands.js';
+import { MONEY_HELP, moneyCommands } from './modules/money/commands.js';
 import { systemClock } from './ports/clock.js';
 import { listOutbox, type SmsSender } from './ports/sms.js';
 import { createServices } from './services.js';
@@ -49,6 +50,7 @@ ${MESSAGE_HELP}
 ${PLAN_HELP}
 ${PROFIT_HELP}
 ${MEMBER_HELP}
+${MONEY_HELP}
   help
       Shows this text.
 
@@ -71,6 +73,7 @@ const commands: Record<string, Command> = {
   ...planCommands,
   ...profitCommands,
   ...memberCommands,
+  ...moneyCommands,
   ...devFillCommands,
   async 'dev-session'(args, { db, services }) {
     const { values } = parseArgs({ args, options: { phone: { type: 'string' } }, strict: true });

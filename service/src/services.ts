@@ -24,6 +24,7 @@ import { createPlanService } from './modules/plans/service.js';
 import { createBills } from './modules/payments/bills.js';
 import { CHANNELS_FILE, syncChannels } from './modules/payments/catalog.js';
 import { sweepIntervalOf } from './modules/payments/order-terms.js';
+import { reconcile } from './modules/money/reconcile.js';
 import { createOrderService } from './modules/payments/orders.js';
 import { createPaymentService } from './modules/payments/service.js';
 import { createEarnings } from './modules/profit/earnings.js';
@@ -129,6 +130,8 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     promotion: createPromotionService({ db, clock, timeZone: settings.timeZone, codes, files }),
     levels: createLevelService({ db, clock }),
     requestKeys: createRequestKeys({ db, clock }),
+    /** The ledger set against the processor's records and the balances (the reconcile command). */
+    reconcile: (sample?: number) => reconcile({ db, gateway, simulated: settings.paymentGateway === 'simulated', ...(sample === undefined ? {} : { sample }) }),
   };
 }
 

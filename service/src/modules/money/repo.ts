@@ -56,3 +56,47 @@ export async function updateState<R>(db: Kysely<DB>, write: StateWrite): Promise
   for (const k of whereKeys) params[`where_${k}`] = where[k];
   return (await statement.execute(db, params))[0] as R | undefined;
 }
+
+// What the reconciliation reads: the ledger by transaction and account, the rows that moved money, and
+// the simulated processor's own records. Read once each, for an operator's command.
+
+/** Every ledger transaction's sum per account. */
+export async function ledgerByTransaction(db: Kysely<DB>) {
+  return db
+    .selectFrom('ledger_postings')
+    .select(['txn_id', 'account', 'user_id', (eb) => eb.fn.sum<number | string>('amount_fen').as('total')])
+    .groupBy(['txn_id', 'account', 'user_id'])
+    .execute();
+}
+
+/** The users whose withdrawable balance (the sum of their user_balance postings) is below zero. */
+export async function negativeBalances(db: Kysely<DB>) {
+  return db
+    .selectFrom('ledger_postings')
+    .select(['user_id', (eb) => eb.fn.sum<number | string>('amount_fen').as('total')])
+    .where('account', '=', 'user_balance')
+    .groupBy('user_id')
+    .having((eb) => eb.fn.sum('amount_fen'), '<', 0)
+    .execute();
+}
+
+export async function ordersPastPending(db: Kysely<DB>) {
+  return db
+    .selectFrom('payment_orders')
+    .select(['id', 'order_no', 'kind', 'state', 'amount_fen', 'settle_fen', 'payout_ref'])
+    .where('state', 'not in', ['pending', 'cancelled'])
+    .orderBy('id')
+    .execute();
+}
+
+export async function planStepsStarted(db: Kysely<DB>) {
+  return db.selectFrom('plan_steps').select(['id', 'kind', 'state', 'amount_fen', 'payout_ref']).where('state', 'in', ['running', 'done', 'failed']).orderBy('id').execute();
+}
+
+export async function allWithdrawals(db: Kysely<DB>) {
+  return db.selectFrom('withdrawals').select(['id', 'state', 'amount_fen', 'payout_fen', 'payout_ref']).orderBy('id').execute();
+}
+
+export async function simulatedProcessorRecords(db: Kysely<DB>) {
+  return db.selectFrom('simulated_gateway_refs').select(['kind', 'reference', 'status', 'amount_fen']).execute();
+}
