@@ -141,6 +141,15 @@ describe('do_withdraw', () => {
     expect(await ledgerTotal(svc.db)).toBe(0);
   });
 
+  test('withdrawals and operator debits side by side never take the balance below zero', async () => {
+    const user = await earner(svc, 6_000);
+    const withdrawals = Array.from({ length: 50 }, () => svc.call(profitOps.doWithdraw, { withdraw_money: '1', bankcard_id: user.cardId }, user.token).then((r) => r.json().code === 1));
+    const debits = Array.from({ length: 50 }, () => adjustBalance({ db: svc.db, clock: svc.clock }, user.userId, -100, '测试扣款').then(() => true, () => false));
+    const done = (await Promise.all([...withdrawals, ...debits])).filter(Boolean).length;
+    expect(done).toBe(60);
+    expect(await ledgerBalance(svc.db, user.userId)).toBe(0);
+  });
+
   test('a payout the bank returns gives the money back exactly once, with a message', async () => {
     const user = await earner(svc, 5_000, cardEndingIn('0004'));
     const answer = (await svc.call(profitOps.doWithdraw, { withdraw_money: '20', bankcard_id: user.cardId }, user.token)).json();

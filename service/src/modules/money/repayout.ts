@@ -18,3 +18,6 @@ export async function nextPayout(base: string, previous: string | null, status: 
   if (known.status === 'succeeded') return { paidAs: known.id, reference: current };
   return { send: nextReference(base, previous) };
 }
+
+/** An amount owed after a payout failed or was given up, as an operator names it to pay it out again. */
+export type OwedPayout = { kind: 'settlement'; orderNo: string } | { kind: 'plan-repayment'; stepId: number } | { kind: 'withdrawal'; withdrawalId: number };
