@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { compactDateTime } from '../payments/local-time.js';
+import { compactDateTime } from '../../lib/local-time.js';
 
 // Every reference the processor sees and every ledger transaction id is made here. Stored rows and the
 // processor's own records hold these texts: a new form is a new function, an existing one never changes.
