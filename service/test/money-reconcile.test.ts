@@ -1,6 +1,10 @@
 import { sql } from 'kysely';
+import { pino } from 'pino';
 import { describe, expect, test } from 'vitest';
+import { Refusal } from '../src/errors.js';
 import { reconcile as reconcileLedger } from '../src/modules/money/reconcile.js';
+import type { OwedPayout } from '../src/modules/money/repayout.js';
+import { createServices } from '../src/services.js';
 import { adjustBalance } from '../src/modules/profit/service.js';
 import { createSimulatedGateway } from '../src/ports/payment-gateway.js';
 import { expectOk } from './cards-support.js';
@@ -114,5 +118,24 @@ describe('the reconciliation', () => {
       await mend();
     }
     expect((await reconcile()).differences).toEqual([]);
+  });
+});
+
+describe('paying an owed amount out again, as the operator console does', () => {
+  const services = createServices(svc.settings, { db: svc.db, clock: svc.clock, log: pino({ level: 'silent' }) });
+
+  test('goes to the area that owes it, under the next reference, and leaves the books reconciled', async () => {
+    // The user's card still returns payouts: the new attempt is refused and the settlement stays owed.
+    const order = await services.payOutAgain({ kind: 'settlement', orderNo: owed.order.order_no });
+    expect(order).toMatchObject({ state: 'settle_failed', payout_ref: `${owed.order.order_no}-1` });
+    expect((await reconcile()).differences).toEqual([]);
+  });
+
+  test.each<[string, OwedPayout]>([
+    ['a settled collection', { kind: 'settlement', orderNo: settled.order.order_no }],
+    ['an unknown plan step', { kind: 'plan-repayment', stepId: 999_999 }],
+    ['a paid withdrawal', { kind: 'withdrawal', withdrawalId: withdrawal.id }],
+  ])('refuses %s, which is not owed', async (_label, owedPayout) => {
+    await expect(services.payOutAgain(owedPayout)).rejects.toBeInstanceOf(Refusal);
   });
 });
