@@ -46,6 +46,8 @@ export interface Settings {
   /** PAYMENT_HTTP_URL and PAYMENT_HTTP_SECRET, when PAYMENT_GATEWAY=http. */
   paymentHttp: BridgeSettings | null;
   planClockSpeed: number;
+  /** CLOCK_START: the instant the service's clock shows when it starts (then it runs on); null for the real time. */
+  clockStart: number | null;
   /** Repayment plans: the smallest and largest task total, the clearing fee of each repayment (fen). */
   planMinTotalFen: number;
   planMaxTotalFen: number;
@@ -186,6 +188,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const planClockSpeed = parseNumber(get('PLAN_CLOCK_SPEED'), 1, 'PLAN_CLOCK_SPEED', problems);
   // A faster plan clock charges and repays cards sooner than the user chose: a demo setting only.
   if (production && planClockSpeed !== 1) problems.push('PLAN_CLOCK_SPEED other than 1 runs plans at other times than drafted and is refused in production');
+  const clockStart = parseInstant(get('CLOCK_START'), 'CLOCK_START', problems);
+  // A clock that is not the real time dates every payment, code and session wrongly: a test setting only.
+  if (production && clockStart !== null) problems.push('CLOCK_START sets the service\'s clock to another time than the real one and is refused in production');
   const planMinTotalFen = parseYuanSetting(get('PLAN_MIN_TOTAL'), DEFAULT_PLAN_MIN_TOTAL_FEN, 'PLAN_MIN_TOTAL', problems);
   const planMaxTotalFen = parseYuanSetting(get('PLAN_MAX_TOTAL'), DEFAULT_PLAN_MAX_TOTAL_FEN, 'PLAN_MAX_TOTAL', problems);
   if (planMinTotalFen < 100 || planMaxTotalFen < planMinTotalFen) problems.push('PLAN_MIN_TOTAL must be at least 1 yuan and PLAN_MAX_TOTAL not below it');
@@ -269,6 +274,7 @@ export function loadSettings(env: Env = process.env): Settings {
     paymentGateway: paymentGateway as PaymentGatewayKind,
     paymentHttp,
     planClockSpeed,
+    clockStart,
     planMinTotalFen,
     planMaxTotalFen,
     planDailyMaxTotalFen,
@@ -317,6 +323,7 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     paymentGateway: 'simulated',
     paymentHttp: null,
     planClockSpeed: 1,
+    clockStart: null,
     planMinTotalFen: DEFAULT_PLAN_MIN_TOTAL_FEN,
     planMaxTotalFen: DEFAULT_PLAN_MAX_TOTAL_FEN,
     planDailyMaxTotalFen: DEFAULT_PLAN_DAILY_MAX_TOTAL_FEN,
@@ -444,6 +451,17 @@ function parseInteger(raw: string | undefined, fallback: number, min: number, ma
     return fallback;
   }
   return Number(raw);
+}
+
+/** An ISO 8601 instant with its offset ("2026-03-10T10:00:00+08:00"); a time without one would depend on TZ. */
+function parseInstant(raw: string | undefined, name: string, problems: string[]): number | null {
+  if (raw === undefined || raw === '') return null;
+  const at = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(raw) ? Date.parse(raw) : Number.NaN;
+  if (Number.isNaN(at)) {
+    problems.push(`${name} must be an instant with its offset, such as 2026-03-10T10:00:00+08:00, got "${raw}"`);
+    return null;
+  }
+  return at;
 }
 
 function parseNumber(raw: string | undefined, fallback: number, name: string, problems: string[]): number {
