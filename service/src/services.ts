@@ -31,6 +31,7 @@ import { createPaymentService } from './modules/payments/service.js';
 import { createEarnings } from './modules/profit/earnings.js';
 import { PAYOUT_LEASE_MS, createProfitService } from './modules/profit/service.js';
 import { loadShareTable } from './modules/profit/shares.js';
+import { createOperatorService } from './modules/operators/service.js';
 import { createPromotionService } from './modules/promotion/service.js';
 import { createRequestKeys } from './modules/requests/service.js';
 import { systemClock, type Clock } from './ports/clock.js';
@@ -143,6 +144,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
       owed.kind === 'settlement' ? orders.settleAgain(owed.orderNo) : owed.kind === 'plan-repayment' ? planExecutor.repayAgain(owed.stepId) : profit.payAgain(owed.withdrawalId),
     /** The ledger set against the processor's records and the balances (the reconcile command). */
     reconcile: (sample?: number) => reconcile({ db, gateway, simulated: settings.paymentGateway === 'simulated', ...(sample === undefined ? {} : { sample }) }),
+    operators: createOperatorService({ db, cipher, clock }),
   };
 }
 

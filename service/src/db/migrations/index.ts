@@ -26,6 +26,8 @@ import * as readinessChecks from './2027-01-02-01-readiness-checks.js';
 import * as requestKeys from './2027-01-02-02-request-keys.js';
 import * as storeReservations from './2027-01-02-03-store-reservations.js';
 import * as moneyStateChecks from './2027-01-02-11-money-state-checks.js';
+import * as operators from './2027-01-02-51-operators.js';
+import * as consoleUserSearch from './2027-01-02-52-console-user-search.js';
 
 /**
  * Every migration, by its date-prefixed name (the Migrator runs them in name order). Listed in code
@@ -59,4 +61,6 @@ export const migrations: Record<string, Migration> = {
   '2027-01-02-02-request-keys': requestKeys,
   '2027-01-02-03-store-reservations': storeReservations,
   '2027-01-02-11-money-state-checks': moneyStateChecks,
+  '2027-01-02-51-operators': operators,
+  '2027-01-02-52-console-user-search': consoleUserSearch,
 };
