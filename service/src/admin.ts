@@ -18,6 +18,7 @@ import { CHANNEL_HELP, SETTLEMENT_HELP, channelCommands, settlementCommands } fr
 import { PLAN_HELP, planCommands } from './modules/plans/commands.js';
 import { PROFIT_HELP, profitCommands } from './modules/profit/commands.js';
 import { MEMBER_HELP, memberCommands } from './modules/member/commands.js';
+import { MONEY_HELP, moneyCommands } from './modules/money/commands.js';
 import { OPERATOR_HELP, operatorCommands } from './modules/operators/commands.js';
 import { systemClock } from './ports/clock.js';
 import { listOutbox, type SmsSender } from './ports/sms.js';
@@ -50,6 +51,7 @@ ${MESSAGE_HELP}
 ${PLAN_HELP}
 ${PROFIT_HELP}
 ${MEMBER_HELP}
+${MONEY_HELP}
 ${OPERATOR_HELP}
   help
       Shows this text.
@@ -73,6 +75,7 @@ const commands: Record<string, Command> = {
   ...planCommands,
   ...profitCommands,
   ...memberCommands,
+  ...moneyCommands,
   ...operatorCommands,
   ...devFillCommands,
   async 'dev-session'(args, { db, services }) {

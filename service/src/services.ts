@@ -25,6 +25,8 @@ import { createPlanService } from './modules/plans/service.js';
 import { createBills } from './modules/payments/bills.js';
 import { CHANNELS_FILE, syncChannels } from './modules/payments/catalog.js';
 import { sweepIntervalOf } from './modules/payments/order-terms.js';
+import { reconcile } from './modules/money/reconcile.js';
+import type { OwedPayout } from './modules/money/repayout.js';
 import { createOrderService } from './modules/payments/orders.js';
 import { createPaymentService } from './modules/payments/service.js';
 import { createEarnings } from './modules/profit/earnings.js';
@@ -107,11 +109,13 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     recentLogin,
     notices: planTold,
   });
+  const planExecutor = createPlanExecutor({ db, cipher, clock, gateway, leaseMs: settings.planLeaseSeconds * 1000, concurrency: settings.planConcurrency, log, notices: planTold });
+  const profit = createProfitService({ db, cipher, clock, gateway, timeZone: settings.timeZone, settings: settings.profit, log, recentLogin, notices });
   return {
     clock,
     plans,
     planNotices: planTold,
-    planExecutor: createPlanExecutor({ db, cipher, clock, gateway, leaseMs: settings.planLeaseSeconds * 1000, concurrency: settings.planConcurrency, log, notices: planTold }),
+    planExecutor,
     sessions,
     identity,
     messages: createMessageService({ db, clock }),
@@ -128,7 +132,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
       store: { maxOpenPerGoods: settings.storeMaxOpenPerGoods, reservationHours: settings.storeReservationHours },
     }),
     orders,
-    profit: createProfitService({ db, cipher, clock, gateway, timeZone: settings.timeZone, settings: settings.profit, log, recentLogin, notices }),
+    profit,
     // A logout or a password change also ends the payment pages the login opened.
     account: createAccountService({ db, clock, sessions, codes, recentLogin, endOtherAccess: (userId) => orders.endPageSessions(userId) }),
     promotion: createPromotionService({ db, clock, timeZone: settings.timeZone, codes, files }),
@@ -149,6 +153,15 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
       log,
     }),
     requestKeys: createRequestKeys({ db, clock }),
+    /**
+     * Pays an owed amount out again under its next reference (the previous one asked first, the row
+     * claimed back from owed by one conditional update): a settlement, a plan repayment or a withdrawal.
+     * Refused when it is not owed or its previous payout is still pending; the row as it is afterwards.
+     */
+    payOutAgain: (owed: OwedPayout) =>
+      owed.kind === 'settlement' ? orders.settleAgain(owed.orderNo) : owed.kind === 'plan-repayment' ? planExecutor.repayAgain(owed.stepId) : profit.payAgain(owed.withdrawalId),
+    /** The ledger set against the processor's records and the balances (the reconcile command). */
+    reconcile: (sample?: number) => reconcile({ db, gateway, simulated: settings.paymentGateway === 'simulated', ...(sample === undefined ? {} : { sample }) }),
     operators: createOperatorService({ db, cipher, clock }),
   };
 }

@@ -436,7 +436,8 @@ export interface ProfitEntriesTable {
   created_at: number;
 }
 
-export type WithdrawalState = 'pending' | 'paid' | 'returned';
+/** `owed`: given up unanswered, its money kept in withdrawal_due until an operator pays it out again. */
+export type WithdrawalState = 'pending' | 'paid' | 'returned' | 'owed';
 
 export interface WithdrawalsTable {
   id: Generated<number>;
@@ -456,6 +457,10 @@ export interface WithdrawalsTable {
   payout_id: string | null;
   /** A pending payout is driven by whoever holds the lease; the sweep takes it over once it ends. */
   lease_until: number;
+  /** Sends of the current reference the processor left unanswered; after too many it is owed. */
+  unanswered: Generated<number>;
+  /** The reference of an operator's payout of it owed (`W<id>-1`, `-2`, …); null: `W<id>`. */
+  payout_ref: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -602,7 +607,8 @@ export interface PlansTable {
   s_fen: number;
   d_fen: number;
   min_fen: number;
-  status: number;
+  /** 1 started, 2 under way, 3 completed, 4 failed, 5 stopped (PLAN_STATUS names them). */
+  status: 1 | 2 | 3 | 4 | 5;
   fail_reason: Generated<string>;
   created_at: number;
   updated_at: number;
