@@ -12,6 +12,18 @@ export const a11ySizes = [
 /** Rules not run, and why. */
 export const rulesOff: Record<string, string> = {};
 
+/**
+ * Once the new layout is drawn and the finite animations and transitions running (a popup fading in, a
+ * page sliding) have ended: a half-faded text is no contrast fault. Infinite ones (a loading spinner) are left.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const finite = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
+
 /** The impacts that fail a check. */
 const failing = new Set(['serious', 'critical']);
 
@@ -31,8 +43,7 @@ export async function a11yViolationsAtSizes(page: Page): Promise<string[]> {
   const found: string[] = [];
   for (const size of a11ySizes) {
     await page.setViewportSize(size);
-    // One frame for the new layout before it is read.
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await settled(page);
     for (const line of await a11yViolations(page)) found.push(`${size.width}×${size.height} ${page.url()} ${line}`);
   }
   return found;
