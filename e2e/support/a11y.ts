@@ -17,6 +17,12 @@ export const rulesOff: Record<string, string> = {};
  * page sliding) have ended: a half-faded text is no contrast fault. Infinite ones (a loading spinner) are left.
  */
 async function settled(page: Page): Promise<void> {
+  // A short message is gone in two seconds; a screen is checked as it stays, not under a fading toast.
+  await page
+    .locator('.van-toast--text, .van-toast--fail, .van-toast--success')
+    .first()
+    .waitFor({ state: 'hidden', timeout: 5_000 })
+    .catch(() => undefined);
   await page.evaluate(async () => {
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     const finite = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);

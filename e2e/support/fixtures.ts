@@ -104,7 +104,7 @@ export const test = base.extend<Fixtures & Options>({
   },
 
   accessible: [
-    async ({ page, baseURL }, use, testInfo) => {
+    async ({ page, baseURL, javaScriptEnabled }, use, testInfo) => {
       const opened = new Map<string, string>();
       const origin = baseURL ? new URL(baseURL).origin : '';
       page.on('framenavigated', (frame) => {
@@ -112,7 +112,8 @@ export const test = base.extend<Fixtures & Options>({
         opened.set(screenKey(frame.url()), frame.url());
       });
       await use();
-      if (testInfo.status !== testInfo.expectedStatus || page.isClosed() || page.url() === 'about:blank') return;
+      // axe runs as a script in the page: a test with scripts off is about the page without them.
+      if (!javaScriptEnabled || testInfo.status !== testInfo.expectedStatus || page.isClosed() || page.url() === 'about:blank') return;
       const found = await a11yViolationsAtSizes(page);
       checkedScreens.add(screenKey(page.url()));
       // The other screens the test passed through, opened again as they open cold.
