@@ -9,15 +9,21 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { printTable } from './report.mjs';
 
-/** Accessibility of every screen; the other two must not fall below what they were before it was raised. */
-export const floors = { accessibility: 0.98, performance: 0.97, 'best-practices': 1 };
+/**
+ * Accessibility of every screen; performance and best practices must not fall below what each screen scored
+ * before its accessibility was raised (performance varies by about 0.01–0.02 from run to run on a busy machine).
+ */
+const floors = { accessibility: 0.98, 'best-practices': 1 };
+/** Performance per screen, as measured before. */
+const performanceFloors = { keypad: 1, login: 0.98, 'repayment tab': 0.99, 'payment page': 1, 'profile tab': 0.97 };
 const categories = /** @type {const} */ (['accessibility', 'performance', 'best-practices']);
 
 /**
  * @typedef {object} LighthouseScreen
- * @property {string} name
+ * @property {keyof typeof performanceFloors} name
  * @property {Record<string, number>} scores  category id → score 0…1
  * @property {string[]} failing  ids of the accessibility audits that failed
+ * @property {Record<string, string>} metrics  the performance metrics, as Lighthouse prints them
  */
 
 /**
@@ -34,6 +40,7 @@ export async function measureLighthouse({ service, chromiumPath }) {
   if (!channel) throw new Error('no enabled channel kuaijie-a');
   const payQuery = new URLSearchParams({ userId: payer.token, creditId: String(payer.creditId), money: '105', blockId: String(channel.id) });
 
+  /** @type {{ name: keyof typeof performanceFloors, url: string, stored: boolean }[]} */
   const screens = [
     { name: 'keypad', url: `${service.url}#/collectMoney`, stored: true },
     { name: 'login', url: `${service.url}#/login`, stored: false },
@@ -79,7 +86,12 @@ export async function measureLighthouse({ service, chromiumPath }) {
       const failing = (lhr.categories.accessibility?.auditRefs ?? [])
         .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score === 0)
         .map((ref) => ref.id);
-      results.push({ name: screen.name, scores, failing });
+      /** @type {Record<string, string>} */
+      const metrics = {};
+      for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']) {
+        metrics[id] = lhr.audits[id]?.displayValue ?? '';
+      }
+      results.push({ name: screen.name, scores, failing, metrics });
     } finally {
       chrome.kill();
     }
@@ -91,7 +103,15 @@ export async function measureLighthouse({ service, chromiumPath }) {
 export function printLighthouse(results) {
   console.log('\nLighthouse (mobile)');
   printTable(
-    ['screen', ...categories.map((c) => `${c} (≥ ${floors[c]})`), 'failing accessibility audits'],
-    results.map((r) => [r.name, ...categories.map((c) => `${r.scores[c]?.toFixed(2)}${(r.scores[c] ?? 0) < floors[c] ? ' over budget' : ''}`), r.failing.join(', ') || '—']),
+    ['screen', 'accessibility (≥ 0.98)', 'performance (≥ before)', 'best-practices (≥ 1)', 'FCP / LCP / TBT / CLS / SI', 'failing accessibility audits'],
+    results.map((r) => [
+      r.name,
+      ...categories.map((c) => {
+        const floor = c === 'performance' ? performanceFloors[r.name] : floors[c];
+        return `${r.scores[c]?.toFixed(2)}${(r.scores[c] ?? 0) < floor ? ` under ${floor.toFixed(2)}` : ''}`;
+      }),
+      Object.values(r.metrics).join(' / '),
+      r.failing.join(', ') || '—',
+    ]),
   );
 }
