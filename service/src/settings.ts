@@ -32,6 +32,8 @@ export interface Settings {
   database: DatabaseSettings;
   dataDir: string;
   appDist: string;
+  /** The built operator console, served at /console/. */
+  consoleDist: string;
   uploadDir: string;
   /** The service's public address without a trailing "/", when it differs from the address it is reached on. */
   publicUrl: string | null;
@@ -153,6 +155,7 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const dataDir = resolveFromRepo(get('DATA_DIR') ?? 'data');
   const appDist = resolveFromRepo(get('APP_DIST') ?? 'app/dist');
+  const consoleDist = resolveFromRepo(get('CONSOLE_DIST') ?? 'console/dist');
   const uploadDir = get('UPLOAD_DIR') === undefined ? path.join(dataDir, 'uploads') : resolveFromRepo(get('UPLOAD_DIR')!);
   const database = parseDatabaseUrl(get('DATABASE_URL'), dataDir, problems);
 
@@ -265,6 +268,7 @@ export function loadSettings(env: Env = process.env): Settings {
     database,
     dataDir,
     appDist,
+    consoleDist,
     uploadDir,
     publicUrl,
     dataKey,
@@ -314,6 +318,7 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     host: '127.0.0.1',
     database: { kind: 'sqlite', file: ':memory:' },
     appDist: path.join(overrides.dataDir, 'app-dist'),
+    consoleDist: path.join(overrides.dataDir, 'console-dist'),
     uploadDir: path.join(overrides.dataDir, 'uploads'),
     publicUrl: null,
     dataKey: randomBytes(32),

@@ -64,10 +64,11 @@ export type Submission = Pick<RealNamesTable, 'user_id' | 'name' | 'idcard_enc' 
  * so two submissions at once cannot both pass; false when the record is under review or verified.
  */
 export async function submitRealName(db: Kysely<DB>, submission: Submission): Promise<boolean> {
-  const { user_id: _userId, ...replaced } = submission;
+  const { user_id: _userId, ...rest } = submission;
+  const replaced = { ...rest, idcard_tail: submission.idcard_masked.slice(-4) };
   const result = await db
     .insertInto('real_names')
-    .values({ ...submission, state: 'pending', reject_reason: '', reviewed_at: null })
+    .values({ ...submission, idcard_tail: replaced.idcard_tail, state: 'pending', reject_reason: '', reviewed_at: null })
     .onConflict((oc) =>
       oc
         .column('user_id')
@@ -121,7 +122,7 @@ export async function setIdcardHash(db: Kysely<DB>, userId: number, idcardHash: 
   await db.updateTable('real_names').set({ idcard_hash: idcardHash }).where('user_id', '=', userId).execute();
 }
 
-export async function listRealNames(db: Kysely<DB>, options: { pendingOnly: boolean }) {
+export async function listRealNames(db: Kysely<DB>, options: { pendingOnly: boolean; limit?: number }) {
   let query = db
     .selectFrom('real_names')
     .innerJoin('users', 'users.id', 'real_names.user_id')
@@ -141,7 +142,13 @@ export async function listRealNames(db: Kysely<DB>, options: { pendingOnly: bool
     .orderBy('real_names.submitted_at')
     .orderBy('real_names.user_id');
   if (options.pendingOnly) query = query.where('real_names.state', '=', 'pending');
+  if (options.limit !== undefined) query = query.limit(options.limit);
   return query.execute();
+}
+
+export async function countPendingRealNames(db: Kysely<DB>): Promise<number> {
+  const row = await db.selectFrom('real_names').select((eb) => eb.fn.countAll().as('n')).where('state', '=', 'pending').executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export type UnownedUpload = { purpose: UploadPurpose; file_name: string; content_type: string; size: number; client_ip: string; created_at: number };
