@@ -17,7 +17,10 @@ type Columns = Record<string, Record<string, { nullable: boolean }>>;
 /** The tables and columns that `DB` in schema.ts declares, read with the compiler (inherited columns included). */
 function declaredColumns(): Columns {
   const file = fileURLToPath(new URL('../src/db/schema.ts', import.meta.url));
-  const program = ts.createProgram([file], { strict: true, noEmit: true, skipLibCheck: true, target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.NodeNext, moduleResolution: ts.ModuleResolutionKind.NodeNext });
+  const program = ts.createProgram([file], { strict: true, noEmit: true, skipLibCheck: true, target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.NodeNext, moduleResolution: ts.ModuleResolutionKind.NodeNext, types: ['node'] });
+  // A type the compiler cannot resolve reads as `any`, which would hide a column's nullability: none may be left.
+  const problems = ts.getPreEmitDiagnostics(program).map((d) => ts.flattenDiagnosticMessageText(d.messageText, ' '));
+  if (problems.length > 0) throw new Error(`schema.ts does not compile on its own: ${problems.join('; ')}`);
   const checker = program.getTypeChecker();
   const source = program.getSourceFile(file)!;
   const db = source.statements.find((s): s is ts.InterfaceDeclaration => ts.isInterfaceDeclaration(s) && s.name.text === 'DB');
