@@ -128,15 +128,19 @@ export async function resizeRepayment(db: Kysely<DB>, p: { id: number; amountFen
  * repayment left to run). One conditional UPDATE, so of several instances
  * exactly one gets it; PostgreSQL skips rows another instance is claiming instead of waiting for them.
  */
-export async function claimStep(db: Kysely<DB>, p: { now: number; leaseMs: number }): Promise<PlanStepRow | undefined> {
+export function claimStepQuery(db: Kysely<DB>, p: { now: number; leaseMs: number }) {
   const claimable = (table: 's' | 'plan_steps') =>
     sql<boolean>`((${sql.ref(`${table}.state`)} = 'due' and ${sql.ref(`${table}.due_at`)} <= ${p.now}) or (${sql.ref(`${table}.state`)} = 'running' and ${sql.ref(`${table}.lease_until`)} <= ${p.now}))`;
+  // Written out, not bound: only a literal condition lets SQLite read the pending steps' partial index
+  // (plan_steps_pending_idx) instead of every finished step the table ever held.
+  const pending = (table: 's' | 'e') => sql<boolean>`${sql.ref(`${table}.state`)} in ('due', 'running')`;
   let candidate = db
     .selectFrom('plan_steps as s')
     .select('s.id')
+    .where(pending('s'))
     .where(claimable('s'))
     .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('plan_steps as e').select('e.id').whereRef('e.plan_id', '=', 's.plan_id').whereRef('e.seq', '<', 's.seq').where('e.state', 'in', ['due', 'running']))),
+      not(exists(selectFrom('plan_steps as e').select('e.id').whereRef('e.plan_id', '=', 's.plan_id').whereRef('e.seq', '<', 's.seq').where(pending('e')))),
     )
     .orderBy('s.due_at')
     .orderBy('s.id')
@@ -147,8 +151,11 @@ export async function claimStep(db: Kysely<DB>, p: { now: number; leaseMs: numbe
     .set({ state: 'running', lease_until: p.now + p.leaseMs, attempts: sql`attempts + 1` })
     .where('id', '=', candidate)
     .where(claimable('plan_steps'))
-    .returningAll()
-    .executeTakeFirst();
+    .returningAll();
+}
+
+export async function claimStep(db: Kysely<DB>, p: { now: number; leaseMs: number }): Promise<PlanStepRow | undefined> {
+  return claimStepQuery(db, p).executeTakeFirst();
 }
 
 /** Records the outcome of a claimed step; false when the claim was lost to another instance meanwhile. */
