@@ -125,6 +125,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     orders,
     profit: createProfitService({ db, cipher, clock, gateway, timeZone: settings.timeZone, settings: settings.profit, log, recentLogin, notices }),
     // A logout or a password change also ends the payment pages the login opened.
+    codes,
     account: createAccountService({ db, clock, sessions, codes, recentLogin, endOtherAccess: (userId) => orders.endPageSessions(userId) }),
     promotion: createPromotionService({ db, clock, timeZone: settings.timeZone, codes, files }),
     levels: createLevelService({ db, clock }),
@@ -158,6 +159,9 @@ export function startPlanWork(
 /** How often store reservations past their time are looked for. */
 export const RESERVATION_RELEASE_MS = 60 * 1000;
 
+/** How often SMS sends past their day are forgotten. */
+export const SMS_SEND_PURGE_MS = 10 * 60 * 1000;
+
 /** How often unowned uploads past their day are looked for. */
 export const UNOWNED_PURGE_MS = 10 * 60 * 1000;
 
@@ -176,11 +180,11 @@ export async function prepareReferenceData(settings: Settings, { db, log, clock 
 /**
  * The periodic sweeps of a running service: payment orders whose lease ran out (a crashed instance, a lost
  * answer of the processor) are driven on, payouts left pending are asked again under their reference, and
- * unowned uploads past their day are deleted.
+ * unowned uploads and SMS sends past their day are deleted.
  * Returns the function that stops them.
  */
 export function startBackgroundWork(
-  { orders, profit, identity, files, member }: Pick<Services, 'orders' | 'profit' | 'identity' | 'files' | 'member'>,
+  { orders, profit, identity, files, member, codes }: Pick<Services, 'orders' | 'profit' | 'identity' | 'files' | 'member' | 'codes'>,
   { log, paymentLeaseMs }: { log: FastifyBaseLogger; paymentLeaseMs: number },
 ): () => void {
   const sweeps = [
@@ -194,6 +198,10 @@ export function startBackgroundWork(
     setInterval(() => {
       identity.purgeUnownedUploads((name) => files.remove(name)).catch((error: unknown) => log.error({ err: error }, 'unowned upload purge failed'));
     }, UNOWNED_PURGE_MS),
+    // SMS sends older than a day count against no limit.
+    setInterval(() => {
+      codes.pruneSends().catch((error: unknown) => log.error({ err: error }, 'SMS send purge failed'));
+    }, SMS_SEND_PURGE_MS),
     // Store reservations whose time is up give their stock back, also when nobody orders.
     setInterval(() => {
       member.releaseExpired().catch((error: unknown) => log.error({ err: error }, 'store reservation release failed'));

@@ -48,6 +48,8 @@ describe('reads of payment orders use an index', () => {
       query: claimedSinceQuery(db, { userId: 7, channelId: 3, since: now, exceptOrderId: 9 }),
       // Each part reads from the day's start on, not every order the user ever made.
       ranges: onPostgres ? [/claimed_at >= /, /created_at >= /] : [/claimed_at>\?/, /claimed_at=\? AND created_at>\?/],
+      // It runs twice a payment: SQLite answers it from the index alone, without reading the orders' rows.
+      covering: !onPostgres,
     },
     {
       what: 'deleting a credit card: the orders that point at it lose the reference',
@@ -64,10 +66,11 @@ describe('reads of payment orders use an index', () => {
       index: 'payment_orders_state_lease_idx',
       query: staleOrdersQuery(db, now),
     },
-  ])('$what', async ({ query, index, ranges }) => {
+  ])('$what', async ({ query, index, ranges, covering }) => {
     const plan = await planOf(query);
     const reads = readsOf(plan, index);
     expect(reads.through.length, plan.join('\n')).toBeGreaterThan(0);
+    if (covering) expect(reads.through.every((step) => step.includes('USING COVERING INDEX')), plan.join('\n')).toBe(true);
     expect(reads.scans).toEqual([]);
     // PostgreSQL names the index on one line and its conditions on the next ("Index Cond: …").
     const conditions = onPostgres ? plan.filter((step) => step.startsWith('Index Cond:')) : reads.through;

@@ -25,6 +25,7 @@ import * as rateWindows from './2026-12-25-02-rate-windows.js';
 import * as readinessChecks from './2027-01-02-01-readiness-checks.js';
 import * as requestKeys from './2027-01-02-02-request-keys.js';
 import * as storeReservations from './2027-01-02-03-store-reservations.js';
+import * as dailyLimitCoveringIndex from './2027-01-02-61-01-daily-limit-covering-index.js';
 
 /**
  * Every migration, by its date-prefixed name (the Migrator runs them in name order). Listed in code
@@ -57,4 +58,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-02-01-readiness-checks': readinessChecks,
   '2027-01-02-02-request-keys': requestKeys,
   '2027-01-02-03-store-reservations': storeReservations,
+  '2027-01-02-61-01-daily-limit-covering-index': dailyLimitCoveringIndex,
 };
