@@ -1,5 +1,5 @@
 // Payments per second, end to end, on one service process with SQLite: many payers at once, each walking
-// the payment pages as the app's web view does (payMoney → the order page → "获取验证码" → the order page
+// the payment pages as a form does (payMoney → the order page → "获取验证码", answered by the order page
 // with its notice → the code typed → "确认支付" → the end address), one payment after another. The code is
 // read from the development SMS outbox in the service's database. Every payment must end settled with its
 // postings: the orders are checked in the database at the end, so a figure never counts a failed payment.
@@ -114,10 +114,9 @@ async function pay({ base, payer, channelId, clientAddress, codeOf }) {
   const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1];
   if (page.status !== 200 || csrf === undefined) throw new Error(`the order page answered HTTP ${page.status} to ${decodeURIComponent(page.location)}`);
   const form = { ...cookie, 'content-type': 'application/x-www-form-urlencoded' };
+  // The order page with its notice is the answer itself (no redirect to it).
   const sent = await request(at('api/api/payOrder'), { method: 'POST', headers: form, body: new URLSearchParams({ csrf, action: 'send' }).toString() });
-  if (sent.status !== 303 || !sent.location.endsWith('?e=sent')) throw new Error(`sending the code answered HTTP ${sent.status} to ${decodeURIComponent(sent.location)}`);
-  const notice = await request(at('api/api/payOrder?e=sent'), { headers: cookie });
-  if (notice.status !== 200 || !notice.body.includes('验证码已发送')) throw new Error(`the order page after the code answered HTTP ${notice.status}`);
+  if (sent.status !== 200 || !sent.body.includes('验证码已发送')) throw new Error(`sending the code answered HTTP ${sent.status} ${decodeURIComponent(sent.location)}`);
   const code = codeOf(payer.phone);
   if (code === undefined) throw new Error(`no code in the outbox for ${payer.phone}`);
   const confirmed = await request(at('api/api/payOrder'), { method: 'POST', headers: form, body: new URLSearchParams({ csrf, action: 'confirm', sms_code: code }).toString() });
@@ -228,7 +227,7 @@ export async function measurePayments({ service, payers: payerCount = 100, concu
     const settled = byState.settled ?? 0;
     const sorted = [...walkMs].sort((a, b) => a - b);
     return {
-      conditions: { payers: payerCount, concurrency: Math.min(concurrency, payers.length), warmupSeconds, seconds, requestsPerPayment: 6 },
+      conditions: { payers: payerCount, concurrency: Math.min(concurrency, payers.length), warmupSeconds, seconds, requestsPerPayment: 5 },
       paymentsPerSecond: measuredPayments / measuredSeconds,
       payments: measuredPayments,
       p50Ms: median(walkMs),
