@@ -6,14 +6,19 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { median, printTable } from './report.mjs';
+import { median, printTable, spreadOf } from './report.mjs';
 
 export const paymentsBudget = 500;
-/** The payers' money: the smallest amount of the channel, so that no day's limit is ever reached. */
+/** The service's CPU time per payment, all its threads, on one process. */
+export const cpuPerPaymentBudgetMs = 1.2;
+/** The payers' money: the smallest amount of the channel. */
 const amountYuan = '105';
 const channelCode = 'kuaijie-a';
+/** The channel's daily limit while measuring: the most the channel terms allow, out of reach of any run. */
+const unlimitedDayFen = '10000000000';
 const payerPhonePrefix = '145';
 
 /**
@@ -128,7 +133,9 @@ async function pay({ base, payer, channelId, clientAddress, codeOf }) {
 
 /**
  * @typedef {object} PaymentFigures
- * @property {{ payers: number, concurrency: number, warmupSeconds: number, seconds: number, requestsPerPayment: number }} conditions
+ * @property {{ payers: number, concurrency: number, warmupSeconds: number, seconds: number, rounds: number, requestsPerPayment: number }} conditions
+ * @property {{ paymentsPerSecond: number, cpuMsPerPayment: number, mainMsPerPayment: number, load: number }[]} rounds  each round's own figures
+ * @property {{ paymentsPerSecond: import('./report.mjs').Spread, cpuMsPerPayment: import('./report.mjs').Spread }} spread  over the rounds
  * @property {number} paymentsPerSecond  payments completed in the measured seconds, per second
  * @property {number} payments  completed in the measured seconds
  * @property {number} p50Ms  one payment's walk
@@ -142,12 +149,15 @@ async function pay({ base, payer, channelId, clientAddress, codeOf }) {
  */
 
 /**
- * Runs `concurrency` payers, each paying one payment after another, for warm-up plus measured seconds,
- * then waits for the payments under way and checks every order in the database.
- * @param {{ service: import('../scripts/service-process.mjs').RunningService, payers?: number, concurrency?: number, warmupSeconds?: number, seconds?: number }} options
+ * Runs `concurrency` payers, each paying one payment after another, for warm-up plus measured seconds
+ * (in `rounds` of equal length, each with its own figures), then waits for the payments under way and
+ * checks every order in the database. The channel's daily limit is lifted first: a payer pays far more
+ * in a run than anyone in a day, and a refusal would end his walk.
+ * @param {{ service: import('../scripts/service-process.mjs').RunningService, payers?: number, concurrency?: number, warmupSeconds?: number, seconds?: number, rounds?: number }} options
  * @returns {Promise<PaymentFigures>}
  */
-export async function measurePayments({ service, payers: payerCount = 100, concurrency = payerCount, warmupSeconds = 3, seconds = 10 }) {
+export async function measurePayments({ service, payers: payerCount = 100, concurrency = payerCount, warmupSeconds = 3, seconds = 10, rounds = 5 }) {
+  await service.cli(['channel-set', '--code', channelCode, '--daily-max-fen', unlimitedDayFen]);
   /** @type {Payer[]} */
   const payers = JSON.parse(await service.cli(['dev-payers', '--users', String(payerCount), '--json']));
   const db = new Database(join(service.dataDir, 'velmora.sqlite'), { fileMustExist: true });
@@ -197,7 +207,22 @@ export async function measurePayments({ service, payers: payerCount = 100, concu
     const clientBefore = process.cpuUsage();
     const measureStart = performance.now();
     measuring = true;
-    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+    /** @type {PaymentFigures['rounds']} */
+    const perRound = [];
+    for (let round = 0; round < rounds; round += 1) {
+      const roundStart = performance.now();
+      const paymentsBefore = measuredPayments;
+      const cpu = processCpuMs(service.pid);
+      const main = processCpuMs(service.pid, { mainThread: true });
+      await new Promise((resolve) => setTimeout(resolve, (seconds * 1000) / rounds));
+      const n = Math.max(measuredPayments - paymentsBefore, 1);
+      perRound.push({
+        paymentsPerSecond: (measuredPayments - paymentsBefore) / ((performance.now() - roundStart) / 1000),
+        cpuMsPerPayment: (processCpuMs(service.pid) - cpu) / n,
+        mainMsPerPayment: (processCpuMs(service.pid, { mainThread: true }) - main) / n,
+        load: loadavg()[0] ?? Number.NaN,
+      });
+    }
     measuring = false;
     const measuredSeconds = (performance.now() - measureStart) / 1000;
     const cpuMs = processCpuMs(service.pid) - cpuBefore;
@@ -227,7 +252,9 @@ export async function measurePayments({ service, payers: payerCount = 100, concu
     const settled = byState.settled ?? 0;
     const sorted = [...walkMs].sort((a, b) => a - b);
     return {
-      conditions: { payers: payerCount, concurrency: Math.min(concurrency, payers.length), warmupSeconds, seconds, requestsPerPayment: 5 },
+      conditions: { payers: payerCount, concurrency: Math.min(concurrency, payers.length), warmupSeconds, seconds, rounds, requestsPerPayment: 5 },
+      rounds: perRound,
+      spread: { paymentsPerSecond: spreadOf(perRound.map((r) => r.paymentsPerSecond)), cpuMsPerPayment: spreadOf(perRound.map((r) => r.cpuMsPerPayment)) },
       paymentsPerSecond: measuredPayments / measuredSeconds,
       payments: measuredPayments,
       p50Ms: median(walkMs),
@@ -248,24 +275,25 @@ export async function measurePayments({ service, payers: payerCount = 100, concu
 export function printPayments(result) {
   const c = result.conditions;
   console.log(
-    `\nPayments end to end (one service process, SQLite; ${c.concurrency} payers at once, each paying one after another: ${c.requestsPerPayment} requests a payment; ${c.warmupSeconds} s warm-up, ${c.seconds} s measured)`,
+    `\nPayments end to end (one service process, SQLite; ${c.concurrency} payers at once, each paying one after another: ${c.requestsPerPayment} requests a payment; ${c.warmupSeconds} s warm-up, ${c.rounds} rounds of ${(c.seconds / c.rounds).toFixed(1)} s)`,
   );
   printTable(
-    ['figure', 'value'],
-    [
-      ['payments/s', result.paymentsPerSecond.toFixed(0)],
-      ['payments measured', String(result.payments)],
-      ['one payment, p50', `${result.p50Ms.toFixed(1)} ms`],
-      ['one payment, p99', `${result.p99Ms.toFixed(1)} ms`],
-      ['service CPU per payment', `${result.serviceCpuMsPerPayment.toFixed(2)} ms`],
-      ['  of which its main thread', `${result.mainThreadCpuMsPerPayment.toFixed(2)} ms`],
-      ['measuring process CPU', `${result.clientCpuShare.toFixed(2)} cores`],
-    ],
+    ['round', 'payments/s', 'service CPU per payment', 'of which main thread', 'load (1 min)'],
+    result.rounds.map((r, i) => [String(i + 1), r.paymentsPerSecond.toFixed(0), `${r.cpuMsPerPayment.toFixed(2)} ms`, `${r.mainMsPerPayment.toFixed(2)} ms`, r.load.toFixed(1)]),
   );
+  const rate = result.spread.paymentsPerSecond;
+  const cpu = result.spread.cpuMsPerPayment;
+  console.log(`  one payment's walk: p50 ${result.p50Ms.toFixed(1)} ms, p99 ${result.p99Ms.toFixed(1)} ms; ${result.payments} payments measured; the measuring process used ${result.clientCpuShare.toFixed(2)} cores`);
   const check = result.check;
   console.log(
     `  orders at the end: ${Object.entries(check.states).map(([state, n]) => `${n} ${state}`).join(', ') || 'none'}; walked ${check.walked}, settled with their postings ${check.posted}   ${result.settledAll ? 'all settled' : 'NOT all settled'}`,
   );
   for (const failure of result.failures) console.log(`  failed: ${failure}`);
-  console.log(`  payments/s ${result.paymentsPerSecond.toFixed(0)}   budget ≥ ${paymentsBudget}   ${result.settledAll && result.paymentsPerSecond >= paymentsBudget ? 'within' : 'OVER'} budget`);
+  console.log(`  payments/s ${spreadText(rate, 0)}   budget ≥ ${paymentsBudget}   ${result.settledAll && rate.median >= paymentsBudget ? 'within' : 'OVER'} budget`);
+  console.log(`  service CPU per payment ${spreadText(cpu, 2)} ms   budget ≤ ${cpuPerPaymentBudgetMs} ms   ${cpu.median <= cpuPerPaymentBudgetMs ? 'within' : 'OVER'} budget`);
+}
+
+/** "median (min–max)". @param {import('./report.mjs').Spread} spread @param {number} digits */
+export function spreadText(spread, digits) {
+  return `${spread.median.toFixed(digits)} (${spread.min.toFixed(digits)}–${spread.max.toFixed(digits)})`;
 }

@@ -6,7 +6,13 @@ import { join } from 'node:path';
 import { ensureChromium } from './ensure-chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 import { buildIfStale, main, repoRoot, say } from './lib.mjs';
-import { startService } from './service-process.mjs';
+import { startService as startAnyPort } from './service-process.mjs';
+
+// Every service of the benchmarks listens on a port of BENCH_PORTS (FROM-TO) when it is set.
+const { benchPort, portRange } = await import('../bench/ports.mjs');
+portRange();
+/** @param {import('./service-process.mjs').StartOptions} [options] */
+const startService = (options = {}) => startAnyPort({ port: benchPort, ...options });
 
 let chromiumPath = '';
 await main(async () => {
@@ -15,7 +21,7 @@ await main(async () => {
   await buildIfStale(['app', 'service']);
 });
 
-// `npm run bench -- --growth`: only the growth benchmark (a few minutes; not part of `npm test`).
+// `npm run bench -- --growth`: only the growth benchmark (about ten minutes; not part of `npm test`).
 if (process.argv.includes('--growth')) {
   const { measureGrowth, printGrowth } = await import('../bench/growth.mjs');
   const growth = await measureGrowth({ startService, say });
@@ -31,7 +37,7 @@ if (process.argv.includes('--growth')) {
 async function payments() {
   const { measurePayments, paymentServiceEnv } = await import('../bench/payments.mjs');
   const { logLevel } = await import('../bench/throughput.mjs');
-  say('payments end to end: about 15 s of load');
+  say('payments end to end: about 15 s of load, in 5 rounds');
   const service = await startService({ env: { ...paymentServiceEnv, LOG_LEVEL: logLevel } });
   try {
     return await measurePayments({ service });
@@ -69,7 +75,7 @@ try {
 }
 printFirstRender(firstRender);
 
-say('service throughput: about 25 s of load');
+say('service throughput: about 50 s of load, 5 interleaved rounds');
 service = await startService({ env: { BENCH_ROUTES: 'true', LOG_LEVEL: logLevel } });
 let throughput;
 try {

@@ -29,6 +29,7 @@ export const appDist = join(repoRoot, 'app/dist');
  * @property {Record<string, string>} [env]  more settings for the service
  * @property {string} [logFile]  where the service's output goes (default: inside the data folder's parent)
  * @property {number} [startTimeoutMs]
+ * @property {() => Promise<number>} [port]  where to listen (default: any free loopback port)
  */
 
 /** A TCP port that is free on the loopback interface right now. @returns {Promise<number>} */
@@ -147,7 +148,7 @@ export async function startService(options = {}) {
   mkdirSync(dataDir);
   const logFile = options.logFile ?? join(root, 'service.log');
   mkdirSync(dirname(logFile), { recursive: true });
-  const port = await freePort();
+  const port = await (options.port ?? freePort)();
   const url = `http://127.0.0.1:${port}/`;
   const log = openSync(logFile, 'w');
   const child = spawn(process.execPath, [serviceMain], {
