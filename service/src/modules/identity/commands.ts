@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
-import { FileUnder, requiredText, userIdByPhone, utcMoment, type Command } from '../../command.js';
+import { FileUnder, Listing, listLimit, requiredText, userIdByPhone, utcMoment, type Command } from '../../command.js';
 
-export const IDENTITY_HELP = `  realname-list [--pending]
+export const IDENTITY_HELP = `  realname-list [--pending] [--limit 100]
       Lists real-name submissions, oldest first (identity numbers masked, photos as paths under UPLOAD_DIR);
       sameIdcardAs names the other accounts that hold the same identity number.
   realname-approve --phone <11 digits>
@@ -13,9 +13,10 @@ export const IDENTITY_HELP = `  realname-list [--pending]
 // Identity numbers stay masked here too: a reviewer compares the name and the masked number with the photos.
 export const identityCommands: Record<string, Command> = {
   async 'realname-list'(args, { settings, services }) {
-    const { values } = parseArgs({ args, options: { pending: { type: 'boolean', default: false } }, strict: true });
-    const rows = await services.identity.list({ pendingOnly: values.pending });
-    return rows.map((row) => ({
+    const { values } = parseArgs({ args, options: { pending: { type: 'boolean', default: false }, limit: { type: 'string' } }, strict: true });
+    const limit = listLimit(values.limit);
+    const rows = await services.identity.list({ pendingOnly: values.pending, limit: limit + 1 });
+    return Listing.of(rows, limit).map((row) => ({
       phone: row.phone,
       name: row.name,
       idcard: row.idcard_masked,

@@ -121,7 +121,7 @@ export async function setIdcardHash(db: Kysely<DB>, userId: number, idcardHash: 
   await db.updateTable('real_names').set({ idcard_hash: idcardHash }).where('user_id', '=', userId).execute();
 }
 
-export async function listRealNames(db: Kysely<DB>, options: { pendingOnly: boolean }) {
+export async function listRealNames(db: Kysely<DB>, options: { pendingOnly: boolean; limit?: number }) {
   let query = db
     .selectFrom('real_names')
     .innerJoin('users', 'users.id', 'real_names.user_id')
@@ -141,6 +141,7 @@ export async function listRealNames(db: Kysely<DB>, options: { pendingOnly: bool
     .orderBy('real_names.submitted_at')
     .orderBy('real_names.user_id');
   if (options.pendingOnly) query = query.where('real_names.state', '=', 'pending');
+  if (options.limit !== undefined) query = query.limit(options.limit);
   return query.execute();
 }
 

@@ -229,7 +229,7 @@ export function createIdentityService({ db, cipher, clock, timeZone }: IdentityS
      * Submissions for the reviewer, oldest first; the identity number masked. `sameIdcardAs` names the
      * other accounts (phones) that hold the same number under review or verified.
      */
-    async list(options: { pendingOnly: boolean }) {
+    async list(options: { pendingOnly: boolean; limit?: number }) {
       const rows = await listRealNames(db, options);
       const hashes = [...new Set(rows.flatMap((row) => (row.idcard_hash === null ? [] : [row.idcard_hash])))];
       const holders = await holdersOfIdcards(db, hashes);

@@ -203,8 +203,9 @@ export async function findOrderByNumber(db: Kysely<DB>, orderNo: string): Promis
 }
 
 /** Collections charged whose payout failed, oldest first. */
-export async function listOwedOrders(db: Kysely<DB>): Promise<PaymentOrderRow[]> {
-  return db.selectFrom('payment_orders').selectAll().where('kind', '=', 'collect').where('state', '=', 'settle_failed').orderBy('updated_at').orderBy('id').execute();
+export async function listOwedOrders(db: Kysely<DB>, limit?: number): Promise<PaymentOrderRow[]> {
+  const query = db.selectFrom('payment_orders').selectAll().where('kind', '=', 'collect').where('state', '=', 'settle_failed').orderBy('updated_at').orderBy('id');
+  return (limit === undefined ? query : query.limit(limit)).execute();
 }
 
 const stepInsert = prepareQuery((db, p: { orderId: number; status: 1 | 2; msg: string; now: number }) =>

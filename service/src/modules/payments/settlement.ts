@@ -59,9 +59,9 @@ export function createSettlement(ctx: OrderContext) {
   return {
     settle,
 
-    /** Collections charged whose payout failed: the money customer service still owes, oldest first. */
-    async owed(): Promise<PaymentOrderRow[]> {
-      return listOwedOrders(db);
+    /** Collections charged whose payout failed: the money customer service still owes, oldest first; at most `limit` when given. */
+    async owed(limit?: number): Promise<PaymentOrderRow[]> {
+      return listOwedOrders(db, limit);
     },
 
     /**

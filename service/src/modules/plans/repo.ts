@@ -220,19 +220,19 @@ export async function countUnanswered(db: Kysely<DB>, step: Pick<PlanStepRow, 'i
     .execute();
 }
 
-/** The repayments the card refused: what plans still owe to the cards, oldest first. */
-export async function listOwedRepayments(db: Kysely<DB>) {
-  return db
+/** The repayments the card refused: what plans still owe to the cards, oldest first; at most `limit` when given. */
+export async function listOwedRepayments(db: Kysely<DB>, limit?: number) {
+  const query = db
     .selectFrom('plan_steps as s')
     .innerJoin('plans as p', 'p.id', 's.plan_id')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .leftJoin('credit_cards as c', 'c.id', 'p.credit_card_id')
     .select(['s.id', 's.plan_id', 's.seq', 's.amount_fen', 's.fee_fen', 's.fail_reason', 's.finished_at', 's.payout_ref', 'u.phone', 'c.bank_name', 'c.number_last4'])
-    .where('s.state', '=', 'failed')
-    .where('s.kind', '=', 2)
+    // Written out, not bound, so that SQLite reads the failed repayments' partial index (plan_steps_owed_idx).
+    .where(sql<boolean>`${sql.ref('s.state')} = 'failed' and ${sql.ref('s.kind')} = 2`)
     .orderBy('s.finished_at')
-    .orderBy('s.id')
-    .execute();
+    .orderBy('s.id');
+  return (limit === undefined ? query : query.limit(limit)).execute();
 }
 
 export async function findStep(db: Kysely<DB>, stepId: number) {
