@@ -7,10 +7,10 @@ import { createDatabase, type Database } from './db/database.js';
 import { DataKeyMismatchError, verifyDataKey } from './db/key-check.js';
 import { migrateToLatest } from './db/migrate.js';
 import { Refusal } from './errors.js';
-import { findUserByPhone, insertUser } from './modules/account/repo.js';
+import { createUser, userByPhone } from './modules/account/service.js';
 import { devBank } from './modules/cards/dev-banks.js';
 import { parseExpiry, parseSecurityCode } from './modules/cards/rules.js';
-import { formatDateTime, localParts } from './modules/payments/local-time.js';
+import { formatDateTime, localParts } from './lib/local-time.js';
 import { IDENTITY_HELP, identityCommands } from './modules/identity/commands.js';
 import { MESSAGE_HELP, messageCommands } from './modules/messages/commands.js';
 import { VERSION_HELP, versionCommands } from './modules/config/commands.js';
@@ -156,9 +156,14 @@ function optionalDay(value: string | undefined, flag: string): number | null {
   return Number(value);
 }
 
-async function ensureUser(db: Database, phone: string): Promise<number> {
-  const existing = await findUserByPhone(db, phone);
-  return existing ? existing.id : insertUser(db, { phone, created_at: systemClock.now() });
+/** The user with this phone, created when absent; safe when several commands create him at once. */
+export async function ensureUser(db: Database, phone: string): Promise<number> {
+  // Null when he exists, also when another command created him at the same moment (parallel test workers).
+  const id = await createUser(db, { phone, recommenderId: null, now: systemClock.now() });
+  if (id !== null) return id;
+  const user = await userByPhone(db, phone);
+  if (!user) throw new Error(`the user of ${phone} was neither created nor found`);
+  return user.id;
 }
 
 /** Runs one admin command; returns the process exit code. Output goes through `io` so tests can read it. */

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { yuanToFen } from './lib/money.js';
 
 /**
  * The repository's root. Both this source file (service/src/) and the bundles (service/dist/) sit two
@@ -358,12 +359,12 @@ function parseProfitSettings(get: (name: string) => string | undefined, problems
   const yuan = (name: string, fallback: number): number => {
     const raw = get(name);
     if (raw === undefined) return fallback;
-    const match = /^(\d{1,8})(?:\.(\d{1,2}))?$/.exec(raw);
-    if (!match) {
+    const fen = yuanToFen(raw, { maxWholeDigits: 8 });
+    if (fen === null) {
       problems.push(`${name} must be an amount in yuan with at most two decimals, got "${raw}"`);
       return fallback;
     }
-    return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+    return fen;
   };
   const withdrawMinFen = yuan('WITHDRAW_MIN', DEFAULT_PROFIT.withdrawMinFen);
   const withdrawMaxFen = yuan('WITHDRAW_MAX', DEFAULT_PROFIT.withdrawMaxFen);
@@ -458,12 +459,12 @@ function parseNumber(raw: string | undefined, fallback: number, name: string, pr
 /** Yuan with at most two decimals, to fen. */
 function parseYuanSetting(raw: string | undefined, fallbackFen: number, name: string, problems: string[]): number {
   if (raw === undefined) return fallbackFen;
-  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(raw);
-  if (!match) {
+  const fen = yuanToFen(raw, { maxWholeDigits: 9 });
+  if (fen === null) {
     problems.push(`${name} must be an amount in yuan with at most two decimals, got "${raw}"`);
     return fallbackFen;
   }
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+  return fen;
 }
 
 function parseBoolean(raw: string | undefined, fallback: boolean, name: string, problems: string[]): boolean {
