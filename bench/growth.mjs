@@ -6,8 +6,9 @@
 // against the budget of 1.2×. Beside each phase a probe asks /health one request at a time: its slowest
 // answer in a phase without load is how long a request waited behind other work (budget 50 ms).
 import { loadavg } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
-import { measurePayments, paymentServiceEnv, spreadText } from './payments.mjs';
+import { measurePayments, paymentServiceEnv, preparePayers, spreadText } from './payments.mjs';
 import { usableCardNumber } from './throughput.mjs';
 import { median, printTable, spreadOf } from './report.mjs';
 
@@ -45,31 +46,46 @@ async function call(base, path, data, token) {
   return { ms: performance.now() - started, status: response.status, answer };
 }
 
+// The probe runs on a thread of its own: the measuring thread's own work (reading a large answer, the load
+// generator) must not count as the service's wait.
+const PROBE_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+let stopped = false;
+let worst = 0;
+let probes = 0;
+parentPort.on('message', () => (stopped = true));
+(async () => {
+  while (!stopped) {
+    const started = performance.now();
+    try {
+      await fetch(new URL('health', workerData.base), { signal: AbortSignal.timeout(10000) });
+    } catch {
+      // A probe that got no answer counts as waiting for the whole time.
+    }
+    worst = Math.max(worst, performance.now() - started);
+    probes += 1;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  parentPort.postMessage({ worstMs: worst, probes });
+})();
+`;
+
 /**
- * Asks /health one request at a time, 20 ms apart, until stopped; the slowest answer.
- * @param {string} base
+ * Asks /health one request at a time, 20 ms apart, from a thread of its own, until stopped; the slowest answer.
+ * @param {string} base @returns {() => Promise<{ worstMs: number, probes: number }>}
  */
 function healthProbe(base) {
-  let stopped = false;
-  let worst = 0;
-  let probes = 0;
-  const running = (async () => {
-    while (!stopped) {
-      const started = performance.now();
-      try {
-        await fetch(new URL('health', base), { signal: AbortSignal.timeout(10_000) });
-      } catch {
-        // A probe that got no answer counts as waiting for the whole time.
-      }
-      worst = Math.max(worst, performance.now() - started);
-      probes += 1;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  })();
+  const worker = new Worker(PROBE_SOURCE, { eval: true, workerData: { base } });
+  /** @type {Promise<{ worstMs: number, probes: number }>} */
+  const answer = new Promise((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
   return async () => {
-    stopped = true;
-    await running;
-    return { worstMs: worst, probes };
+    worker.postMessage('stop');
+    const result = await answer;
+    await worker.terminate();
+    return result;
   };
 }
 
@@ -103,6 +119,7 @@ const phases = [
  * @property {number} cardSerial  the next card number for the deletes
  * @property {{ users: number, cards: number, orders: number, planSteps: number, seconds: number } | null} fill
  * @property {{ paymentsSettled: boolean, failures: string[] }} payments
+ * @property {import('./payments.mjs').Payer[]} payers  ready to pay, prepared before the rounds
  */
 
 /** @param {Subject} subject */
@@ -118,6 +135,7 @@ async function prepare(subject) {
   await service.cli(['dev-fill', '--phone', heavyPhone, '--cards', '1', '--orders', String(heavyBills), '--plan-steps', '0', '--days', '0.01']);
   subject.token = session.token;
   subject.heavyToken = heavy.token;
+  subject.payers = await preparePayers(service, 100);
 }
 
 /**
@@ -128,6 +146,16 @@ async function runPhase(subject, index) {
   const { service } = subject;
   const url = (/** @type {string} */ path) => new URL(path.replace(/^\//, ''), service.url).href;
   const auth = { ...form, userId: subject.token };
+  // The cards to delete are added first: no admin process writes while the probe runs.
+  /** @type {number[]} */
+  const toDelete = [];
+  if (index === 6) {
+    for (let i = 0; i < 3; i += 1) {
+      subject.cardSerial += 10;
+      const number = usableCardNumber('622599', subject.cardSerial);
+      toDelete.push(/** @type {{ id: number }} */ (JSON.parse(await service.cli(['dev-card', '--phone', benchPhone, '--kind', 'credit', '--number', number, '--json']))).id);
+    }
+  }
   const stopProbe = healthProbe(service.url);
   /** @type {number} */
   let value;
@@ -159,7 +187,11 @@ async function runPhase(subject, index) {
     case 4:
     case 5: {
       const alone = index === 5;
-      const figures = await measurePayments(alone ? { service, payers: 1, warmupSeconds: 0.5, seconds: 2, rounds: 1 } : { service, payers: 100, warmupSeconds: 1, seconds: 3, rounds: 1 });
+      const figures = await measurePayments(
+        alone
+          ? { service, payers: 1, prepared: subject.payers.slice(0, 1), warmupSeconds: 0.5, seconds: 2, rounds: 1 }
+          : { service, payers: 100, prepared: subject.payers, warmupSeconds: 1, seconds: 3, rounds: 1 },
+      );
       subject.payments.paymentsSettled &&= figures.settledAll;
       subject.payments.failures.push(...figures.failures);
       value = alone ? figures.p50Ms : figures.paymentsPerSecond;
@@ -167,12 +199,8 @@ async function runPhase(subject, index) {
     }
     case 6: {
       const deletes = [];
-      for (let i = 0; i < 3; i += 1) {
-        subject.cardSerial += 10;
-        const added = /** @type {{ id: number }} */ (
-          JSON.parse(await service.cli(['dev-card', '--phone', benchPhone, '--kind', 'credit', '--number', usableCardNumber('622599', subject.cardSerial), '--json']))
-        );
-        const deleted = await call(service.url, '/api/Partner/delCredit', { id: added.id }, subject.token);
+      for (const id of toDelete) {
+        const deleted = await call(service.url, '/api/Partner/delCredit', { id }, subject.token);
         if (deleted.answer.code !== 1) throw new Error(`delCredit answered ${deleted.answer.msg}`);
         deletes.push(deleted.ms);
       }
@@ -205,7 +233,7 @@ export async function measureGrowth({ startService, say }) {
   const subjects = [];
   try {
     for (const name of /** @type {const} */ (['empty', 'filled'])) {
-      subjects.push({ name, service: await startService({ env: paymentServiceEnv }), token: '', heavyToken: '', cardSerial: 2000, fill: null, payments: { paymentsSettled: true, failures: [] } });
+      subjects.push({ name, service: await startService({ env: paymentServiceEnv }), token: '', heavyToken: '', cardSerial: 2000, fill: null, payments: { paymentsSettled: true, failures: [] }, payers: [] });
     }
     const [empty, filled] = /** @type {[Subject, Subject]} */ (subjects);
     say(`growth: ${heavyBills} bills of one user on both databases; filling one with ${fillSize.users} users, ${fillSize.users * fillSize.cards} cards, ${fillSize.users * fillSize.orders} orders, ${fillSize.users * fillSize.planSteps} finished plan steps`);

@@ -132,6 +132,16 @@ async function pay({ base, payer, channelId, clientAddress, codeOf }) {
 }
 
 /**
+ * The channel's daily limit lifted, and `count` payers ready to pay (sessions, cards).
+ * @param {import('../scripts/service-process.mjs').RunningService} service @param {number} count
+ * @returns {Promise<Payer[]>}
+ */
+export async function preparePayers(service, count) {
+  await service.cli(['channel-set', '--code', channelCode, '--daily-max-fen', unlimitedDayFen]);
+  return JSON.parse(await service.cli(['dev-payers', '--users', String(count), '--json']));
+}
+
+/**
  * @typedef {object} PaymentFigures
  * @property {{ payers: number, concurrency: number, warmupSeconds: number, seconds: number, rounds: number, requestsPerPayment: number }} conditions
  * @property {{ paymentsPerSecond: number, cpuMsPerPayment: number, mainMsPerPayment: number, load: number }[]} rounds  each round's own figures
@@ -153,13 +163,12 @@ async function pay({ base, payer, channelId, clientAddress, codeOf }) {
  * (in `rounds` of equal length, each with its own figures), then waits for the payments under way and
  * checks every order in the database. The channel's daily limit is lifted first: a payer pays far more
  * in a run than anyone in a day, and a refusal would end his walk.
- * @param {{ service: import('../scripts/service-process.mjs').RunningService, payers?: number, concurrency?: number, warmupSeconds?: number, seconds?: number, rounds?: number }} options
+ * `prepared` (from `preparePayers`) skips that preparation, so that no admin process writes meanwhile.
+ * @param {{ service: import('../scripts/service-process.mjs').RunningService, payers?: number, concurrency?: number, warmupSeconds?: number, seconds?: number, rounds?: number, prepared?: Payer[] }} options
  * @returns {Promise<PaymentFigures>}
  */
-export async function measurePayments({ service, payers: payerCount = 100, concurrency = payerCount, warmupSeconds = 3, seconds = 10, rounds = 5 }) {
-  await service.cli(['channel-set', '--code', channelCode, '--daily-max-fen', unlimitedDayFen]);
-  /** @type {Payer[]} */
-  const payers = JSON.parse(await service.cli(['dev-payers', '--users', String(payerCount), '--json']));
+export async function measurePayments({ service, payers: payerCount = 100, concurrency = payerCount, warmupSeconds = 3, seconds = 10, rounds = 5, prepared }) {
+  const payers = prepared ?? (await preparePayers(service, payerCount));
   const db = new Database(join(service.dataDir, 'velmora.sqlite'), { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
