@@ -46,10 +46,20 @@ async function payments() {
   }
 }
 
-// `npm run bench -- --payments`: only the payments benchmark.
+/** Payments on PostgreSQL by 1, 2 and 4 service processes. */
+async function workers() {
+  const { measureWorkers } = await import('../bench/workers.mjs');
+  const { logLevel } = await import('../bench/throughput.mjs');
+  say('payments on PostgreSQL with 1, 2 and 4 service processes: a throw-away cluster, about a minute');
+  return measureWorkers({ startService, logLevel });
+}
+
+// `npm run bench -- --payments`: only the payments benchmarks (one SQLite process, then PostgreSQL by processes).
 if (process.argv.includes('--payments')) {
   const { printPayments } = await import('../bench/payments.mjs');
+  const { printWorkers } = await import('../bench/workers.mjs');
   printPayments(await payments());
+  printWorkers(await workers());
   process.exit(0);
 }
 
@@ -88,11 +98,14 @@ printThroughput(throughput);
 const paymentFigures = await payments();
 const { printPayments } = await import('../bench/payments.mjs');
 printPayments(paymentFigures);
+const workerFigures = await workers();
+const { printWorkers } = await import('../bench/workers.mjs');
+printWorkers(workerFigures);
 
 const planDraft = await measurePlanDraft({ repoRoot });
 printPlanDraft(planDraft);
 
 const out = join(repoRoot, 'bench/.tmp/last.json');
 mkdirSync(join(repoRoot, 'bench/.tmp'), { recursive: true });
-writeFileSync(out, `${JSON.stringify({ ...figures, bundle, firstRender, throughput, payments: paymentFigures, planDraft }, null, 2)}\n`);
+writeFileSync(out, `${JSON.stringify({ ...figures, bundle, firstRender, throughput, payments: paymentFigures, workers: workerFigures, planDraft }, null, 2)}\n`);
 console.log(`\nfigures written to ${out.slice(repoRoot.length + 1)}`);

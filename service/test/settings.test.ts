@@ -119,6 +119,12 @@ describe('values', () => {
     expect(loadSettings({ DATA_DIR: tempDir() }).planConcurrency).toBe(8);
     expect(loadSettings({ DATA_DIR: tempDir(), PLAN_CONCURRENCY: '3' }).planConcurrency).toBe(3);
   });
+
+  test('WORKERS is 1 unless set; more than one process only on PostgreSQL', () => {
+    expect(loadSettings({ DATA_DIR: tempDir() }).workers).toBe(1);
+    expect(loadSettings({ DATA_DIR: tempDir(), WORKERS: '4', DATABASE_URL: 'postgres://velmora@127.0.0.1/velmora' }).workers).toBe(4);
+    expect(() => loadSettings({ DATA_DIR: tempDir(), WORKERS: '2' })).toThrow(/WORKERS above 1 needs PostgreSQL/);
+  });
 });
 
 describe('refusals name the setting', () => {
@@ -136,6 +142,8 @@ describe('refusals name the setting', () => {
     ['PLAN_CLOCK_SPEED', { PLAN_CLOCK_SPEED: '0' }],
     ['PLAN_CONCURRENCY', { PLAN_CONCURRENCY: '0' }],
     ['PLAN_CONCURRENCY', { PLAN_CONCURRENCY: 'many' }],
+    ['WORKERS', { WORKERS: '0', DATABASE_URL: 'postgres://velmora@127.0.0.1/velmora' }],
+    ['WORKERS', { WORKERS: '65', DATABASE_URL: 'postgres://velmora@127.0.0.1/velmora' }],
     ['PLAN_DAILY_MAX_TOTAL', { PLAN_DAILY_MAX_TOTAL: 'lots' }],
     ['PLAN_DAILY_MAX_TOTAL', { PLAN_DAILY_MAX_TOTAL: '99999.99' }],
     ['BENCH_ROUTES', { BENCH_ROUTES: 'yes' }],
