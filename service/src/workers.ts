@@ -2,8 +2,6 @@ import cluster, { type Worker } from 'node:cluster';
 
 /** How long a stop waits for the workers to close before it ends them. */
 const STOP_GRACE_MS = 15_000;
-/** A worker that ends sooner than this after its start is not started again (its start-up fails). */
-const MIN_LIFETIME_MS = 5_000;
 
 /**
  * The primary of WORKERS service processes on one port (node:cluster hands the connections round): each
@@ -13,18 +11,22 @@ const MIN_LIFETIME_MS = 5_000;
  */
 export function superviseWorkers(count: number, log: (line: string) => void = (line) => process.stderr.write(`${line}\n`)): void {
   let stopping = false;
-  const startedAt = new Map<Worker, number>();
-  const start = () => startedAt.set(cluster.fork(), Date.now());
+  let exitCode = 0;
+  const workers = new Set<Worker>();
+  // A worker that ends before it listens failed to start (a setting, the database): starting it again
+  // would fail again, so the others are stopped too.
+  const listening = new WeakSet<Worker>();
+  const start = () => workers.add(cluster.fork());
   for (let i = 0; i < count; i += 1) start();
+  cluster.on('listening', (worker) => listening.add(worker));
 
   cluster.on('exit', (worker, code, signal) => {
-    const lived = Date.now() - (startedAt.get(worker) ?? 0);
-    startedAt.delete(worker);
+    workers.delete(worker);
     if (stopping) {
-      if (startedAt.size === 0) process.exit(0);
+      if (workers.size === 0) process.exit(exitCode);
       return;
     }
-    if (lived < MIN_LIFETIME_MS) {
+    if (!listening.has(worker)) {
       log(`Velmora worker ${worker.process.pid} ended while starting (${signal ?? `exit code ${code}`}); stopping the others`);
       stop(1);
       return;
@@ -33,12 +35,13 @@ export function superviseWorkers(count: number, log: (line: string) => void = (l
     start();
   });
 
-  const stop = (exitCode = 0) => {
+  const stop = (code = 0) => {
     if (stopping) return;
     stopping = true;
-    for (const worker of startedAt.keys()) worker.process.kill('SIGTERM');
-    setTimeout(() => process.exit(exitCode || 1), STOP_GRACE_MS).unref();
-    if (startedAt.size === 0) process.exit(exitCode);
+    exitCode = code;
+    for (const worker of workers) worker.process.kill('SIGTERM');
+    setTimeout(() => process.exit(1), STOP_GRACE_MS).unref();
+    if (workers.size === 0) process.exit(exitCode);
   };
   process.on('SIGTERM', () => stop());
   process.on('SIGINT', () => stop());
