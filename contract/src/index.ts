@@ -13,6 +13,8 @@ import * as profit from './profit.js';
 import type { Operation } from './operation.js';
 
 export * from './envelope.js';
+export * from './console.js';
+export * from './console-rights.js';
 export * from './operation.js';
 export * from './common.js';
 export * from './values.js';

@@ -21,6 +21,9 @@ import { paymentsRoutes } from './modules/payments/routes.js';
 import { memberRoutes } from './modules/member/routes.js';
 import { profitRoutes } from './modules/profit/routes.js';
 import { servicePages } from './pages/plugin.js';
+import { consoleAreaRoutes } from './modules/console/routes.js';
+import { consoleRoutes } from './modules/operators/http.js';
+import { operatorRoutes } from './modules/operators/routes.js';
 import type { PlanExecutor } from './modules/plans/executor.js';
 import { plansRoutes } from './modules/plans/routes.js';
 import { levelsRoutes } from './modules/levels/routes.js';
@@ -149,6 +152,13 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
   await app.register(accountRoutes, { account: services.account });
   await app.register(promotionRoutes, { promotion: services.promotion, baseAddress: (protocol, host) => config.baseAddress(protocol, host) });
   await app.register(levelsRoutes, { levels: services.levels });
+  await app.register(consoleRoutes, {
+    operators: services.operators,
+    register: (route) => {
+      operatorRoutes(route, services.operators);
+      consoleAreaRoutes(route, { account: services.account, identity: services.identity, cards: services.cards, messages: services.messages });
+    },
+  });
   return { app, services };
 }
 

@@ -29,6 +29,7 @@ import { createPaymentService } from './modules/payments/service.js';
 import { createEarnings } from './modules/profit/earnings.js';
 import { PAYOUT_LEASE_MS, createProfitService } from './modules/profit/service.js';
 import { loadShareTable } from './modules/profit/shares.js';
+import { createOperatorService } from './modules/operators/service.js';
 import { createPromotionService } from './modules/promotion/service.js';
 import { createRequestKeys } from './modules/requests/service.js';
 import { systemClock, type Clock } from './ports/clock.js';
@@ -131,6 +132,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     promotion: createPromotionService({ db, clock, timeZone: settings.timeZone, codes, files }),
     levels: createLevelService({ db, clock, channelRateRows: (levels) => payments.rateRows(levels) }),
     requestKeys: createRequestKeys({ db, clock }),
+    operators: createOperatorService({ db, cipher, clock }),
   };
 }
 

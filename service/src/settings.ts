@@ -32,6 +32,8 @@ export interface Settings {
   database: DatabaseSettings;
   dataDir: string;
   appDist: string;
+  /** The built operator console, served at /console/. */
+  consoleDist: string;
   uploadDir: string;
   /** The service's public address without a trailing "/", when it differs from the address it is reached on. */
   publicUrl: string | null;
@@ -46,6 +48,8 @@ export interface Settings {
   /** PAYMENT_HTTP_URL and PAYMENT_HTTP_SECRET, when PAYMENT_GATEWAY=http. */
   paymentHttp: BridgeSettings | null;
   planClockSpeed: number;
+  /** CLOCK_START: the instant the service's clock shows when it starts (then it runs on); null for the real time. */
+  clockStart: number | null;
   /** Repayment plans: the smallest and largest task total, the clearing fee of each repayment (fen). */
   planMinTotalFen: number;
   planMaxTotalFen: number;
@@ -153,6 +157,7 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const dataDir = resolveFromRepo(get('DATA_DIR') ?? 'data');
   const appDist = resolveFromRepo(get('APP_DIST') ?? 'app/dist');
+  const consoleDist = resolveFromRepo(get('CONSOLE_DIST') ?? 'console/dist');
   const uploadDir = get('UPLOAD_DIR') === undefined ? path.join(dataDir, 'uploads') : resolveFromRepo(get('UPLOAD_DIR')!);
   const database = parseDatabaseUrl(get('DATABASE_URL'), dataDir, problems);
 
@@ -188,6 +193,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const planClockSpeed = parseNumber(get('PLAN_CLOCK_SPEED'), 1, 'PLAN_CLOCK_SPEED', problems);
   // A faster plan clock charges and repays cards sooner than the user chose: a demo setting only.
   if (production && planClockSpeed !== 1) problems.push('PLAN_CLOCK_SPEED other than 1 runs plans at other times than drafted and is refused in production');
+  const clockStart = parseInstant(get('CLOCK_START'), 'CLOCK_START', problems);
+  // A clock that is not the real time dates every payment, code and session wrongly: a test setting only.
+  if (production && clockStart !== null) problems.push('CLOCK_START sets the service\'s clock to another time than the real one and is refused in production');
   const planMinTotalFen = parseYuanSetting(get('PLAN_MIN_TOTAL'), DEFAULT_PLAN_MIN_TOTAL_FEN, 'PLAN_MIN_TOTAL', problems);
   const planMaxTotalFen = parseYuanSetting(get('PLAN_MAX_TOTAL'), DEFAULT_PLAN_MAX_TOTAL_FEN, 'PLAN_MAX_TOTAL', problems);
   if (planMinTotalFen < 100 || planMaxTotalFen < planMinTotalFen) problems.push('PLAN_MIN_TOTAL must be at least 1 yuan and PLAN_MAX_TOTAL not below it');
@@ -265,6 +273,7 @@ export function loadSettings(env: Env = process.env): Settings {
     database,
     dataDir,
     appDist,
+    consoleDist,
     uploadDir,
     publicUrl,
     dataKey,
@@ -274,6 +283,7 @@ export function loadSettings(env: Env = process.env): Settings {
     paymentGateway: paymentGateway as PaymentGatewayKind,
     paymentHttp,
     planClockSpeed,
+    clockStart,
     planMinTotalFen,
     planMaxTotalFen,
     planDailyMaxTotalFen,
@@ -314,6 +324,7 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     host: '127.0.0.1',
     database: { kind: 'sqlite', file: ':memory:' },
     appDist: path.join(overrides.dataDir, 'app-dist'),
+    consoleDist: path.join(overrides.dataDir, 'console-dist'),
     uploadDir: path.join(overrides.dataDir, 'uploads'),
     publicUrl: null,
     dataKey: randomBytes(32),
@@ -323,6 +334,7 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     paymentGateway: 'simulated',
     paymentHttp: null,
     planClockSpeed: 1,
+    clockStart: null,
     planMinTotalFen: DEFAULT_PLAN_MIN_TOTAL_FEN,
     planMaxTotalFen: DEFAULT_PLAN_MAX_TOTAL_FEN,
     planDailyMaxTotalFen: DEFAULT_PLAN_DAILY_MAX_TOTAL_FEN,
@@ -451,6 +463,17 @@ function parseInteger(raw: string | undefined, fallback: number, min: number, ma
     return fallback;
   }
   return Number(raw);
+}
+
+/** An ISO 8601 instant with its offset ("2026-03-10T10:00:00+08:00"); a time without one would depend on TZ. */
+function parseInstant(raw: string | undefined, name: string, problems: string[]): number | null {
+  if (raw === undefined || raw === '') return null;
+  const at = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(raw) ? Date.parse(raw) : Number.NaN;
+  if (Number.isNaN(at)) {
+    problems.push(`${name} must be an instant with its offset, such as 2026-03-10T10:00:00+08:00, got "${raw}"`);
+    return null;
+  }
+  return at;
 }
 
 function parseNumber(raw: string | undefined, fallback: number, name: string, problems: string[]): number {

@@ -152,6 +152,8 @@ export interface RealNamesTable {
   /** The identity number, AES-256-GCM under DATA_KEY. */
   idcard_enc: string;
   idcard_masked: string;
+  /** The number's last four characters, for finding a user by them. */
+  idcard_tail: Generated<string>;
   /** HMAC-SHA256 of the number under a key derived from DATA_KEY: finds one number across accounts. */
   idcard_hash: string | null;
   front_file: string;
@@ -209,6 +211,9 @@ export interface DB {
   invite_reminders: InviteRemindersTable;
   credit_points: CreditPointsTable;
   request_keys: RequestKeysTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -621,4 +626,43 @@ export interface RequestKeysTable {
   /** JSON text of the answer; null while the first request runs. */
   answer: string | null;
   created_at: number;
+}
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: 'reviewer' | 'support' | 'finance' | 'admin';
+  pwd_hash: string;
+  /** The one-time-code secret, AES-256-GCM under DATA_KEY. */
+  totp_secret_enc: string;
+  /** The time step of the last one-time code accepted: each code is good once. */
+  totp_last_step: Generated<number>;
+  /** 1 active; 0 disabled. */
+  status: Generated<number>;
+  failed_tries: Generated<number>;
+  locked_until: Generated<number>;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 of the cookie's token. */
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** Append-only: the database refuses updates and deletes. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  /** The operator's name, or "cli" for the admin command line. */
+  actor: string;
+  action: string;
+  object_type: string;
+  object_id: string;
+  /** JSON summaries. */
+  before: string;
+  after: string;
+  address: string;
 }

@@ -1,8 +1,9 @@
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
-import { envelopeOf, type Operation } from '@velmora/contract';
+import { CONSOLE_RIGHTS, CSRF_HEADER, envelopeOf, type ConsoleOperation, type Operation } from '@velmora/contract';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { CONSOLE_COOKIE } from '../modules/operators/http.js';
 import { answerSchemaOf } from './operation.js';
 
 const CONVENTION = [
@@ -15,9 +16,18 @@ const CONVENTION = [
   'and a Chinese `msg` fit to show.',
 ].join(' ');
 
+/**
+ * The name generators give a route's function: its method and path as one identifier, since the paths
+ * are the operations' names (`post_api_api_seeCredit`), unique as the routes are.
+ */
+export function operationIdOf(method: string, url: string): string {
+  return `${method.toLowerCase()}_${url.replace(/^\/+/, '').replace(/[^A-Za-z0-9]+/g, '_')}`;
+}
+
 /** The OpenAPI shape of one operation: the `data=` form field holding the request's JSON text. */
-function describeOperation(operation: Operation) {
+function describeOperation(operation: Operation, operationId: string) {
   return {
+    operationId,
     summary: operation.summary,
     tags: [operation.area],
     description: CONVENTION,
@@ -62,6 +72,28 @@ function describeOperation(operation: Operation) {
   };
 }
 
+/** A console operation: JSON body, the session in its cookie and the CSRF token in its header. */
+function describeConsoleOperation(operation: ConsoleOperation, operationId: string) {
+  const open = CONSOLE_RIGHTS[operation.name] === 'public';
+  return {
+    operationId,
+    security: open ? [] : [{ consoleSession: [] }],
+    summary: operation.summary,
+    tags: ['console'],
+    description: `Operator console. Roles: ${JSON.stringify(CONSOLE_RIGHTS[operation.name])}. The session travels in the HttpOnly cookie set by signIn, its CSRF token (from signIn or me) in the header ${CSRF_HEADER}.`,
+    body: { content: { 'application/json': { schema: operation.request } } },
+    response: {
+      200: { description: 'Envelope: code 1 with `result`, or code 0 with `msg`', ...envelopeOf(Type.Union([operation.result, Type.Null()])) },
+      ...(open
+        ? {}
+        : {
+            401: { description: 'No valid console session', ...envelopeOf(Type.Null()) },
+            403: { description: 'No CSRF token, or the role may not call it', ...envelopeOf(Type.Null()) },
+          }),
+    },
+  };
+}
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** A page of the service (HTML, not an operation), as /docs describes it. */
@@ -86,8 +118,11 @@ const textFields = (fields: Record<string, string>) => ({
   properties: Object.fromEntries(Object.entries(fields).map(([name, description]) => [name, { type: 'string', description }])),
 });
 
-function describePage(page: PageDoc) {
+function describePage(page: PageDoc, operationId: string) {
   return {
+    operationId,
+    // The pages take the session once in their query (`userId`) and then keep their own cookie.
+    security: [],
     tags: ['pages'],
     summary: page.summary,
     description: page.description,
@@ -105,16 +140,30 @@ export async function installDocs(app: FastifyInstance): Promise<void> {
   await app.register(swagger, {
     openapi: {
       info: { title: 'Velmora service', version: '0.1.0', description: CONVENTION },
-      components: { securitySchemes: { userId: { type: 'apiKey', in: 'header', name: 'userId' } } },
+      // The service that serves this description is the one it describes, wherever it is reached.
+      servers: [{ url: '/', description: 'this service' }],
+      components: {
+        securitySchemes: {
+          userId: { type: 'apiKey', in: 'header', name: 'userId' },
+          consoleSession: { type: 'apiKey', in: 'cookie', name: CONSOLE_COOKIE },
+        },
+      },
     },
     hideUntagged: true,
     transform: ({ schema, url, route }) => {
       const operation = route.config?.operation as Operation | undefined;
       const page = route.config?.pageDoc;
+      const method = Array.isArray(route.method) ? String(route.method[0]) : String(route.method);
+      const operationId = operationIdOf(method, url);
+      const consoleOperation = route.config?.consoleOperation;
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      if (page) return { schema: describePage(page) as any, url };
+      if (consoleOperation) return { schema: describeConsoleOperation(consoleOperation, operationId) as any, url };
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      return operation ? { schema: describeOperation(operation) as any, url } : { schema, url };
+      if (page) return { schema: describePage(page, operationId) as any, url };
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      if (operation) return { schema: describeOperation(operation, operationId) as any, url };
+      // Any other listed route (the health check) needs no session.
+      return { schema: { operationId, security: [], ...schema }, url };
     },
   });
   await app.register(swaggerUi, { routePrefix: '/docs' });

@@ -25,6 +25,8 @@ import * as rateWindows from './2026-12-25-02-rate-windows.js';
 import * as readinessChecks from './2027-01-02-01-readiness-checks.js';
 import * as requestKeys from './2027-01-02-02-request-keys.js';
 import * as storeReservations from './2027-01-02-03-store-reservations.js';
+import * as operators from './2027-01-02-51-operators.js';
+import * as consoleUserSearch from './2027-01-02-52-console-user-search.js';
 import * as dailyLimitCoveringIndex from './2027-01-02-61-01-daily-limit-covering-index.js';
 
 /**
@@ -58,5 +60,7 @@ export const migrations: Record<string, Migration> = {
   '2027-01-02-01-readiness-checks': readinessChecks,
   '2027-01-02-02-request-keys': requestKeys,
   '2027-01-02-03-store-reservations': storeReservations,
+  '2027-01-02-51-operators': operators,
+  '2027-01-02-52-console-user-search': consoleUserSearch,
   '2027-01-02-61-01-daily-limit-covering-index': dailyLimitCoveringIndex,
 };

@@ -34,7 +34,7 @@ export const identityCommands: Record<string, Command> = {
   async 'realname-approve'(args, { db, services }) {
     const { values } = parseArgs({ args, options: { phone: { type: 'string' } }, strict: true });
     const userId = await userIdByPhone(db, values.phone);
-    await services.identity.approve(userId);
+    await services.identity.approve(userId, services.operators.cliAudit);
     return { phone: values.phone, state: 'approved' };
   },
 
@@ -42,7 +42,7 @@ export const identityCommands: Record<string, Command> = {
     const { values } = parseArgs({ args, options: { phone: { type: 'string' }, reason: { type: 'string' } }, strict: true });
     const reason = requiredText(values.reason, '--reason', 200);
     const userId = await userIdByPhone(db, values.phone);
-    await services.identity.reject(userId, reason);
+    await services.identity.reject(userId, reason, services.operators.cliAudit);
     return { phone: values.phone, state: 'rejected', reason };
   },
 

@@ -64,10 +64,11 @@ export type Submission = Pick<RealNamesTable, 'user_id' | 'name' | 'idcard_enc' 
  * so two submissions at once cannot both pass; false when the record is under review or verified.
  */
 export async function submitRealName(db: Kysely<DB>, submission: Submission): Promise<boolean> {
-  const { user_id: _userId, ...replaced } = submission;
+  const { user_id: _userId, ...rest } = submission;
+  const replaced = { ...rest, idcard_tail: submission.idcard_masked.slice(-4) };
   const result = await db
     .insertInto('real_names')
-    .values({ ...submission, state: 'pending', reject_reason: '', reviewed_at: null })
+    .values({ ...submission, idcard_tail: replaced.idcard_tail, state: 'pending', reject_reason: '', reviewed_at: null })
     .onConflict((oc) =>
       oc
         .column('user_id')
@@ -143,6 +144,11 @@ export async function listRealNames(db: Kysely<DB>, options: { pendingOnly: bool
   if (options.pendingOnly) query = query.where('real_names.state', '=', 'pending');
   if (options.limit !== undefined) query = query.limit(options.limit);
   return query.execute();
+}
+
+export async function countPendingRealNames(db: Kysely<DB>): Promise<number> {
+  const row = await db.selectFrom('real_names').select((eb) => eb.fn.countAll().as('n')).where('state', '=', 'pending').executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export type UnownedUpload = { purpose: UploadPurpose; file_name: string; content_type: string; size: number; client_ip: string; created_at: number };

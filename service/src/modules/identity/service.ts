@@ -11,6 +11,7 @@ import { rewardInviter } from '../profit/earnings.js';
 import type { ImageKind } from './file-store.js';
 import { IDCARD_PURPOSE, idcardDigest, isValidRealName, maskIdNumber, normaliseIdNumber } from './idcard.js';
 import { lockNames } from '../../db/locks.js';
+import type { AuditRecorder } from '../../lib/audit.js';
 import {
   approvedElsewhere,
   claimUnownedUploads,
@@ -28,6 +29,7 @@ import {
   setHeadPicture,
   setIdcardHash,
   submitRealName,
+  countPendingRealNames,
   unhashedRealNames,
   type RealNameState,
   type UploadPurpose,
@@ -196,7 +198,7 @@ export function createIdentityService({ db, cipher, clock, timeZone }: IdentityS
     },
 
     /** Approves a submission under review and tells the user; refused when there is none. */
-    async approve(userId: number): Promise<void> {
+    async approve(userId: number, audit?: AuditRecorder): Promise<void> {
       await db.transaction().execute(async (trx) => {
         // A unique index admits one verified account per number.
         const decided = await decideRealName(trx, userId, { state: 'approved', reject_reason: '', reviewed_at: clock.now() }).catch((error: unknown) => {
@@ -206,11 +208,12 @@ export function createIdentityService({ db, cipher, clock, timeZone }: IdentityS
         if (!decided) throw new Refusal('该用户没有待审核的实名信息');
         await writeMessage(trx, { userId, title: IDENTITY_MESSAGES.approvedTitle, body: IDENTITY_MESSAGES.approvedBody }, clock.now());
         await rewardInviter(trx, userId, clock.now());
+        await audit?.(trx, { action: 'realname.approve', objectType: 'user', objectId: userId, before: { state: 'pending' }, after: { state: 'approved' } });
       });
     },
 
     /** Rejects a submission under review with its reason, which the user receives as a message. */
-    async reject(userId: number, reason: string): Promise<void> {
+    async reject(userId: number, reason: string, audit?: AuditRecorder): Promise<void> {
       const why = reason.trim();
       if (why === '') throw new Refusal('请填写驳回原因');
       await db.transaction().execute(async (trx) => {
@@ -222,6 +225,7 @@ export function createIdentityService({ db, cipher, clock, timeZone }: IdentityS
           { userId, title: IDENTITY_MESSAGES.rejectedTitle, body: `您的实名认证未通过审核，原因：${why}。请修改后重新提交。` },
           clock.now(),
         );
+        await audit?.(trx, { action: 'realname.reject', objectType: 'user', objectId: userId, before: { state: 'pending' }, after: { state: 'rejected', reason: why } });
       });
     },
 
@@ -235,8 +239,14 @@ export function createIdentityService({ db, cipher, clock, timeZone }: IdentityS
       const holders = await holdersOfIdcards(db, hashes);
       return rows.map(({ user_id, idcard_hash, ...row }) => ({
         ...row,
+        userId: user_id,
         sameIdcardAs: holders.filter((h) => h.idcard_hash === idcard_hash && h.user_id !== user_id).map((h) => `${h.phone}（${LABELS[h.state]}）`),
       }));
+    },
+
+    /** How many submissions wait for review. */
+    async pendingCount(): Promise<number> {
+      return countPendingRealNames(db);
     },
 
     /** Hashes the numbers of records kept from before the keyed hash (once, at start); how many. */
