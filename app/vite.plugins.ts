@@ -91,6 +91,17 @@ const MOUNT_POINT = '<div id="app"></div>';
 /** Where the page's inline script waits for the files of each route's screens. */
 const SCREENS_PLACEHOLDER = 'var screens = { files: [], routes: {} };';
 const ROUTE_TABLE = 'src/shell/routes.ts';
+/** Where the page's loader waits for the main script and the first screen's files. */
+const START_PLACEHOLDER = "var start = { main: '', imports: [], firstScreen: [] };";
+/** The page's early keypad (src/shell/earlyKeypad.ts), built into the page as an inline script. */
+const EARLY_KEYPAD_ENTRY = 'src/shell/earlyKeypad.page.ts';
+
+/** The early keypad as one small classic script. */
+async function earlyKeypadScript(root: string): Promise<string> {
+  const { build: bundle } = await import('esbuild');
+  const out = await bundle({ entryPoints: [join(root, EARLY_KEYPAD_ENTRY)], bundle: true, format: 'iife', minify: true, target: 'es2019', write: false });
+  return out.outputFiles[0]?.text.trim() ?? '';
+}
 
 /**
  * A server build of the app (src/shell/prerender.ts); each screen is then rendered in a Node process of its
@@ -138,6 +149,21 @@ function firstScreenFiles(bundle: Record<string, OutputChunk | OutputAsset>): { 
   };
   chunks.filter((c) => FIRST_SCREEN.some((m) => c.facadeModuleId?.endsWith(m))).forEach((c) => visit(c.fileName));
   return { js, css };
+}
+
+/** The chunks that the entry chunk imports statically, and theirs. */
+function entryChunkImports(bundle: Record<string, OutputChunk | OutputAsset>): string[] {
+  const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const seen: string[] = [];
+  const visit = (fileName: string) => {
+    const chunk = byFile.get(fileName);
+    if (!chunk || seen.includes(fileName)) return;
+    seen.push(fileName);
+    chunk.imports.forEach(visit);
+  };
+  chunks.filter((c) => c.isEntry).forEach((c) => c.imports.forEach(visit));
+  return seen;
 }
 
 /** A route of the route table as the page's inline script needs it: its screens' modules and its login flag. */
@@ -299,11 +325,31 @@ export function prerenderFirstScreen(): Plugin {
         if (!bundle || !rendered) return html;
         if (!html.includes(MOUNT_POINT)) throw new Error(`index.html has no ${MOUNT_POINT} for the prerendered screen`);
         if (!html.includes(SCREENS_PLACEHOLDER)) throw new Error(`index.html has no "${SCREENS_PLACEHOLDER}" for the files of the screens`);
+        if (!html.includes(START_PLACEHOLDER)) throw new Error(`index.html has no "${START_PLACEHOLDER}" for the main script`);
         const { first, inner } = await rendered;
         const { js, css } = firstScreenFiles(bundle);
         const screens = { ...screenFiles(bundle, routes, new Set([...js, ...css])), shown: INNER_SCREENS };
         html = html.replace(SCREENS_PLACEHOLDER, `var screens = ${JSON.stringify(screens)};`);
-        for (const f of js) if (html.includes(`/${f}"`)) js.delete(f);
+        // The main script and every module preload leave the page's markup: its loader asks for them once
+        // the page has painted (the first screen's files only on the first screen's address).
+        const mainScript = /<script type="module" crossorigin src="\.\/([^"]+)"><\/script>\s*/.exec(html);
+        if (!mainScript?.[1]) throw new Error('index.html has no main module script after the build');
+        html = html.replace(mainScript[0], '');
+        const preloads: string[] = [];
+        html = html.replace(/<link rel="modulepreload" crossorigin href="\.\/([^"]+)">\s*/g, (_all, file: string) => {
+          preloads.push(file);
+          return '';
+        });
+        // What the main script imports statically is needed on every address; the rest only on the first screen's.
+        const entryImports = entryChunkImports(bundle);
+        for (const f of js) if (!preloads.includes(f)) preloads.push(f);
+        const start = {
+          main: './' + mainScript[1],
+          imports: entryImports.map((f) => './' + f),
+          firstScreen: preloads.filter((f) => !entryImports.includes(f)).map((f) => './' + f),
+        };
+        html = html.replace(START_PLACEHOLDER, `var start = ${JSON.stringify(start)};`);
+        const earlyKeypad = await earlyKeypadScript(config.root);
         const styles = [...css].map((f) => styleText(bundle, f)).join('');
         const innerFiles = [...new Set(INNER_SCREENS.flatMap((path) => routes.filter((r) => r.path === path).flatMap((r) => routeStyles(bundle, r))))];
         const innerStyles =
@@ -321,7 +367,7 @@ export function prerenderFirstScreen(): Plugin {
           // The chunks' loader adds a stylesheet link for each style they need unless the page has one:
           // these disabled links (never fetched) tell it that the inline copy above is already there.
           ...[...css].map((f): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'stylesheet', href: './' + f, disabled: true }, injectTo: 'head' })),
-          ...[...js].map((f): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + f }, injectTo: 'head' })),
+          { tag: 'script', children: earlyKeypad, injectTo: 'head' },
         ];
         return { html: html.replace(MOUNT_POINT, `<div id="app">${first}</div>${templates}`), tags };
       },

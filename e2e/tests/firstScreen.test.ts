@@ -23,7 +23,7 @@ test.describe('prerendered first screen', () => {
     });
   });
 
-  test('taps made before the app has taken over count, in order, and the app answers afterwards', async ({ page }) => {
+  test('the keypad answers before the app has run, and the app goes on from what it shows', async ({ page }) => {
     const problems: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
@@ -31,23 +31,40 @@ test.describe('prerendered first screen', () => {
     // Hold the main script back until the taps are made.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let mainAsked = false;
     await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      mainAsked = true;
       await held;
       await route.continue();
     });
 
     // The page's own parse is enough: the held script is what the load would wait for.
     await page.goto('/#/collectMoney', { waitUntil: 'commit' });
-    for (const text of ['1', '0', '5']) await page.locator(key(text)).tap();
+    for (const text of ['1', '0', '5', '.', '5']) await page.locator(key(text)).tap();
+    await page.locator('.keypad__key[aria-label="删除"]').tap();
     await page.locator('.keypad__key', { hasText: '支付宝支付' }).tap();
-    await expect(page.locator('.cm-card__value')).toHaveText('¥0.00');
+    // Answered by the page alone: the keypad's rules, the amount shown, the chosen type and its picture.
+    await expect(page.locator('.cm-card__value')).toHaveText('¥105.');
+    await expect(page.locator('.keypad__key--selected')).toHaveText('支付宝支付');
+    await expect(page.locator('.keypad__key--selected img')).toHaveAttribute('src', /alipay-active/);
+    await expect(page.locator('.keypad__key', { hasText: '信用卡取现' }).locator('img')).toHaveAttribute('src', /kuaijie-[^a]/);
+    expect(mainAsked).toBe(true);
+    expect(await page.evaluate(() => (window as Window & { __velmoraTaps?: unknown[] }).__velmoraTaps?.length)).toBe(0);
+    await page.locator(key('5')).tap();
     release();
 
-    await expect(page.locator('.cm-card__value')).toHaveText('¥105');
-    await expect(page.locator('.keypad__key--selected')).toHaveText('支付宝支付');
-    await page.locator(key('.')).tap();
-    await page.locator(key('5')).tap();
+    await expect.poll(() => page.evaluate(() => (window as Window & { __velmoraTaps?: unknown }).__velmoraTaps)).toBeUndefined();
     await expect(page.locator('.cm-card__value')).toHaveText('¥105.5');
+    await expect(page.locator('.keypad__key--selected')).toHaveText('支付宝支付');
+    // The app took over the state: a third decimal is refused, a delete counts from what was shown.
+    await page.locator(key('9')).tap();
+    await page.locator(key('1')).tap();
+    await expect(page.locator('.cm-card__value')).toHaveText('¥105.59');
+    await page.locator('.keypad__key[aria-label="删除"]').tap();
+    await page.locator('.keypad__key[aria-label="删除"]').tap();
+    await expect(page.locator('.cm-card__value')).toHaveText('¥105.');
+    await page.locator('.keypad__key', { hasText: '信用卡取现' }).tap();
+    await expect(page.locator('.keypad__key--selected')).toHaveText('信用卡取现');
     // The taken-over markup is the app's own: no second copy, no complaint about mismatching markup.
     await expect(page.locator('.keypad')).toHaveCount(1);
     expect(problems.filter((text) => /hydrat|mismatch/i.test(text))).toEqual([]);

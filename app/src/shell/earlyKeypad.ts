@@ -1,0 +1,65 @@
+// The amount keypad before the app's code has arrived: a small script of the page itself (built into it
+// inline, see vite.plugins.ts) answers the prerendered keypad's digits, its delete key and its payment-type
+// choice at once, by the keypad's own rules, and hands what it holds to the screen when the app takes over
+// (the screen then starts from it, so the markup it hydrates is the markup shown).
+import { INITIAL_AMOUNT, deleteKey, typeKey } from '../lib/amountKeypad';
+
+/** What the early keypad hands to the screen: the amount typed and the payment type chosen. */
+export interface HandedKeypad {
+  amount: string;
+  /** Empty while nothing was chosen: the screen's own default stands. */
+  payType: string;
+}
+
+export type EarlyKeypadWindow = Window & {
+  __velmoraKeypad?: HandedKeypad;
+  /** Asked by the page's tap holder first: true when the early keypad answered the tap itself. */
+  __velmoraEarlyTap?: (key: Element) => boolean;
+};
+
+/** On each key of the keypad: what kind of key it is, and its character or payment type. */
+export const KEY_KIND = 'data-kind';
+export const KEY_NAME = 'data-key';
+/** On the picture of a payment-type key: its picture, then its picture when chosen, space-separated. */
+export const KEY_PICTURES = 'data-pictures';
+
+function show(keypad: Element, screen: ParentNode, state: HandedKeypad): void {
+  const value = screen.querySelector('.cm-card__value');
+  if (value) value.textContent = '¥' + state.amount;
+  for (const key of keypad.querySelectorAll(`[${KEY_KIND}="payType"]`)) {
+    const chosen = key.getAttribute(KEY_NAME) === state.payType;
+    key.classList.toggle('keypad__key--selected', chosen);
+    const picture = key.querySelector(`[${KEY_PICTURES}]`);
+    const [plain, selected] = (picture?.getAttribute(KEY_PICTURES) ?? '').split(' ');
+    const src = chosen ? selected : plain;
+    if (picture && src) picture.setAttribute('src', src);
+  }
+}
+
+export function installEarlyKeypad(win: EarlyKeypadWindow): void {
+  const state: HandedKeypad = { amount: INITIAL_AMOUNT, payType: '' };
+  win.__velmoraKeypad = state;
+  win.__velmoraEarlyTap = (key) => {
+    const keypad = key.closest('#app .keypad');
+    const screen = keypad?.closest('.collect-money');
+    if (!keypad || !screen) return false;
+    const kind = key.getAttribute(KEY_KIND);
+    const name = key.getAttribute(KEY_NAME) ?? '';
+    if (kind === 'char') state.amount = typeKey(state.amount, name);
+    else if (kind === 'delete') state.amount = deleteKey(state.amount);
+    else if (kind === 'payType') state.payType = name;
+    else return false; // a link: held for the app, which opens it
+    show(keypad, screen, state);
+    return true;
+  };
+}
+
+/** The early keypad's state, taken once by the screen that takes its markup over; from then on it answers nothing. */
+export function takeHandedKeypad(): HandedKeypad | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const win = window as EarlyKeypadWindow;
+  const handed = win.__velmoraKeypad;
+  win.__velmoraKeypad = undefined;
+  win.__velmoraEarlyTap = undefined;
+  return handed;
+}
