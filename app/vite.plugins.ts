@@ -93,13 +93,13 @@ const SCREENS_PLACEHOLDER = 'var screens = { files: [], routes: {} };';
 const ROUTE_TABLE = 'src/shell/routes.ts';
 /** Where the page's loader waits for the main script and the first screen's files. */
 const START_PLACEHOLDER = "var start = { main: '', imports: [], firstScreen: [] };";
-/** The page's early keypad (src/shell/earlyKeypad.ts), built into the page as an inline script. */
-const EARLY_KEYPAD_ENTRY = 'src/shell/earlyKeypad.page.ts';
+/** The page's early taps (src/shell/earlyTaps.ts), built into the page as an inline script. */
+const EARLY_TAPS_ENTRY = 'src/shell/earlyTaps.page.ts';
 
 /** The early keypad as one small classic script. */
-async function earlyKeypadScript(root: string): Promise<string> {
+async function earlyTapsScript(root: string): Promise<string> {
   const { build: bundle } = await import('esbuild');
-  const out = await bundle({ entryPoints: [join(root, EARLY_KEYPAD_ENTRY)], bundle: true, format: 'iife', minify: true, target: 'es2019', write: false });
+  const out = await bundle({ entryPoints: [join(root, EARLY_TAPS_ENTRY)], bundle: true, format: 'iife', minify: true, target: 'es2019', write: false });
   return out.outputFiles[0]?.text.trim() ?? '';
 }
 
@@ -245,10 +245,10 @@ function screenFiles(bundle: Record<string, OutputChunk | OutputAsset>, routes: 
 
 /**
  * Inner screens that deep links open cold, prerendered too: kept in the page as templates, one of which the
- * page's script shows when the address names it. A screen qualifies when the server renderer draws it as the browser first does; the login does
- * not (the kit's tabs draw their titles and panels only once mounted), so it is rendered in the browser.
+ * page's script shows when the address names it. A screen qualifies when the server renderer draws it as the
+ * browser first does (the kit's tabs do not: the login has tabs of its own).
  */
-const INNER_SCREENS = ['/repayMent/addCreditCard', '/collectMoney/payway/nocardPayment'];
+const INNER_SCREENS = ['/login', '/repayMent/addCreditCard', '/collectMoney/payway/nocardPayment'];
 /** On <html>: the inner screen the page's inline script chose to show; its rules are confined to it. */
 const SHOWN_ATTRIBUTE = 'data-velmora-screen';
 /** On the template of each prerendered inner screen, and on the holder it is shown in: its route. */
@@ -349,7 +349,7 @@ export function prerenderFirstScreen(): Plugin {
           firstScreen: preloads.filter((f) => !entryImports.includes(f)).map((f) => './' + f),
         };
         html = html.replace(START_PLACEHOLDER, `var start = ${JSON.stringify(start)};`);
-        const earlyKeypad = await earlyKeypadScript(config.root);
+        const earlyTaps = await earlyTapsScript(config.root);
         const styles = [...css].map((f) => styleText(bundle, f)).join('');
         const innerFiles = [...new Set(INNER_SCREENS.flatMap((path) => routes.filter((r) => r.path === path).flatMap((r) => routeStyles(bundle, r))))];
         const innerStyles =
@@ -367,7 +367,7 @@ export function prerenderFirstScreen(): Plugin {
           // The chunks' loader adds a stylesheet link for each style they need unless the page has one:
           // these disabled links (never fetched) tell it that the inline copy above is already there.
           ...[...css].map((f): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'stylesheet', href: './' + f, disabled: true }, injectTo: 'head' })),
-          { tag: 'script', children: earlyKeypad, injectTo: 'head' },
+          { tag: 'script', children: earlyTaps, injectTo: 'head' },
         ];
         return { html: html.replace(MOUNT_POINT, `<div id="app">${first}</div>${templates}`), tags };
       },

@@ -132,6 +132,7 @@ test.describe('prerendered first screen', () => {
     test.use({ phone: '13800000036' });
 
     for (const { address, title } of [
+      { address: '/#/login?redirect=%2Fmy%2FsetUp', title: '登录' },
       { address: '/#/repayMent/addCreditCard', title: '添加信用卡' },
       { address: '/#/collectMoney/payway/nocardPayment?block_id=1&count=105', title: '支付通道' },
     ]) {
@@ -191,6 +192,39 @@ test.describe('prerendered first screen', () => {
       // The field's limit of three counts what was typed before the takeover.
       await expect(page.locator('input[name="safeCode"]')).toHaveValue('123');
     });
+  });
+
+  test('the login shows before the app has run, its tabs answer, and the app takes it over where it stands', async ({ page }) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/#/my/setUp', { waitUntil: 'commit' });
+    const login = page.locator('.login');
+    const submit = login.locator('.login__submit');
+    const tabs = login.locator('[role="tablist"]');
+    await expect(submit).toHaveText('登 录');
+    await expect(login.locator('[role="tab"]')).toHaveText(['验证码登录', '密码登录']);
+    await expect(page.locator('input[name="smsCode"]')).toHaveAttribute('placeholder', '请输入验证码');
+    const before = { submit: await submit.boundingBox(), tabs: await tabs.boundingBox() };
+    await login.locator('[role="tab"]', { hasText: '密码登录' }).tap();
+    await expect(login.locator('[role="tab"][aria-selected="true"]')).toHaveText('密码登录');
+    await expect(page.locator('#login-tabs-panel-0')).toHaveAttribute('inert');
+    await expect(page.locator('#login-tabs-panel-1')).not.toHaveAttribute('inert');
+    await page.locator('#login-tabs-panel-1 input[name="phone"]').fill('13800000000');
+    release();
+
+    await expect.poll(() => page.evaluate(() => document.documentElement.hasAttribute('data-velmora-screen'))).toBe(false);
+    await expect(login.locator('[role="tab"][aria-selected="true"]')).toHaveText('密码登录');
+    expect({ submit: await submit.boundingBox(), tabs: await tabs.boundingBox() }).toEqual(before);
+    // The app goes on from the early choice: a password login without a password.
+    await submit.tap();
+    await expect(page.locator('.van-toast__text')).toHaveText('登录密码未填');
+    await expect(page.locator('#login-tabs-panel-0 input[name="phone"]')).toHaveValue('13800000000');
+    await login.locator('[role="tab"]', { hasText: '验证码登录' }).tap();
+    await expect(page.locator('#login-tabs-panel-1')).toHaveAttribute('inert');
   });
 
   test('logged out, a prerendered screen that needs a login is not shown: the login is', async ({ page }) => {
