@@ -210,6 +210,22 @@ export function routeScreens(source: string, fromFile: string): RouteScreens[] {
 
 const posix = (path: string) => path.split('\\').join('/');
 
+/** The title of a screen's page header, as its template writes it (none for a screen without one). */
+export function headerTitle(source: string): string | undefined {
+  return /<(?:HeaderB|header-b|van-nav-bar)\b[^>]*?\stitle="([^"]+)"/.exec(source)?.[1];
+}
+
+/** Per route, the title of its screen's header: the page paints a shell with it until the screen's code has come. */
+function routeTitles(routes: RouteScreens[]): Record<string, string> {
+  const titles: Record<string, string> = {};
+  for (const route of routes) {
+    const screen = route.modules[route.modules.length - 1];
+    const title = screen ? headerTitle(readFileSync(screen, 'utf8')) : undefined;
+    if (title) titles[route.path] = title;
+  }
+  return titles;
+}
+
 /**
  * Per route, the files its screens need (their chunks, the chunks those import, and their styles), for the
  * page's inline script to fetch at once on an address that names an inner screen, beside the main script
@@ -328,7 +344,7 @@ export function prerenderFirstScreen(): Plugin {
         if (!html.includes(START_PLACEHOLDER)) throw new Error(`index.html has no "${START_PLACEHOLDER}" for the main script`);
         const { first, inner } = await rendered;
         const { js, css } = firstScreenFiles(bundle);
-        const screens = { ...screenFiles(bundle, routes, new Set([...js, ...css])), shown: INNER_SCREENS };
+        const screens = { ...screenFiles(bundle, routes, new Set([...js, ...css])), shown: INNER_SCREENS, titles: routeTitles(routes) };
         html = html.replace(SCREENS_PLACEHOLDER, `var screens = ${JSON.stringify(screens)};`);
         // The main script and every module preload leave the page's markup: its loader asks for them once
         // the page has painted (the first screen's files only on the first screen's address).

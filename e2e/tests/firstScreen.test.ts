@@ -235,6 +235,39 @@ test.describe('prerendered first screen', () => {
     await expect(page.locator('.add-credit-card')).toHaveCount(0);
   });
 
+  test.describe('a cold address of a screen that the page does not carry', () => {
+    test.use({ phone: '13800000037' });
+
+    for (const { address, title, screen } of [
+      { address: '/#/collectMoney/joinPartner', title: '加入合伙人', screen: '.van-nav-bar__title' },
+      { address: '/#/collectMoney/bills', title: '账单', screen: '.van-nav-bar__title' },
+      { address: '/#/repayMent', title: '还款', screen: '.footer__item--active' },
+    ]) {
+      test(`${address} paints its shell before the app's code has run, and nothing of the first screen`, async ({ page }) => {
+        const asked: string[] = [];
+        page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+        let release: () => void = () => undefined;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+          await held;
+          await route.continue();
+        });
+        await page.goto(address, { waitUntil: 'commit' });
+
+        const shell = page.locator('.velmora-shell__title:visible, #app .footer__item--active:visible');
+        await expect(shell).toHaveText(title);
+        await expect(page.locator('.keypad')).toBeHidden();
+        await expect.poll(() => asked.some((path) => /\/assets\/index-[^/]*\.js$/.test(path))).toBe(true);
+        // The first screen's code and pictures are not asked for on another screen's address.
+        expect(asked.filter((path) => /\/(collectMoney|home)-[^/]*\.js$|\.png$/.test(path))).toEqual([]);
+        release();
+
+        await expect(page.locator(screen)).toHaveText(title);
+        await expect(page.locator('.velmora-shell')).toHaveCount(0);
+      });
+    }
+  });
+
   test.describe('an address that names an inner screen', () => {
     for (const { address, screen, phone } of [
       { address: '/#/login?redirect=%2Fmy%2FsetUp', screen: /\/assets\/login-[^/]*\.js$/, phone: undefined },
