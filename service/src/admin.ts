@@ -4,6 +4,7 @@ import { isPhoneNumber } from '@velmora/contract';
 import { FileUnder, Moment, utcMoment, type Command } from './command.js';
 import { DEV_FILL_HELP, devFillCommands } from './dev-fill.js';
 import { createDatabase, type Database } from './db/database.js';
+import { isUniqueViolation } from './db/errors.js';
 import { DataKeyMismatchError, verifyDataKey } from './db/key-check.js';
 import { migrateToLatest } from './db/migrate.js';
 import { Refusal } from './errors.js';
@@ -156,9 +157,19 @@ function optionalDay(value: string | undefined, flag: string): number | null {
   return Number(value);
 }
 
-async function ensureUser(db: Database, phone: string): Promise<number> {
+/** The user with this phone, created when absent; safe when several commands create him at once. */
+export async function ensureUser(db: Database, phone: string): Promise<number> {
   const existing = await findUserByPhone(db, phone);
-  return existing ? existing.id : insertUser(db, { phone, created_at: systemClock.now() });
+  if (existing) return existing.id;
+  try {
+    return await insertUser(db, { phone, created_at: systemClock.now() });
+  } catch (error) {
+    // Two commands for one new phone at once (parallel test workers): the other one created him.
+    if (!isUniqueViolation(error)) throw error;
+    const created = await findUserByPhone(db, phone);
+    if (!created) throw error;
+    return created.id;
+  }
 }
 
 /** Runs one admin command; returns the process exit code. Output goes through `io` so tests can read it. */

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { runAdmin } from '../src/admin.js';
+import { ensureUser, runAdmin } from '../src/admin.js';
 import { createFieldCipher } from '../src/crypto.js';
 import { createDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
@@ -28,6 +28,17 @@ async function admin(args: string[], extraEnv: Record<string, string> = {}) {
 }
 
 describe('admin commands', () => {
+  test('commands creating one new phone at the same moment (parallel browser-test workers) all get that one user', async () => {
+    const db = await createDatabase({ kind: 'sqlite', file: ':memory:' });
+    try {
+      await migrateToLatest(db);
+      const ids = await Promise.all([1, 2, 3, 4].map(() => ensureUser(db, '13912345600')));
+      expect(new Set(ids).size).toBe(1);
+    } finally {
+      await db.destroy();
+    }
+  });
+
   test('dev-session and dev-card give a token that sees the card, masked, through the service', async () => {
     const session = await admin(['dev-session', '--phone', '13912345678']);
     expect(session.code).toBe(0);
