@@ -154,6 +154,7 @@ function uploaderGlobal(): UploaderFunction | undefined {
 
 /** The widget's own script, beside the page: fetched by the first screen that uses it, not by the page. */
 export const UPLOAD_WIDGET_SCRIPT = './static/js/upload/upload.js';
+/** The script on its way; once it has landed, the widget's global answers. */
 let widgetScript: Promise<boolean> | undefined;
 
 /**
@@ -165,7 +166,10 @@ export function loadUploadWidget(): true | Promise<boolean> {
   widgetScript ??= new Promise<boolean>((resolve) => {
     const script = document.createElement('script');
     script.src = UPLOAD_WIDGET_SCRIPT;
-    script.onload = () => resolve(uploaderGlobal() !== undefined);
+    script.onload = () => {
+      widgetScript = undefined;
+      resolve(uploaderGlobal() !== undefined);
+    };
     script.onerror = () => {
       widgetScript = undefined;
       script.remove();
