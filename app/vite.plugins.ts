@@ -217,9 +217,14 @@ export function routeScreens(source: string, fromFile: string): RouteScreens[] {
 
 const posix = (path: string) => path.split('\\').join('/');
 
-/** The title of a screen's page header, as its template writes it (none for a screen without one). */
+/**
+ * The title of a screen's page header, as its template writes it: empty when the screen computes it (the
+ * shell then paints the header without one), none for a screen without a header.
+ */
 export function headerTitle(source: string): string | undefined {
-  return /<(?:HeaderB|header-b|van-nav-bar)\b[^>]*?\stitle="([^"]+)"/.exec(source)?.[1];
+  const header = /<(?:HeaderB|header-b|van-nav-bar)\b[^>]*?\s(:?)title="([^"]+)"/.exec(source);
+  if (!header) return undefined;
+  return header[1] === ':' ? '' : header[2];
 }
 
 /** Per route, the title of its screen's header: the page paints a shell with it until the screen's code has come. */
@@ -228,7 +233,7 @@ function routeTitles(routes: RouteScreens[]): Record<string, string> {
   for (const route of routes) {
     const screen = route.modules[route.modules.length - 1];
     const title = screen ? headerTitle(readFileSync(screen, 'utf8')) : undefined;
-    if (title) titles[route.path] = title;
+    if (title !== undefined) titles[route.path] = title;
   }
   return titles;
 }

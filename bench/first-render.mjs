@@ -14,8 +14,8 @@ import { chromiumArgs } from '../scripts/chromium-args.mjs';
 /** What the first screen shows when its content is there; change it here if the screen's markup changes. */
 export const firstScreenSelector = '.keypad';
 const staticSelector = '#velmora-static-text';
-/** A cold route counts as painted when a title shows: its screen's header, the page's shell of it, or its tab. */
-const routeSelector = '.van-nav-bar__title, .velmora-shell__title, .footer__item--active';
+/** A cold route counts as painted when its header shows (the screen's own or the page's shell of it), or its tab. */
+const routeSelector = '.van-nav-bar, .velmora-shell__bar, .footer__item--active';
 /** The address of the static reference page in the served folder. */
 export const STATIC_PAGE = 'bench-static.html';
 
@@ -40,8 +40,8 @@ const phone = { ...devices['Pixel 5'], viewport: { width: 393, height: 851 }, lo
  * @property {string} paint        painted when an element matching it is visible
  * @property {string} [tap]        then clicked (the first match), as soon as it is there
  * @property {string} [tapText]    the text of the element to click
- * @property {string} [works]      the tap worked when an element matching it is visible …
- * @property {string} [worksText]  … with this text
+ * @property {string} [works]      the tap worked when an element matching it is visible
+ * @property {string} [worksText]  and has this text
  */
 
 /**
@@ -51,7 +51,9 @@ const phone = { ...devices['Pixel 5'], viewport: { width: 393, height: 851 }, lo
  */
 function watchPage(probe) {
   const w = /** @type {Window & { __seen?: { paint?: number, tap?: number, bytes?: number } }} */ (window);
-  const seen = (w.__seen = {});
+  /** @type {{ paint?: number, tap?: number, bytes?: number }} */
+  const seen = {};
+  w.__seen = seen;
   /** @param {string} selector @param {string} [text] */
   const visible = (selector, text) =>
     [...document.querySelectorAll(selector)].find(
@@ -70,9 +72,9 @@ function watchPage(probe) {
     if (tapped && probe.works && visible(probe.works, probe.worksText)) {
       seen.tap = performance.now();
       // The bytes that had arrived by then: the page and every file finished before this moment.
-      const navigation = performance.getEntriesByType('navigation')[0];
+      // The page itself is counted whole by the caller: it may still be arriving when the screen paints.
       const files = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).filter((r) => r.responseEnd <= /** @type {number} */ (seen.tap));
-      seen.bytes = files.reduce((total, r) => total + r.transferSize, navigation && 'transferSize' in navigation ? Number(navigation.transferSize) : 0);
+      seen.bytes = files.reduce((total, r) => total + r.transferSize, 0);
       return;
     }
     if (seen.paint === undefined || probe.tap) requestAnimationFrame(look);
@@ -128,10 +130,13 @@ export function staticPage(text, appPage) {
   const targetBr = brotliCompressSync(appPage).length;
   const alphabet = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
   let seed = 7;
+  // xorshift32: integer steps, no run of repeats for the compressor to find.
   const random = (/** @type {number} */ n) =>
     Array.from({ length: n }, () => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return alphabet[Math.floor(seed / 65536) % alphabet.length];
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return alphabet[(seed >>> 0) % alphabet.length];
     }).join('');
   const build = (/** @type {number} */ randomCount) => {
     seed = 7;
@@ -192,6 +197,8 @@ export async function measureFirstRender({ appUrl, appPage, servedDir, chromiumP
       await context.close();
     }
     const pageBytes = readFileSync(appPage);
+    // What the service sends of the page (the build's brotli copy), counted whole before the first tap.
+    const pageBr = readFileSync(`${appPage}.br`).length;
     const reference = staticPage(text, pageBytes);
     writeStaticPage(servedDir, reference);
 
@@ -222,7 +229,7 @@ export async function measureFirstRender({ appUrl, appPage, servedDir, chromiumP
     const figures = {
       keypadPaint: { ...spread(ratios('keypad', paint, 'static', paint)), budget: budgets.paint, load: loads(['keypad', 'static']) },
       keypadTap: { ...spread(ratios('keypad', tap, 'static', paint)), budget: budgets.tap, load: loads(['keypad', 'static']) },
-      keypadTapBytes: { ...spread(of('keypad').map((r) => r.bytes ?? Number.NaN)), budget: budgets.tapBytes, load: loads(['keypad']) },
+      keypadTapBytes: { ...spread(of('keypad').map((r) => (r.bytes ?? Number.NaN) + pageBr)), budget: budgets.tapBytes, load: loads(['keypad']) },
       loginPaint: { ...spread(ratios('/#/login', paint, 'keypad', paint)), budget: budgets.route, load: loads(['/#/login', 'keypad']) },
       loginTap: { ...spread(ratios('/#/login', tap, 'keypad', tap)), budget: budgets.loginTap, load: loads(['/#/login', 'keypad']) },
     };
@@ -233,7 +240,7 @@ export async function measureFirstRender({ appUrl, appPage, servedDir, chromiumP
     return {
       conditions: { cpuSlowdown, ...network, cacheDisabled: true, rounds, cpus: cpus().length },
       textLength: text.length,
-      pageBytes: { raw: pageBytes.length, br: brotliCompressSync(pageBytes).length },
+      pageBytes: { raw: pageBytes.length, br: pageBr },
       staticBytes: { raw: reference.length, br: brotliCompressSync(reference).length },
       ms: Object.fromEntries(['keypad', 'static', '/#/login'].map((n) => [n, { paint: spread(of(n).map(paint)), ...(n === 'static' ? {} : { tap: spread(of(n).map(tap)) }) }])),
       figures,
