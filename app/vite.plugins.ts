@@ -103,7 +103,24 @@ const START_PLACEHOLDER = "var start = { main: '', imports: [], firstScreen: [] 
 /** The page's early taps (src/shell/earlyTaps.ts), built into the page as an inline script. */
 const EARLY_TAPS_ENTRY = 'src/shell/earlyTaps.page.ts';
 
-/** The early keypad as one small classic script. */
+/**
+ * The page's own inline scripts and styles, minified: their comments are for the people who read
+ * index.html, not for the phone that waits for its first paint.
+ */
+async function minifyInline(html: string): Promise<string> {
+  const { transform } = await import('esbuild');
+  const parts = [...html.matchAll(/(<script>|<style>)([\s\S]*?)(<\/script>|<\/style>)/g)];
+  let out = html;
+  for (const [whole, open, body = '', close] of parts) {
+    const loader = open === '<style>' ? 'css' : 'js';
+    // Names kept: the bench finds the tables the build writes into them by name (`var screens`, `var start`).
+    const { code } = await transform(body, { loader, minifyWhitespace: true, minifySyntax: true, target: loader === 'js' ? 'es2019' : 'chrome80' });
+    out = out.replace(whole, `${open}${code.trim()}${close}`);
+  }
+  return out;
+}
+
+/** The early taps as one small classic script. */
 async function earlyTapsScript(root: string): Promise<string> {
   const { build: bundle } = await import('esbuild');
   const out = await bundle({ entryPoints: [join(root, EARLY_TAPS_ENTRY)], bundle: true, format: 'iife', minify: true, target: 'es2019', write: false });
@@ -357,7 +374,8 @@ export function prerenderFirstScreen(): Plugin {
         const { first, inner } = await rendered;
         const { js, css } = firstScreenFiles(bundle);
         const screens = { ...screenFiles(bundle, routes, new Set([...js, ...css])), shown: INNER_SCREENS, titles: routeTitles(routes) };
-        html = html.replace(SCREENS_PLACEHOLDER, `var screens = ${JSON.stringify(screens)};`);
+        // Tokens until the page's scripts are minified, then the tables as JSON (which the bench reads).
+        html = html.replace(SCREENS_PLACEHOLDER, 'var screens = __VELMORA_SCREENS__;');
         // The main script and every module preload leave the page's markup: its loader asks for them once
         // the page has painted (the first screen's files only on the first screen's address).
         const mainScript = /<script type="module" crossorigin src="\.\/([^"]+)"><\/script>\s*/.exec(html);
@@ -376,7 +394,7 @@ export function prerenderFirstScreen(): Plugin {
           imports: entryImports.map((f) => './' + f),
           firstScreen: preloads.filter((f) => !entryImports.includes(f)).map((f) => './' + f),
         };
-        html = html.replace(START_PLACEHOLDER, `var start = ${JSON.stringify(start)};`);
+        html = html.replace(START_PLACEHOLDER, 'var start = __VELMORA_START__;');
         const earlyTaps = await earlyTapsScript(config.root);
         const styles = [...css].map((f) => styleText(bundle, f)).join('');
         const innerFiles = [...new Set(INNER_SCREENS.flatMap((path) => routes.filter((r) => r.path === path).flatMap((r) => routeStyles(bundle, r))))];
@@ -397,6 +415,9 @@ export function prerenderFirstScreen(): Plugin {
           ...[...css].map((f): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'stylesheet', href: './' + f, disabled: true }, injectTo: 'head' })),
           { tag: 'script', children: earlyTaps, injectTo: 'head' },
         ];
+        html = (await minifyInline(html))
+          .replace('__VELMORA_SCREENS__', () => JSON.stringify(screens))
+          .replace('__VELMORA_START__', () => JSON.stringify(start));
         return { html: html.replace(MOUNT_POINT, `<div id="app">${first}</div>${templates}`), tags };
       },
     },

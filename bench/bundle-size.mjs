@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { appDist } from '../scripts/service-process.mjs';
-import { kB, printTable } from './report.mjs';
+import { kB, pageTable, printTable } from './report.mjs';
 
 /** Initial JS + CSS before the first paint. */
 export const budgetBytes = 15_000;
@@ -113,9 +113,8 @@ export function measureBundle() {
  * @param {string} html
  */
 function loadedAfterPaint(html) {
-  const match = /var start = (\{[^;]*\});/.exec(html);
-  if (!match?.[1]) return { files: [], gzip: 0 };
-  const start = /** @type {{ main: string, imports: string[], firstScreen: string[] }} */ (JSON.parse(match[1]));
+  const start = /** @type {{ main: string, imports: string[], firstScreen: string[] } | undefined} */ (pageTable(html, 'start'));
+  if (!start) return { files: [], gzip: 0 };
   const files = [start.main, ...start.imports, ...start.firstScreen].filter(Boolean).map((file) => ({ file, gzip: gzipSync(readFileSync(distFile(file)), { level: 9 }).length }));
   return { files, gzip: files.reduce((total, f) => total + f.gzip, 0) };
 }

@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
-import { kB, median, ms, printTable } from './report.mjs';
+import { kB, median, ms, pageTable, printTable } from './report.mjs';
 import { chromiumArgs } from '../scripts/chromium-args.mjs';
 
 /** What the first screen shows when its content is there; change it here if the screen's markup changes. */
@@ -164,9 +164,8 @@ function writeStaticPage(dir, page) {
 
 /** Every route of the built page's table (`var screens = {…}`), a parameter filled in, with its login flag. @param {string} html */
 export function tableRoutes(html) {
-  const match = /var screens = (\{.*?\});\n/s.exec(html);
-  if (!match?.[1]) return [];
-  const screens = /** @type {{ routes: Record<string, [number, ...number[]]> }} */ (JSON.parse(match[1]));
+  const screens = /** @type {{ routes: Record<string, [number, ...number[]]> } | undefined} */ (pageTable(html, 'screens'));
+  if (!screens) return [];
   return Object.entries(screens.routes).map(([path, [auth]]) => ({ path, address: path.replace(/:[^/]+/g, '1'), auth: auth === 1 }));
 }
 
