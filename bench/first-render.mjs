@@ -1,19 +1,22 @@
 // First render on a slow phone: Chromium with 4× CPU slow-down on a slow mobile network, cache off, a fresh
 // context for every load. In each round, one after the other: the app's first screen (/#/collectMoney),
-// a static page of the same bytes served by the same service, the login opened cold, and every other route
-// of the route table opened cold. Each figure is a ratio within a round; the rounds give its median and
+// a static page of the same bytes served by the same service, a bare Vue + router + pinia + Vant app of
+// the same text (built here; a reference), the login opened cold, and every other route of the route table
+// opened cold. Each figure is a ratio within a round; the rounds give its median and
 // spread, and each is printed with the machine's load while it was measured.
 import { loadavg, cpus } from 'node:os';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
+import { buildBaseline, serveFiles } from './baseline.mjs';
 import { kB, median, ms, pageTable, printTable } from './report.mjs';
 import { chromiumArgs } from '../scripts/chromium-args.mjs';
 
 /** What the first screen shows when its content is there; change it here if the screen's markup changes. */
 export const firstScreenSelector = '.keypad';
 const staticSelector = '#velmora-static-text';
+const baselineSelector = '#baseline-screen';
 /** A cold route counts as painted when its header shows (the screen's own or the page's shell of it), or its tab. */
 const routeSelector = '.van-nav-bar, .velmora-shell__bar, .footer__item--active';
 /** The address of the static reference page in the served folder. */
@@ -201,12 +204,15 @@ export async function measureFirstRender({ appUrl, appPage, servedDir, chromiumP
     const reference = staticPage(text, pageBytes);
     writeStaticPage(servedDir, reference);
 
+    // A reference without budget: a bare Vue + router + pinia + Vant app of the same text.
+    const baseline = await serveFiles({ root: await buildBaseline(text) });
     const loggedIn = { Token: session.token, userInfo: JSON.stringify({ Token: session.token, phone: session.phone }) };
     const routes = tableRoutes(pageBytes.toString('utf8')).filter((r) => !['/', '/collectMoney', '/login'].includes(r.path));
     /** @type {{ name: string, url: string, probe: Probe, stored?: Record<string, string> }[]} */
     const targets = [
       { name: 'keypad', url: screenUrl, probe: { paint: firstScreenSelector, tap: '.keypad__key', tapText: '1', works: '.cm-card__value', worksText: '¥1' } },
       { name: 'static', url: `${appUrl}${STATIC_PAGE}`, probe: { paint: staticSelector } },
+      { name: 'baseline', url: baseline.url, probe: { paint: baselineSelector } },
       {
         name: '/#/login',
         url: `${appUrl}#/login?redirect=%2Fmy%2FsetUp`,
@@ -216,8 +222,12 @@ export async function measureFirstRender({ appUrl, appPage, servedDir, chromiumP
     ];
     /** @type {Record<string, { paint: number, tap?: number, bytes?: number, load: number }[]>} */
     const runs = {};
-    for (let round = 0; round < rounds; round += 1) {
-      for (const target of targets) (runs[target.name] ??= []).push(await timedLoad(browser, target.url, target.probe, target.stored));
+    try {
+      for (let round = 0; round < rounds; round += 1) {
+        for (const target of targets) (runs[target.name] ??= []).push(await timedLoad(browser, target.url, target.probe, target.stored));
+      }
+    } finally {
+      await baseline.close();
     }
     const of = (/** @type {string} */ name) => runs[name] ?? [];
     /** Per round, `pick(a) / pick(b)`. @param {string} a @param {string} b @param {(r: { paint: number, tap?: number }) => number} pickA @param {(r: { paint: number, tap?: number }) => number} pickB */
@@ -232,8 +242,9 @@ export async function measureFirstRender({ appUrl, appPage, servedDir, chromiumP
       loginPaint: { ...spread(ratios('/#/login', paint, 'keypad', paint)), budget: budgets.route, load: loads(['/#/login', 'keypad']) },
       loginTap: { ...spread(ratios('/#/login', tap, 'keypad', tap)), budget: budgets.loginTap, load: loads(['/#/login', 'keypad']) },
     };
+    const baselineRatio = { ...spread(ratios('keypad', tap, 'baseline', paint)), load: loads(['keypad', 'baseline']) };
     const routeFigures = targets
-      .slice(3)
+      .slice(4)
       .map((t) => ({ name: t.name, ...spread(ratios(t.name, paint, 'keypad', paint)), ms: spread(of(t.name).map(paint)), load: loads([t.name, 'keypad']) }))
       .sort((a, b) => b.median - a.median);
     return {
@@ -241,8 +252,9 @@ export async function measureFirstRender({ appUrl, appPage, servedDir, chromiumP
       textLength: text.length,
       pageBytes: { raw: pageBytes.length, br: pageBr },
       staticBytes: { raw: reference.length, br: brotliCompressSync(reference).length },
-      ms: Object.fromEntries(['keypad', 'static', '/#/login'].map((n) => [n, { paint: spread(of(n).map(paint)), ...(n === 'static' ? {} : { tap: spread(of(n).map(tap)) }) }])),
+      ms: Object.fromEntries(['keypad', 'static', 'baseline', '/#/login'].map((n) => [n, { paint: spread(of(n).map(paint)), ...(n === 'static' || n === 'baseline' ? {} : { tap: spread(of(n).map(tap)) }) }])),
       figures,
+      baselineRatio,
       routes: routeFigures,
       routeBudget: budgets.route,
       routesWithinBudget: routeFigures.every((r) => r.median <= budgets.route),
@@ -268,7 +280,11 @@ export function printFirstRender(result) {
   console.log(`  ${conditions.rounds} rounds, interleaved, on ${conditions.cpus} CPUs; the static page: ${kB(staticBytes.raw)} raw, ${kB(staticBytes.br)} brotli (the app's page ${kB(pageBytes.raw)}, ${kB(pageBytes.br)}), served by the service`);
   printTable(
     ['page', 'first paint', 'first tap works'],
-    Object.entries(result.ms).map(([name, m]) => [name === 'static' ? 'static page of the same bytes' : name, range(m.paint, ms), 'tap' in m && m.tap ? range(m.tap, ms) : '']),
+    Object.entries(result.ms).map(([name, m]) => [
+      name === 'static' ? 'static page of the same bytes' : name === 'baseline' ? 'bare Vue + router + pinia + Vant app of the same text' : name,
+      range(m.paint, ms),
+      'tap' in m && m.tap ? range(m.tap, ms) : '',
+    ]),
   );
   const verdict = (/** @type {number} */ value, /** @type {number} */ budget) => (value <= budget ? 'within' : 'OVER');
   const line = (/** @type {string} */ label, /** @type {{ median: number, min: number, max: number, budget: number, load: { median: number, min: number, max: number } }} */ f, /** @type {(n: number) => string} */ format) =>
@@ -276,6 +292,7 @@ export function printFirstRender(result) {
   line('keypad first paint / static page paint', figures.keypadPaint, times);
   line('keypad first tap works / static page paint', figures.keypadTap, times);
   line('bytes loaded before the keypad tap works', figures.keypadTapBytes, kB);
+  console.log(`  keypad first tap works / bare baseline app paint = ${range(result.baselineRatio, times)}   (reference, no budget)   ${load(result.baselineRatio.load)}`);
   line('login first paint / keypad first paint', figures.loginPaint, times);
   line('login first tap works / keypad first tap works', figures.loginTap, times);
   const over = result.routes.filter((r) => r.median > result.routeBudget).length;
