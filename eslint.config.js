@@ -5,6 +5,14 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import layers from './scripts/lint/layers.mjs';
+
+/** Kysely's statement builders: written only in a repo.ts (or under db/), so every query of an area is in one file. */
+const QUERY_BUILDERS = ['selectFrom', 'updateTable', 'insertInto', 'deleteFrom', 'replaceInto', 'mergeInto'];
+const queryOutsideRepo = {
+  selector: `CallExpression > MemberExpression.callee[property.name=/^(${QUERY_BUILDERS.join('|')})$/]`,
+  message: 'Queries live in the area\'s repo.ts: add a function there and call it.',
+};
 
 /** A colour written out: #rgb … #rrggbbaa, or rgb()/rgba()/hsl()/hsla(). */
 const COLOUR = String.raw`/(#[0-9a-fA-F]{3,8}\b|\b(rgb|hsl)a?\s*\()/`;
@@ -66,6 +74,33 @@ export default tseslint.config(
     },
   },
   {
+    // The service's layers: an area uses another only through its service (or plain modules), never its
+    // repo; queries only in repo.ts files and db/; no cycle between areas (or with lib/).
+    files: ['service/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    plugins: { layers },
+    rules: {
+      'layers/no-folder-cycle': ['error', { srcRoot: 'service/src' }],
+      'no-restricted-syntax': ['error', queryOutsideRepo],
+    },
+  },
+  {
+    files: ['service/src/modules/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./(?!\\.)[^/]+/repo(\\.js)?$', message: 'Another area\'s repo is its own: use what its service (or another of its modules) offers.' }] },
+      ],
+    },
+  },
+  {
+    // Queries are written in repos and under db/. The ports keep their adapters' own tables (the
+    // development SMS outbox, the simulated processor's references) next to the adapter, and the
+    // development filler writes its rows in bulk.
+    files: ['service/src/db/**/*.ts', 'service/src/**/repo.ts', 'service/src/ports/**/*.ts', 'service/src/dev-fill.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
+  {
     // Route handlers take the caller from the operation's context: `registerOperation` types it non-null
     // for an operation declared with a session, and the auth hook has answered 401 before the handler runs.
     files: ['service/src/modules/**/routes.ts'],
@@ -73,6 +108,7 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         { selector: "CallExpression[callee.name='requireUser']", message: 'Take the caller from the operation context ({ user }); its declaration already requires the session.' },
+        queryOutsideRepo,
       ],
     },
   },

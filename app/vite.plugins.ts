@@ -1,6 +1,6 @@
 // Build plugins of the app, shared by the app's build and the upload widget's build.
 import { build, type HtmlTagDescriptor, type Plugin, type ResolvedConfig } from 'vite';
-import type { OutputAsset, OutputChunk } from 'rolldown';
+import { rolldown, type OutputAsset, type OutputChunk } from 'rolldown';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
@@ -198,38 +198,57 @@ export interface RouteScreens {
   modules: string[];
 }
 
+/** The lazy screen of a route record, as the bundled table gives it back: the module's absolute id. */
+type ScreenLoader = () => Promise<{ default: string }>;
+interface TableRecord {
+  path: string;
+  meta?: { auth?: boolean };
+  component?: ScreenLoader;
+  children?: TableRecord[];
+}
+
+/** The marker of a screen module in the bundled table: loading it gives its id instead of the component. */
+const SCREEN_ID = '\0velmora-screen:';
+
 /**
- * Reads the route table's source (src/shell/routes.ts, written out record by record) for each path, the
- * screen it imports and whether it needs a login; children inherit their parent's screen.
+ * Reads the route table (the module at `tableFile` exporting `routes`) as data: bundled with each screen
+ * module replaced by its own id, then imported, so each route's lazy component gives back the file it
+ * loads. Per path: its screen's module, and the parent screens' it shows inside, and whether it needs a
+ * login. However the table is written, this reads what the router reads.
  */
-export function routeScreens(source: string, fromFile: string): RouteScreens[] {
-  const records = [...source.matchAll(/\bpath:\s*'([^']*)'/g)].map((m) => ({ path: m[1] ?? '', at: m.index }));
-  const childrenAt = source.indexOf('children:');
-  let childrenEnd = -1;
-  if (childrenAt >= 0) {
-    let depth = 0;
-    for (let i = source.indexOf('[', childrenAt); i < source.length; i += 1) {
-      if (source[i] === '[') depth += 1;
-      else if (source[i] === ']' && --depth === 0) {
-        childrenEnd = i;
-        break;
-      }
+export async function routeScreens(tableFile: string): Promise<RouteScreens[]> {
+  const bundle = await rolldown({
+    input: tableFile,
+    external: (id) => !id.startsWith('.') && !id.startsWith('/') && !id.startsWith(SCREEN_ID),
+    plugins: [
+      {
+        name: 'velmora-route-screens',
+        resolveId(id, importer) {
+          if (id.endsWith('.vue') && importer) return { id: `${SCREEN_ID}${posix(join(dirname(importer), id))}` };
+          return null;
+        },
+        load(id) {
+          return id.startsWith(SCREEN_ID) ? `export default ${JSON.stringify(id.slice(SCREEN_ID.length))};` : null;
+        },
+      },
+    ],
+  });
+  const { output } = await bundle.generate({ format: 'esm', codeSplitting: false });
+  await bundle.close();
+  const code = output.find((chunk) => chunk.type === 'chunk')?.code ?? '';
+  const table = (await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`)) as { routes?: TableRecord[] };
+  if (!Array.isArray(table.routes)) throw new Error(`${tableFile} exports no routes`);
+  const screens: RouteScreens[] = [];
+  const walk = async (records: TableRecord[], parentPath: string, parentModules: string[]) => {
+    for (const record of records) {
+      const path = record.path.startsWith('/') || parentPath === '' ? record.path : posix(join(parentPath, record.path));
+      const modules = record.component ? [...parentModules, (await record.component()).default] : parentModules;
+      if (record.component) screens.push({ path, auth: record.meta?.auth === true, modules });
+      if (record.children) await walk(record.children, path, modules);
     }
-  }
-  const resolved = (specifier: string) => posix(join(dirname(fromFile), specifier));
-  const parsed = records.map((record, index) => {
-    const text = source.slice(record.at, records[index + 1]?.at ?? source.length);
-    const imported = /import\('([^']+)'\)/.exec(text)?.[1];
-    return { ...record, auth: /\bauth:\s*true\b/.test(text), module: imported ? resolved(imported) : undefined };
-  });
-  // The record that holds the children is the last one that begins before them.
-  const parent = [...parsed].reverse().find((r) => r.at < childrenAt);
-  return parsed.flatMap((r) => {
-    if (!r.module) return [];
-    const isChild = childrenAt >= 0 && r.at > childrenAt && r.at < childrenEnd;
-    const modules = isChild && parent?.module ? [parent.module, r.module] : [r.module];
-    return [{ path: r.path, auth: r.auth, modules }];
-  });
+  };
+  await walk(table.routes, '', []);
+  return screens;
 }
 
 const posix = (path: string) => path.split('\\').join('/');
@@ -347,9 +366,9 @@ export function prerenderFirstScreen(): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
-    buildStart() {
+    async buildStart() {
       const routeTable = join(config.root, ROUTE_TABLE);
-      routes = routeScreens(readFileSync(routeTable, 'utf8'), routeTable);
+      routes = await routeScreens(routeTable);
       if (routes.length < 2) throw new Error(`no routes read from ${ROUTE_TABLE}`);
       const auth = (path: string) => {
         const route = routes.find((r) => r.path === path);

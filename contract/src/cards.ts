@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { Id, NoParams } from './common.js';
+import { Id, NoParams, OwnedCardNumber, OwnedId } from './common.js';
 import { defineOperation } from './operation.js';
 
 /** One settlement (debit) card of the user. */
@@ -97,7 +97,8 @@ export const addBank = defineOperation({
   summary: 'Add a settlement card; the first one becomes the default',
   request: Type.Object({
     phone: Entry(32),
-    bankCard: Entry(64),
+    /** A card the caller adds; one already another user's must change and show nothing of his. */
+    bankCard: OwnedCardNumber(64),
     bankChild: Entry(128),
     bankName: Entry(64),
     bankNo: Entry(32),
@@ -114,7 +115,7 @@ export const choiceBank = defineOperation({
   auth: true,
   area: 'cards',
   summary: 'Make one of the caller\'s settlement cards the default',
-  request: Type.Object({ bankKey: Id }),
+  request: Type.Object({ bankKey: OwnedId }),
   result: Type.Null(),
 });
 
@@ -123,7 +124,7 @@ export const delBank = defineOperation({
   auth: true,
   area: 'cards',
   summary: 'Delete one of the caller\'s settlement cards; a deleted default passes to the newest remaining card',
-  request: Type.Object({ id: Id }),
+  request: Type.Object({ id: OwnedId }),
   result: Type.Null(),
 });
 
@@ -134,7 +135,8 @@ export const addCredit = defineOperation({
   summary: 'Add a credit card (real-name verified users); the card is enrolled with the payment gateway',
   request: Type.Object({
     phone: Entry(32),
-    bankCard: Entry(64),
+    /** A card the caller adds; one already another user's must change and show nothing of his. */
+    bankCard: OwnedCardNumber(64),
     /** "MM-YYYY". */
     expDate: Entry(16),
     /** Checked and handed to the gateway once; never stored. */
@@ -159,7 +161,7 @@ export const editCredit = defineOperation({
     billTime: Entry(8),
     repayTime: Entry(8),
     /** The card's `credit_code` (masked) as the service sent it. */
-    bankCard: Entry(64),
+    bankCard: OwnedCardNumber(64),
   }),
   result: Type.Null(),
 });
@@ -169,6 +171,6 @@ export const delCredit = defineOperation({
   auth: true,
   area: 'cards',
   summary: 'Delete one of the caller\'s credit cards',
-  request: Type.Object({ id: Id }),
+  request: Type.Object({ id: OwnedId }),
   result: Type.Null(),
 });

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { SettlementCard } from './cards.js';
-import { AmountText, Id, NoParams, Yuan } from './common.js';
+import { AmountText, Id, NoParams, OwnedId, Yuan } from './common.js';
 import { defineOperation } from './operation.js';
 
 
@@ -90,7 +90,7 @@ export const getMoneyDetail = defineOperation({
   auth: true,
   area: 'payments',
   summary: "One of the caller's collections with its fees and settlement steps",
-  request: Type.Object({ id: Id }),
+  request: Type.Object({ id: OwnedId }),
   result: BillDetail,
 });
 

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { Id } from './common.js';
+import { Id, OwnedCardNumber, OwnedId } from './common.js';
 import { defineOperation } from './operation.js';
 
 /** Yuan with two decimals as text ("1000.00"): exact, and read as a decimal number by the app. */
@@ -74,7 +74,7 @@ export const produceProgram = defineOperation({
   summary: 'Draft a repayment plan for one of the caller\'s credit cards over the chosen days; answers the preview',
   request: Type.Object({
     /** The card's `credit_code` (masked) as the service sent it. */
-    bankCard: Entry(64),
+    bankCard: OwnedCardNumber(64),
     /** Yuan as typed, at most two decimals. */
     totalMoney: Entry(32),
     /** JSON text of an array of distinct "YYYY/MM/DD" dates. */
@@ -88,7 +88,7 @@ export const executeProgram = defineOperation({
   auth: true,
   area: 'plans',
   summary: 'Run a drafted plan (once); a card has at most one running plan',
-  request: Type.Object({ bankCard: Entry(64), temp_id: Id }),
+  request: Type.Object({ bankCard: OwnedCardNumber(64), temp_id: OwnedId }),
   result: Type.Null(),
   idempotent: true,
 });
@@ -98,7 +98,7 @@ export const creditProList = defineOperation({
   auth: true,
   area: 'plans',
   summary: 'A card\'s running plans (now), ended plans (his) or plan movements (ord)',
-  request: Type.Object({ type: Entry(8), creditCode: Entry(64) }),
+  request: Type.Object({ type: Entry(8), creditCode: OwnedCardNumber(64) }),
   result: Type.Object({
     type: Type.String(),
     list: Type.Array(Type.Union([PlanSummary, CardMovement])),
@@ -110,7 +110,7 @@ export const seeProgram = defineOperation({
   auth: true,
   area: 'plans',
   summary: 'One of the caller\'s plans with its steps',
-  request: Type.Object({ pro_id: Id }),
+  request: Type.Object({ pro_id: OwnedId }),
   result: Type.Object({ repayList: Type.Array(PlanStep), repayProgram: PlanRecord }),
 });
 
@@ -119,6 +119,6 @@ export const endProgram = defineOperation({
   auth: true,
   area: 'plans',
   summary: 'Stop one of the caller\'s running plans: steps not yet started are cancelled',
-  request: Type.Object({ pro_id: Id }),
+  request: Type.Object({ pro_id: OwnedId }),
   result: Type.Null(),
 });

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { AmountText, Id, NoParams, Yuan } from './common.js';
+import { AmountText, Id, NoParams, OWNED, OwnedId, Yuan } from './common.js';
 import { defineOperation } from './operation.js';
 
 /** One line of what the caller earned. */
@@ -50,7 +50,7 @@ export const profitDetail = defineOperation({
   auth: true,
   area: 'profit',
   summary: "One of the caller's profit entries",
-  request: Type.Object({ log_id: Id }),
+  request: Type.Object({ log_id: OwnedId }),
   result: ProfitDetail,
 });
 
@@ -84,7 +84,7 @@ export const doWithdraw = defineOperation({
   auth: true,
   area: 'profit',
   summary: "Withdraw an amount (yuan, at most two decimals) from the balance to one of the caller's settlement cards",
-  request: Type.Object({ withdraw_money: AmountText, bankcard_id: Type.Optional(Type.Union([Id, Type.Null()])) }),
+  request: Type.Object({ withdraw_money: AmountText, bankcard_id: Type.Optional(Type.Union([OwnedId, Type.Null()], { [OWNED]: 'id' })) }),
   result: Type.Null(),
   idempotent: true,
 });

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { Id } from './common.js';
+import { OwnedId } from './common.js';
 import { defineOperation } from './operation.js';
 
 /** The caller's invitation QR picture and his name. */
@@ -108,6 +108,6 @@ export const informRz = defineOperation({
   auth: true,
   area: 'promotion',
   summary: "Remind one of the caller's unverified invitees to verify; once a day per invitee",
-  request: Type.Object({ invite_user: Id }),
+  request: Type.Object({ invite_user: OwnedId }),
   result: Type.Null(),
 });

@@ -50,6 +50,18 @@ export type MembershipKind = keyof typeof MEMBERSHIPS;
 /** The invitation page a shared link opens; its query carries the inviter's phone as `invite_code`. */
 export const INVITE_PAGE = 'api/my_invite/show_register';
 
-/** Member levels by number, lowest first; the rate table's heading row and the invitee list use these names. */
-export const LEVELS = [1, 2, 3, 4] as const;
-export const LEVEL_NAMES: Readonly<Record<number, string>> = { 1: '会员', 2: '高级会员', 3: '合伙人', 4: '金级' };
+/**
+ * Member levels by number, lowest first, each with its two names: `short` where the levels stand side by
+ * side (the rate table's heading row, the invitee list, the profit summary), `full` where one level is
+ * offered or bought (the fee tips, the membership purchase and its message).
+ */
+export const LEVEL_LABELS = {
+  1: { short: '会员', full: '普通会员' },
+  2: { short: '高级会员', full: '高级会员' },
+  3: { short: '合伙人', full: '合伙人' },
+  4: { short: '金级', full: '金代理' },
+} as const satisfies Readonly<Record<number, { short: string; full: string }>>;
+export const LEVELS = [1, 2, 3, 4] as const satisfies readonly (keyof typeof LEVEL_LABELS)[];
+const levelNames = (label: 'short' | 'full'): Readonly<Record<number, string>> => Object.fromEntries(LEVELS.map((level) => [level, LEVEL_LABELS[level][label]]));
+export const LEVEL_NAMES = levelNames('short');
+export const LEVEL_FULL_NAMES = levelNames('full');

@@ -1,8 +1,9 @@
 // The test object of the browser tests: the service's address as `baseURL`, an optional logged-in user
-// (`test.use({ phone })`), and a screenshot of every test's last screen for people to look at.
+// (`test.use({ phone })`), an optional pinned date for the service and the browser alike
+// (`test.use({ pinnedClock: true })`), and a screenshot of every test's last screen for people to look at.
 import { test as base, expect, type Page } from '@playwright/test';
 import { runCli } from '../../scripts/service-process.mjs';
-import { dataDirVariable, urlVariable } from './global-setup';
+import { dataDirVariable, pinnedDataDirVariable, pinnedStartedAtVariable, pinnedStartVariable, pinnedUrlVariable, urlVariable } from './global-setup';
 
 /** What the admin CLI's `dev-session` prints: a session of a user (created when the phone is new). */
 export interface DevSession {
@@ -17,9 +18,14 @@ function fromSetup(variable: string): string {
   return value;
 }
 
+/** The time on the pinned service's clock now: the instant it was pinned to, plus the time since. */
+export function pinnedNow(): number {
+  return Number(fromSetup(pinnedStartVariable)) + (Date.now() - Number(fromSetup(pinnedStartedAtVariable)));
+}
+
 /** A new session of the user with `phone`, made by the admin CLI on the service's own data. */
-export async function devSession(phone: string): Promise<DevSession> {
-  const stdout = await runCli(fromSetup(dataDirVariable), ['dev-session', '--phone', phone, '--json']);
+export async function devSession(phone: string, dataDir = fromSetup(dataDirVariable)): Promise<DevSession> {
+  const stdout = await runCli(dataDir, ['dev-session', '--phone', phone, '--json']);
   const session = JSON.parse(stdout) as Partial<DevSession>;
   if (typeof session.token !== 'string' || session.token === '') throw new Error(`dev-session printed no token: ${stdout}`);
   return { userId: session.userId ?? '', phone: session.phone ?? phone, token: session.token };
@@ -48,25 +54,38 @@ export function appRoute(page: Page): { path: string; query: URLSearchParams } {
 interface Options {
   /** When set, every page of the test starts logged in as the user with this phone number. */
   phone: string | undefined;
+  /** The test runs against the service whose clock is pinned to a chosen date, with the browser's clock on the same time. */
+  pinnedClock: boolean;
 }
 
 interface Fixtures {
   /** The session that `phone` logged in with, or undefined. */
   session: DevSession | undefined;
+  /** The data folder of the service the test runs against, for the admin command. */
+  dataDir: string;
   lastScreen: void;
 }
 
 export const test = base.extend<Fixtures & Options>({
   phone: [undefined, { option: true }],
+  pinnedClock: [false, { option: true }],
 
-  // Playwright reads a fixture's dependencies from its first parameter's pattern: none here.
-  // eslint-disable-next-line no-empty-pattern
-  baseURL: async ({}, use) => {
-    await use(fromSetup(urlVariable));
+  baseURL: async ({ pinnedClock }, use) => {
+    await use(fromSetup(pinnedClock ? pinnedUrlVariable : urlVariable));
   },
 
-  session: async ({ phone }, use) => {
-    await use(phone === undefined ? undefined : await devSession(phone));
+  dataDir: async ({ pinnedClock }, use) => {
+    await use(fromSetup(pinnedClock ? pinnedDataDirVariable : dataDirVariable));
+  },
+
+  session: async ({ phone, dataDir }, use) => {
+    await use(phone === undefined ? undefined : await devSession(phone, dataDir));
+  },
+
+  // The browser's clock starts on the pinned service's time and runs on, before the first page loads.
+  page: async ({ page, pinnedClock }, use) => {
+    if (pinnedClock) await page.clock.install({ time: pinnedNow() });
+    await use(page);
   },
 
   // The app reads the session from storage as the login screen leaves it; putting it there before the

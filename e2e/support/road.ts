@@ -24,7 +24,7 @@ export async function call(request: APIRequestContext, token: string, path: stri
  * A verified user with a settlement card and a credit card, set up through the service as the app would;
  * by default a card the simulated gateway charges.
  */
-export async function readyUser(request: APIRequestContext, token: string, phone: string, creditCard = '4392250010012341'): Promise<void> {
+export async function readyUser(request: APIRequestContext, token: string, phone: string, creditCard = '4392250010012341', dataDir = process.env[dataDirVariable] ?? ''): Promise<void> {
   const names: string[] = [];
   for (const side of ['front', 'back']) {
     const answer = await request.post('/api/Upload/upload?path=idcard', {
@@ -34,7 +34,7 @@ export async function readyUser(request: APIRequestContext, token: string, phone
     names.push(((await answer.json()) as { result: string }).result);
   }
   expect((await call(request, token, '/api/api/putReal', { name: '王五', idcard: idcardFor(phone), idcard_src: names[0], idcard_srcb: names[1] })).code).toBe(1);
-  await cli(['realname-approve', '--phone', phone]);
+  await runCli(dataDir, ['realname-approve', '--phone', phone]);
   const banks = (await call(request, token, '/api/api/bankInfo', {})).result as { bank_name: string; acronym: string; lineno: string }[];
   const cmb = banks.find((b) => b.acronym === 'CMB') ?? banks[0]!;
   const regions = (await call(request, token, '/api/Partner/getPrion', {})).result as { value: string; parent?: string }[];

@@ -1,26 +1,25 @@
-import { appRoute, expect, test } from '../support/fixtures';
+import { appRoute, expect, pinnedNow, test } from '../support/fixtures';
 import { call, readyUser } from '../support/road';
 
 const phone = '13900000071';
 const ZONE = 'Asia/Shanghai';
 
-/** Today's day of the month in the service's and the phone's zone. */
+/** Today's day of the month on the pinned clock, in the service's and the phone's zone. */
 function localDay(): number {
-  return Number(new Intl.DateTimeFormat('en-US', { timeZone: ZONE, day: 'numeric' }).format(new Date()));
+  return Number(new Intl.DateTimeFormat('en-US', { timeZone: ZONE, day: 'numeric' }).format(new Date(pinnedNow())));
 }
 
 test.describe('repayment plans', () => {
-  test.use({ phone, timezoneId: ZONE });
+  // Pinned mid-month, so the days between today and a repayment day four days on are always in this month.
+  test.use({ phone, timezoneId: ZONE, pinnedClock: true });
 
-  test('a verified user picks three days, previews, runs the plan, follows it to its end and finds it in the history and its movements', async ({ page, session }, testInfo) => {
+  test('a verified user picks three days, previews, runs the plan, follows it to its end and finds it in the history and its movements', async ({ page, session, dataDir }, testInfo) => {
     const token = session!.token;
-    await readyUser(page.request, token, phone);
+    await readyUser(page.request, token, phone, undefined, dataDir);
     // The card's days put today inside its window: bill day today, repayment day four days on.
     const day = localDay();
-    const repayDay = Math.min(day + 4, 31);
-    // a repayment day the month does not have counts on into the next month, so the days between stay continuous
+    const repayDay = day + 4;
     const offered = repayDay - day - 1;
-    test.skip(offered < 1, 'no day of this month lies between today and a repayment day');
     const cards = (await call(page.request, token, '/api/api/seeCredit', {})).result as { credit_id: number; credit_code: string }[];
     const card = cards[0]!;
     expect(await call(page.request, token, '/api/api/editCredit', { phone, billTime: String(day), repayTime: String(repayDay), bankCard: card.credit_code })).toMatchObject({ code: 1 });

@@ -4,14 +4,13 @@ import { isPhoneNumber } from '@velmora/contract';
 import { FileUnder, Moment, utcMoment, type Command } from './command.js';
 import { DEV_FILL_HELP, devFillCommands } from './dev-fill.js';
 import { createDatabase, type Database } from './db/database.js';
-import { isUniqueViolation } from './db/errors.js';
 import { DataKeyMismatchError, verifyDataKey } from './db/key-check.js';
 import { migrateToLatest } from './db/migrate.js';
 import { Refusal } from './errors.js';
-import { findUserByPhone, insertUser } from './modules/account/repo.js';
+import { createUser, userByPhone } from './modules/account/service.js';
 import { devBank } from './modules/cards/dev-banks.js';
 import { parseExpiry, parseSecurityCode } from './modules/cards/rules.js';
-import { formatDateTime, localParts } from './modules/payments/local-time.js';
+import { formatDateTime, localParts } from './lib/local-time.js';
 import { IDENTITY_HELP, identityCommands } from './modules/identity/commands.js';
 import { MESSAGE_HELP, messageCommands } from './modules/messages/commands.js';
 import { VERSION_HELP, versionCommands } from './modules/config/commands.js';
@@ -159,17 +158,12 @@ function optionalDay(value: string | undefined, flag: string): number | null {
 
 /** The user with this phone, created when absent; safe when several commands create him at once. */
 export async function ensureUser(db: Database, phone: string): Promise<number> {
-  const existing = await findUserByPhone(db, phone);
-  if (existing) return existing.id;
-  try {
-    return await insertUser(db, { phone, created_at: systemClock.now() });
-  } catch (error) {
-    // Two commands for one new phone at once (parallel test workers): the other one created him.
-    if (!isUniqueViolation(error)) throw error;
-    const created = await findUserByPhone(db, phone);
-    if (!created) throw error;
-    return created.id;
-  }
+  // Null when he exists, also when another command created him at the same moment (parallel test workers).
+  const id = await createUser(db, { phone, recommenderId: null, now: systemClock.now() });
+  if (id !== null) return id;
+  const user = await userByPhone(db, phone);
+  if (!user) throw new Error(`the user of ${phone} was neither created nor found`);
+  return user.id;
 }
 
 /** Runs one admin command; returns the process exit code. Output goes through `io` so tests can read it. */

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import type { Database } from './db/database.js';
 import { Refusal } from './errors.js';
-import { formatDateTime } from './modules/payments/local-time.js';
+import { findUserByPhone } from './modules/account/repo.js';
+import { formatDateTime } from './lib/local-time.js';
 import type { Services } from './services.js';
 import type { Settings } from './settings.js';
 
@@ -14,7 +15,7 @@ export type Command = (args: string[], context: { settings: Settings; db: Databa
 /** The id of the user with that phone; refused when the phone is malformed or unknown. */
 export async function userIdByPhone(db: Database, phone: string | undefined): Promise<number> {
   if (phone === undefined || !/^1\d{10}$/.test(phone)) throw new Refusal('--phone must be an 11-digit mobile number');
-  const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+  const user = await findUserByPhone(db, phone);
   if (!user) throw new Refusal(`no user has the phone ${phone}`);
   return user.id;
 }

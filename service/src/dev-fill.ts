@@ -8,7 +8,7 @@ import type { Insertable } from 'kysely';
 import { isPhoneNumber } from '@velmora/contract';
 import type { OrderState, PaymentOrdersTable } from './db/schema.js';
 import { findUserByPhone, insertUser } from './modules/account/repo.js';
-import { isValidCardNumber } from './modules/cards/card-number.js';
+import { isValidCardNumber } from './lib/card-number.js';
 import { devBank } from './modules/cards/dev-banks.js';
 import { createCardService } from './modules/cards/service.js';
 import { systemClock } from './ports/clock.js';

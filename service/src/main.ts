@@ -5,7 +5,7 @@ import { createDatabase } from './db/database.js';
 import { isUniqueViolation } from './db/errors.js';
 import { DataKeyMismatchError, verifyDataKey } from './db/key-check.js';
 import { migrateToLatest } from './db/migrate.js';
-import { systemClock } from './ports/clock.js';
+import { startingClock, systemClock } from './ports/clock.js';
 import { gatewayFor } from './ports/configured.js';
 import { listenFailure } from './listen-failure.js';
 import { findUserByPhone } from './modules/account/repo.js';
@@ -56,11 +56,13 @@ async function main(): Promise<void> {
     await db.destroy();
     process.exit(1);
   }
+  // Pinned by CLOCK_START in tests that need a given date (refused in production); the real time otherwise.
+  const clock = settings.clockStart === null ? systemClock : startingClock(settings.clockStart);
   if (!settings.production) {
     try {
       await seedDemoData(db, {
         cipher: createFieldCipher(settings.dataKey),
-        clock: systemClock,
+        clock,
         gateway: gatewayFor(settings, db),
         timeZone: settings.timeZone,
         password: settings.demoPassword,
@@ -72,7 +74,7 @@ async function main(): Promise<void> {
     }
   }
 
-  const { app, services } = await composeServer(settings, { db });
+  const { app, services } = await composeServer(settings, { db, clock });
   app.addHook('onClose', async () => db.destroy());
   // Identity numbers stored before they were hashed get their keyed hash once, so duplicates are found.
   await services.identity.hashMissingIdcards();

@@ -1,12 +1,12 @@
 import type { FieldCipher } from './crypto.js';
 import type { Database } from './db/database.js';
 import { hashPassword } from './modules/account/passwords.js';
-import { insertUser, setPasswordHash } from './modules/account/repo.js';
+import { hasAnyUser, insertUser, setPasswordHash } from './modules/account/repo.js';
 import { devBank } from './modules/cards/dev-banks.js';
 import { createCardService } from './modules/cards/service.js';
 import { IDCARD_PURPOSE, maskIdNumber, idcardDigest } from './modules/identity/idcard.js';
 import { decideRealName, submitRealName } from './modules/identity/repo.js';
-import { localParts } from './modules/payments/local-time.js';
+import { localParts } from './lib/local-time.js';
 import type { Clock } from './ports/clock.js';
 import type { PaymentGateway } from './ports/payment-gateway.js';
 
@@ -31,8 +31,7 @@ export interface SeedDeps {
  * no users at all, outside production.
  */
 export async function seedDemoData(db: Database, { cipher, clock, gateway, timeZone, password }: SeedDeps): Promise<boolean> {
-  const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  if (anyUser) return false;
+  if (await hasAnyUser(db)) return false;
   const now = clock.now();
   const userId = await insertUser(db, { phone: DEMO_PHONE, nickname: '演示用户', created_at: now });
   await setPasswordHash(db, userId, await hashPassword(password));

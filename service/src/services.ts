@@ -83,6 +83,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
   const codes = createSmsCodes({ db, clock, sender: smsSender, dataKey: settings.dataKey, log });
   const files = createFileStore(settings.uploadDir);
   const earnings = createEarnings({ shares: loadShareTable(), processorCostBp: settings.profit.processorCostBp });
+  const payments = createPaymentService({ db, settlementCards: (userId) => cards.settlementCards(userId) });
   const orders = createOrderService({ db, cipher, clock, gateway, codes, timeZone: settings.timeZone, log, earnings, leaseMs: settings.paymentLeaseMs });
   const planTold = planNotices(notices);
   const plans = createPlanService({
@@ -114,7 +115,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     banks,
     cards,
     config,
-    payments: createPaymentService({ db, settlementCards: (userId) => cards.settlementCards(userId) }),
+    payments,
     bills: createBills({ db, clock, timeZone: settings.timeZone }),
     member: createMemberService({
       db,
@@ -127,7 +128,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     // A logout or a password change also ends the payment pages the login opened.
     account: createAccountService({ db, clock, sessions, codes, recentLogin, endOtherAccess: (userId) => orders.endPageSessions(userId) }),
     promotion: createPromotionService({ db, clock, timeZone: settings.timeZone, codes, files }),
-    levels: createLevelService({ db, clock }),
+    levels: createLevelService({ db, clock, channelRateRows: (levels) => payments.rateRows(levels) }),
     requestKeys: createRequestKeys({ db, clock }),
   };
 }

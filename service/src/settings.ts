@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { yuanToFen } from './lib/money.js';
 
 /**
  * The repository's root. Both this source file (service/src/) and the bundles (service/dist/) sit two
@@ -45,6 +46,8 @@ export interface Settings {
   /** PAYMENT_HTTP_URL and PAYMENT_HTTP_SECRET, when PAYMENT_GATEWAY=http. */
   paymentHttp: BridgeSettings | null;
   planClockSpeed: number;
+  /** CLOCK_START: the instant the service's clock shows when it starts (then it runs on); null for the real time. */
+  clockStart: number | null;
   /** Repayment plans: the smallest and largest task total, the clearing fee of each repayment (fen). */
   planMinTotalFen: number;
   planMaxTotalFen: number;
@@ -185,6 +188,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const planClockSpeed = parseNumber(get('PLAN_CLOCK_SPEED'), 1, 'PLAN_CLOCK_SPEED', problems);
   // A faster plan clock charges and repays cards sooner than the user chose: a demo setting only.
   if (production && planClockSpeed !== 1) problems.push('PLAN_CLOCK_SPEED other than 1 runs plans at other times than drafted and is refused in production');
+  const clockStart = parseInstant(get('CLOCK_START'), 'CLOCK_START', problems);
+  // A clock that is not the real time dates every payment, code and session wrongly: a test setting only.
+  if (production && clockStart !== null) problems.push('CLOCK_START sets the service\'s clock to another time than the real one and is refused in production');
   const planMinTotalFen = parseYuanSetting(get('PLAN_MIN_TOTAL'), DEFAULT_PLAN_MIN_TOTAL_FEN, 'PLAN_MIN_TOTAL', problems);
   const planMaxTotalFen = parseYuanSetting(get('PLAN_MAX_TOTAL'), DEFAULT_PLAN_MAX_TOTAL_FEN, 'PLAN_MAX_TOTAL', problems);
   if (planMinTotalFen < 100 || planMaxTotalFen < planMinTotalFen) problems.push('PLAN_MIN_TOTAL must be at least 1 yuan and PLAN_MAX_TOTAL not below it');
@@ -268,6 +274,7 @@ export function loadSettings(env: Env = process.env): Settings {
     paymentGateway: paymentGateway as PaymentGatewayKind,
     paymentHttp,
     planClockSpeed,
+    clockStart,
     planMinTotalFen,
     planMaxTotalFen,
     planDailyMaxTotalFen,
@@ -316,6 +323,7 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     paymentGateway: 'simulated',
     paymentHttp: null,
     planClockSpeed: 1,
+    clockStart: null,
     planMinTotalFen: DEFAULT_PLAN_MIN_TOTAL_FEN,
     planMaxTotalFen: DEFAULT_PLAN_MAX_TOTAL_FEN,
     planDailyMaxTotalFen: DEFAULT_PLAN_DAILY_MAX_TOTAL_FEN,
@@ -358,12 +366,12 @@ function parseProfitSettings(get: (name: string) => string | undefined, problems
   const yuan = (name: string, fallback: number): number => {
     const raw = get(name);
     if (raw === undefined) return fallback;
-    const match = /^(\d{1,8})(?:\.(\d{1,2}))?$/.exec(raw);
-    if (!match) {
+    const fen = yuanToFen(raw, { maxWholeDigits: 8 });
+    if (fen === null) {
       problems.push(`${name} must be an amount in yuan with at most two decimals, got "${raw}"`);
       return fallback;
     }
-    return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+    return fen;
   };
   const withdrawMinFen = yuan('WITHDRAW_MIN', DEFAULT_PROFIT.withdrawMinFen);
   const withdrawMaxFen = yuan('WITHDRAW_MAX', DEFAULT_PROFIT.withdrawMaxFen);
@@ -445,6 +453,17 @@ function parseInteger(raw: string | undefined, fallback: number, min: number, ma
   return Number(raw);
 }
 
+/** An ISO 8601 instant with its offset ("2026-03-10T10:00:00+08:00"); a time without one would depend on TZ. */
+function parseInstant(raw: string | undefined, name: string, problems: string[]): number | null {
+  if (raw === undefined || raw === '') return null;
+  const at = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(raw) ? Date.parse(raw) : Number.NaN;
+  if (Number.isNaN(at)) {
+    problems.push(`${name} must be an instant with its offset, such as 2026-03-10T10:00:00+08:00, got "${raw}"`);
+    return null;
+  }
+  return at;
+}
+
 function parseNumber(raw: string | undefined, fallback: number, name: string, problems: string[]): number {
   if (raw === undefined) return fallback;
   const value = Number(raw);
@@ -458,12 +477,12 @@ function parseNumber(raw: string | undefined, fallback: number, name: string, pr
 /** Yuan with at most two decimals, to fen. */
 function parseYuanSetting(raw: string | undefined, fallbackFen: number, name: string, problems: string[]): number {
   if (raw === undefined) return fallbackFen;
-  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(raw);
-  if (!match) {
+  const fen = yuanToFen(raw, { maxWholeDigits: 9 });
+  if (fen === null) {
     problems.push(`${name} must be an amount in yuan with at most two decimals, got "${raw}"`);
     return fallbackFen;
   }
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+  return fen;
 }
 
 function parseBoolean(raw: string | undefined, fallback: boolean, name: string, problems: string[]): boolean {

@@ -6,7 +6,7 @@ import { ensureUser, runAdmin } from '../src/admin.js';
 import { createFieldCipher } from '../src/crypto.js';
 import { createDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { CARD_NUMBER_PURPOSE } from '../src/modules/cards/card-number.js';
+import { CARD_NUMBER_PURPOSE } from '../src/lib/card-number.js';
 import { normaliseIdNumber } from '../src/modules/identity/idcard.js';
 import { DECLINED_MESSAGE, simulatedGatewayFor } from '../src/ports/payment-gateway.js';
 import { cardEndingIn } from './payments-support.js';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { CARD_NUMBER_PURPOSE } from '../src/modules/cards/card-number.js';
+import { CARD_NUMBER_PURPOSE } from '../src/lib/card-number.js';
 import { CREDIT_PHONE_KEPT_FOR_CODES } from '../src/modules/cards/service.js';
 import { DECLINED_MESSAGE } from '../src/ports/payment-gateway.js';
 import { build, captureLog } from './helper.js';

@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { isUniqueViolation } from '../src/db/errors.js';
 import { Refusal } from '../src/errors.js';
 import { declared } from '../src/http/operation.js';
-import { CARD_NUMBER_PURPOSE, isValidCardNumber, maskCardNumber } from '../src/modules/cards/card-number.js';
+import { CARD_NUMBER_PURPOSE, isValidCardNumber, maskCardNumber } from '../src/lib/card-number.js';
 import { devBank } from '../src/modules/cards/dev-banks.js';
 import { createCardService } from '../src/modules/cards/service.js';
 import { simulatedGatewayFor } from '../src/ports/payment-gateway.js';

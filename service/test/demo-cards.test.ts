@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createFieldCipher } from '../src/crypto.js';
-import { localMidnight } from '../src/modules/payments/local-time.js';
+import { localMidnight } from '../src/lib/local-time.js';
 import { datesBetween, planWindow } from '../src/modules/plans/window.js';
 import { ManualClock } from '../src/ports/clock.js';
 import { simulatedGatewayFor } from '../src/ports/payment-gateway.js';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { dayLabeller, formattedParts, localParts, shortOf } from '../src/modules/payments/local-time.js';
+import { dayLabeller, formattedParts, localParts, shortOf } from '../src/lib/local-time.js';
 
 const at = (iso: string) => Date.parse(iso);
 

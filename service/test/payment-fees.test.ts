@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { feeFor, parseYuan, yuan2 } from '../src/modules/payments/fees.js';
+import { feeFor, parseYuan, yuan2, yuanToFen } from '../src/lib/money.js';
 
 describe('the fee rule: amount × rate / 10000 rounded half up to the fen, plus the fee per transaction', () => {
   test.each([
@@ -40,6 +40,21 @@ describe('yuan texts', () => {
     ['15a', null],
     [Number.NaN, null],
   ])('%j → %j fen', (text, fen) => expect(parseYuan(text)).toBe(fen));
+
+  // The widths and signs the settings and the balance command ask for.
+  test.each<[string, { maxWholeDigits?: number; signed?: boolean }, number | null]>([
+    ['12345678.99', { maxWholeDigits: 8 }, 1_234_567_899],
+    ['123456789', { maxWholeDigits: 8 }, null],
+    ['123456789', { maxWholeDigits: 9 }, 12_345_678_900],
+    ['1234567890', { maxWholeDigits: 9 }, null],
+    ['1234567890', {}, 123_456_789_000],
+    [' 5', {}, null],
+    ['-3.5', { maxWholeDigits: 8, signed: true }, -350],
+    ['+3', { maxWholeDigits: 8, signed: true }, 300],
+    ['-0.00', { signed: true }, 0],
+    ['-3', { maxWholeDigits: 8 }, null],
+    ['--3', { signed: true }, null],
+  ])('%j with %j → %j fen', (text, options, fen) => expect(yuanToFen(text, options)).toBe(fen));
 
   test.each([
     [0, '0.00'],

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, expect } from 'vitest';
 import { declared } from '../src/http/operation.js';
 import { createSmsCodes } from '../src/modules/account/sms-codes.js';
-import { isValidCardNumber } from '../src/modules/cards/card-number.js';
+import { isValidCardNumber } from '../src/lib/card-number.js';
 import { createOrderService } from '../src/modules/payments/orders.js';
 import { createSimulatedGateway, GatewayTimeout, type ChargeRequest, type PaymentGateway, type PayoutRequest } from '../src/ports/payment-gateway.js';
 import { creditForm, expectOk, ops, settlementForm, verifiedUser } from './cards-support.js';

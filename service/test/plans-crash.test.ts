@@ -12,8 +12,9 @@ import { build } from './helper.js';
 import { assertLedgerBalancesAfterEach, cardEndingIn, kuaijieChannel } from './payments-support.js';
 import { monthAhead, planUser, runPlan, stepsOf } from './plans-support.js';
 
-// Service processes are killed (SIGKILL) at random points of a plan and started again; the plan must
-// complete with every step charged or paid exactly once at the processor and posted once.
+// Service processes are killed (SIGKILL) at chosen points of a plan (a step claimed and not yet sent, a step
+// the processor answered and nothing recorded) and started again; the plan must complete with every step
+// charged or paid exactly once at the processor and posted once.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const workerFile = path.join(here, '..', 'node_modules', '.cache', 'velmora-test', `plan-worker-${process.pid}.mjs`);
@@ -41,10 +42,13 @@ beforeAll(async () => {
   seed = twelveStepSeed((await kuaijieChannel(svc)).rates[0]!);
 });
 
-function startWorker(): { child: ChildProcess; ready: Promise<void>; exited: Promise<void> } {
+type PausePoint = `${'sent' | 'answered'}:${number}`;
+
+function startWorker(pauseAt?: PausePoint): { child: ChildProcess; ready: Promise<void>; paused: Promise<void>; exited: Promise<void> } {
   const child = spawn(process.execPath, [workerFile], {
     env: {
       ...process.env,
+      PLAN_WORKER_PAUSE_AT: pauseAt ?? '',
       PLAN_WORKER_DB: JSON.stringify(svc.settings.database),
       PLAN_WORKER_CALLS: callLog,
       PLAN_WORKER_DATA_KEY: svc.settings.dataKey.toString('hex'),
@@ -57,8 +61,13 @@ function startWorker(): { child: ChildProcess; ready: Promise<void>; exited: Pro
     child.stdout?.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve());
     child.on('exit', () => reject(new Error('the worker ended before it was ready')));
   });
+  const paused = new Promise<void>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => chunk.toString().includes('paused') && resolve());
+    child.on('exit', () => reject(new Error('the worker ended before it paused')));
+  });
+  paused.catch(() => undefined);
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  return { child, ready, exited };
+  return { child, ready, paused, exited };
 }
 
 /** A 12-step plan whose steps are all due now on the real clock the workers use (they still run in order). */
@@ -90,27 +99,30 @@ async function expectEachStepOnce(planId: number, steps: { id: number; kind: num
 }
 
 describe('plan executor processes', () => {
-  it('killed at random points of a 12-step plan and started again, completes it with each step once at the processor', { timeout: 120_000 }, async () => {
+  // Each run is killed where it chose to stop: at its Nth processor call, before sending it or after the processor
+  // answered it. Counted per process, so a run that first re-drives what the last one left also stops there.
+  const KILLS: readonly PausePoint[] = ['answered:1', 'sent:1', 'answered:2', 'sent:2', 'answered:1', 'answered:3'];
+
+  it('killed at chosen points of a 12-step plan and started again, completes it with each step once at the processor', { timeout: 120_000 }, async () => {
     writeFileSync(callLog, '');
     const { planId, steps } = await dueNow();
-    let kills = 0;
-    let killedMidway = 0;
     let answersLost = 0;
-    for (let run = 0; run < 40 && (await planState(planId)) !== 3; run++) {
-      const worker = startWorker();
+    for (const [run, pauseAt] of KILLS.entries()) {
+      const worker = startWorker(pauseAt);
       await worker.ready;
-      await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 150)));
+      await worker.paused;
       worker.child.kill('SIGKILL');
       await worker.exited;
-      kills++;
+      // Killed between claim and record: the step stays claimed until its lease ends.
       const running = await svc.db.selectFrom('plan_steps').select('id').where('plan_id', '=', planId).where('state', '=', 'running').execute();
-      if (running.length > 0) killedMidway++;
-      // killed after the processor moved the money and before the step was recorded
-      for (const step of running) {
-        if (await svc.db.selectFrom('simulated_gateway_refs').select('reference').where('reference', '=', stepReference(step.id)).executeTakeFirst()) answersLost++;
-      }
-      // Sometimes the next instance starts before the dead one's lease has ended, sometimes after.
-      await new Promise((resolve) => setTimeout(resolve, Math.random() < 0.5 ? 0 : LEASE_MS));
+      expect(running, `run ${run} (${pauseAt}) left one step claimed`).toHaveLength(1);
+      const moved = await svc.db.selectFrom('simulated_gateway_refs').select('reference').where('reference', '=', stepReference(running[0]!.id)).executeTakeFirst();
+      // After the processor answered, the money moved and nothing of it was recorded; before sending, nothing moved.
+      expect(moved !== undefined, `run ${run} (${pauseAt}): the processor holds the step`).toBe(pauseAt.startsWith('answered'));
+      if (moved) answersLost++;
+      expect([1, 2], `run ${run}: the plan still runs`).toContain(await planState(planId));
+      // Every other next instance starts while the dead one's lease still holds, the others after it ended.
+      if (run % 2 === 1) await new Promise((resolve) => setTimeout(resolve, LEASE_MS));
     }
     // What the kills left undone, one instance left alone finishes.
     const last = startWorker();
@@ -123,12 +135,9 @@ describe('plan executor processes', () => {
       await last.exited;
     }
     await expectEachStepOnce(planId, steps);
-    expect(kills).toBeGreaterThanOrEqual(3);
-    // Kills that left a step claimed (between claim and record) are the ones this test is about.
-    expect(killedMidway).toBeGreaterThan(0);
     // A re-driven step may reach the processor again, but never moves money twice.
     const resent = steps.filter((step) => callsOf(stepReference(step.id)) > 1).length;
-    process.stderr.write(`crash runs: ${kills} kills, ${killedMidway} with a step in flight, ${answersLost} after the processor moved the money, ${resent} steps sent again\n`);
+    process.stderr.write(`crash runs: ${KILLS.length} kills, ${answersLost} after the processor moved the money, ${resent} steps sent again\n`);
   });
 
   it('two instances on one database never run a step twice', { timeout: 60_000 }, async () => {

@@ -7,7 +7,7 @@ import { runAdmin } from '../src/admin.js';
 import { createDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
-import { CARD_NUMBER_PURPOSE } from '../src/modules/cards/card-number.js';
+import { CARD_NUMBER_PURPOSE } from '../src/lib/card-number.js';
 import { draftPlan } from '../src/modules/plans/draft.js';
 import { MAX_REFUSED_REPAYMENTS, MAX_UNANSWERED_ATTEMPTS, stepReference } from '../src/modules/plans/executor.js';
 import { claimStep, lockedSteps } from '../src/modules/plans/repo.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localMidnight } from '../src/modules/payments/local-time.js';
+import { localMidnight } from '../src/lib/local-time.js';
 import { chargeForNet, consumptionFee, CONSUMPTION, draftPlan, REPAYMENT } from '../src/modules/plans/draft.js';
 import { calendarDate, datesBetween, dateText, planWindow } from '../src/modules/plans/window.js';
 

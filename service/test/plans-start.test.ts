@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localDay } from '../src/modules/payments/local-time.js';
+import { localDay } from '../src/lib/local-time.js';
 import { PLAN_NOTICE_TITLES } from '../src/modules/plans/notices.js';
 import { DEV_SMS_LOG_MESSAGE, type SmsNotice } from '../src/ports/sms.js';
 import { SIMULATED_FAILURES } from '../src/ports/payment-gateway.js';

@@ -1,6 +1,6 @@
 import type { RequestOf } from '@velmora/contract';
 import { declared } from '../src/http/operation.js';
-import { localMidnight } from '../src/modules/payments/local-time.js';
+import { localMidnight } from '../src/lib/local-time.js';
 import { creditForm, expectOk, mask, ops } from './cards-support.js';
 import type { TestService } from './helper.js';
 import { payingUser } from './payments-support.js';

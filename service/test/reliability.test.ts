@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { operations, routePath, type Operation } from '@velmora/contract';
+import { OWNED, operations, routePath, type Operation, type OwnedKind } from '@velmora/contract';
 import { sql } from 'kysely';
 import { describe, expect, test } from 'vitest';
 import { hashToken } from '../src/crypto.js';
+import { maskCardNumber } from '../src/lib/card-number.js';
 import { NUMBERS } from './cards-support.js';
 import { build, captureLog } from './helper.js';
 import { kuaijieChannel, PageClient, payingUser } from './payments-support.js';
@@ -200,18 +201,43 @@ describe('the session matrix', () => {
 });
 
 describe('the object-level access table', () => {
-  /** Fields that name an object of the caller: ids and card numbers. */
-  const isObjectField = (name: string) => /(^id$|_id$|Id$|^bankCard$|^bank_card$)/.test(name);
-  const targets = operations.filter((operation) => operation.auth && propertiesOf(operation).some(([name]) => isObjectField(name)));
+  /** Fields the contract marks as naming an object of the caller: ids and card numbers. */
+  const ownedKind = (schema: JsonSchema): OwnedKind | undefined => (schema as Record<string, unknown>)[OWNED] as OwnedKind | undefined;
+  const ownedFields = (operation: Operation) => propertiesOf(operation).filter(([, schema]) => ownedKind(schema) !== undefined);
+  const targets = operations.filter((operation) => operation.auth && ownedFields(operation).length > 0);
 
-  test('there are operations that take an object of the caller', () => {
-    process.stderr.write(`access table: ${targets.map((o) => o.path).join(', ')}\n`);
-    expect(targets.length).toBeGreaterThan(3);
+  // Fields typed like ids that name shared records (a channel, an article category, an article) or are plain
+  // values (a page number, a flag), not anything of one user.
+  const SHARED_IDS: Record<string, readonly string[]> = {
+    '/api/api/getPayBlock': ['block_id'],
+    '/api/Myprofit/my_profit': ['page'],
+    '/api/my_invite/my_invite_list': ['is_validate'],
+    '/api/Article/article_list': ['id'],
+    '/api/Article/article_detail': ['id'],
+  };
+
+  test('every id or card-number field is either marked as the caller\'s object or named as a shared record', () => {
+    // An id field is one typed as an id (a number or a text); a card number is known by its name.
+    const looksLikeObject = (name: string, schema: JsonSchema) => ['integer', 'string'].every((type) => typesOf(schema).includes(type)) || /bank_?card|credit_?code/i.test(name);
+    const unmarked = operations.flatMap((operation) =>
+      propertiesOf(operation)
+        .filter(([name, schema]) => looksLikeObject(name, schema) && ownedKind(schema) === undefined && !(SHARED_IDS[operation.path] ?? []).includes(name))
+        .map(([name]) => `${operation.path} ${name}`),
+    );
+    expect(unmarked).toEqual([]);
+    process.stderr.write(`access table: ${targets.map((o) => `${o.path} (${ownedFields(o).map(([name]) => name).join(', ')})`).join('; ')}\n`);
+    // The fields the old name rule missed are in the table now.
+    const covered = new Set(targets.flatMap((o) => ownedFields(o).map(([name]) => `${o.path} ${name}`)));
+    for (const field of ['/api/api/choiceBank bankKey', '/api/api/creditProList creditCode', 'api/Partner/informRz invite_user']) expect(covered).toContain(field);
   });
 
   test.each(targets.map((operation) => [operation.path, operation] as const))("%s with the other user's ids and card numbers changes and shows nothing of his", async (_path, operation) => {
     const victim = await payingUser(svc, { settlement: NUMBERS.d, credit: NUMBERS.b });
     tokensUsed.push(victim.token);
+    // An invitee of his, not yet verified, so the invitee ids are among the ones tried and a reminder would show.
+    const invitee = await svc.login();
+    tokensUsed.push(invitee.token);
+    await svc.db.updateTable('users').set({ recommender_id: victim.userId }).where('id', '=', invitee.userId).execute();
     // An order of his too, so order and bill ids are among the ones tried.
     const pages = await PageClient.of(svc);
     const opened = await pages.open('/api/api/payMoney', { userId: victim.token, creditId: victim.creditId, money: '150', blockId: (await kuaijieChannel(svc)).id });
@@ -219,19 +245,21 @@ describe('the object-level access table', () => {
     const owned = async () => {
       const rows: Record<string, unknown[]> = {};
       for (const table of (await svc.db.introspection.getTables()).filter((t) => t.columns.some((c) => c.name === 'user_id'))) {
-        rows[table.name] = (await sql`select * from ${sql.table(table.name)} where user_id = ${victim.userId} order by 1`.execute(svc.db)).rows;
+        rows[table.name] = (await sql`select * from ${sql.table(table.name)} where user_id in (${victim.userId}, ${invitee.userId}) order by 1`.execute(svc.db)).rows;
       }
       return rows;
     };
     const before = await owned();
-    const ids = new Set<number>();
+    const ids = new Set<number>([victim.userId, invitee.userId]);
     for (const list of Object.values(before)) for (const row of list as { id?: unknown }[]) if (typeof row.id === 'number') ids.add(row.id);
+    const cards = await svc.db.selectFrom('credit_cards').select(['number_first6', 'number_last4']).where('user_id', '=', victim.userId).execute();
+    const masked = cards.map((card) => maskCardNumber(card.number_first6, card.number_last4));
     const shownIfLeaked = [NUMBERS.d, NUMBERS.b, `${NUMBERS.d.slice(-4)}`, `${NUMBERS.b.slice(-4)}`, victim.cardPhone];
 
     const attacker = await session();
     const base = baseOf(operation);
-    for (const [name] of propertiesOf(operation).filter(([field]) => isObjectField(field))) {
-      const values: unknown[] = /bank_?card/i.test(name) && !/_id$/.test(name) ? [NUMBERS.d, NUMBERS.b] : [...ids].flatMap((id) => [id, String(id)]);
+    for (const [name, schema] of ownedFields(operation)) {
+      const values: unknown[] = ownedKind(schema) === 'cardNumber' ? [NUMBERS.d, NUMBERS.b, ...masked] : [...ids].flatMap((id) => [id, String(id)]);
       for (const value of values) {
         const answer = await svc.call(operation, { ...base, [name]: value }, attacker.token);
         figures.accessAttempts++;

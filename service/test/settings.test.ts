@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, describe, expect, test } from 'vitest';
+import { ManualClock, startingClock } from '../src/ports/clock.js';
 import { DEV_KEY_FILE, REPO_ROOT, SettingsError, loadSettings, productionWarnings } from '../src/settings.js';
 
 const dirs: string[] = [];
@@ -119,6 +120,17 @@ describe('values', () => {
     expect(loadSettings({ DATA_DIR: tempDir() }).planConcurrency).toBe(8);
     expect(loadSettings({ DATA_DIR: tempDir(), PLAN_CONCURRENCY: '3' }).planConcurrency).toBe(3);
   });
+
+  test('CLOCK_START pins the clock to an instant, which then runs on; absent, the clock is the real time', () => {
+    expect(loadSettings({ DATA_DIR: tempDir() }).clockStart).toBeNull();
+    const start = loadSettings({ DATA_DIR: tempDir(), CLOCK_START: '2026-03-10T10:00:00+08:00' }).clockStart;
+    expect(start).toBe(Date.UTC(2026, 2, 10, 2));
+    const base = new ManualClock(Date.UTC(2030, 0, 1));
+    const clock = startingClock(start!, base);
+    expect(clock.now()).toBe(start);
+    base.advance(90_000);
+    expect(clock.now()).toBe(start! + 90_000);
+  });
 });
 
 describe('refusals name the setting', () => {
@@ -134,6 +146,9 @@ describe('refusals name the setting', () => {
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
     ['SESSION_IDLE_DAYS', { SESSION_IDLE_DAYS: '0' }],
     ['PLAN_CLOCK_SPEED', { PLAN_CLOCK_SPEED: '0' }],
+    ['CLOCK_START', { CLOCK_START: '2026-03-10 10:00' }],
+    ['CLOCK_START', { CLOCK_START: '2026-03-10T10:00:00' }],
+    ['CLOCK_START', { CLOCK_START: '2026-02-30T10:00:00+08:00x' }],
     ['PLAN_CONCURRENCY', { PLAN_CONCURRENCY: '0' }],
     ['PLAN_CONCURRENCY', { PLAN_CONCURRENCY: 'many' }],
     ['PLAN_DAILY_MAX_TOTAL', { PLAN_DAILY_MAX_TOTAL: 'lots' }],
@@ -266,6 +281,7 @@ describe('the outside world in production', () => {
     ['a plain-http SMS bridge on another host', { SMS_HTTP_URL: 'http://sms-bridge.internal/send' }, /^SMS_HTTP_URL must be an https:\/\/ address in production/],
     ['a plain-http processor bridge on another host', { PAYMENT_HTTP_URL: 'http://10.0.0.5/v1' }, /^PAYMENT_HTTP_URL must be an https:\/\/ address in production/],
     ['a faster plan clock', { PLAN_CLOCK_SPEED: '60' }, /^PLAN_CLOCK_SPEED other than 1/],
+    ['a pinned clock', { CLOCK_START: '2026-03-10T10:00:00+08:00' }, /^CLOCK_START .* refused in production/],
     ['no public address', { PUBLIC_URL: '' }, /^PUBLIC_URL is required in production/],
   ])('refuses %s, and only that', (_name, change, problem) => {
     expect(problemsOf({ ...production, ...change })).toEqual([expect.stringMatching(problem)]);

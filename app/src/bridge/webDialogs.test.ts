@@ -13,6 +13,14 @@ async function shown(selector: string, text?: string): Promise<HTMLElement> {
   });
 }
 
+/** Waits until nothing matching `selector` is shown any more (hidden or removed). */
+async function gone(selector: string): Promise<void> {
+  await vi.waitFor(() => {
+    const left = [...document.querySelectorAll<HTMLElement>(selector)].filter((e) => e.style.display !== 'none');
+    expect(left, `${selector} still shown`).toHaveLength(0);
+  });
+}
+
 const tap = async (selector: string, text: string): Promise<void> => (await shown(selector, text)).click();
 
 afterEach(async () => {
@@ -29,6 +37,8 @@ describe('confirm', () => {
     expect((await shown('.van-dialog__header')).textContent).toBe('版本更新');
     await tap('.van-dialog button', label);
     expect(await answer).toBe(index);
+    await gone('.van-dialog');
+    await gone('.van-overlay');
   });
 
   it('answers -1 when a history change closes it', async () => {
@@ -36,6 +46,7 @@ describe('confirm', () => {
     await shown('.van-dialog__header');
     window.dispatchEvent(new PopStateEvent('popstate'));
     expect(await answer).toBe(-1);
+    await gone('.van-dialog');
   });
 });
 
@@ -48,6 +59,7 @@ describe('alert', () => {
     await tap('.van-dialog button', '确认');
     await closed;
     expect(done).toBe(true);
+    await gone('.van-dialog');
   });
 });
 
@@ -60,6 +72,8 @@ describe('action sheet', () => {
     const answer = actionSheet({ cancel: '取消', buttons: ['拍照', '从相册选择'] });
     await tap('.van-action-sheet button', label);
     expect(await answer).toBe(index);
+    await gone('.van-action-sheet');
+    await gone('.van-overlay');
   });
 
   it('stays open through the click that ends the touch it was opened by; a new tap outside then closes it', async () => {
@@ -77,12 +91,14 @@ describe('action sheet', () => {
     overlay.dispatchEvent(new Event('pointerup', { bubbles: true }));
     overlay.click();
     expect(await answer).toBe(-1);
+    await gone('.van-action-sheet');
   });
 
   it('answers -1 for a tap outside the sheet', async () => {
     const answer = actionSheet({ cancel: '取消', buttons: ['保存至相册'] });
     (await shown('.van-overlay')).click();
     expect(await answer).toBe(-1);
+    await gone('.van-action-sheet');
   });
 });
 
@@ -92,7 +108,12 @@ describe('waiting', () => {
     await shown('.van-toast__text', '正在下载...');
     close();
     close();
+    await gone('.van-toast');
 
+    // Closed before its first frame: it never shows.
     waiting('正在安装...')();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await gone('.van-toast');
+    expect(document.body.textContent).not.toContain('正在安装...');
   });
 });

@@ -15,9 +15,18 @@ const CONVENTION = [
   'and a Chinese `msg` fit to show.',
 ].join(' ');
 
+/**
+ * The name generators give a route's function: its method and path as one identifier, since the paths
+ * are the operations' names (`post_api_api_seeCredit`), unique as the routes are.
+ */
+export function operationIdOf(method: string, url: string): string {
+  return `${method.toLowerCase()}_${url.replace(/^\/+/, '').replace(/[^A-Za-z0-9]+/g, '_')}`;
+}
+
 /** The OpenAPI shape of one operation: the `data=` form field holding the request's JSON text. */
-function describeOperation(operation: Operation) {
+function describeOperation(operation: Operation, operationId: string) {
   return {
+    operationId,
     summary: operation.summary,
     tags: [operation.area],
     description: CONVENTION,
@@ -86,8 +95,11 @@ const textFields = (fields: Record<string, string>) => ({
   properties: Object.fromEntries(Object.entries(fields).map(([name, description]) => [name, { type: 'string', description }])),
 });
 
-function describePage(page: PageDoc) {
+function describePage(page: PageDoc, operationId: string) {
   return {
+    operationId,
+    // The pages take the session once in their query (`userId`) and then keep their own cookie.
+    security: [],
     tags: ['pages'],
     summary: page.summary,
     description: page.description,
@@ -105,16 +117,22 @@ export async function installDocs(app: FastifyInstance): Promise<void> {
   await app.register(swagger, {
     openapi: {
       info: { title: 'Velmora service', version: '0.1.0', description: CONVENTION },
+      // The service that serves this description is the one it describes, wherever it is reached.
+      servers: [{ url: '/', description: 'this service' }],
       components: { securitySchemes: { userId: { type: 'apiKey', in: 'header', name: 'userId' } } },
     },
     hideUntagged: true,
     transform: ({ schema, url, route }) => {
       const operation = route.config?.operation as Operation | undefined;
       const page = route.config?.pageDoc;
+      const method = Array.isArray(route.method) ? String(route.method[0]) : String(route.method);
+      const operationId = operationIdOf(method, url);
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      if (page) return { schema: describePage(page) as any, url };
+      if (page) return { schema: describePage(page, operationId) as any, url };
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      return operation ? { schema: describeOperation(operation) as any, url } : { schema, url };
+      if (operation) return { schema: describeOperation(operation, operationId) as any, url };
+      // Any other listed route (the health check) needs no session.
+      return { schema: { operationId, security: [], ...schema }, url };
     },
   });
   await app.register(swaggerUi, { routePrefix: '/docs' });

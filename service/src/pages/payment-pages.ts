@@ -2,7 +2,7 @@ import { PAY_RETURN_PAGE } from '@velmora/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../errors.js';
 import type { Sessions } from '../modules/account/sessions.js';
-import { yuan2 } from '../modules/payments/fees.js';
+import { yuan2 } from '../lib/money.js';
 import { SMS_MESSAGES, SmsCodeRefusal } from '../modules/account/sms-codes.js';
 import { ORDER_MESSAGES, PAGE_SESSION_MS, type Outcome, type RetryReason, type StartedOrder } from '../modules/payments/order-terms.js';
 import type { OrderService } from '../modules/payments/orders.js';

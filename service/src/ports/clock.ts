@@ -6,6 +6,12 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => Date.now() };
 
+/** A clock that shows `startAt` now and runs on at the pace of `base`: a test service pinned to a chosen date. */
+export function startingClock(startAt: number, base: Clock = systemClock): Clock {
+  const offset = startAt - base.now();
+  return { now: () => base.now() + offset };
+}
+
 /** A clock that stands still until moved: for tests of expiry and sliding windows. */
 export class ManualClock implements Clock {
   constructor(private current: number = Date.UTC(2026, 0, 1)) {}

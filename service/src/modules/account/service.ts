@@ -59,6 +59,29 @@ export function recommenderBoundText(recommenderPhone: string): string {
 /** Binds of any two users are serialised on PostgreSQL by this advisory lock (SQLite runs one writer anyway). */
 const BIND_LOCK_KEY = 7_310_001;
 
+/**
+ * Creates the account of a phone (level 1) with its recommender or none; its id, or null when the phone
+ * is registered already, also by a creation at the same moment. Every road to a new account comes here.
+ */
+export async function createUser(db: Kysely<DB>, user: { phone: string; recommenderId: number | null; now: number }): Promise<number | null> {
+  if (await findUserByPhone(db, user.phone)) return null;
+  try {
+    return await insertUser(db, { phone: user.phone, recommender_id: user.recommenderId, created_at: user.now });
+  } catch (error) {
+    if (isUniqueViolation(error)) return null;
+    throw error;
+  }
+}
+
+/** A user as other areas read him, by id or by phone. */
+export async function userById(db: Kysely<DB>, userId: number): Promise<User | undefined> {
+  return findUserById(db, userId);
+}
+
+export async function userByPhone(db: Kysely<DB>, phone: string): Promise<User | undefined> {
+  return findUserByPhone(db, phone);
+}
+
 export interface AccountServiceDeps {
   db: Kysely<DB>;
   clock: Clock;
@@ -92,13 +115,8 @@ export function createAccountService({ db, clock, sessions, codes, recentLogin, 
   async function userForCodeLogin(phone: string): Promise<User> {
     const existing = await findUserByPhone(db, phone);
     if (existing) return existing;
-    try {
-      const id = await insertUser(db, { phone, created_at: clock.now() });
-      return (await findUserById(db, id))!;
-    } catch (error) {
-      if (!isUniqueViolation(error)) throw error;
-      return (await findUserByPhone(db, phone))!;
-    }
+    const id = await createUser(db, { phone, recommenderId: null, now: clock.now() });
+    return (await (id === null ? findUserByPhone(db, phone) : findUserById(db, id)))!;
   }
 
   async function loginByCode(phone: string, code: string) {

@@ -1,6 +1,6 @@
 import { Refusal } from '../../errors.js';
-import { localParts } from '../payments/local-time.js';
-import { isValidCardNumber } from './card-number.js';
+import { localParts } from '../../lib/local-time.js';
+import { isValidCardNumber } from '../../lib/card-number.js';
 
 // The checks of the card forms. Each takes the entry as the user typed it and either returns the value
 // the service keeps or refuses with the message the app shows.

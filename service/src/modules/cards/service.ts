@@ -11,7 +11,7 @@ import type { RecentLogin } from '../account/recent-login.js';
 import type { SessionUser } from '../account/sessions.js';
 import type { Bank } from './banks.js';
 import type { SettlementCardChange, SettlementCardNotices } from './notices.js';
-import { CARD_NUMBER_PURPOSE, isValidCardNumber, maskCardNumber, sealCardNumber } from './card-number.js';
+import { CARD_NUMBER_PURPOSE, isValidCardNumber, maskCardNumber, sealCardNumber } from '../../lib/card-number.js';
 import {
   creditCardExists,
   deleteCreditCard,

@@ -1,5 +1,5 @@
 import type { FieldCipher } from '../../crypto.js';
-import { localParts } from '../payments/local-time.js';
+import { localParts } from '../../lib/local-time.js';
 
 /** The purpose bound into every stored identity number's ciphertext. */
 export const IDCARD_PURPOSE = 'identity-number';

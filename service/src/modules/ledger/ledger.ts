@@ -1,6 +1,8 @@
-import { sql, type Kysely } from 'kysely';
-import { prepareQuery, type PreparedQuery } from '../../db/prepared-query.js';
+import type { Kysely } from 'kysely';
 import type { DB, LedgerAccount } from '../../db/schema.js';
+import { insertPostings, type PostingValues } from './repo.js';
+
+export { accountSum } from './repo.js';
 
 /** One line of a ledger transaction: signed fen, negative when money leaves the account. */
 export type LedgerEntry = [account: LedgerAccount, amountFen: number];
@@ -31,43 +33,5 @@ export async function postLedger(trx: Kysely<DB>, txn: LedgerTransaction): Promi
     values[`account${i}`] = account;
     values[`amount${i}`] = amount;
   });
-  await postingsInsert(txn.entries.length).execute(trx, values);
-}
-
-type PostingValues = { txnId: string; orderId: number | null; userId: number; now: number } & { [key: `account${number}`]: LedgerAccount } & {
-  [key: `amount${number}`]: number;
-};
-
-// One statement per number of entries (two or three for nearly every transaction), compiled once each.
-const postingsInserts = new Map<number, PreparedQuery<PostingValues, unknown>>();
-
-function postingsInsert(count: number): PreparedQuery<PostingValues, unknown> {
-  let statement = postingsInserts.get(count);
-  if (!statement) {
-    statement = prepareQuery((db, p: PostingValues) =>
-      db.insertInto('ledger_postings').values(
-        Array.from({ length: count }, (_, i) => ({
-          txn_id: p.txnId,
-          order_id: p.orderId,
-          user_id: p.userId,
-          account: p[`account${i}`]!,
-          amount_fen: p[`amount${i}`]!,
-          created_at: p.now,
-        })),
-      ),
-    );
-    postingsInserts.set(count, statement);
-  }
-  return statement;
-}
-
-/** The sum of one user's postings to one account, in fen (pg answers sums as text). */
-export async function accountSum(db: Kysely<DB>, userId: number, account: LedgerAccount): Promise<number> {
-  const row = await db
-    .selectFrom('ledger_postings')
-    .select(sql<string | number | null>`sum(amount_fen)`.as('total'))
-    .where('user_id', '=', userId)
-    .where('account', '=', account)
-    .executeTakeFirst();
-  return Number(row?.total ?? 0);
+  await insertPostings(trx, txn.entries.length, values);
 }

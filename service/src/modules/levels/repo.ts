@@ -20,17 +20,6 @@ export async function raiseUserLevel(db: Kysely<DB>, userId: number, level: numb
   await levelRaise.execute(db, { userId, level });
 }
 
-/** Enabled channels of every payment type, in the order the channel lists show them. */
-export async function listEnabledChannelsForRates(db: Kysely<DB>) {
-  return db
-    .selectFrom('channels')
-    .select(['id', 'name'])
-    .where('enabled', '=', 1)
-    .orderBy('sort_order')
-    .orderBy('id')
-    .execute();
-}
-
 /** Points for one fact per user: `rule`, `val` and the time the fact happened. */
 export interface OnceRule {
   rule: string;

@@ -3,10 +3,8 @@ import type { Kysely } from 'kysely';
 import type { Static } from 'typebox';
 import type { DB } from '../../db/schema.js';
 import type { Clock } from '../../ports/clock.js';
-import { rateForLevel, rateText } from '../payments/channel-terms.js';
-import { ratesOf } from '../payments/repo.js';
 import { currentLevel } from './current-level.js';
-import { awardCreditPoints, countUsersBelow, listCreditPoints, listEnabledChannelsForRates, type CreditRules } from './repo.js';
+import { awardCreditPoints, countUsersBelow, listCreditPoints, type CreditRules } from './repo.js';
 
 /** What earns credit points (the README lists them); all of it together makes 100. */
 export const CREDIT_RULES: CreditRules = {
@@ -24,30 +22,18 @@ export const CREDIT_REFRESH_MS = 60 * 1000;
 export interface LevelServiceDeps {
   db: Kysely<DB>;
   clock: Clock;
+  /** The rate table's rows, one per enabled channel: its name and its rate at each level (the payments area owns the channels). */
+  channelRateRows: (levels: readonly number[]) => Promise<string[][]>;
 }
 
-export function createLevelService({ db, clock }: LevelServiceDeps) {
+export function createLevelService({ db, clock, channelRateRows }: LevelServiceDeps) {
   let refreshedAt = Number.NEGATIVE_INFINITY;
 
   return {
     /** The caller's level and the rate table: a heading row, then one row per enabled channel. */
     async rateTable(userId: number): Promise<Static<typeof RateTable>> {
       const level = await currentLevel(db, userId);
-      const channels = await listEnabledChannelsForRates(db);
-      const rates = await ratesOf(
-        db,
-        channels.map((channel) => channel.id),
-      );
-      const rows = channels.map((channel) => {
-        const channelRates = rates.get(channel.id) ?? [];
-        return [
-          channel.name,
-          ...LEVELS.map((each) => {
-            const bp = channelRates.length === 0 ? undefined : rateForLevel(channelRates, each);
-            return bp === undefined ? '-' : rateText(bp);
-          }),
-        ];
-      });
+      const rows = await channelRateRows(LEVELS);
       return { level, feilv: [['通道', ...LEVELS.map((each) => LEVEL_NAMES[each] ?? '')], ...rows] };
     },
 

@@ -1,12 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { utcMoment, type Command } from '../../command.js';
-import type { Database } from '../../db/database.js';
+import { userIdByPhone, utcMoment, type Command } from '../../command.js';
 import type { OfferKind } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import { systemClock } from '../../ports/clock.js';
-import { yuan2 } from '../payments/fees.js';
+import { yuan2 } from '../../lib/money.js';
 import { FILE_NAME, OFFER_LOGO_DIR } from './catalog.js';
 import {
   addStock,
@@ -99,13 +98,6 @@ async function markupOf(file: string | undefined): Promise<string | undefined> {
   const clean = await sanitizeArticle(markup);
   if (clean === '') throw new Refusal(`--file: ${source} holds no content after sanitising`);
   return clean;
-}
-
-async function userIdByPhone(db: Database, phone: string): Promise<number> {
-  if (!/^1\d{10}$/.test(phone)) throw new Refusal('--phone must be an 11-digit mobile number');
-  const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-  if (!user) throw new Refusal(`no user has the phone ${phone}`);
-  return user.id;
 }
 
 export const memberCommands: Record<string, Command> = {

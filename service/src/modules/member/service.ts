@@ -4,8 +4,8 @@ import type { Kysely } from 'kysely';
 import type { DB, OfferKind } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
-import { yuan2 } from '../payments/fees.js';
-import { compactDateTime } from '../payments/local-time.js';
+import { yuan2 } from '../../lib/money.js';
+import { compactDateTime } from '../../lib/local-time.js';
 import {
   expiredReservations,
   findEnabledArticle,

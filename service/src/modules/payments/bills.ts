@@ -2,11 +2,11 @@ import type { BillDetail, BillSummary } from '@velmora/contract';
 import type { Kysely } from 'kysely';
 import type { Static } from 'typebox';
 import type { DB, OrderState } from '../../db/schema.js';
-import { prepareQuery } from '../../db/prepared-query.js';
+import { findBill, listMonthBills, listSettlementSteps } from './repo.js';
 import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
-import { yuan2 } from './fees.js';
-import { dayLabeller, formatDateTime, localMonth, localParts, shortOf } from './local-time.js';
+import { yuan2 } from '../../lib/money.js';
+import { dayLabeller, formatDateTime, localMonth, localParts, shortOf } from '../../lib/local-time.js';
 
 export const STATE_TEXTS: Record<OrderState, string> = {
   pending: '待支付',
@@ -20,29 +20,10 @@ export const STATE_TEXTS: Record<OrderState, string> = {
 
 export const BILL_NOT_FOUND = '交易记录不存在';
 
-/**
- * Bills are the collections that reached the card processor or were cancelled on their page; an order
- * page left unconfirmed is not one.
- */
-const BILLED_STATES: OrderState[] = ['charging', 'paid', 'settled', 'failed', 'settle_failed', 'cancelled'];
 /** Money was taken from the card: the month's total counts these, paid out yet or not. */
 const CHARGED_STATES: ReadonlySet<OrderState> = new Set(['paid', 'settled', 'settle_failed']);
 /** Nothing was charged: no fee and nothing to settle. */
 const UNCHARGED_STATES: ReadonlySet<OrderState> = new Set(['failed', 'cancelled']);
-
-/** The month's bills of one user: the list is read on every visit of the bills screen, compiled once. */
-const monthBills = prepareQuery((db, p: { userId: number; from: number; to: number }) =>
-  db
-    .selectFrom('payment_orders')
-    .select(['id', 'amount_fen', 'state', 'created_at'])
-    .where('user_id', '=', p.userId)
-    .where('kind', '=', 'collect')
-    .where('state', 'in', BILLED_STATES)
-    .where('created_at', '>=', p.from)
-    .where('created_at', '<', p.to)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc'),
-);
 
 export function createBills({ db, clock, timeZone }: { db: Kysely<DB>; clock: Clock; timeZone: string }) {
   return {
@@ -50,7 +31,7 @@ export function createBills({ db, clock, timeZone }: { db: Kysely<DB>; clock: Cl
     async list(userId: number): Promise<Static<typeof BillSummary>> {
       const now = clock.now();
       const month = localMonth(now, timeZone);
-      const rows = await monthBills.execute(db, { userId, from: month.start, to: month.end });
+      const rows = await listMonthBills(db, userId, month.start, month.end);
       const charged = rows.filter((row) => CHARGED_STATES.has(row.state)).reduce((sum, row) => sum + row.amount_fen, 0);
       // Date formatting is the costly part of this answer: today and yesterday once, each row's parts once.
       const label = dayLabeller(now, timeZone);
@@ -73,17 +54,10 @@ export function createBills({ db, clock, timeZone }: { db: Kysely<DB>; clock: Cl
     async detail(userId: number, id: number | string): Promise<Static<typeof BillDetail>> {
       const orderId = typeof id === 'number' ? id : /^\d{1,15}$/.test(id.trim()) ? Number(id.trim()) : null;
       if (orderId === null || !Number.isSafeInteger(orderId)) throw new Refusal(BILL_NOT_FOUND);
-      const order = await db
-        .selectFrom('payment_orders')
-        .selectAll()
-        .where('id', '=', orderId)
-        .where('user_id', '=', userId)
-        .where('kind', '=', 'collect')
-        .where('state', 'in', BILLED_STATES)
-        .executeTakeFirst();
+      const order = await findBill(db, userId, orderId);
       if (!order) throw new Refusal(BILL_NOT_FOUND);
       const uncharged = UNCHARGED_STATES.has(order.state);
-      const steps = await db.selectFrom('settlement_steps').select(['status', 'msg', 'created_at']).where('order_id', '=', order.id).orderBy('id').execute();
+      const steps = await listSettlementSteps(db, order.id);
       return {
         money: yuan2(order.amount_fen),
         tips: STATE_TEXTS[order.state],

@@ -1,10 +1,11 @@
+import { LEVEL_FULL_NAMES } from '@velmora/contract';
 import type { Kysely } from 'kysely';
 import type { DB, PaymentOrderRow } from '../../db/schema.js';
 import { raiseLevel } from '../levels/current-level.js';
 import { writeMessage } from '../messages/service.js';
-import { yuan2 } from './fees.js';
+import { yuan2 } from '../../lib/money.js';
 import { logStep, postOrder, type OrderContext } from './order-context.js';
-import { LEVEL_NAMES, ORDER_MESSAGES, outcomeOf, type Outcome } from './order-terms.js';
+import { ORDER_MESSAGES, outcomeOf, type Outcome } from './order-terms.js';
 import { atProcessor, type Attempt } from './processor.js';
 import { currentOrder, failCharging, findPaymentCreditCard, markPaid } from './repo.js';
 import type { Settlement } from './settlement.js';
@@ -58,7 +59,7 @@ export function createCharge(ctx: OrderContext, { settle }: Pick<Settlement, 'se
         ]);
         const level = row.membership_level ?? 1;
         await raiseLevel(trx, row.user_id, level);
-        await writeMessage(trx, { userId: row.user_id, title: '会员升级成功', body: `您已成功支付${yuan2(row.amount_fen)}元，成为${LEVEL_NAMES[level] ?? ''}。` }, now);
+        await writeMessage(trx, { userId: row.user_id, title: '会员升级成功', body: `您已成功支付${yuan2(row.amount_fen)}元，成为${LEVEL_FULL_NAMES[level] ?? ''}。` }, now);
       }
       return row;
     });

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB, PaymentOrderRow } from '../../db/schema.js';
 import { currentLevel } from '../levels/current-level.js';
-import { localDay } from './local-time.js';
+import { localDay } from '../../lib/local-time.js';
 import type { OrderContext } from './order-context.js';
 import { ORDER_MESSAGES } from './order-terms.js';
 import { findChannelDailyMax, hasMembershipUnderWay, sumClaimedSince } from './repo.js';

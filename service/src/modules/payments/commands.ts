@@ -3,7 +3,7 @@ import { localMoment, type Command } from '../../command.js';
 import type { ChannelRow, PaymentOrderRow } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import { systemClock } from '../../ports/clock.js';
-import { yuan2 } from './fees.js';
+import { yuan2 } from '../../lib/money.js';
 import { CHANNELS_FILE, syncChannels } from './catalog.js';
 import { feeText, limitText, termsProblems, type ChannelTerms } from './channel-terms.js';
 import { findChannelByCode, lastStepMessage, listAllChannels, ratesOf, updateChannelTerms, upsertRates } from './repo.js';

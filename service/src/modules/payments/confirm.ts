@@ -3,7 +3,8 @@ import { lockNames } from '../../db/locks.js';
 import { failCharge, type Charge } from './charge.js';
 import { claimRefusal } from './claim-checks.js';
 import { driveHeld, type OrderContext } from './order-context.js';
-import { codeSubject, wholeId, type Outcome, type RetryReason } from './order-terms.js';
+import { wholeId } from '../../lib/whole-id.js';
+import { codeSubject, type Outcome, type RetryReason } from './order-terms.js';
 import { claimForCharge, currentOrder } from './repo.js';
 import type { Resume } from './resume.js';
 

@@ -1,7 +1,7 @@
 import type { PaymentOrderRow } from '../../db/schema.js';
 import { hashToken } from '../../crypto.js';
 import { Refusal } from '../../errors.js';
-import { maskCardNumber } from '../cards/card-number.js';
+import { maskCardNumber } from '../../lib/card-number.js';
 import { feeText } from './channel-terms.js';
 import { logStep, type OrderContext } from './order-context.js';
 import { codeSubject, ORDER_MESSAGES, outcomeOf, type Outcome } from './order-terms.js';

@@ -15,8 +15,6 @@ export const sweepIntervalOf = (leaseMs: number) => Math.max(100, Math.floor(lea
 /** Attempts in a row that the processor never received (time-outs) before a step is given up as not done. */
 export const MAX_UNKNOWN_TRIES = 3;
 
-export const LEVEL_NAMES: Record<number, string> = { 1: '普通会员', 2: '高级会员', 3: '合伙人', 4: '金代理' };
-
 export const ORDER_MESSAGES = {
   cardNotFound: '信用卡不存在',
   cardNotEnrolled: '该信用卡未完成绑定，请重新添加',
@@ -69,10 +67,4 @@ export function outcomeOf(order: PaymentOrderRow): Outcome {
 /** The subject of an order's SMS code. */
 export function codeSubject(orderId: number): string {
   return `order:${orderId}`;
-}
-
-/** A positive whole id from a number or its text; null for anything else. */
-export function wholeId(value: unknown): number | null {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  return /^[1-9]\d{0,15}$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : null;
 }

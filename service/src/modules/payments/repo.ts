@@ -20,6 +20,17 @@ export async function listEnabledChannels(db: Kysely<DB>, payType: string): Prom
     .execute();
 }
 
+/** Enabled channels of every payment type, in the order the channel lists show them. */
+export async function listEnabledChannelNames(db: Kysely<DB>) {
+  return db
+    .selectFrom('channels')
+    .select(['id', 'name'])
+    .where('enabled', '=', 1)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+}
+
 export async function listAllChannels(db: Kysely<DB>): Promise<ChannelRow[]> {
   return db.selectFrom('channels').selectAll().orderBy('pay_type').orderBy('sort_order').orderBy('id').execute();
 }
@@ -467,4 +478,44 @@ const payoutCard = prepareQuery((db, p: { userId: number; cardId: number }) =>
 /** The settlement card a payout goes to: its encrypted number and holder. */
 export async function findPayoutCard(db: Kysely<DB>, userId: number, cardId: number) {
   return (await payoutCard.execute(db, { userId, cardId }))[0];
+}
+
+/**
+ * Bills are the collections that reached the card processor or were cancelled on their page; an order
+ * page left unconfirmed is not one.
+ */
+const BILLED_STATES: OrderState[] = ['charging', 'paid', 'settled', 'failed', 'settle_failed', 'cancelled'];
+/** The month's bills of one user: the list is read on every visit of the bills screen, compiled once. */
+const monthBills = prepareQuery((db, p: { userId: number; from: number; to: number }) =>
+  db
+    .selectFrom('payment_orders')
+    .select(['id', 'amount_fen', 'state', 'created_at'])
+    .where('user_id', '=', p.userId)
+    .where('kind', '=', 'collect')
+    .where('state', 'in', BILLED_STATES)
+    .where('created_at', '>=', p.from)
+    .where('created_at', '<', p.to)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc'),
+);
+
+export async function listMonthBills(db: Kysely<DB>, userId: number, from: number, to: number) {
+  return monthBills.execute(db, { userId, from, to });
+}
+
+/** One of the user's bills; undefined for another user's order, a membership or an order that is no bill. */
+export async function findBill(db: Kysely<DB>, userId: number, orderId: number): Promise<PaymentOrderRow | undefined> {
+  return db
+    .selectFrom('payment_orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'collect')
+    .where('state', 'in', BILLED_STATES)
+    .executeTakeFirst();
+}
+
+/** The settlement steps of an order, oldest first. */
+export async function listSettlementSteps(db: Kysely<DB>, orderId: number) {
+  return db.selectFrom('settlement_steps').select(['status', 'msg', 'created_at']).where('order_id', '=', orderId).orderBy('id').execute();
 }

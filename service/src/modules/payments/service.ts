@@ -1,13 +1,18 @@
-import type { PayChannel, PayChannelDetail, SettlementCard } from '@velmora/contract';
+import { LEVEL_FULL_NAMES, type PayChannel, type PayChannelDetail, type SettlementCard } from '@velmora/contract';
 import type { Kysely } from 'kysely';
 import type { Static } from 'typebox';
 import type { ChannelRow, DB } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
-import { feeText, isPayType, limitText, rateForLevel } from './channel-terms.js';
-import { channelRates, findEnabledChannel, listEnabledChannels, ratesOf } from './repo.js';
-import { feeFor, parseYuan, yuan2 } from './fees.js';
-import { LEVEL_NAMES } from './order-terms.js';
+import { feeText, isPayType, limitText, rateForLevel, rateText } from './channel-terms.js';
+import { channelRates, findEnabledChannel, listEnabledChannelNames, listEnabledChannels, ratesOf } from './repo.js';
+import { feeFor, parseYuan, yuan2 } from '../../lib/money.js';
 import { currentLevel } from '../levels/current-level.js';
+
+/** The rate at a member level of the first enabled channel of a payment type; undefined without one (or its rates). */
+export async function firstChannelRate(db: Kysely<DB>, payType: string, level: number): Promise<number | undefined> {
+  const channel = (await listEnabledChannels(db, payType))[0];
+  return channel ? rateForLevel((await ratesOf(db, [channel.id])).get(channel.id) ?? [], level) : undefined;
+}
 
 export interface PaymentServiceDeps {
   db: Kysely<DB>;
@@ -27,7 +32,7 @@ export function createPaymentService({ db, settlementCards }: PaymentServiceDeps
       const level = await currentLevel(db, userId);
       const rate = channel ? rateForLevel(await channelRates(db, channel.id), level) : undefined;
       if (!channel || rate === undefined) throw new Refusal('支付通道不存在');
-      const lines = [`<p>${LEVEL_NAMES[level] ?? '会员'}费率：<b>${feeText(rate, channel.fee_fen).replace(/^费率/, '')}</b></p>`];
+      const lines = [`<p>${LEVEL_FULL_NAMES[level] ?? '会员'}费率：<b>${feeText(rate, channel.fee_fen).replace(/^费率/, '')}</b></p>`];
       const amount = parseYuan(count);
       if (amount !== null && amount >= channel.min_fen && amount <= channel.max_fen) {
         const fee = feeFor(amount, rate, channel.fee_fen);
@@ -53,6 +58,25 @@ export function createPaymentService({ db, settlementCards }: PaymentServiceDeps
         const rate = rateForLevel(rates.get(row.id) ?? [], level);
         // A channel without rates cannot be charged, so it is not offered.
         return rate === undefined ? [] : [channelRecord(row, rate)];
+      });
+    },
+
+    /** One row per enabled channel, in display order: its name, then its rate at each of `levels` ("-" when it has no rates). */
+    async rateRows(levels: readonly number[]): Promise<string[][]> {
+      const channels = await listEnabledChannelNames(db);
+      const rates = await ratesOf(
+        db,
+        channels.map((channel) => channel.id),
+      );
+      return channels.map((channel) => {
+        const channelRates = rates.get(channel.id) ?? [];
+        return [
+          channel.name,
+          ...levels.map((each) => {
+            const bp = channelRates.length === 0 ? undefined : rateForLevel(channelRates, each);
+            return bp === undefined ? '-' : rateText(bp);
+          }),
+        ];
       });
     },
   };

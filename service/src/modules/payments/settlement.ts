@@ -1,7 +1,7 @@
 import type { PaymentOrderRow } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
-import { CARD_NUMBER_PURPOSE, maskCardNumber } from '../cards/card-number.js';
-import { yuan2 } from './fees.js';
+import { CARD_NUMBER_PURPOSE, maskCardNumber } from '../../lib/card-number.js';
+import { yuan2 } from '../../lib/money.js';
 import { leased, logStep, postOrder, type OrderContext } from './order-context.js';
 import { ORDER_MESSAGES } from './order-terms.js';
 import { atProcessor, type Attempt } from './processor.js';

@@ -1,16 +1,17 @@
 import { randomInt } from 'node:crypto';
-import { MEMBERSHIPS } from '@velmora/contract';
+import { LEVEL_FULL_NAMES, MEMBERSHIPS } from '@velmora/contract';
 import { hashToken, newToken } from '../../crypto.js';
 import { Refusal } from '../../errors.js';
 import type { SessionUser } from '../account/sessions.js';
-import { maskCardNumber } from '../cards/card-number.js';
+import { maskCardNumber } from '../../lib/card-number.js';
 import { currentLevel } from '../levels/current-level.js';
 import { claimedToday } from './claim-checks.js';
 import { rateForLevel, yuanText } from './channel-terms.js';
-import { feeFor, parseYuan } from './fees.js';
-import { compactDateTime } from './local-time.js';
+import { feeFor, parseYuan } from '../../lib/money.js';
+import { compactDateTime } from '../../lib/local-time.js';
 import type { OrderContext } from './order-context.js';
-import { LEVEL_NAMES, ORDER_MESSAGES, PAGE_SESSION_MS, wholeId, type StartedOrder } from './order-terms.js';
+import { wholeId } from '../../lib/whole-id.js';
+import { ORDER_MESSAGES, PAGE_SESSION_MS, type StartedOrder } from './order-terms.js';
 import {
   channelRates,
   findDefaultSettlementCard,
@@ -97,7 +98,7 @@ export function createOrderStart(ctx: OrderContext) {
         user_id: user.id,
         kind: 'membership',
         channel_id: null,
-        channel_name: `购买${LEVEL_NAMES[membership.level] ?? ''}`,
+        channel_name: `购买${LEVEL_FULL_NAMES[membership.level] ?? ''}`,
         credit_card_id: first.id,
         settlement_card_id: null,
         settlement_card_text: '',

@@ -1,10 +1,9 @@
 import { parseArgs } from 'node:util';
-import { localMoment, type Command } from '../../command.js';
+import { localMoment, userIdByPhone, type Command } from '../../command.js';
 import { Refusal } from '../../errors.js';
 import { systemClock } from '../../ports/clock.js';
-import { findUserByPhone } from '../account/repo.js';
-import { yuan2 } from '../payments/fees.js';
-import { stepsOf, stopPlan } from './repo.js';
+import { yuan2 } from '../../lib/money.js';
+import { findPlanStatus, listPlansWithCards, stepsOf, stopPlan } from './repo.js';
 import { stepReference } from './executor.js';
 
 export const PLAN_HELP = `  plans --phone <11 digits>
@@ -25,15 +24,7 @@ export const planCommands: Record<string, Command> = {
   async plans(args, { db, settings }) {
     const { values } = parseArgs({ args, options: { phone: { type: 'string' } }, strict: true });
     if (values.phone === undefined || !/^1[34578]\d{9}$/.test(values.phone)) throw new Refusal('--phone must be an 11-digit mobile number');
-    const user = await findUserByPhone(db, values.phone);
-    if (!user) throw new Refusal(`no user has the phone ${values.phone}`);
-    const plans = await db
-      .selectFrom('plans as p')
-      .leftJoin('credit_cards as c', 'c.id', 'p.credit_card_id')
-      .select(['p.id', 'p.status', 'p.total_fen', 'p.s_fen', 'p.d_fen', 'p.min_fen', 'p.fail_reason', 'c.bank_name', 'c.number_last4'])
-      .where('p.user_id', '=', user.id)
-      .orderBy('p.id', 'desc')
-      .execute();
+    const plans = await listPlansWithCards(db, await userIdByPhone(db, values.phone));
     // One row per step, under its plan: a table people read at a glance (--json gives the same rows).
     const rows = [];
     for (const plan of plans) {
@@ -73,8 +64,8 @@ export const planCommands: Record<string, Command> = {
       return true;
     });
     if (!stopped) {
-      const plan = await db.selectFrom('plans').select('status').where('id', '=', planId).executeTakeFirst();
-      throw new Refusal(plan ? `plan ${planId} is not running (${PLAN_STATES[plan.status] ?? plan.status})` : `no plan has the id ${planId}`);
+      const status = await findPlanStatus(db, planId);
+      throw new Refusal(status !== undefined ? `plan ${planId} is not running (${PLAN_STATES[status] ?? status})` : `no plan has the id ${planId}`);
     }
     return { id: planId, state: 'stopped' };
   },

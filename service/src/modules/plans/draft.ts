@@ -1,4 +1,4 @@
-import { localMidnight } from '../payments/local-time.js';
+import { localMidnight } from '../../lib/local-time.js';
 import type { CalendarDate } from './window.js';
 
 export const CONSUMPTION = 1;

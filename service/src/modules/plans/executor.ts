@@ -3,16 +3,17 @@ import type { FieldCipher } from '../../crypto.js';
 import type { DB, PlanStepRow } from '../../db/schema.js';
 import type { Clock } from '../../ports/clock.js';
 import { GatewayDeclined, GatewayTimeout, type PaymentGateway } from '../../ports/payment-gateway.js';
-import { CARD_NUMBER_PURPOSE } from '../cards/card-number.js';
+import { CARD_NUMBER_PURPOSE } from '../../lib/card-number.js';
 import { postLedger, type LedgerEntry } from '../ledger/ledger.js';
 import { writeMessage } from '../messages/service.js';
-import { yuan2 } from '../payments/fees.js';
+import { yuan2 } from '../../lib/money.js';
 import { Refusal } from '../../errors.js';
 import { afterFailure } from './days.js';
 import type { OwnerNotice } from '../messages/notices.js';
 import { CONSUMPTION, REPAYMENT } from './draft.js';
 import type { PlanNotices } from './notices.js';
 import {
+  findStepCard,
   cancelSteps,
   claimStep,
   countUnanswered,
@@ -110,12 +111,7 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, concur
         // Claims cut off before they sent anything (a crash) do not count.
         if (step.unanswered >= MAX_UNANSWERED_ATTEMPTS) return { kind: 'failed', reason: STEP_FAILURES.noAnswer };
       }
-      const card = await db
-        .selectFrom('plans as p')
-        .leftJoin('credit_cards as c', (join) => join.onRef('c.id', '=', 'p.credit_card_id').onRef('c.user_id', '=', 'p.user_id'))
-        .select(['c.id as card_id', 'c.gateway_token', 'c.number_enc', 'c.holder_name'])
-        .where('p.id', '=', step.plan_id)
-        .executeTakeFirst();
+      const card = await findStepCard(db, step.plan_id);
       if (!card?.card_id) return { kind: 'failed', reason: STEP_FAILURES.cardGone };
       if (consumption) {
         if (!card.gateway_token) return { kind: 'failed', reason: STEP_FAILURES.cardNotEnrolled };

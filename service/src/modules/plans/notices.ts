@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
-import { maskCardNumber } from '../cards/card-number.js';
+import { maskCardNumber } from '../../lib/card-number.js';
 import type { OwnerNotice, OwnerNotices } from '../messages/notices.js';
-import { yuan2 } from '../payments/fees.js';
+import { yuan2 } from '../../lib/money.js';
 import { planNoticeFacts } from './repo.js';
 
 export const PLAN_NOTICE_TITLES = { started: '还款计划已开始', ended: '还款计划已结束' } as const;

@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import type { Clock } from '../../ports/clock.js';
 import { writeMessage } from '../messages/service.js';
-import { localParts } from '../payments/local-time.js';
+import { localParts } from '../../lib/local-time.js';
+import { claimReminder, listCardsToRemind } from './repo.js';
 import { calendarDate, compareDates } from './window.js';
 
 export const REMINDER_TITLE = '还款日提醒';
@@ -23,23 +24,11 @@ export async function remindRepaymentDays(db: Kysely<DB>, clock: Clock, timeZone
     if (compareDates(inMonth, tomorrow) === 0 || compareDates(fromLast, tomorrow) === 0) days.push(day);
   }
   const month = `${tomorrow.year}-${String(tomorrow.month).padStart(2, '0')}`;
-  const cards = await db
-    .selectFrom('credit_cards as c')
-    .leftJoin('plan_reminders as r', (join) => join.onRef('r.credit_card_id', '=', 'c.id').on('r.month', '=', month))
-    .select(['c.id', 'c.user_id', 'c.bank_name', 'c.number_last4'])
-    .where('c.repay_day', 'in', days)
-    .where('r.credit_card_id', 'is', null)
-    .execute();
+  const cards = await listCardsToRemind(db, days, month);
   let sent = 0;
   for (const card of cards) {
     await db.transaction().execute(async (trx) => {
-      const claimed = await trx
-        .insertInto('plan_reminders')
-        .values({ credit_card_id: card.id, month, created_at: now })
-        .onConflict((oc) => oc.columns(['credit_card_id', 'month']).doNothing())
-        .returning('credit_card_id')
-        .executeTakeFirst();
-      if (!claimed) return;
+      if (!(await claimReminder(trx, card.id, month, now))) return;
       await writeMessage(
         trx,
         {

@@ -247,14 +247,17 @@ export async function reclaimOwedStep(db: Kysely<DB>, p: { stepId: number; payou
     .executeTakeFirst();
 }
 
-/** The plan's user and the credit card it repays, for the messages of a repayment. */
-export async function planCard(db: Kysely<DB>, planId: number) {
+/** A plan with its credit card, joined only while the card is still the plan owner's (its columns null otherwise). */
+function planWithOwnCard(db: Kysely<DB>, planId: number) {
   return db
     .selectFrom('plans as p')
     .leftJoin('credit_cards as c', (join) => join.onRef('c.id', '=', 'p.credit_card_id').onRef('c.user_id', '=', 'p.user_id'))
-    .select(['p.id', 'p.user_id', 'c.bank_name', 'c.number_last4'])
-    .where('p.id', '=', planId)
-    .executeTakeFirstOrThrow();
+    .where('p.id', '=', planId);
+}
+
+/** The plan's user and the credit card it repays, for the messages of a repayment. */
+export async function planCard(db: Kysely<DB>, planId: number) {
+  return planWithOwnCard(db, planId).select(['p.id', 'p.user_id', 'c.bank_name', 'c.number_last4']).executeTakeFirstOrThrow();
 }
 
 /** The total of the user's plans started from an instant on, whatever became of them. */
@@ -276,4 +279,42 @@ export async function planNoticeFacts(db: Kysely<DB>, planId: number) {
     .select(['p.user_id', 'p.total_fen', 'p.status', 'p.fail_reason', 'c.bank_name', 'c.number_first6', 'c.number_last4'])
     .where('p.id', '=', planId)
     .executeTakeFirstOrThrow();
+}
+
+/** A user's plans for the admin table, newest first, with their cards (null once a card is deleted). */
+export async function listPlansWithCards(db: Kysely<DB>, userId: number) {
+  return db
+    .selectFrom('plans as p')
+    .leftJoin('credit_cards as c', 'c.id', 'p.credit_card_id')
+    .select(['p.id', 'p.status', 'p.total_fen', 'p.s_fen', 'p.d_fen', 'p.min_fen', 'p.fail_reason', 'c.bank_name', 'c.number_last4'])
+    .where('p.user_id', '=', userId)
+    .orderBy('p.id', 'desc')
+    .execute();
+}
+
+export async function findPlanStatus(db: Kysely<DB>, planId: number): Promise<number | undefined> {
+  return (await db.selectFrom('plans').select('status').where('id', '=', planId).executeTakeFirst())?.status;
+}
+
+/** The card a plan's step is made with, while it is still the owner's (card_id null once it is gone). */
+export async function findStepCard(db: Kysely<DB>, planId: number) {
+  return planWithOwnCard(db, planId).select(['c.id as card_id', 'c.gateway_token', 'c.number_enc', 'c.holder_name']).executeTakeFirst();
+}
+
+/** Credit cards whose repayment day is one of `days` and whose owner was not yet reminded for `month` ("YYYY-MM"). */
+export async function listCardsToRemind(db: Kysely<DB>, days: readonly number[], month: string) {
+  return db
+    .selectFrom('credit_cards as c')
+    .leftJoin('plan_reminders as r', (join) => join.onRef('r.credit_card_id', '=', 'c.id').on('r.month', '=', month))
+    .select(['c.id', 'c.user_id', 'c.bank_name', 'c.number_last4'])
+    .where('c.repay_day', 'in', days)
+    .where('r.credit_card_id', 'is', null)
+    .execute();
+}
+
+/** Records a card's reminder for a month; false when it was recorded already (another instance sent it). */
+export async function claimReminder(db: Kysely<DB>, cardId: number, month: string, now: number): Promise<boolean> {
+  const row = { credit_card_id: cardId, month, created_at: now };
+  const claimed = await db.insertInto('plan_reminders').values(row).onConflict((oc) => oc.columns(['credit_card_id', 'month']).doNothing()).returning('credit_card_id').executeTakeFirst();
+  return claimed !== undefined;
 }

@@ -11,10 +11,9 @@ import type { Clock } from '../../ports/clock.js';
 import type { RecentLogin } from '../account/recent-login.js';
 import type { SessionUser } from '../account/sessions.js';
 import { currentLevel } from '../levels/current-level.js';
-import { rateForLevel } from '../payments/channel-terms.js';
-import { parseYuan, yuan2 } from '../payments/fees.js';
-import { localDay, localParts } from '../payments/local-time.js';
-import { listEnabledChannels, ratesOf } from '../payments/repo.js';
+import { parseYuan, yuan2 } from '../../lib/money.js';
+import { localDay, localParts } from '../../lib/local-time.js';
+import { firstChannelRate } from '../payments/service.js';
 import { draftPlan, type DraftStep } from './draft.js';
 import type { PlanNotices } from './notices.js';
 import {
@@ -107,8 +106,7 @@ export function createPlanService({ db, clock, timeZone, terms, findCreditCard, 
 
   /** The consumption rate: the user's level on the first quick-payment channel offered. */
   async function consumptionRate(userId: number): Promise<number> {
-    const channel = (await listEnabledChannels(db, 'kuaijie'))[0];
-    const rate = channel ? rateForLevel((await ratesOf(db, [channel.id])).get(channel.id) ?? [], await currentLevel(db, userId)) : undefined;
+    const rate = await firstChannelRate(db, 'kuaijie', await currentLevel(db, userId));
     if (rate === undefined) throw new Refusal(PLAN_MESSAGES.noChannel);
     return rate;
   }

@@ -1,4 +1,4 @@
-import { localMidnight, localParts } from '../payments/local-time.js';
+import { localMidnight, localParts } from '../../lib/local-time.js';
 
 /** A calendar date; built from day numbers that may overflow, always stored normalised. */
 export interface CalendarDate {

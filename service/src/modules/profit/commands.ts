@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { userIdByPhone, type Command } from '../../command.js';
 import { Refusal } from '../../errors.js';
+import { yuanToFen } from '../../lib/money.js';
 import { systemClock } from '../../ports/clock.js';
 import { adjustBalance, balanceReport } from './service.js';
 
@@ -12,11 +13,10 @@ export const PROFIT_HELP = `  balance-show --phone <11 digits>
 
 /** "-3.5" → -350; anything but a signed amount with at most two decimals is refused. */
 function signedFen(value: string | undefined): number {
-  const match = value === undefined ? null : /^([+-]?)(\d{1,8})(?:\.(\d{1,2}))?$/.exec(value.trim());
-  if (!match) throw new Refusal('--amount must be yuan with at most two decimals, such as 12.50 or -3.00');
-  const fen = Number(match[2]) * 100 + Number((match[3] ?? '').padEnd(2, '0'));
+  const fen = value === undefined ? null : yuanToFen(value.trim(), { maxWholeDigits: 8, signed: true });
+  if (fen === null) throw new Refusal('--amount must be yuan with at most two decimals, such as 12.50 or -3.00');
   if (fen === 0) throw new Refusal('--amount must not be zero');
-  return match[1] === '-' ? -fen : fen;
+  return fen;
 }
 
 export const profitCommands: Record<string, Command> = {

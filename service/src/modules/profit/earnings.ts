@@ -3,8 +3,8 @@ import type { DB, PaymentOrderRow } from '../../db/schema.js';
 import { maskPhone } from '../account/phone.js';
 import { writeMessage } from '../messages/service.js';
 import { postLedger } from '../ledger/ledger.js';
-import { yuan2 } from '../payments/fees.js';
-import { insertProfitEntry, recommendersAbove } from './repo.js';
+import { yuan2 } from '../../lib/money.js';
+import { findProfitUser, insertProfitEntry, recommendersAbove } from './repo.js';
 import { SHARE_DEPTH, marginOf, splitMargin, type ShareTable } from './shares.js';
 
 /** The promotion task's reward to the inviter when an invitee's real name is approved. */
@@ -31,7 +31,7 @@ export function createEarnings({ shares, processorCostBp }: { shares: ShareTable
         earners.map((earner) => earner.level),
         shares,
       );
-      const payer = await trx.selectFrom('users').select('phone').where('id', '=', order.user_id).executeTakeFirst();
+      const payer = await findProfitUser(trx, order.user_id);
       for (const [index, earner] of earners.entries()) {
         const amount = amounts[index] ?? 0;
         if (amount <= 0) continue;
@@ -63,10 +63,10 @@ export type Earnings = ReturnType<typeof createEarnings>;
  * invitee (a second approval after a reset earns nothing), into his withdrawable balance, and is told.
  */
 export async function rewardInviter(trx: Kysely<DB>, inviteeId: number, now: number): Promise<void> {
-  const invitee = await trx.selectFrom('users').select(['phone', 'recommender_id']).where('id', '=', inviteeId).executeTakeFirst();
+  const invitee = await findProfitUser(trx, inviteeId);
   if (!invitee || invitee.recommender_id === null || invitee.recommender_id === inviteeId) return;
   const inviterId = invitee.recommender_id;
-  const inviter = await trx.selectFrom('users').select('id').where('id', '=', inviterId).executeTakeFirst();
+  const inviter = await findProfitUser(trx, inviterId);
   if (!inviter) return;
   const key = `reward:${inviteeId}`;
   const id = await insertProfitEntry(trx, {

@@ -145,3 +145,22 @@ export async function verifiedHolder(db: Kysely<DB>, userId: number) {
     .where('state', '=', 'approved')
     .executeTakeFirst();
 }
+
+export async function findWithdrawal(db: Kysely<DB>, id: number): Promise<WithdrawalRow> {
+  return db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** The user's default settlement card as the withdrawal form shows it. */
+export async function findDefaultPayoutCard(db: Kysely<DB>, userId: number) {
+  return db.selectFrom('settlement_cards').select(['id', 'bank_name', 'number_first6', 'number_last4']).where('user_id', '=', userId).where('is_default', '=', 1).executeTakeFirst();
+}
+
+/** One of the user's settlement cards, with its encrypted number, for a withdrawal to it. */
+export async function findWithdrawalCard(db: Kysely<DB>, userId: number, cardId: number) {
+  return db.selectFrom('settlement_cards').select(['id', 'bank_name', 'number_first6', 'number_last4', 'number_enc']).where('user_id', '=', userId).where('id', '=', cardId).executeTakeFirst();
+}
+
+/** A user's level, phone and inviter: what shares, rewards and the withdrawal form read of him. */
+export async function findProfitUser(db: Kysely<DB>, userId: number) {
+  return db.selectFrom('users').select(['level', 'phone', 'recommender_id']).where('id', '=', userId).executeTakeFirst();
+}

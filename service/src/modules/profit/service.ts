@@ -10,17 +10,21 @@ import { GatewayDeclined, GatewayTimeout, type PaymentGateway } from '../../port
 import type { ProfitSettings } from '../../settings.js';
 import type { RecentLogin } from '../account/recent-login.js';
 import type { SessionUser } from '../account/sessions.js';
-import { CARD_NUMBER_PURPOSE, maskCardNumber } from '../cards/card-number.js';
+import { CARD_NUMBER_PURPOSE, maskCardNumber } from '../../lib/card-number.js';
 import type { OwnerNotice, OwnerNotices } from '../messages/notices.js';
 import { writeMessage } from '../messages/service.js';
 import { postLedger, type LedgerEntry } from '../ledger/ledger.js';
-import { parseYuan, yuan2 } from '../payments/fees.js';
-import { formatDateTime, localDay } from '../payments/local-time.js';
-import { wholeId } from '../payments/order-terms.js';
+import { parseYuan, yuan2 } from '../../lib/money.js';
+import { formatDateTime, localDay } from '../../lib/local-time.js';
+import { wholeId } from '../../lib/whole-id.js';
 import {
   balanceOf,
   claimStaleWithdrawals,
   finishWithdrawal,
+  findDefaultPayoutCard,
+  findProfitUser,
+  findWithdrawal,
+  findWithdrawalCard,
   findProfitEntry,
   insertAdjustment,
   insertWithdrawal,
@@ -151,7 +155,7 @@ export function createProfitService({ db, cipher, clock, gateway, timeZone, sett
   }
 
   async function currentState(trx: Kysely<DB>, id: number): Promise<WithdrawalRow['state']> {
-    return (await trx.selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state;
+    return (await findWithdrawal(trx, id)).state;
   }
 
   return {
@@ -191,14 +195,9 @@ export function createProfitService({ db, cipher, clock, gateway, timeZone, sett
     async withdrawInfo(userId: number): Promise<Static<typeof WithdrawInfo>> {
       const [balance, card, holder, user] = await Promise.all([
         balanceOf(db, userId),
-        db
-          .selectFrom('settlement_cards')
-          .select(['id', 'bank_name', 'number_first6', 'number_last4'])
-          .where('user_id', '=', userId)
-          .where('is_default', '=', 1)
-          .executeTakeFirst(),
+        findDefaultPayoutCard(db, userId),
         verifiedHolder(db, userId),
-        db.selectFrom('users').select('level').where('id', '=', userId).executeTakeFirst(),
+        findProfitUser(db, userId),
       ]);
       return {
         user_money: yuan2(balance),
@@ -240,12 +239,7 @@ export function createProfitService({ db, cipher, clock, gateway, timeZone, sett
       const card =
         cardId === null
           ? undefined
-          : await db
-              .selectFrom('settlement_cards')
-              .select(['id', 'bank_name', 'number_first6', 'number_last4', 'number_enc'])
-              .where('user_id', '=', userId)
-              .where('id', '=', cardId)
-              .executeTakeFirst();
+          : await findWithdrawalCard(db, userId, cardId);
       if (!card) throw new Refusal(PROFIT_MESSAGES.cardNotFound);
       const feeFen = settings.withdrawFeeFen;
       const withdrawal = await db.transaction().execute(async (trx) => {
@@ -266,7 +260,7 @@ export function createProfitService({ db, cipher, clock, gateway, timeZone, sett
           created_at: now,
           updated_at: now,
         });
-        const row = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+        const row = await findWithdrawal(trx, id);
         await post(trx, row, 'debit', [
           ['user_balance', -amount],
           ['withdrawal_due', row.payout_fen],
@@ -278,7 +272,7 @@ export function createProfitService({ db, cipher, clock, gateway, timeZone, sett
       await notices.send(db, withdrawalNotice(withdrawal));
       const state = await drive(withdrawal, false);
       if (state === 'returned') {
-        const reason = (await db.selectFrom('withdrawals').select('fail_reason').where('id', '=', withdrawal.id).executeTakeFirstOrThrow()).fail_reason;
+        const reason = (await findWithdrawal(db, withdrawal.id)).fail_reason;
         throw new Refusal(`提现失败：${reason}，金额已退回余额`);
       }
       if (state === 'pending') return `${PROFIT_MESSAGES.processing}${feeNote(feeFen)}`;

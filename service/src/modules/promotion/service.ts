@@ -3,17 +3,15 @@ import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import QRCode from 'qrcode';
 import type { Static } from 'typebox';
-import { isUniqueViolation } from '../../db/errors.js';
 import type { DB } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
-import { findUserById, findUserByPhone, insertUser } from '../account/repo.js';
 import { isValidPhone } from '../account/phone.js';
-import { ACCOUNT_MESSAGES } from '../account/service.js';
+import { ACCOUNT_MESSAGES, createUser, userById, userByPhone } from '../account/service.js';
 import type { SmsCodes } from '../account/sms-codes.js';
 import { IMAGE_KINDS, type FileStore } from '../identity/file-store.js';
 import { writeMessage } from '../messages/service.js';
-import { formatDateTime, localDay } from '../payments/local-time.js';
+import { formatDateTime, localDay } from '../../lib/local-time.js';
 import { countInvitees, findOwnInvitee, findQrcode, insertReminderOnce, listInvitees, storeQrcode } from './repo.js';
 
 export const PROMOTION_MESSAGES = {
@@ -73,20 +71,14 @@ export function createPromotionService({ db, clock, timeZone, codes, files }: Pr
     checkPhone(phone);
     if (smsCode === '') throw new Refusal(ACCOUNT_MESSAGES.codeMissing);
     await checkCode(phone, smsCode);
-    if (await findUserByPhone(db, phone)) throw new Refusal(registeredMsg);
-    try {
-      await insertUser(db, { phone, recommender_id: recommenderId, created_at: clock.now() });
-    } catch (error) {
-      // Registered at the same moment by another road (a code login, a second form).
-      if (isUniqueViolation(error)) throw new Refusal(registeredMsg);
-      throw error;
-    }
+    // Null also when registered at the same moment by another road (a code login, a second form).
+    if ((await createUser(db, { phone, recommenderId, now: clock.now() })) === null) throw new Refusal(registeredMsg);
   }
 
   /** The user an invitation code (his phone number) names; null for a missing, malformed or unknown code. */
   async function inviterOf(inviteCode: string | undefined): Promise<{ id: number; phone: string } | null> {
     if (inviteCode === undefined || !isValidPhone(inviteCode)) return null;
-    const user = await findUserByPhone(db, inviteCode);
+    const user = await userByPhone(db, inviteCode);
     return user ? { id: user.id, phone: user.phone } : null;
   }
 
@@ -106,7 +98,7 @@ export function createPromotionService({ db, clock, timeZone, codes, files }: Pr
 
     /** A user registers a friend: the session, never the request, names the recommender. */
     async helpRegister(callerId: number, input: { phone: string; smsCode: string; invite_code: string }): Promise<void> {
-      const caller = await findUserById(db, callerId);
+      const caller = await userById(db, callerId);
       if (!caller) throw new Error(`session user ${callerId} has no row`);
       checkPhone(input.phone);
       if (input.smsCode === '') throw new Refusal(ACCOUNT_MESSAGES.codeMissing);
@@ -119,7 +111,7 @@ export function createPromotionService({ db, clock, timeZone, codes, files }: Pr
      * only when the address it encodes changes (PUBLIC_URL set, another host).
      */
     async inviteCode(userId: number, baseAddress: string | null): Promise<Static<typeof InviteCode>> {
-      const user = await findUserById(db, userId);
+      const user = await userById(db, userId);
       if (!user) throw new Error(`session user ${userId} has no row`);
       if (baseAddress === null) throw new Refusal(M.qrFailed);
       const target = `${baseAddress}/${INVITE_PAGE}?invite_code=${encodeURIComponent(user.phone)}`;

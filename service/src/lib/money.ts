@@ -23,17 +23,31 @@ export function feeFor(amountFen: number, rateBp: number, fixedFeeFen: number): 
   return { amountFen, rateFeeFen, fixedFeeFen, feeFen, settleFen: amountFen - feeFen };
 }
 
+/** Compiled yuan patterns, by the widest whole part and whether a sign may lead. */
+const yuanPatterns = new Map<string, RegExp>();
+
 /**
- * Yuan as typed ("150", "150.5", "150.50") to fen, or null when it is not such a text. No floating
- * point: "0.1 + 0.2" problems cannot reach the money.
+ * Yuan written with at most two decimals ("150", "150.5", "150.50"; "-3.00" or "+3" when `signed`) to
+ * fen, or null when it is not such a text. The whole part has 1 to `maxWholeDigits` digits. No floating
+ * point: "0.1 + 0.2" problems cannot reach the money. The text is taken as given (no trimming).
  */
+export function yuanToFen(text: string, { maxWholeDigits = 10, signed = false }: { maxWholeDigits?: number; signed?: boolean } = {}): number | null {
+  const key = `${maxWholeDigits}${signed ? '±' : ''}`;
+  let pattern = yuanPatterns.get(key);
+  if (!pattern) {
+    pattern = new RegExp(`^(${signed ? '[+-]?' : ''})(\\d{1,${maxWholeDigits}})(?:\\.(\\d{1,2}))?$`);
+    yuanPatterns.set(key, pattern);
+  }
+  const match = pattern.exec(text);
+  if (!match) return null;
+  const fen = Number(match[2]) * 100 + Number((match[3] ?? '').padEnd(2, '0'));
+  return match[1] === '-' && fen !== 0 ? -fen : fen;
+}
+
+/** Yuan as typed in a form (a text, trimmed, or a number) to fen, or null when it is not such an amount. */
 export function parseYuan(value: string | number): number | null {
   const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : value.trim();
-  const match = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(text);
-  if (!match) return null;
-  const whole = Number(match[1]);
-  const cents = Number((match[2] ?? '').padEnd(2, '0'));
-  return whole * 100 + cents;
+  return yuanToFen(text);
 }
 
 /** Fen as yuan with two decimals: 15000 → "150.00". */

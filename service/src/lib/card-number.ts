@@ -1,4 +1,4 @@
-import type { FieldCipher } from '../../crypto.js';
+import type { FieldCipher } from '../crypto.js';
 
 /** The purpose bound into every stored card number's ciphertext. */
 export const CARD_NUMBER_PURPOSE = 'card-number';
