@@ -7,7 +7,6 @@ import { describe, expect, it } from 'vitest';
 import { headerTitle, routeScreens } from '../../vite.plugins';
 
 const routeTable = join(__dirname, 'routes.ts');
-const routes = routeScreens(readFileSync(routeTable, 'utf8'), routeTable);
 
 describe('cold shells', () => {
   it.each([
@@ -20,7 +19,8 @@ describe('cold shells', () => {
     expect(headerTitle(template)).toBe(title);
   });
 
-  it('every route that is neither the first screen nor a tab of home has a header for its shell', () => {
+  it('every route that is neither the first screen nor a tab of home has a header for its shell', async () => {
+    const routes = await routeScreens(routeTable);
     const tabs = ['/collectMoney', '/repayMent', '/friends', '/my'];
     const without = routes
       .filter((route) => route.path !== '/' && !tabs.includes(route.path))
