@@ -47,6 +47,25 @@ if (process.argv.includes('--payments')) {
   process.exit(0);
 }
 
+/** Lighthouse on five screens, on a service of its own. */
+async function lighthouseScores() {
+  const { measureLighthouse } = await import('../bench/lighthouse.mjs');
+  say('Lighthouse: five screens, about a minute');
+  const service = await startService();
+  try {
+    return await measureLighthouse({ service, chromiumPath });
+  } finally {
+    await service.stop();
+  }
+}
+
+// `npm run bench -- --lighthouse`: only the Lighthouse scores.
+if (process.argv.includes('--lighthouse')) {
+  const { printLighthouse } = await import('../bench/lighthouse.mjs');
+  printLighthouse(await lighthouseScores());
+  process.exit(0);
+}
+
 // Imported only now: they need the packages that ensureDeps may just have installed.
 const { measureBundle, printBundle } = await import('../bench/bundle-size.mjs');
 const { measureFirstRender, printFirstRender } = await import('../bench/first-render.mjs');
@@ -105,7 +124,11 @@ printPayments(paymentFigures);
 const planDraft = await measurePlanDraft({ repoRoot });
 printPlanDraft(planDraft);
 
+const lighthouse = await lighthouseScores();
+const { printLighthouse } = await import('../bench/lighthouse.mjs');
+printLighthouse(lighthouse);
+
 const out = join(repoRoot, 'bench/.tmp/last.json');
 mkdirSync(join(repoRoot, 'bench/.tmp'), { recursive: true });
-writeFileSync(out, `${JSON.stringify({ ...figures, bundle, firstRender, throughput, payments: paymentFigures, planDraft }, null, 2)}\n`);
+writeFileSync(out, `${JSON.stringify({ ...figures, bundle, firstRender, throughput, payments: paymentFigures, planDraft, lighthouse }, null, 2)}\n`);
 console.log(`\nfigures written to ${out.slice(repoRoot.length + 1)}`);

@@ -134,6 +134,11 @@ export const buildTargets = {
     sources: [join(repoRoot, 'app'), join(repoRoot, 'contract/src'), join(repoRoot, 'package-lock.json')],
     command: ['run', 'build', '-w', 'app'],
   },
+  console: {
+    outputs: [join(repoRoot, 'console/dist/index.html')],
+    sources: [join(repoRoot, 'console'), join(repoRoot, 'contract/src'), join(repoRoot, 'package-lock.json')],
+    command: ['run', 'build', '-w', 'console'],
+  },
   service: {
     outputs: [join(repoRoot, 'service/dist/main.js'), join(repoRoot, 'service/dist/cli.js')],
     sources: [join(repoRoot, 'service'), join(repoRoot, 'contract/src'), join(repoRoot, 'package-lock.json')],

@@ -23,7 +23,7 @@ say(`Velmora: installing what is missing and building, then serving the app ${di
 await main(async () => {
   try {
     await ensureDeps({ output: logFd });
-    await buildIfStale(['app', 'service'], { quiet: !verbose, output: logFd });
+    await buildIfStale(['app', 'console', 'service'], { quiet: !verbose, output: logFd });
   } catch (error) {
     if (error instanceof CommandError && logFd !== undefined) {
       const tail = readFileSync(logFile, 'utf8').trimEnd().split('\n').slice(-20).join('\n');

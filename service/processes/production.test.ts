@@ -85,6 +85,9 @@ describe(`the production road on ${engine}`, () => {
     // Once each at the processor, every request signed as the bridge checks it, and no error of our own.
     expect(bridges.payments.map((p) => p.operation).filter((o) => o === 'charge' || o === 'payout').sort()).toEqual(['charge', 'payout']);
     expect(bridges.refused).toEqual([]);
+    // The operator's reconciliation, through the same bridge: the ledger agrees with the processor's answers.
+    expect(await adminCli(env, 'reconcile')).toMatchObject({ orders: 1, processorAsked: 2, processorRecords: null });
+    expect(bridges.refused).toEqual([]);
     await service.stop();
     expect(service.output()).not.toMatch(/"level":(50|60)/);
   });

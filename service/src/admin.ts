@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { pino } from 'pino';
 import { isPhoneNumber } from '@velmora/contract';
-import { FileUnder, Moment, utcMoment, type Command } from './command.js';
+import { FileUnder, Moment, TerminalText, utcMoment, type Command } from './command.js';
 import { DEV_FILL_HELP, devFillCommands } from './dev-fill.js';
 import { createDatabase, type Database } from './db/database.js';
 import { DataKeyMismatchError, verifyDataKey } from './db/key-check.js';
@@ -18,6 +18,8 @@ import { CHANNEL_HELP, SETTLEMENT_HELP, channelCommands, settlementCommands } fr
 import { PLAN_HELP, planCommands } from './modules/plans/commands.js';
 import { PROFIT_HELP, profitCommands } from './modules/profit/commands.js';
 import { MEMBER_HELP, memberCommands } from './modules/member/commands.js';
+import { MONEY_HELP, moneyCommands } from './modules/money/commands.js';
+import { OPERATOR_HELP, operatorCommands } from './modules/operators/commands.js';
 import { systemClock } from './ports/clock.js';
 import { listOutbox, type SmsSender } from './ports/sms.js';
 import { createServices } from './services.js';
@@ -49,6 +51,8 @@ ${MESSAGE_HELP}
 ${PLAN_HELP}
 ${PROFIT_HELP}
 ${MEMBER_HELP}
+${MONEY_HELP}
+${OPERATOR_HELP}
   help
       Shows this text.
 
@@ -71,6 +75,8 @@ const commands: Record<string, Command> = {
   ...planCommands,
   ...profitCommands,
   ...memberCommands,
+  ...moneyCommands,
+  ...operatorCommands,
   ...devFillCommands,
   async 'dev-session'(args, { db, services }) {
     const { values } = parseArgs({ args, options: { phone: { type: 'string' } }, strict: true });
@@ -256,7 +262,7 @@ function body(output: unknown, timeZone: string): string {
 
 function holdsMoment(value: unknown): boolean {
   if (value instanceof Moment) return true;
-  if (value === null || typeof value !== 'object' || value instanceof FileUnder) return false;
+  if (value === null || typeof value !== 'object' || value instanceof FileUnder || value instanceof TerminalText) return false;
   return Object.values(value).some(holdsMoment);
 }
 
@@ -264,6 +270,7 @@ function cell(value: unknown, timeZone: string): string {
   if (value === undefined || value === null) return '';
   if (value instanceof Moment) return formatDateTime(value.ms, timeZone);
   if (value instanceof FileUnder) return value.relative;
+  if (value instanceof TerminalText) return `\n${value.text}`;
   if (typeof value !== 'object') return String(value);
   if (Array.isArray(value)) return value.map((inner) => cell(inner, timeZone)).join(', ');
   return Object.entries(value as Record<string, unknown>).map(([key, inner]) => `${key}=${cell(inner, timeZone)}`).join(' ');

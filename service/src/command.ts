@@ -68,3 +68,12 @@ export class FileUnder {
     return path.join(this.folder, this.name);
   }
 }
+
+/** Text drawn for a terminal (a QR code): shown on lines of its own for people, left out of --json. */
+export class TerminalText {
+  constructor(readonly text: string) {}
+
+  toJSON(): undefined {
+    return undefined;
+  }
+}

@@ -1,4 +1,6 @@
 import { chmodSync, mkdirSync } from 'node:fs';
+import { readFile, readdir } from 'node:fs/promises';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createFieldCipher } from './crypto.js';
 import { createDatabase } from './db/database.js';
@@ -78,6 +80,13 @@ async function main(): Promise<void> {
   app.addHook('onClose', async () => db.destroy());
   // Identity numbers stored before they were hashed get their keyed hash once, so duplicates are found.
   await services.identity.hashMissingIdcards();
+  // Identity-card photos kept as plain files from before they were sealed are sealed into the photo store.
+  const sealed = await services.identity.sealPlainPhotos(
+    await readdir(settings.uploadDir).catch(() => []),
+    (name) => readFile(path.join(settings.uploadDir, name)).catch((error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? null : Promise.reject(error))),
+    (name) => services.files.remove(name),
+  );
+  if (sealed > 0) app.log.info({ sealed }, 'identity-card photos sealed into the photo store');
   // The data files' channels, offers, articles and goods, and their pictures, brought up to date.
   await prepareReferenceData(settings, { db, log: app.log });
   // The sweeps run while the service does: from the moment it is ready until it closes.

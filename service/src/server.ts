@@ -21,9 +21,13 @@ import { paymentsRoutes } from './modules/payments/routes.js';
 import { memberRoutes } from './modules/member/routes.js';
 import { profitRoutes } from './modules/profit/routes.js';
 import { servicePages } from './pages/plugin.js';
+import { consoleAreaRoutes } from './modules/console/routes.js';
+import { consoleRoutes } from './modules/operators/http.js';
+import { operatorRoutes } from './modules/operators/routes.js';
 import type { PlanExecutor } from './modules/plans/executor.js';
 import { plansRoutes } from './modules/plans/routes.js';
 import { levelsRoutes } from './modules/levels/routes.js';
+import { privacyRoutes } from './modules/privacy/routes.js';
 import { promotionRoutes } from './modules/promotion/routes.js';
 import type { Clock } from './ports/clock.js';
 import type { PaymentGateway } from './ports/payment-gateway.js';
@@ -114,16 +118,16 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
     if (closing) return done(new ServiceClosing());
     done();
   });
+  const services = createServices(settings, { db, clock: deps.clock, log: app.log, smsSender: deps.smsSender, paymentGateway: deps.paymentGateway, planDraftSeed: deps.planDraftSeed });
   // Only the service's own files are served under /uploads/, with the type read from their content. Hooks of
   // those routes only: the others would pay an async hook for nothing.
-  const uploads = uploadServing(db, fixedPictureNames(), [isQrcodeFile]);
+  const uploads = uploadServing(db, fixedPictureNames(), [isQrcodeFile], services.identity);
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/uploads/')) return;
     const list = <T>(hook: T | T[] | undefined): T[] => (hook === undefined ? [] : Array.isArray(hook) ? hook : [hook]);
     route.onRequest = [...list(route.onRequest), uploads.onRequest];
     route.onSend = [...list(route.onSend), uploads.onSend];
   });
-  const services = createServices(settings, { db, clock: deps.clock, log: app.log, smsSender: deps.smsSender, paymentGateway: deps.paymentGateway, planDraftSeed: deps.planDraftSeed });
   installAuth(app, services.sessions);
   // Before the routes: the operations declared idempotent keep their answers by request key there.
   app.decorate('requestKeys', services.requestKeys);
@@ -149,6 +153,14 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
   await app.register(accountRoutes, { account: services.account });
   await app.register(promotionRoutes, { promotion: services.promotion, baseAddress: (protocol, host) => config.baseAddress(protocol, host) });
   await app.register(levelsRoutes, { levels: services.levels });
+  await app.register(consoleRoutes, {
+    operators: services.operators,
+    register: (route) => {
+      operatorRoutes(route, services.operators);
+      consoleAreaRoutes(route, { account: services.account, identity: services.identity, cards: services.cards, messages: services.messages });
+    },
+  });
+  await app.register(privacyRoutes, { privacy: services.privacy });
   return { app, services };
 }
 

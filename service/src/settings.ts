@@ -32,6 +32,8 @@ export interface Settings {
   database: DatabaseSettings;
   dataDir: string;
   appDist: string;
+  /** The built operator console, served at /console/. */
+  consoleDist: string;
   uploadDir: string;
   /** The service's public address without a trailing "/", when it differs from the address it is reached on. */
   publicUrl: string | null;
@@ -71,6 +73,10 @@ export interface Settings {
   sessionMaxDays: number;
   /** Money-routing changes need a login (by code or password) at most this many minutes old. */
   recentLoginMinutes: number;
+  /** Identity-card photos of a decided real-name application are kept this many days after the decision. */
+  identityPhotoRetentionDays: number;
+  /** A closed account's financial records are kept this many years, under a pseudonym, then deleted. */
+  closedAccountRetentionYears: number;
   /**
    * Fastify's trustProxy: false (the socket's address is the client's), a number of proxy hops, or the
    * proxies' addresses. Behind a reverse proxy it must be set, or every client has the proxy's address.
@@ -153,6 +159,7 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const dataDir = resolveFromRepo(get('DATA_DIR') ?? 'data');
   const appDist = resolveFromRepo(get('APP_DIST') ?? 'app/dist');
+  const consoleDist = resolveFromRepo(get('CONSOLE_DIST') ?? 'console/dist');
   const uploadDir = get('UPLOAD_DIR') === undefined ? path.join(dataDir, 'uploads') : resolveFromRepo(get('UPLOAD_DIR')!);
   const database = parseDatabaseUrl(get('DATABASE_URL'), dataDir, problems);
 
@@ -216,6 +223,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const sessionIdleDays = parseInteger(get('SESSION_IDLE_DAYS'), 30, 1, 3650, 'SESSION_IDLE_DAYS', problems);
   const sessionMaxDays = parseInteger(get('SESSION_MAX_DAYS'), 90, 1, 3650, 'SESSION_MAX_DAYS', problems);
   const recentLoginMinutes = parseInteger(get('RECENT_LOGIN_MINUTES'), 10, 1, 1440, 'RECENT_LOGIN_MINUTES', problems);
+  const identityPhotoRetentionDays = parseInteger(get('IDENTITY_PHOTO_RETENTION_DAYS'), 180, 1, 3650, 'IDENTITY_PHOTO_RETENTION_DAYS', problems);
+  const closedAccountRetentionYears = parseInteger(get('CLOSED_ACCOUNT_RETENTION_YEARS'), 5, 1, 50, 'CLOSED_ACCOUNT_RETENTION_YEARS', problems);
   const trustProxy = parseTrustProxy(get('TRUST_PROXY'), problems);
   const rateLimits = parseBoolean(get('RATE_LIMITS'), true, 'RATE_LIMITS', problems);
   const paymentLeaseMs = 1000 * parseInteger(get('PAYMENT_LEASE_SECONDS'), 15, 1, 300, 'PAYMENT_LEASE_SECONDS', problems);
@@ -265,6 +274,7 @@ export function loadSettings(env: Env = process.env): Settings {
     database,
     dataDir,
     appDist,
+    consoleDist,
     uploadDir,
     publicUrl,
     dataKey,
@@ -290,6 +300,8 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionIdleDays,
     sessionMaxDays,
     recentLoginMinutes,
+    identityPhotoRetentionDays,
+    closedAccountRetentionYears,
     trustProxy,
     rateLimits,
     paymentLeaseMs,
@@ -314,6 +326,7 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     host: '127.0.0.1',
     database: { kind: 'sqlite', file: ':memory:' },
     appDist: path.join(overrides.dataDir, 'app-dist'),
+    consoleDist: path.join(overrides.dataDir, 'console-dist'),
     uploadDir: path.join(overrides.dataDir, 'uploads'),
     publicUrl: null,
     dataKey: randomBytes(32),
@@ -339,6 +352,8 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     sessionIdleDays: 30,
     sessionMaxDays: 90,
     recentLoginMinutes: 10,
+    identityPhotoRetentionDays: 180,
+    closedAccountRetentionYears: 5,
     trustProxy: false,
     // Tests call the public operations from one address far more often than a phone would.
     rateLimits: false,

@@ -1,3 +1,4 @@
+import { photoStoreFor } from '../src/services.js';
 import { describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { createSessions } from '../src/modules/account/sessions.js';
@@ -87,7 +88,7 @@ describe('profit_detail', () => {
 });
 
 describe('the promotion reward', () => {
-  const identity = createIdentityService({ db: svc.db, cipher: svc.cipher, clock: svc.clock, timeZone: svc.settings.timeZone });
+  const identity = createIdentityService({ db: svc.db, cipher: svc.cipher, clock: svc.clock, timeZone: svc.settings.timeZone, photos: photoStoreFor(svc.settings, svc), photoRetentionDays: 180 });
   async function submitted(userId: number) {
     await svc.db
       .insertInto('real_names')

@@ -29,6 +29,7 @@ describe('early keypad', () => {
     expect(key('.cm-card__value').textContent).toBe('¥105.5');
     expect(key('[data-key="alipay"]').classList.contains('keypad__key--selected')).toBe(true);
     expect(key('[data-key="kuaijie"]').classList.contains('keypad__key--selected')).toBe(false);
+    expect([key('[data-key="alipay"]').getAttribute('aria-pressed'), key('[data-key="kuaijie"]').getAttribute('aria-pressed')]).toEqual(['true', 'false']);
     expect(key('[data-key="alipay"] img').getAttribute('src')).toBe('a-on.png');
     expect(key('[data-key="kuaijie"] img').getAttribute('src')).toBe('k.png');
     // A link is left to the app.

@@ -32,6 +32,7 @@ function show(keypad: Element, screen: ParentNode, state: HandedKeypad): void {
   for (const key of keypad.querySelectorAll(`[${KEY_KIND}="payType"]`)) {
     const chosen = key.getAttribute(KEY_NAME) === state.payType;
     key.classList.toggle('keypad__key--selected', chosen);
+    key.setAttribute('aria-pressed', String(chosen));
     const picture = key.querySelector(`[${KEY_PICTURES}]`);
     const [plain, selected] = (picture?.getAttribute(KEY_PICTURES) ?? '').split(' ');
     const src = chosen ? selected : plain;

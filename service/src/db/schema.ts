@@ -16,6 +16,8 @@ export interface UsersTable {
   /** scrypt hash with its parameters, or null while the user has set no password. */
   pwd_hash: string | null;
   created_at: number;
+  /** When the account was closed (its identifying fields replaced by a pseudonym); null while open. */
+  closed_at: number | null;
 }
 
 export interface SessionsTable {
@@ -72,7 +74,7 @@ export interface CreditCardsTable extends CardColumns {
 }
 
 /** What a code proves: a login (or password setting) of a phone, a payment order, an invitation. */
-export type SmsCodePurpose = 'login' | 'payment' | 'invite';
+export type SmsCodePurpose = 'login' | 'payment' | 'invite' | 'close-account';
 
 /** The live code of one purpose and subject (one at a time); the code is kept only as a keyed hash. */
 export interface SmsCodesTable {
@@ -152,6 +154,8 @@ export interface RealNamesTable {
   /** The identity number, AES-256-GCM under DATA_KEY. */
   idcard_enc: string;
   idcard_masked: string;
+  /** The number's last four characters, for finding a user by them. */
+  idcard_tail: Generated<string>;
   /** HMAC-SHA256 of the number under a key derived from DATA_KEY: finds one number across accounts. */
   idcard_hash: string | null;
   front_file: string;
@@ -160,6 +164,32 @@ export interface RealNamesTable {
   reject_reason: Generated<string>;
   submitted_at: number;
   reviewed_at: number | null;
+  /** When the photos of the decided application were deleted; the decision and the masked number stay. */
+  photos_purged_at: number | null;
+}
+
+export interface IdentityPhotosTable {
+  file_name: string;
+  /** The picture sealed with DATA_KEY (AES-256-GCM, bound to the file name). */
+  data: Buffer;
+  created_at: number;
+}
+
+export interface PrivacyRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: 'export' | 'close';
+  created_at: number;
+  /** The export's ZIP, sealed with DATA_KEY, while its download address works; null after. */
+  archive: Buffer | null;
+  archive_expires_at: number | null;
+  downloaded_at: number | null;
+}
+
+export interface JobLeasesTable {
+  name: string;
+  lease_until: Generated<number>;
+  last_run_at: Generated<number>;
 }
 
 export interface MessagesTable {
@@ -186,6 +216,9 @@ export interface DB {
   uploads: UploadsTable;
   unowned_uploads: UnownedUploadsTable;
   real_names: RealNamesTable;
+  identity_photos: IdentityPhotosTable;
+  job_leases: JobLeasesTable;
+  privacy_records: PrivacyRecordsTable;
   messages: MessagesTable;
   payment_orders: PaymentOrdersTable;
   ledger_postings: LedgerPostingsTable;
@@ -209,6 +242,9 @@ export interface DB {
   invite_reminders: InviteRemindersTable;
   credit_points: CreditPointsTable;
   request_keys: RequestKeysTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -400,7 +436,8 @@ export interface ProfitEntriesTable {
   created_at: number;
 }
 
-export type WithdrawalState = 'pending' | 'paid' | 'returned';
+/** `owed`: given up unanswered, its money kept in withdrawal_due until an operator pays it out again. */
+export type WithdrawalState = 'pending' | 'paid' | 'returned' | 'owed';
 
 export interface WithdrawalsTable {
   id: Generated<number>;
@@ -420,6 +457,10 @@ export interface WithdrawalsTable {
   payout_id: string | null;
   /** A pending payout is driven by whoever holds the lease; the sweep takes it over once it ends. */
   lease_until: number;
+  /** Sends of the current reference the processor left unanswered; after too many it is owed. */
+  unanswered: Generated<number>;
+  /** The reference of an operator's payout of it owed (`W<id>-1`, `-2`, …); null: `W<id>`. */
+  payout_ref: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -566,7 +607,8 @@ export interface PlansTable {
   s_fen: number;
   d_fen: number;
   min_fen: number;
-  status: number;
+  /** 1 started, 2 under way, 3 completed, 4 failed, 5 stopped (PLAN_STATUS names them). */
+  status: 1 | 2 | 3 | 4 | 5;
   fail_reason: Generated<string>;
   created_at: number;
   updated_at: number;
@@ -621,4 +663,43 @@ export interface RequestKeysTable {
   /** JSON text of the answer; null while the first request runs. */
   answer: string | null;
   created_at: number;
+}
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: 'reviewer' | 'support' | 'finance' | 'admin';
+  pwd_hash: string;
+  /** The one-time-code secret, AES-256-GCM under DATA_KEY. */
+  totp_secret_enc: string;
+  /** The time step of the last one-time code accepted: each code is good once. */
+  totp_last_step: Generated<number>;
+  /** 1 active; 0 disabled. */
+  status: Generated<number>;
+  failed_tries: Generated<number>;
+  locked_until: Generated<number>;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 of the cookie's token. */
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** Append-only: the database refuses updates and deletes. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  /** The operator's name, or "cli" for the admin command line. */
+  actor: string;
+  action: string;
+  object_type: string;
+  object_id: string;
+  /** JSON summaries. */
+  before: string;
+  after: string;
+  address: string;
 }

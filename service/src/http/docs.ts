@@ -1,8 +1,9 @@
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
-import { envelopeOf, type Operation } from '@velmora/contract';
+import { CONSOLE_RIGHTS, CSRF_HEADER, envelopeOf, type ConsoleOperation, type Operation } from '@velmora/contract';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { CONSOLE_COOKIE } from '../modules/operators/http.js';
 import { answerSchemaOf } from './operation.js';
 
 const CONVENTION = [
@@ -71,6 +72,28 @@ function describeOperation(operation: Operation, operationId: string) {
   };
 }
 
+/** A console operation: JSON body, the session in its cookie and the CSRF token in its header. */
+function describeConsoleOperation(operation: ConsoleOperation, operationId: string) {
+  const open = CONSOLE_RIGHTS[operation.name] === 'public';
+  return {
+    operationId,
+    security: open ? [] : [{ consoleSession: [] }],
+    summary: operation.summary,
+    tags: ['console'],
+    description: `Operator console. Roles: ${JSON.stringify(CONSOLE_RIGHTS[operation.name])}. The session travels in the HttpOnly cookie set by signIn, its CSRF token (from signIn or me) in the header ${CSRF_HEADER}.`,
+    body: { content: { 'application/json': { schema: operation.request } } },
+    response: {
+      200: { description: 'Envelope: code 1 with `result`, or code 0 with `msg`', ...envelopeOf(Type.Union([operation.result, Type.Null()])) },
+      ...(open
+        ? {}
+        : {
+            401: { description: 'No valid console session', ...envelopeOf(Type.Null()) },
+            403: { description: 'No CSRF token, or the role may not call it', ...envelopeOf(Type.Null()) },
+          }),
+    },
+  };
+}
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** A page of the service (HTML, not an operation), as /docs describes it. */
@@ -119,7 +142,12 @@ export async function installDocs(app: FastifyInstance): Promise<void> {
       info: { title: 'Velmora service', version: '0.1.0', description: CONVENTION },
       // The service that serves this description is the one it describes, wherever it is reached.
       servers: [{ url: '/', description: 'this service' }],
-      components: { securitySchemes: { userId: { type: 'apiKey', in: 'header', name: 'userId' } } },
+      components: {
+        securitySchemes: {
+          userId: { type: 'apiKey', in: 'header', name: 'userId' },
+          consoleSession: { type: 'apiKey', in: 'cookie', name: CONSOLE_COOKIE },
+        },
+      },
     },
     hideUntagged: true,
     transform: ({ schema, url, route }) => {
@@ -127,6 +155,9 @@ export async function installDocs(app: FastifyInstance): Promise<void> {
       const page = route.config?.pageDoc;
       const method = Array.isArray(route.method) ? String(route.method[0]) : String(route.method);
       const operationId = operationIdOf(method, url);
+      const consoleOperation = route.config?.consoleOperation;
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      if (consoleOperation) return { schema: describeConsoleOperation(consoleOperation, operationId) as any, url };
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       if (page) return { schema: describePage(page, operationId) as any, url };
       // eslint-disable-next-line @typescript-eslint/no-explicit-any

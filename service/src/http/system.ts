@@ -88,6 +88,8 @@ export async function installSystemRoutes(app: FastifyInstance, settings: Settin
     app.get('/', async (_request, reply) => reply.code(503).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(message));
   }
 
+  await serveConsole(app, settings.consoleDist);
+
   mkdirSync(settings.uploadDir, { recursive: true, mode: 0o700 });
   await app.register(fastifyStatic, {
     root: settings.uploadDir,
@@ -96,5 +98,37 @@ export async function installSystemRoutes(app: FastifyInstance, settings: Settin
     index: false,
     list: false,
     dotfiles: 'deny',
+  });
+}
+
+/**
+ * The operator console's page and assets under /console/. Its page takes scripts and styles from its own
+ * origin only (Element Plus sets inline style attributes, hence 'unsafe-inline' for styles alone), is never
+ * framed, and hands no address to other sites.
+ */
+const CONSOLE_POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'";
+
+async function serveConsole(app: FastifyInstance, consoleDist: string): Promise<void> {
+  app.get('/console', async (_request, reply) => reply.redirect('/console/'));
+  if (!existsSync(path.join(consoleDist, 'index.html'))) {
+    const message = '<!doctype html><meta charset="utf-8"><title>Velmora</title><p>The console is not built yet: run <code>npm run build</code>.</p>';
+    app.get('/console/', async (_request, reply) => reply.code(503).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(message));
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: consoleDist,
+    prefix: '/console/',
+    decorateReply: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      const relative = path.relative(consoleDist, filePath).split(path.sep);
+      reply.header('Cache-Control', relative[0] === 'assets' ? IMMUTABLE : 'no-cache');
+      if (filePath.endsWith('.html')) {
+        reply.header('Content-Security-Policy', CONSOLE_POLICY);
+        reply.header('Referrer-Policy', 'no-referrer');
+        reply.header('X-Frame-Options', 'DENY');
+      }
+    },
   });
 }

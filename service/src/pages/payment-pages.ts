@@ -196,7 +196,7 @@ export async function paymentPages(app: FastifyInstance, { orders, sessions, csr
     const o = view.order;
     return sendPage(reply, '订单支付', (nonce) => html`
 <h1>${o.kind === 'collect' ? '收款支付' : o.channel_name}</h1>
-${notice ? html`<div class="note${good ? '' : ' bad'}">${notice}${good && o.sms_phone ? `，尾号${o.sms_phone.slice(-4)}` : ''}</div>` : ''}
+${notice ? html`<div class="note${good ? '' : ' bad'}" role="${good ? 'status' : 'alert'}">${notice}${good && o.sms_phone ? `，尾号${o.sms_phone.slice(-4)}` : ''}</div>` : ''}
 <div class="card"><div class="amount">¥${yuan2(o.amount_fen)}</div>
 ${o.kind === 'collect'
   ? html`<div class="row"><span>支付通道</span><span>${o.channel_name}</span></div>
@@ -211,7 +211,7 @@ ${o.kind === 'collect'
 ${o.kind === 'membership'
   ? html`<div class="card">${view.cards.map((c) => html`<label class="pick"><input type="radio" name="credit_id" value="${c.id}"${c.id === o.credit_card_id ? new Safe(' checked') : ''}> ${c.text}</label>`)}</div>`
   : ''}
-<div class="card"><div class="code"><input name="sms_code" inputmode="numeric" autocomplete="one-time-code" maxlength="4" placeholder="短信验证码">
+<div class="card"><div class="code"><input name="sms_code" inputmode="numeric" autocomplete="one-time-code" maxlength="4" placeholder="短信验证码" aria-label="短信验证码">
 <button type="submit" class="secondary" name="action" value="send" id="${SEND_BUTTON_ID}">获取验证码</button></div></div>
 <button type="submit" class="primary" name="action" value="confirm">确认支付</button>
 <button type="submit" class="cancel" name="action" value="cancel" formnovalidate>取消支付</button>
@@ -252,7 +252,7 @@ ${good ? codeCountdown(nonce) : ''}`);
     const success = query.code === '1';
     const msg = typeof query.msg === 'string' ? query.msg.slice(0, 200) : '';
     return sendPage(reply, success ? '支付成功' : '支付结果', () => html`
-<div class="outcome"><div class="mark">${success ? '✔' : '✖'}</div><h1>${msg || (success ? '支付成功' : '支付未完成')}</h1></div>`);
+<div class="outcome" role="${success ? 'status' : 'alert'}"><div class="mark" aria-hidden="true">${success ? '✔' : '✖'}</div><h1>${msg || (success ? '支付成功' : '支付未完成')}</h1></div>`);
   });
 }
 

@@ -79,6 +79,8 @@ export async function findRecommenderPhone(db: Kysely<DB>, userId: number): Prom
     .innerJoin('users as r', 'r.id', 'u.recommender_id')
     .select('r.phone')
     .where('u.id', '=', userId)
+    // A closed account stays in the tree as an anonymous node: it is nobody's recommender to show.
+    .where('r.closed_at', 'is', null)
     .executeTakeFirst();
   return row?.phone ?? null;
 }
@@ -280,4 +282,54 @@ export async function clearLoginFailures(db: Kysely<DB>, phone: string): Promise
 
 export async function pruneLoginFailures(db: Kysely<DB>, before: number): Promise<void> {
   await db.deleteFrom('login_failures').where('failed_at', '<=', before).execute();
+}
+
+// --- the console's view of users ---
+
+export interface UserSearch {
+  phone?: string;
+  name?: string;
+  idcardTail?: string;
+  before?: number;
+  limit: number;
+}
+
+const userRowColumns = [
+  'users.id',
+  'users.phone',
+  'users.nickname',
+  'users.level',
+  'users.status',
+  'users.created_at',
+  'real_names.name as real_name',
+  'real_names.state as real_state',
+  'real_names.idcard_masked',
+] as const;
+
+/**
+ * Users newest first, paged by id. Each filter is an index: the phone (a prefix as a range, so SQLite uses
+ * its index too: ":" sorts right after "9"), the real name, the identity number's last four.
+ */
+export async function searchUsers(db: Kysely<DB>, filter: UserSearch) {
+  let query = db.selectFrom('users').leftJoin('real_names', 'real_names.user_id', 'users.id').select(userRowColumns).orderBy('users.id', 'desc').limit(filter.limit);
+  if (filter.phone !== undefined) query = query.where('users.phone', '>=', filter.phone).where('users.phone', '<', `${filter.phone}:`);
+  if (filter.name !== undefined) query = query.where('real_names.name', '=', filter.name);
+  if (filter.idcardTail !== undefined) query = query.where('real_names.idcard_tail', '=', filter.idcardTail);
+  if (filter.before !== undefined) query = query.where('users.id', '<', filter.before);
+  return query.execute();
+}
+
+export async function findUserRow(db: Kysely<DB>, userId: number) {
+  return db.selectFrom('users').leftJoin('real_names', 'real_names.user_id', 'users.id').select(userRowColumns).where('users.id', '=', userId).executeTakeFirst();
+}
+
+export async function countSessionsOfUser(db: Kysely<DB>, userId: number): Promise<number> {
+  const row = await db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  return toNumber(row.n as number | string);
+}
+
+/** Moves the user from one status to another; false when he was not in the first. */
+export async function changeUserStatus(db: Kysely<DB>, userId: number, from: number, to: number): Promise<boolean> {
+  const result = await db.updateTable('users').set({ status: to }).where('id', '=', userId).where('status', '=', from).executeTakeFirst();
+  return toNumber(result.numUpdatedRows) > 0;
 }

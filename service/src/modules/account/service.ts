@@ -1,28 +1,34 @@
-import { SHARED_TEXTS, type UserRecord } from '@velmora/contract';
+import { CONSOLE_TEXTS, SHARED_TEXTS, type UserRecord } from '@velmora/contract';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Static } from 'typebox';
 import { isUniqueViolation } from '../../db/errors.js';
 import type { DB, User } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import { lockNames } from '../../db/locks.js';
+import type { AuditRecorder } from '../../lib/audit.js';
 import type { Clock } from '../../ports/clock.js';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, hashPassword, isWeakPassword, passwordLength, verifyPassword } from './passwords.js';
 import { writeMessage } from '../messages/service.js';
 import { isValidPhone, maskPhone } from './phone.js';
 import type { RecentLogin } from './recent-login.js';
 import {
+  changeUserStatus,
   clearLoginFailures,
+  countSessionsOfUser,
   countLoginFailuresSince,
   deleteSessionsOfUser,
   findRecommenderPhone,
   findUserById,
   findUserByPhone,
+  findUserRow,
   insertLoginFailure,
   insertUser,
   isInRecommenderChain,
   pruneLoginFailures,
+  searchUsers,
   setPasswordHash,
   setRecommenderOnce,
+  type UserSearch,
 } from './repo.js';
 import type { SessionUser, Sessions } from './sessions.js';
 import type { SmsCodes } from './sms-codes.js';
@@ -39,6 +45,10 @@ export const ACCOUNT_MESSAGES = {
   badCredentials: '手机号或密码错误',
   tooManyLogins: '尝试次数过多，请稍后再试',
   disabled: '该账号已停用，请联系客服',
+  frozen: CONSOLE_TEXTS.frozen,
+  notFrozen: '该用户未被冻结',
+  notActive: '该用户不是正常状态，无法冻结',
+  noUser: '用户不存在',
   newPwdMissing: '密码未填',
   pwdMismatch: '两次密码不一致',
   pwdLength: `密码长度为${MIN_PASSWORD_LENGTH}到${MAX_PASSWORD_LENGTH}位`,
@@ -50,6 +60,12 @@ export const ACCOUNT_MESSAGES = {
   bindSelf: '不能绑定自己',
   boundTitle: '推荐人已绑定',
 } as const;
+
+/** users.status: 1 active, 0 disabled, 2 frozen by an operator (no login, no session, no money moved). */
+export const USER_ACTIVE = 1;
+export const USER_FROZEN = 2;
+const STATES: Record<number, 'active' | 'frozen' | 'disabled'> = { [USER_ACTIVE]: 'active', [USER_FROZEN]: 'frozen' };
+export const userState = (status: number) => STATES[status] ?? 'disabled';
 
 /** The message that tells a user who now earns a share of his collections. */
 export function recommenderBoundText(recommenderPhone: string): string {
@@ -106,7 +122,8 @@ export function createAccountService({ db, clock, sessions, codes, recentLogin, 
   const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
 
   async function startSession(user: User): Promise<Static<typeof UserRecord>> {
-    if (user.status !== 1) throw new Refusal(M.disabled);
+    if (user.status === USER_FROZEN) throw new Refusal(M.frozen);
+    if (user.status !== USER_ACTIVE) throw new Refusal(M.disabled);
     const token = await sessions.create(user.id);
     return { Token: token, phone: user.phone, head_pic: user.head_pic, status: user.status, nickname: user.nickname, level: user.level };
   }
@@ -223,6 +240,67 @@ export function createAccountService({ db, clock, sessions, codes, recentLogin, 
         await writeMessage(trx, { userId: user.id, title: M.boundTitle, body: recommenderBoundText(recommender.phone) }, clock.now());
       });
     },
+
+    /** Users for the console, newest first, paged by id. */
+    async search(filter: UserSearch) {
+      const rows = await searchUsers(db, filter);
+      return { rows: rows.map(userView), next: rows.length === filter.limit ? (rows[rows.length - 1]?.id ?? null) : null };
+    },
+
+    async view(userId: number) {
+      const row = await findUserRow(db, userId);
+      if (!row) throw new Refusal(M.noUser);
+      return { user: userView(row), idcard: row.idcard_masked ?? '', sessions: await countSessionsOfUser(db, userId), recommender: (await findRecommenderPhone(db, userId)) ?? '' };
+    },
+
+    /** Ends all of the user's sessions and payment pages at once; how many sessions were open. */
+    async endSessions(userId: number, audit: AuditRecorder): Promise<number> {
+      const ended = await sessions.ending(() =>
+        db.transaction().execute(async (trx) => {
+          if (!(await findUserById(trx, userId))) throw new Refusal(M.noUser);
+          const open = await countSessionsOfUser(trx, userId);
+          await deleteSessionsOfUser(trx, userId, null);
+          await audit(trx, { action: 'user.end-sessions', objectType: 'user', objectId: userId, before: { sessions: open }, after: { sessions: 0 } });
+          return open;
+        }),
+      );
+      await endOtherAccess(userId);
+      return ended;
+    },
+
+    /** Freezes the user: his sessions and payment pages end with it, and he cannot log in until unfrozen. */
+    async freeze(userId: number, reason: string, audit: AuditRecorder): Promise<void> {
+      await sessions.ending(() =>
+        db.transaction().execute(async (trx) => {
+          if (!(await changeUserStatus(trx, userId, USER_ACTIVE, USER_FROZEN))) throw new Refusal((await findUserById(trx, userId)) ? M.notActive : M.noUser);
+          await deleteSessionsOfUser(trx, userId, null);
+          await audit(trx, { action: 'user.freeze', objectType: 'user', objectId: userId, before: { state: 'active' }, after: { state: 'frozen', reason } });
+        }),
+      );
+      await endOtherAccess(userId);
+    },
+
+    async unfreeze(userId: number, audit: AuditRecorder): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        if (!(await changeUserStatus(trx, userId, USER_FROZEN, USER_ACTIVE))) throw new Refusal((await findUserById(trx, userId)) ? M.notFrozen : M.noUser);
+        await audit(trx, { action: 'user.unfreeze', objectType: 'user', objectId: userId, before: { state: 'frozen' }, after: { state: 'active' } });
+      });
+    },
+  };
+}
+
+type UserRowData = NonNullable<Awaited<ReturnType<typeof findUserRow>>>;
+
+function userView(row: UserRowData) {
+  return {
+    userId: row.id,
+    phone: row.phone,
+    nickname: row.nickname,
+    name: row.real_name ?? '',
+    level: row.level,
+    realName: row.real_state ?? 'none',
+    state: userState(row.status),
+    createdAt: row.created_at,
   };
 }
 

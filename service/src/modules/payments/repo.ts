@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { prepareQuery } from '../../db/prepared-query.js';
 import type { ChannelRow, DB, OrderState, PaymentOrderRow } from '../../db/schema.js';
+import { transition } from '../money/states.js';
 
 // Every function takes the database or a transaction, so callers compose them.
 
@@ -322,18 +323,11 @@ export async function countUnknownTry(db: Kysely<DB>, orderId: number, state: Or
   await unknownTry.execute(db, { orderId, state });
 }
 
-const chargeClaim = prepareQuery((db, p: { orderId: number; owner: string; now: number; until: number }) =>
-  db
-    .updateTable('payment_orders')
-    .set({ state: 'charging', claimed_at: p.now, updated_at: p.now, lease_until: p.until, lease_owner: p.owner, unknown_tries: 0 })
-    .where('id', '=', p.orderId)
-    .where('state', '=', 'pending')
-    .returningAll(),
-);
-
 /** pending → charging under the owner's lease; undefined when the order was no longer pending. */
 export async function claimForCharge(db: Kysely<DB>, orderId: number, owner: string, now: number, until: number): Promise<PaymentOrderRow | undefined> {
-  return (await chargeClaim.execute(db, { orderId, owner, now, until }))[0];
+  return transition<'order', PaymentOrderRow>(db, 'order', { id: orderId }, 'pending', 'charging', {
+    set: { claimed_at: now, updated_at: now, lease_until: until, lease_owner: owner, unknown_tries: 0 },
+  });
 }
 
 const takeOver = prepareQuery((db, p: { orderId: number; state: OrderState; owner: string; now: number; until: number }) =>
@@ -351,51 +345,24 @@ export async function takeOverOrder(db: Kysely<DB>, orderId: number, state: Orde
   return (await takeOver.execute(db, { orderId, state, owner, now, until }))[0];
 }
 
-const endWithReason = prepareQuery((db, p: { orderId: number; from: OrderState; to: 'failed' | 'cancelled'; reason: string; now: number }) =>
-  db
-    .updateTable('payment_orders')
-    .set({ state: p.to, fail_reason: p.reason, updated_at: p.now })
-    .where('id', '=', p.orderId)
-    .where('state', '=', p.from)
-    .returning('id'),
-);
-
 /** charging → failed; false when the order had moved on. */
 export async function failCharging(db: Kysely<DB>, orderId: number, reason: string, now: number): Promise<boolean> {
-  return (await endWithReason.execute(db, { orderId, from: 'charging', to: 'failed', reason, now })).length === 1;
+  return (await transition(db, 'order', { id: orderId }, 'charging', 'failed', { set: { fail_reason: reason, updated_at: now } })) !== undefined;
 }
 
 /** pending → cancelled; false when the order had moved on. */
 export async function cancelPending(db: Kysely<DB>, orderId: number, reason: string, now: number): Promise<boolean> {
-  return (await endWithReason.execute(db, { orderId, from: 'pending', to: 'cancelled', reason, now })).length === 1;
+  return (await transition(db, 'order', { id: orderId }, 'pending', 'cancelled', { set: { fail_reason: reason, updated_at: now } })) !== undefined;
 }
-
-const paidMark = prepareQuery((db, p: { orderId: number; chargeRef: string; now: number }) =>
-  db
-    .updateTable('payment_orders')
-    .set({ state: 'paid', charge_ref: p.chargeRef, paid_at: p.now, updated_at: p.now, unknown_tries: 0 })
-    .where('id', '=', p.orderId)
-    .where('state', '=', 'charging')
-    .returningAll(),
-);
 
 /** charging → paid with the processor's charge id; undefined when the order had moved on. */
 export async function markPaid(db: Kysely<DB>, orderId: number, chargeRef: string, now: number): Promise<PaymentOrderRow | undefined> {
-  return (await paidMark.execute(db, { orderId, chargeRef, now }))[0];
+  return transition<'order', PaymentOrderRow>(db, 'order', { id: orderId }, 'charging', 'paid', { set: { charge_ref: chargeRef, paid_at: now, updated_at: now, unknown_tries: 0 } });
 }
-
-const settlementEnd = prepareQuery((db, p: { orderId: number; state: 'settled' | 'settle_failed'; now: number }) =>
-  db
-    .updateTable('payment_orders')
-    .set({ state: p.state, updated_at: p.now })
-    .where('id', '=', p.orderId)
-    .where('state', '=', 'paid')
-    .returning('id'),
-);
 
 /** paid → settled or settle_failed; false when the order had moved on. */
 export async function endSettlement(db: Kysely<DB>, orderId: number, state: 'settled' | 'settle_failed', now: number): Promise<boolean> {
-  return (await settlementEnd.execute(db, { orderId, state, now })).length === 1;
+  return (await transition(db, 'order', { id: orderId }, 'paid', state, { set: { updated_at: now } })) !== undefined;
 }
 
 const codeSent = prepareQuery((db, p: { orderId: number; cardId: number; phone: string; now: number }) =>
@@ -420,13 +387,7 @@ export async function reclaimOwedOrder(
   orderId: number,
   values: Pick<PaymentOrderRow, 'payout_ref' | 'updated_at' | 'lease_until' | 'lease_owner'> & Partial<Pick<PaymentOrderRow, 'settlement_card_id' | 'settlement_card_text'>>,
 ): Promise<PaymentOrderRow | undefined> {
-  return db
-    .updateTable('payment_orders')
-    .set({ ...values, state: 'paid', unknown_tries: 0 })
-    .where('id', '=', orderId)
-    .where('state', '=', 'settle_failed')
-    .returningAll()
-    .executeTakeFirst();
+  return transition<'order', PaymentOrderRow>(db, 'order', { id: orderId }, 'settle_failed', 'paid', { set: { ...values, unknown_tries: 0 } });
 }
 
 // The cards a payment uses. The cards area owns them; a payment reads the columns it charges and pays out

@@ -3,6 +3,7 @@ import { Refusal } from '../../errors.js';
 import { CARD_NUMBER_PURPOSE, maskCardNumber } from '../../lib/card-number.js';
 import { yuan2 } from '../../lib/money.js';
 import { leased, logStep, postOrder, type OrderContext } from './order-context.js';
+import { nextPayout } from '../money/repayout.js';
 import { ORDER_MESSAGES } from './order-terms.js';
 import { atProcessor, type Attempt } from './processor.js';
 import { currentOrder, endSettlement, findDefaultSettlementCard, findOrderByNumber, findPayoutCard, listOwedOrders, reclaimOwedOrder } from './repo.js';
@@ -71,15 +72,14 @@ export function createSettlement(ctx: OrderContext) {
     async settleAgain(orderNo: string): Promise<PaymentOrderRow> {
       const order = await findOrderByNumber(db, orderNo);
       if (!order || order.kind !== 'collect' || order.state !== 'settle_failed') throw new Refusal(ORDER_MESSAGES.notOwed);
-      const previous = order.payout_ref ?? order.order_no;
-      const known = await gateway.payoutStatus(previous);
-      if (known.status === 'pending') throw new Refusal(ORDER_MESSAGES.payoutPending);
-      const alreadyPaid = known.status === 'succeeded';
+      const next = await nextPayout(order.order_no, order.payout_ref, (reference) => gateway.payoutStatus(reference));
+      if ('pending' in next) throw new Refusal(ORDER_MESSAGES.payoutPending);
+      const alreadyPaid = 'paidAs' in next;
       const card = alreadyPaid ? undefined : await findDefaultSettlementCard(db, order.user_id);
       const now = clock.now();
       const claimed = await db.transaction().execute(async (trx) => {
         const row = await reclaimOwedOrder(trx, order.id, {
-          payout_ref: alreadyPaid ? previous : nextPayoutReference(order.order_no, previous),
+          payout_ref: 'paidAs' in next ? next.reference : next.send,
           updated_at: now,
           lease_until: now + ctx.leaseMs,
           lease_owner: ctx.owner,
@@ -96,9 +96,3 @@ export function createSettlement(ctx: OrderContext) {
 }
 
 export type Settlement = ReturnType<typeof createSettlement>;
-
-/** The reference of an operator's next payout attempt: the order number, then "-1", "-2", … */
-function nextPayoutReference(orderNo: string, previous: string): string {
-  const attempt = previous === orderNo ? 0 : Number(previous.slice(orderNo.length + 1)) || 0;
-  return `${orderNo}-${attempt + 1}`;
-}

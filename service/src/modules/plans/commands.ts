@@ -3,6 +3,7 @@ import { localMoment, userIdByPhone, type Command } from '../../command.js';
 import { Refusal } from '../../errors.js';
 import { systemClock } from '../../ports/clock.js';
 import { yuan2 } from '../../lib/money.js';
+import { PLAN_STATUS } from '../money/states.js';
 import { findPlanStatus, listPlansWithCards, stepsOf, stopPlan } from './repo.js';
 import { stepReference } from './executor.js';
 
@@ -18,7 +19,13 @@ export const PLAN_HELP = `  plans --phone <11 digits>
       (plan-step:<id>-<n>, the next after the last one sent; that one is asked first, so nothing is paid
       twice); posts the repayment and tells the user.`;
 
-const PLAN_STATES: Record<number, string> = { 1: 'started', 2: 'under way', 3: 'completed', 4: 'failed', 5: 'stopped' };
+const PLAN_STATES: Record<number, string> = {
+  [PLAN_STATUS.started]: 'started',
+  [PLAN_STATUS.underWay]: 'under way',
+  [PLAN_STATUS.completed]: 'completed',
+  [PLAN_STATUS.failed]: 'failed',
+  [PLAN_STATUS.stopped]: 'stopped',
+};
 
 export const planCommands: Record<string, Command> = {
   async plans(args, { db, settings }) {

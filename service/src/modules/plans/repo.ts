@@ -1,12 +1,13 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { DB, PlanStepRow } from '../../db/schema.js';
+import { assertTransition, PLAN_ENDED, PLAN_RUNNING, PLAN_STATUS, transition, type PlanStatus } from '../money/states.js';
 import { stepsToCancelOnStop } from './days.js';
 
 // Every function takes the database or a transaction, so callers compose them; every lookup that
 // starts from the app's input carries the caller's user id.
 
-export const RUNNING: readonly number[] = [1, 2];
-export const ENDED: readonly number[] = [3, 4, 5];
+export const RUNNING = PLAN_RUNNING;
+export const ENDED = PLAN_ENDED;
 
 export async function creditCardDays(db: Kysely<DB>, userId: number, cardId: number) {
   return db.selectFrom('credit_cards').select(['bill_day', 'repay_day']).where('user_id', '=', userId).where('id', '=', cardId).executeTakeFirst();
@@ -48,7 +49,7 @@ export async function insertSteps(db: Kysely<DB>, steps: Omit<PlanStepRow, 'id' 
   if (steps.length > 0) await db.insertInto('plan_steps').values(steps).execute();
 }
 
-export async function plansOfCard(db: Kysely<DB>, userId: number, cardId: number, states: readonly number[]) {
+export async function plansOfCard(db: Kysely<DB>, userId: number, cardId: number, states: readonly PlanStatus[]) {
   return db
     .selectFrom('plans')
     .select(['id', 'total_fen', 'status'])
@@ -82,14 +83,15 @@ export async function stepsOf(db: Kysely<DB>, planId: number) {
 }
 
 /** Ends a running plan in the given state; false when it was not running (or not the caller's). */
-export async function endRunningPlan(db: Kysely<DB>, p: { planId: number; userId?: number; status: 4 | 5; reason?: string; now: number }): Promise<boolean> {
-  let query = db
-    .updateTable('plans')
-    .set({ status: p.status, fail_reason: p.reason ?? '', updated_at: p.now })
-    .where('id', '=', p.planId)
-    .where('status', 'in', [...RUNNING]);
-  if (p.userId !== undefined) query = query.where('user_id', '=', p.userId);
-  return Number((await query.executeTakeFirst()).numUpdatedRows) === 1;
+export async function endRunningPlan(
+  db: Kysely<DB>,
+  p: { planId: number; userId?: number; status: typeof PLAN_STATUS.failed | typeof PLAN_STATUS.stopped; reason?: string; now: number },
+): Promise<boolean> {
+  const ended = await transition(db, 'plan', { id: p.planId }, PLAN_RUNNING, p.status, {
+    set: { fail_reason: p.reason ?? '', updated_at: p.now },
+    ...(p.userId === undefined ? {} : { where: { user_id: p.userId } }),
+  });
+  return ended !== undefined;
 }
 
 /**
@@ -99,7 +101,7 @@ export async function endRunningPlan(db: Kysely<DB>, p: { planId: number; userId
  */
 export async function stopPlan(db: Kysely<DB>, p: { planId: number; userId?: number; now: number }): Promise<boolean> {
   const steps = await lockedSteps(db, p.planId);
-  if (!(await endRunningPlan(db, { ...p, status: 5 }))) return false;
+  if (!(await endRunningPlan(db, { ...p, status: PLAN_STATUS.stopped }))) return false;
   await cancelSteps(db, stepsToCancelOnStop(steps), p.now);
   return true;
 }
@@ -114,6 +116,7 @@ export async function lockedSteps(db: Kysely<DB>, planId: number): Promise<PlanS
 /** Cancels the given steps that have not started; a running step is left to finish. */
 export async function cancelSteps(db: Kysely<DB>, ids: readonly number[], now: number): Promise<void> {
   if (ids.length === 0) return;
+  assertTransition('planStep', 'due', 'cancelled');
   await db.updateTable('plan_steps').set({ state: 'cancelled', finished_at: now }).where('id', 'in', [...ids]).where('state', '=', 'due').execute();
 }
 
@@ -142,6 +145,8 @@ export async function claimStep(db: Kysely<DB>, p: { now: number; leaseMs: numbe
     .orderBy('s.id')
     .limit(1);
   if (db.getExecutor().adapter instanceof PostgresAdapter) candidate = candidate.forUpdate().skipLocked();
+  // A claim's conditions are more than one state's: the machine's table still has to allow both of its changes.
+  assertTransition('planStep', ['due', 'running'], 'running', 'executor');
   return db
     .updateTable('plan_steps')
     .set({ state: 'running', lease_until: p.now + p.leaseMs, attempts: sql`attempts + 1` })
@@ -157,18 +162,11 @@ export async function finishStep(
   step: Pick<PlanStepRow, 'id' | 'attempts'>,
   outcome: { state: 'done'; processorRef: string; now: number } | { state: 'failed'; reason: string; now: number },
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('plan_steps')
-    .set(
-      outcome.state === 'done'
-        ? { state: 'done', processor_ref: outcome.processorRef, lease_until: null, finished_at: outcome.now }
-        : { state: 'failed', fail_reason: outcome.reason, lease_until: null, finished_at: outcome.now },
-    )
-    .where('id', '=', step.id)
-    .where('state', '=', 'running')
-    .where('attempts', '=', step.attempts)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  const finished = await transition(db, 'planStep', step, 'running', outcome.state, {
+    set: outcome.state === 'done' ? { processor_ref: outcome.processorRef, lease_until: null, finished_at: outcome.now } : { fail_reason: outcome.reason, lease_until: null, finished_at: outcome.now },
+    where: { attempts: step.attempts },
+  });
+  return finished !== undefined;
 }
 
 export async function unfinishedSteps(db: Kysely<DB>, planId: number): Promise<number> {
@@ -182,9 +180,9 @@ export async function unfinishedSteps(db: Kysely<DB>, planId: number): Promise<n
 }
 
 /** Marks a running plan under way or completed; false when it was not running any more. */
-export async function setPlanProgress(db: Kysely<DB>, planId: number, status: 2 | 3, now: number): Promise<boolean> {
-  const result = await db.updateTable('plans').set({ status, updated_at: now }).where('id', '=', planId).where('status', 'in', [...RUNNING]).executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+export async function setPlanProgress(db: Kysely<DB>, planId: number, status: typeof PLAN_STATUS.underWay | typeof PLAN_STATUS.completed, now: number): Promise<boolean> {
+  // Started → under way (under way stays so), or either → completed.
+  return (await transition(db, 'plan', { id: planId }, PLAN_RUNNING, status, { set: { updated_at: now } })) !== undefined;
 }
 
 /**
@@ -237,14 +235,10 @@ export async function findStep(db: Kysely<DB>, stepId: number) {
  * is no longer owed (another operator got there first).
  */
 export async function reclaimOwedStep(db: Kysely<DB>, p: { stepId: number; payoutRef: string; refusals: number; now: number; leaseMs: number }): Promise<PlanStepRow | undefined> {
-  return db
-    .updateTable('plan_steps')
-    .set({ state: 'running', payout_ref: p.payoutRef, refusals: p.refusals, lease_until: p.now + p.leaseMs, attempts: sql`attempts + 1`, unanswered: 0, fail_reason: '', finished_at: null })
-    .where('id', '=', p.stepId)
-    .where('kind', '=', 2)
-    .where('state', '=', 'failed')
-    .returningAll()
-    .executeTakeFirst();
+  return transition<'planStep', PlanStepRow>(db, 'planStep', { id: p.stepId }, 'failed', 'running', {
+    set: { payout_ref: p.payoutRef, refusals: p.refusals, lease_until: p.now + p.leaseMs, attempts: sql`attempts + 1`, unanswered: 0, fail_reason: '', finished_at: null },
+    where: { kind: 2 },
+  });
 }
 
 /** A plan with its credit card, joined only while the card is still the plan owner's (its columns null otherwise). */

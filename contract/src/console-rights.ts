@@ -1,0 +1,50 @@
+/**
+ * Who may do what in the operator console: one row per console operation. The service checks it on every
+ * console request; the console mirrors it in its menu (never in place of the check). No schema code here,
+ * so the console's bundle may import it.
+ */
+export const OPERATOR_ROLES = ['reviewer', 'support', 'finance', 'admin'] as const;
+export type OperatorRole = (typeof OPERATOR_ROLES)[number];
+
+/** "public": no session (the sign-in itself); "signedIn": any operator; else the roles named. */
+export type ConsoleAccess = 'public' | 'signedIn' | readonly OperatorRole[];
+
+export const CONSOLE_RIGHTS = {
+  signIn: 'public',
+  signOut: 'signedIn',
+  me: 'signedIn',
+  reviewQueue: ['reviewer', 'admin'],
+  reviewApprove: ['reviewer', 'admin'],
+  reviewReject: ['reviewer', 'admin'],
+  userSearch: ['support', 'finance', 'admin'],
+  userDetail: ['support', 'finance', 'admin'],
+  userEndSessions: ['support', 'admin'],
+  userFreeze: ['support', 'admin'],
+  userUnfreeze: ['support', 'admin'],
+  auditList: ['admin'],
+} as const satisfies Record<string, ConsoleAccess>;
+
+export type ConsoleOperationName = keyof typeof CONSOLE_RIGHTS;
+
+/** Whether an operator of this role may call the operation (for "public" and "signedIn": every role). */
+export function mayCall(role: OperatorRole, name: ConsoleOperationName): boolean {
+  const access: ConsoleAccess = CONSOLE_RIGHTS[name];
+  return typeof access === 'string' || access.includes(role);
+}
+
+/** The console's own address and the prefix of its operations. */
+export const CONSOLE_BASE = '/console/';
+export const CONSOLE_API = '/console/api/';
+/** The header that carries the session's CSRF token on every console operation but the sign-in. */
+export const CSRF_HEADER = 'x-csrf-token';
+
+/** The console's texts that the service also sends (one place for both). */
+export const CONSOLE_TEXTS = {
+  signInNeeded: '请先登录',
+  forbidden: '无权进行此操作',
+  csrf: '页面已过期，请刷新后重试',
+  badSignIn: '用户名、密码或动态码错误',
+  locked: '尝试次数过多，请15分钟后再试',
+  badCode: '动态码错误',
+  frozen: '账户已冻结，请联系客服',
+} as const;

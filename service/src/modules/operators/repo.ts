@@ -1,0 +1,112 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { AuditLogTable, DB, OperatorsTable } from '../../db/schema.js';
+
+export type OperatorRow = Selectable<OperatorsTable>;
+export type AuditRowData = Selectable<AuditLogTable>;
+
+export async function insertOperator(db: Kysely<DB>, row: Pick<OperatorRow, 'name' | 'role' | 'pwd_hash' | 'totp_secret_enc' | 'created_at'>): Promise<number> {
+  const inserted = await db.insertInto('operators').values(row).returning('id').executeTakeFirstOrThrow();
+  return inserted.id;
+}
+
+export async function findOperatorByName(db: Kysely<DB>, name: string): Promise<OperatorRow | undefined> {
+  return db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
+}
+
+export async function findOperatorSecret(db: Kysely<DB>, id: number) {
+  return db.selectFrom('operators').select(['id', 'totp_secret_enc']).where('id', '=', id).where('status', '=', 1).executeTakeFirst();
+}
+
+export async function listOperators(db: Kysely<DB>): Promise<OperatorRow[]> {
+  return db.selectFrom('operators').selectAll().orderBy('id').execute();
+}
+
+export async function setOperatorStatus(db: Kysely<DB>, id: number, status: 0 | 1): Promise<void> {
+  await db.updateTable('operators').set({ status }).where('id', '=', id).execute();
+}
+
+export async function setTotpSecret(db: Kysely<DB>, id: number, secretEnc: string): Promise<void> {
+  await db.updateTable('operators').set({ totp_secret_enc: secretEnc, totp_last_step: 0, failed_tries: 0, locked_until: 0 }).where('id', '=', id).execute();
+}
+
+/** Counts one wrong try; the tenth in a row locks the operator until `lockUntil`. Atomic under concurrent tries. */
+export async function countFailedTry(db: Kysely<DB>, id: number, maxTries: number, lockUntil: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('operators')
+      .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
+      .where('id', '=', id)
+      .returning('failed_tries')
+      .executeTakeFirst();
+    if (!row || row.failed_tries < maxTries) return false;
+    await trx.updateTable('operators').set({ failed_tries: 0, locked_until: lockUntil }).where('id', '=', id).execute();
+    return true;
+  });
+}
+
+/** Records the time step of an accepted code; false when that step (or a later one) was already used. */
+export async function acceptTotpStep(db: Kysely<DB>, id: number, step: number): Promise<boolean> {
+  const result = await db.updateTable('operators').set({ totp_last_step: step }).where('id', '=', id).where('totp_last_step', '<', step).executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function clearFailedTries(db: Kysely<DB>, id: number): Promise<void> {
+  await db.updateTable('operators').set({ failed_tries: 0 }).where('id', '=', id).execute();
+}
+
+export async function insertOperatorSession(db: Kysely<DB>, row: { token_hash: string; operator_id: number; created_at: number; last_seen_at: number }): Promise<void> {
+  await db.insertInto('operator_sessions').values(row).execute();
+}
+
+export async function findOperatorSession(db: Kysely<DB>, tokenHash: string) {
+  return db
+    .selectFrom('operator_sessions')
+    .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
+    .select([
+      'operator_sessions.created_at',
+      'operator_sessions.last_seen_at',
+      'operators.id',
+      'operators.name',
+      'operators.role',
+      'operators.status',
+      'operators.totp_secret_enc',
+    ])
+    .where('operator_sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+}
+
+export async function touchOperatorSession(db: Kysely<DB>, tokenHash: string, seenAt: number): Promise<void> {
+  await db.updateTable('operator_sessions').set({ last_seen_at: seenAt }).where('token_hash', '=', tokenHash).execute();
+}
+
+export async function deleteOperatorSession(db: Kysely<DB>, tokenHash: string): Promise<void> {
+  await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+export async function deleteOperatorSessions(db: Kysely<DB>, operatorId: number): Promise<void> {
+  await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute();
+}
+
+export async function insertAudit(db: Kysely<DB>, row: Omit<AuditRowData, 'id'>): Promise<void> {
+  await db.insertInto('audit_log').values(row).execute();
+}
+
+export interface AuditFilter {
+  actor?: string;
+  action?: string;
+  objectType?: string;
+  objectId?: string;
+  before?: number;
+  limit: number;
+}
+
+/** Newest first, by id (keyset): each filter has an index that ends in id. */
+export async function listAudit(db: Kysely<DB>, filter: AuditFilter): Promise<AuditRowData[]> {
+  let query = db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(filter.limit);
+  if (filter.actor !== undefined) query = query.where('actor', '=', filter.actor);
+  if (filter.action !== undefined) query = query.where('action', '=', filter.action);
+  if (filter.objectType !== undefined) query = query.where('object_type', '=', filter.objectType);
+  if (filter.objectId !== undefined) query = query.where('object_id', '=', filter.objectId);
+  if (filter.before !== undefined) query = query.where('id', '<', filter.before);
+  return query.execute();
+}
