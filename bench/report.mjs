@@ -44,3 +44,17 @@ export function pageTable(html, name) {
   }
   return undefined;
 }
+
+/**
+ * @typedef {object} Spread
+ * @property {number} median
+ * @property {number} min
+ * @property {number} max
+ * @property {number} rounds
+ */
+
+/** The median of figures measured in rounds, with the lowest and the highest. @param {number[]} values @returns {Spread} */
+export function spreadOf(values) {
+  const finite = values.filter((v) => Number.isFinite(v));
+  return { median: median(finite), min: finite.length ? Math.min(...finite) : Number.NaN, max: finite.length ? Math.max(...finite) : Number.NaN, rounds: finite.length };
+}

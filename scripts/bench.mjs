@@ -6,7 +6,13 @@ import { join } from 'node:path';
 import { ensureChromium } from './ensure-chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 import { buildIfStale, main, repoRoot, say } from './lib.mjs';
-import { startService } from './service-process.mjs';
+import { startService as startAnyPort } from './service-process.mjs';
+
+// Every service of the benchmarks listens on a port of BENCH_PORTS (FROM-TO) when it is set.
+const { benchPort, portRange } = await import('../bench/ports.mjs');
+portRange();
+/** @param {import('./service-process.mjs').StartOptions} [options] */
+const startService = (options = {}) => startAnyPort({ port: benchPort, ...options });
 
 let chromiumPath = '';
 await main(async () => {
@@ -15,7 +21,7 @@ await main(async () => {
   await buildIfStale(['app', 'service']);
 });
 
-// `npm run bench -- --growth`: only the growth benchmark (a few minutes; not part of `npm test`).
+// `npm run bench -- --growth`: only the growth benchmark (about ten minutes; not part of `npm test`).
 if (process.argv.includes('--growth')) {
   const { measureGrowth, printGrowth } = await import('../bench/growth.mjs');
   const growth = await measureGrowth({ startService, say });
@@ -31,7 +37,7 @@ if (process.argv.includes('--growth')) {
 async function payments() {
   const { measurePayments, paymentServiceEnv } = await import('../bench/payments.mjs');
   const { logLevel } = await import('../bench/throughput.mjs');
-  say('payments end to end: about 15 s of load');
+  say('payments end to end: about 15 s of load, in 5 rounds');
   const service = await startService({ env: { ...paymentServiceEnv, LOG_LEVEL: logLevel } });
   try {
     return await measurePayments({ service });
@@ -40,10 +46,20 @@ async function payments() {
   }
 }
 
-// `npm run bench -- --payments`: only the payments benchmark.
+/** Payments on PostgreSQL by 1, 2 and 4 service processes. */
+async function workers() {
+  const { measureWorkers } = await import('../bench/workers.mjs');
+  const { logLevel } = await import('../bench/throughput.mjs');
+  say('payments on PostgreSQL with 1, 2 and 4 service processes: a throw-away cluster, about a minute');
+  return measureWorkers({ startService, logLevel });
+}
+
+// `npm run bench -- --payments`: only the payments benchmarks (one SQLite process, then PostgreSQL by processes).
 if (process.argv.includes('--payments')) {
   const { printPayments } = await import('../bench/payments.mjs');
+  const { printWorkers } = await import('../bench/workers.mjs');
   printPayments(await payments());
+  printWorkers(await workers());
   process.exit(0);
 }
 
@@ -107,7 +123,7 @@ if (process.argv.includes('--first-render')) {
 const firstRender = await firstRenderFigures();
 printFirstRender(firstRender);
 
-say('service throughput: about 25 s of load');
+say('service throughput: about 50 s of load, 5 interleaved rounds');
 const service = await startService({ env: { BENCH_ROUTES: 'true', LOG_LEVEL: logLevel } });
 let throughput;
 try {
@@ -120,6 +136,9 @@ printThroughput(throughput);
 const paymentFigures = await payments();
 const { printPayments } = await import('../bench/payments.mjs');
 printPayments(paymentFigures);
+const workerFigures = await workers();
+const { printWorkers } = await import('../bench/workers.mjs');
+printWorkers(workerFigures);
 
 const planDraft = await measurePlanDraft({ repoRoot });
 printPlanDraft(planDraft);
@@ -130,5 +149,5 @@ printLighthouse(lighthouse);
 
 const out = join(repoRoot, 'bench/.tmp/last.json');
 mkdirSync(join(repoRoot, 'bench/.tmp'), { recursive: true });
-writeFileSync(out, `${JSON.stringify({ ...figures, bundle, firstRender, throughput, payments: paymentFigures, planDraft, lighthouse }, null, 2)}\n`);
+writeFileSync(out, `${JSON.stringify({ ...figures, bundle, firstRender, throughput, payments: paymentFigures, workers: workerFigures, planDraft, lighthouse }, null, 2)}\n`);
 console.log(`\nfigures written to ${out.slice(repoRoot.length + 1)}`);

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { pino } from 'pino';
 import { isPhoneNumber } from '@velmora/contract';
-import { FileUnder, Moment, TerminalText, utcMoment, type Command } from './command.js';
+import { FileUnder, Listing, Moment, TerminalText, utcMoment, type Command } from './command.js';
 import { DEV_FILL_HELP, devFillCommands } from './dev-fill.js';
 import { createDatabase, type Database } from './db/database.js';
 import { DataKeyMismatchError, verifyDataKey } from './db/key-check.js';
@@ -218,6 +218,7 @@ async function dispatch(argv: string[], io: AdminIo): Promise<number> {
       { settings, db, services },
     );
     io.out(json ? `${JSON.stringify(output)}\n` : render(output, settings.timeZone));
+    if (json && output instanceof Listing && output.more) io.err(`${output.note}\n`);
     return 0;
   } finally {
     await db.destroy();
@@ -246,6 +247,7 @@ export function render(output: unknown, timeZone: string): string {
 
 function body(output: unknown, timeZone: string): string {
   if (output === undefined || output === null) return 'Done.\n';
+  if (output instanceof Listing) return body(output.rows, timeZone) + (output.more ? `${output.note}\n` : '');
   if (typeof output !== 'object') return `${String(output)}\n`;
   if (Array.isArray(output)) {
     if (output.length === 0) return '(none)\n';

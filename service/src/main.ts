@@ -15,6 +15,7 @@ import { DEMO_PHONE, seedDemoData } from './seed.js';
 import { composeServer } from './server.js';
 import { prepareReferenceData, startBackgroundWork, startPlanWork } from './services.js';
 import { DEFAULT_DEMO_PASSWORD, SettingsError, loadSettings, productionWarnings, type Settings } from './settings.js';
+import { isWorkerPrimary, speaksForAll, superviseWorkers } from './workers.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -28,6 +29,10 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     throw error;
+  }
+  if (isWorkerPrimary(settings.workers)) {
+    superviseWorkers(settings.workers);
+    return;
   }
   // The data folder holds the database, the development key and the log: for this account only.
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
@@ -135,7 +140,8 @@ async function main(): Promise<void> {
   }
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  process.stdout.write(`Velmora is running at http://${host}:${port}/\n`);
+  if (!speaksForAll()) return;
+  process.stdout.write(`Velmora is running at http://${host}:${port}/${settings.workers > 1 ? ` (${settings.workers} processes)` : ''}\n`);
   if (!settings.production && (await findUserByPhone(db, DEMO_PHONE))) {
     // A password of one's own (the setting) is not repeated on the screen; the documented default is.
     const password = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? `password ${settings.demoPassword}` : 'the password of the setting DEMO_PASSWORD';

@@ -134,6 +134,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     orders,
     profit,
     // A logout or a password change also ends the payment pages the login opened.
+    codes,
     account: createAccountService({ db, clock, sessions, codes, recentLogin, endOtherAccess: (userId) => orders.endPageSessions(userId) }),
     promotion: createPromotionService({ db, clock, timeZone: settings.timeZone, codes, files }),
     levels: createLevelService({ db, clock, channelRateRows: (levels) => payments.rateRows(levels) }),
@@ -197,6 +198,9 @@ export function startPlanWork(
 /** How often store reservations past their time are looked for. */
 export const RESERVATION_RELEASE_MS = 60 * 1000;
 
+/** How often SMS sends past their day are forgotten. */
+export const SMS_SEND_PURGE_MS = 10 * 60 * 1000;
+
 /** How often unowned uploads past their day are looked for. */
 export const UNOWNED_PURGE_MS = 10 * 60 * 1000;
 
@@ -215,11 +219,11 @@ export async function prepareReferenceData(settings: Settings, { db, log, clock 
 /**
  * The periodic sweeps of a running service: payment orders whose lease ran out (a crashed instance, a lost
  * answer of the processor) are driven on, payouts left pending are asked again under their reference, and
- * unowned uploads past their day are deleted.
+ * unowned uploads and SMS sends past their day are deleted.
  * Returns the function that stops them.
  */
 export function startBackgroundWork(
-  { orders, profit, identity, files, member, privacy }: Pick<Services, 'orders' | 'profit' | 'identity' | 'files' | 'member' | 'privacy'>,
+  { orders, profit, identity, files, member, privacy, codes }: Pick<Services, 'orders' | 'profit' | 'identity' | 'files' | 'member' | 'privacy' | 'codes'>,
   { log, paymentLeaseMs }: { log: FastifyBaseLogger; paymentLeaseMs: number },
 ): () => void {
   const sweeps = [
@@ -237,6 +241,10 @@ export function startBackgroundWork(
       // ...and expired export archives, and closed accounts' records past their legal retention.
       privacy.runRetention().catch((error: unknown) => log.error({ err: error }, 'closed account retention failed'));
     }, UNOWNED_PURGE_MS),
+    // SMS sends older than a day count against no limit.
+    setInterval(() => {
+      codes.pruneSends().catch((error: unknown) => log.error({ err: error }, 'SMS send purge failed'));
+    }, SMS_SEND_PURGE_MS),
     // Store reservations whose time is up give their stock back, also when nobody orders.
     setInterval(() => {
       member.releaseExpired().catch((error: unknown) => log.error({ err: error }, 'store reservation release failed'));

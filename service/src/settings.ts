@@ -61,6 +61,8 @@ export interface Settings {
   planLeaseSeconds: number;
   /** How many due plan steps (of different plans) one instance runs at once. */
   planConcurrency: number;
+  /** Service processes on this machine (node:cluster, one listening port); above 1 only on PostgreSQL. */
+  workers: number;
   /** The store: the most pieces of one goods record a user may hold in open reservations, and how long one stays open. */
   storeMaxOpenPerGoods: number;
   storeReservationHours: number;
@@ -208,6 +210,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const planDraftMinutes = parseInteger(get('PLAN_DRAFT_MINUTES'), 30, 1, 1440, 'PLAN_DRAFT_MINUTES', problems);
   const planLeaseSeconds = parseInteger(get('PLAN_LEASE_SECONDS'), 30, 5, 3600, 'PLAN_LEASE_SECONDS', problems);
   const planConcurrency = parseInteger(get('PLAN_CONCURRENCY'), 8, 1, 64, 'PLAN_CONCURRENCY', problems);
+  const workers = parseInteger(get('WORKERS'), 1, 1, 64, 'WORKERS', problems);
+  // Processes on one SQLite file take turns at its one write lock: more gave no more payments, only waits.
+  if (workers > 1 && database.kind === 'sqlite') problems.push('WORKERS above 1 needs PostgreSQL (DATABASE_URL): on SQLite one service process per database file is the shape');
   const storeMaxOpenPerGoods = parseInteger(get('STORE_MAX_OPEN_PER_GOODS'), DEFAULT_STORE.maxOpenPerGoods, 1, 1_000_000, 'STORE_MAX_OPEN_PER_GOODS', problems);
   const storeReservationHours = parseInteger(get('STORE_RESERVATION_HOURS'), DEFAULT_STORE.reservationHours, 1, 720, 'STORE_RESERVATION_HOURS', problems);
   const kfTel = get('KF_TEL') ?? DEFAULT_KF_TEL;
@@ -292,6 +297,7 @@ export function loadSettings(env: Env = process.env): Settings {
     planDraftMinutes,
     planLeaseSeconds,
     planConcurrency,
+    workers,
     storeMaxOpenPerGoods,
     storeReservationHours,
     kfTel,
@@ -344,6 +350,7 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     planDraftMinutes: 30,
     planLeaseSeconds: 30,
     planConcurrency: 8,
+    workers: 1,
     storeMaxOpenPerGoods: DEFAULT_STORE.maxOpenPerGoods,
     storeReservationHours: DEFAULT_STORE.reservationHours,
     kfTel: DEFAULT_KF_TEL,

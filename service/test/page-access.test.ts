@@ -13,8 +13,10 @@ async function paymentPage(): Promise<string> {
   const user = await payingUser(svc);
   const pages = new PageClient(client.origin);
   const opened = await pages.open('/api/api/payMoney', { userId: user.token, creditId: user.creditId, money: '150', blockId: channel.id });
+  // The send answers the order page itself, its notice on it.
   const sent = await pages.request(opened.page!, { method: 'POST', form: { csrf: opened.csrf, action: 'send' } });
-  return (await pages.request(sent.next!)).text;
+  expect(sent.status).toBe(200);
+  return sent.text;
 }
 
 /** The invitation page after a refused registration (a wrong code), with its notice. */

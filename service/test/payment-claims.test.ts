@@ -37,7 +37,7 @@ async function openWithCode(link: string, payload: Record<string, string | numbe
   const opened = await pages.open(link, payload);
   if (!opened.page) throw new Error(`the page ended at once: ${opened.end}`);
   const sent = await pages.request(opened.page, { method: 'POST', form: { csrf: opened.csrf, action: 'send', ...extra } });
-  expect(sent.next).toBe(`${opened.page}?e=sent`);
+  expect({ status: sent.status, at: sent.at }).toEqual({ status: 200, at: `${opened.page}?e=sent` });
   const code = await latestCode(svc, phone);
   const confirm = () => pages.request(opened.page!, { method: 'POST', form: { csrf: opened.csrf, action: 'confirm', sms_code: code, ...extra } });
   return { pages, page: opened.page, csrf: opened.csrf, code, confirm };

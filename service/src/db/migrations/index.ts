@@ -30,6 +30,7 @@ import * as operators from './2027-01-02-51-operators.js';
 import * as consoleUserSearch from './2027-01-02-52-console-user-search.js';
 import * as identityPhotoStore from './2027-01-02-53-identity-photo-store.js';
 import * as privacyRecords from './2027-01-02-54-privacy-records.js';
+import * as dailyLimitCoveringIndex from './2027-01-02-61-01-daily-limit-covering-index.js';
 
 /**
  * Every migration, by its date-prefixed name (the Migrator runs them in name order). Listed in code
@@ -67,4 +68,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-02-52-console-user-search': consoleUserSearch,
   '2027-01-02-53-identity-photo-store': identityPhotoStore,
   '2027-01-02-54-privacy-records': privacyRecords,
+  '2027-01-02-61-01-daily-limit-covering-index': dailyLimitCoveringIndex,
 };

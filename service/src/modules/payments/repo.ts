@@ -215,8 +215,9 @@ export async function findOrderByNumber(db: Kysely<DB>, orderNo: string): Promis
 }
 
 /** Collections charged whose payout failed, oldest first. */
-export async function listOwedOrders(db: Kysely<DB>): Promise<PaymentOrderRow[]> {
-  return db.selectFrom('payment_orders').selectAll().where('kind', '=', 'collect').where('state', '=', 'settle_failed').orderBy('updated_at').orderBy('id').execute();
+export async function listOwedOrders(db: Kysely<DB>, limit?: number): Promise<PaymentOrderRow[]> {
+  const query = db.selectFrom('payment_orders').selectAll().where('kind', '=', 'collect').where('state', '=', 'settle_failed').orderBy('updated_at').orderBy('id');
+  return (limit === undefined ? query : query.limit(limit)).execute();
 }
 
 const stepInsert = prepareQuery((db, p: { orderId: number; status: 1 | 2; msg: string; now: number }) =>
@@ -446,8 +447,14 @@ export async function findPayoutCard(db: Kysely<DB>, userId: number, cardId: num
  * page left unconfirmed is not one.
  */
 const BILLED_STATES: OrderState[] = ['charging', 'paid', 'settled', 'failed', 'settle_failed', 'cancelled'];
-/** The month's bills of one user: the list is read on every visit of the bills screen, compiled once. */
-const monthBills = prepareQuery((db, p: { userId: number; from: number; to: number }) =>
+/** Bills read at a time: a heavy user's month (thousands) is read and built in slices of this many. */
+export const BILLS_PER_SLICE = 1000;
+
+/**
+ * One slice of the month's bills of one user, newest first, from before (`beforeAt`, `beforeId`) on: the
+ * list is read on every visit of the bills screen, compiled once.
+ */
+const monthBills = prepareQuery((db, p: { userId: number; from: number; beforeAt: number; beforeId: number }) =>
   db
     .selectFrom('payment_orders')
     .select(['id', 'amount_fen', 'state', 'created_at'])
@@ -455,13 +462,15 @@ const monthBills = prepareQuery((db, p: { userId: number; from: number; to: numb
     .where('kind', '=', 'collect')
     .where('state', 'in', BILLED_STATES)
     .where('created_at', '>=', p.from)
-    .where('created_at', '<', p.to)
+    .where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(p.beforeAt, p.beforeId)))
     .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc'),
+    .orderBy('id', 'desc')
+    .limit(BILLS_PER_SLICE),
 );
 
-export async function listMonthBills(db: Kysely<DB>, userId: number, from: number, to: number) {
-  return monthBills.execute(db, { userId, from, to });
+/** Up to BILLS_PER_SLICE of the user's bills made from `from` on and before (`before.at`, `before.id`), newest first. */
+export async function listMonthBills(db: Kysely<DB>, userId: number, from: number, before: { at: number; id: number }) {
+  return monthBills.execute(db, { userId, from, beforeAt: before.at, beforeId: before.id });
 }
 
 /** One of the user's bills; undefined for another user's order, a membership or an order that is no bill. */

@@ -12,8 +12,11 @@ import { currentOrder, endSettlement, findDefaultSettlementCard, findOrderByNumb
 export function createSettlement(ctx: OrderContext) {
   const { db, clock, gateway, cipher, log } = ctx;
 
-  /** Pays a paid collection out to its settlement card; the order stays paid while the outcome is unknown. */
-  async function settle(order: PaymentOrderRow): Promise<void> {
+  /**
+   * Pays a paid collection out to its settlement card; the order stays paid while the outcome is unknown.
+   * The state this call ended the order in, or undefined when it did not end it (unknown, or moved on).
+   */
+  async function settle(order: PaymentOrderRow): Promise<'settled' | 'settle_failed' | undefined> {
     let attempt: Attempt;
     const card = order.settlement_card_id === null ? undefined : await findPayoutCard(db, order.user_id, order.settlement_card_id);
     // A payout sent again by an operator goes under a reference of its own (see settleAgain).
@@ -35,9 +38,10 @@ export function createSettlement(ctx: OrderContext) {
             () => gateway.payoutStatus(reference),
           );
     }
-    if ('unknown' in attempt) return;
-    await db.transaction().execute(async (trx) => {
-      if (!(await endSettlement(trx, order.id, 'done' in attempt ? 'settled' : 'settle_failed', clock.now()))) return;
+    if ('unknown' in attempt) return undefined;
+    const state = 'done' in attempt ? 'settled' : 'settle_failed';
+    return db.transaction().execute(async (trx) => {
+      if (!(await endSettlement(trx, order.id, state, clock.now()))) return undefined;
       if ('done' in attempt) {
         await postOrder(ctx, trx, order, 'settle', [
           ['settlement_due', -order.settle_fen],
@@ -49,15 +53,16 @@ export function createSettlement(ctx: OrderContext) {
         // The money stays owed in settlement_due until an operator pays it out.
         await logStep(ctx, trx, order.id, 2, `结算失败：${attempt.refused}`);
       }
+      return state;
     });
   }
 
   return {
     settle,
 
-    /** Collections charged whose payout failed: the money customer service still owes, oldest first. */
-    async owed(): Promise<PaymentOrderRow[]> {
-      return listOwedOrders(db);
+    /** Collections charged whose payout failed: the money customer service still owes, oldest first; at most `limit` when given. */
+    async owed(limit?: number): Promise<PaymentOrderRow[]> {
+      return listOwedOrders(db, limit);
     },
 
     /**

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { localMoment, userIdByPhone, type Command } from '../../command.js';
+import { Listing, listLimit, localMoment, userIdByPhone, type Command } from '../../command.js';
 import { Refusal } from '../../errors.js';
 import { systemClock } from '../../ports/clock.js';
 import { yuan2 } from '../../lib/money.js';
@@ -7,12 +7,12 @@ import { PLAN_STATUS } from '../money/states.js';
 import { findPlanStatus, listPlansWithCards, stepsOf, stopPlan } from './repo.js';
 import { stepReference } from './executor.js';
 
-export const PLAN_HELP = `  plans --phone <11 digits>
+export const PLAN_HELP = `  plans --phone <11 digits> [--limit 100]
       Lists the user's repayment plans, newest first, one row per step (times in TZ, money in yuan).
   plan-stop --id <plan id>
       Stops a running plan: its days not yet started are cancelled; a started day runs to its repayment,
       so what that day charged the card is repaid. The owner gets a message that his plan was stopped.
-  plan-owed
+  plan-owed [--limit 100]
       Lists the plan repayments the credit cards refused: the money the plans still owe to the cards.
   plan-repay --step <step id>
       Pays one of them to the plan's credit card again, under a reference of its own kept on the step
@@ -29,12 +29,13 @@ const PLAN_STATES: Record<number, string> = {
 
 export const planCommands: Record<string, Command> = {
   async plans(args, { db, settings }) {
-    const { values } = parseArgs({ args, options: { phone: { type: 'string' } }, strict: true });
+    const { values } = parseArgs({ args, options: { phone: { type: 'string' }, limit: { type: 'string' } }, strict: true });
+    const limit = listLimit(values.limit);
     if (values.phone === undefined || !/^1[34578]\d{9}$/.test(values.phone)) throw new Refusal('--phone must be an 11-digit mobile number');
-    const plans = await listPlansWithCards(db, await userIdByPhone(db, values.phone));
+    const plans = await listPlansWithCards(db, await userIdByPhone(db, values.phone), limit + 1);
     // One row per step, under its plan: a table people read at a glance (--json gives the same rows).
     const rows = [];
-    for (const plan of plans) {
+    for (const plan of plans.slice(0, limit)) {
       const head = {
         plan: plan.id,
         card: plan.bank_name === null ? '(deleted)' : `${plan.bank_name} *${plan.number_last4}`,
@@ -57,7 +58,7 @@ export const planCommands: Record<string, Command> = {
         });
       }
     }
-    return rows;
+    return new Listing(rows, limit, plans.length > limit, 'plans');
   },
 
   async 'plan-stop'(args, { db, services }) {
@@ -78,8 +79,9 @@ export const planCommands: Record<string, Command> = {
   },
 
   async 'plan-owed'(args, { settings, services }) {
-    parseArgs({ args, options: {}, strict: true });
-    return (await services.planExecutor.owed()).map((step) => ({
+    const { values } = parseArgs({ args, options: { limit: { type: 'string' } }, strict: true });
+    const limit = listLimit(values.limit);
+    return Listing.of(await services.planExecutor.owed(limit + 1), limit).map((step) => ({
       step: step.id,
       plan: step.plan_id,
       phone: step.phone,

@@ -275,7 +275,7 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, concur
     },
 
     /** The repayments the cards refused: what plans still owe to the cards, oldest first. */
-    owed: () => listOwedRepayments(db),
+    owed: (limit?: number) => listOwedRepayments(db, limit),
 
     /**
      * Pays a repayment owed to its card again. The processor answers a reference once, the refused one

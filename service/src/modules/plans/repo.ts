@@ -131,15 +131,19 @@ export async function resizeRepayment(db: Kysely<DB>, p: { id: number; amountFen
  * repayment left to run). One conditional UPDATE, so of several instances
  * exactly one gets it; PostgreSQL skips rows another instance is claiming instead of waiting for them.
  */
-export async function claimStep(db: Kysely<DB>, p: { now: number; leaseMs: number }): Promise<PlanStepRow | undefined> {
+export function claimStepQuery(db: Kysely<DB>, p: { now: number; leaseMs: number }) {
   const claimable = (table: 's' | 'plan_steps') =>
     sql<boolean>`((${sql.ref(`${table}.state`)} = 'due' and ${sql.ref(`${table}.due_at`)} <= ${p.now}) or (${sql.ref(`${table}.state`)} = 'running' and ${sql.ref(`${table}.lease_until`)} <= ${p.now}))`;
+  // Written out, not bound: only a literal condition lets SQLite read the pending steps' partial index
+  // (plan_steps_pending_idx) instead of every finished step the table ever held.
+  const pending = (table: 's' | 'e') => sql<boolean>`${sql.ref(`${table}.state`)} in ('due', 'running')`;
   let candidate = db
     .selectFrom('plan_steps as s')
     .select('s.id')
+    .where(pending('s'))
     .where(claimable('s'))
     .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('plan_steps as e').select('e.id').whereRef('e.plan_id', '=', 's.plan_id').whereRef('e.seq', '<', 's.seq').where('e.state', 'in', ['due', 'running']))),
+      not(exists(selectFrom('plan_steps as e').select('e.id').whereRef('e.plan_id', '=', 's.plan_id').whereRef('e.seq', '<', 's.seq').where(pending('e')))),
     )
     .orderBy('s.due_at')
     .orderBy('s.id')
@@ -152,8 +156,11 @@ export async function claimStep(db: Kysely<DB>, p: { now: number; leaseMs: numbe
     .set({ state: 'running', lease_until: p.now + p.leaseMs, attempts: sql`attempts + 1` })
     .where('id', '=', candidate)
     .where(claimable('plan_steps'))
-    .returningAll()
-    .executeTakeFirst();
+    .returningAll();
+}
+
+export async function claimStep(db: Kysely<DB>, p: { now: number; leaseMs: number }): Promise<PlanStepRow | undefined> {
+  return claimStepQuery(db, p).executeTakeFirst();
 }
 
 /** Records the outcome of a claimed step; false when the claim was lost to another instance meanwhile. */
@@ -211,19 +218,19 @@ export async function countUnanswered(db: Kysely<DB>, step: Pick<PlanStepRow, 'i
     .execute();
 }
 
-/** The repayments the card refused: what plans still owe to the cards, oldest first. */
-export async function listOwedRepayments(db: Kysely<DB>) {
-  return db
+/** The repayments the card refused: what plans still owe to the cards, oldest first; at most `limit` when given. */
+export async function listOwedRepayments(db: Kysely<DB>, limit?: number) {
+  const query = db
     .selectFrom('plan_steps as s')
     .innerJoin('plans as p', 'p.id', 's.plan_id')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .leftJoin('credit_cards as c', 'c.id', 'p.credit_card_id')
     .select(['s.id', 's.plan_id', 's.seq', 's.amount_fen', 's.fee_fen', 's.fail_reason', 's.finished_at', 's.payout_ref', 'u.phone', 'c.bank_name', 'c.number_last4'])
-    .where('s.state', '=', 'failed')
-    .where('s.kind', '=', 2)
+    // Written out, not bound, so that SQLite reads the failed repayments' partial index (plan_steps_owed_idx).
+    .where(sql<boolean>`${sql.ref('s.state')} = 'failed' and ${sql.ref('s.kind')} = 2`)
     .orderBy('s.finished_at')
-    .orderBy('s.id')
-    .execute();
+    .orderBy('s.id');
+  return (limit === undefined ? query : query.limit(limit)).execute();
 }
 
 export async function findStep(db: Kysely<DB>, stepId: number) {
@@ -276,13 +283,15 @@ export async function planNoticeFacts(db: Kysely<DB>, planId: number) {
 }
 
 /** A user's plans for the admin table, newest first, with their cards (null once a card is deleted). */
-export async function listPlansWithCards(db: Kysely<DB>, userId: number) {
+/** The user's plans with their cards, newest first; at most `limit`. */
+export async function listPlansWithCards(db: Kysely<DB>, userId: number, limit: number) {
   return db
     .selectFrom('plans as p')
     .leftJoin('credit_cards as c', 'c.id', 'p.credit_card_id')
     .select(['p.id', 'p.status', 'p.total_fen', 'p.s_fen', 'p.d_fen', 'p.min_fen', 'p.fail_reason', 'c.bank_name', 'c.number_last4'])
     .where('p.user_id', '=', userId)
     .orderBy('p.id', 'desc')
+    .limit(limit)
     .execute();
 }
 
