@@ -1,8 +1,10 @@
 // Service throughput on loopback: autocannon with 100 connections against the parse-only reference route
 // (same `data=` parser and envelope, no session, no database) and against /api/api/seeCredit with a real
 // session and three cards, in interleaved rounds so that drift of the machine hits both alike.
+import { loadavg } from 'node:os';
 import autocannon from 'autocannon';
-import { printTable } from './report.mjs';
+import { printTable, spreadOf } from './report.mjs';
+import { spreadText } from './payments.mjs';
 
 export const ratioBudget = 0.75;
 export const p99BudgetMs = 15;
@@ -12,9 +14,10 @@ export const billsRatioBudget = 0.25;
 export const logLevel = process.env.LOG_LEVEL ?? 'info';
 const connections = 100;
 const warmupSeconds = 2;
-// Two rounds per route, ~10 s of load on each in all.
-const roundSeconds = 5;
-const rounds = 2;
+// Five rounds per route, each route in turn within a round, 15 s of load on each in all: each round gives
+// its own ratio against the parse-only route measured beside it, and the verdict is on their median.
+const roundSeconds = 3;
+const rounds = 5;
 const benchPhone = '13800000077';
 
 /**
@@ -147,25 +150,39 @@ export async function measureThroughput({ service }) {
   for (const target of targets) await load(urlOf(target), target.headers, warmupSeconds);
   /** @type {Record<string, (autocannon.Result & { totalCompletedRequests: number })[]>} */
   const runs = {};
+  /** @type {number[]} */
+  const loads = [];
   for (let round = 0; round < rounds; round += 1) {
-    for (const target of targets) (runs[target.name] ??= []).push(await load(urlOf(target), target.headers, roundSeconds));
+    // The order of the routes turns each round, so that none is always measured first.
+    for (let i = 0; i < targets.length; i += 1) {
+      const target = /** @type {Target} */ (targets[(i + round) % targets.length]);
+      (runs[target.name] ??= []).push(await load(urlOf(target), target.headers, roundSeconds));
+    }
+    loads.push(loadavg()[0] ?? Number.NaN);
   }
+  const perRound = (/** @type {string} */ name) => (runs[name] ?? []).map((run) => run.totalCompletedRequests / run.duration);
+  const parseRounds = perRound('parse-only');
+  const ratioRounds = perRound('seeCredit').map((rate, i) => rate / (parseRounds[i] ?? Number.NaN));
+  const billsRounds = perRound('getMoneyList').map((rate, i) => rate / (parseRounds[i] ?? Number.NaN));
   for (const target of targets) samples[target.name]?.push(await sample(service.url, target));
 
   /** @type {Record<string, RouteFigures>} */
   const routes = {};
   for (const target of targets) routes[target.name] = { ...merge(runs[target.name] ?? [], urlOf(target)), samples: samples[target.name] ?? [] };
-  const parse = routes['parse-only'];
   const see = routes.seeCredit;
-  const ratio = parse && see ? see.requestsPerSecond / parse.requestsPerSecond : Number.NaN;
-  const bills = routes.getMoneyList;
-  const billsRatio = parse && bills ? bills.requestsPerSecond / parse.requestsPerSecond : Number.NaN;
+  const ratioSpread = spreadOf(ratioRounds);
+  const billsSpread = spreadOf(billsRounds);
+  const ratio = ratioSpread.median;
+  const billsRatio = billsSpread.median;
   const answersOk = targets.every((t) => (samples[t.name] ?? []).every((s) => s.status === 200 && s.code === 1));
   return {
     conditions: { connections, warmupSeconds, roundSeconds, rounds, logLevel },
     routes,
     ratio,
+    ratioSpread,
     billsRatio,
+    billsSpread,
+    loads: spreadOf(loads),
     billsBudgetRatio: billsRatioBudget,
     budgetRatio: ratioBudget,
     budgetP99Ms: p99BudgetMs,
@@ -192,11 +209,12 @@ export function printThroughput(result) {
     ]),
   );
   const see = result.routes.seeCredit;
+  console.log(`  machine load (1 min) over the rounds: ${spreadText(result.loads, 1)}; ratios are per round, against the parse-only route measured in the same round: median (lowest–highest) of ${result.ratioSpread.rounds}`);
   console.log(
-    `  seeCredit / parse-only = ${result.ratio.toFixed(2)}×   budget ≥ ${result.budgetRatio}×   ${verdict(result.ratio >= result.budgetRatio)};  seeCredit p99 ${see?.p99Ms ?? '?'} ms   budget < ${result.budgetP99Ms} ms   ${verdict((see?.p99Ms ?? Infinity) < result.budgetP99Ms)};  answers ${result.answersOk ? 'code 1' : 'NOT all code 1'}`,
+    `  seeCredit / parse-only = ${spreadText(result.ratioSpread, 2)}×   budget ≥ ${result.budgetRatio}×   ${verdict(result.ratio >= result.budgetRatio)};  seeCredit p99 ${see?.p99Ms ?? '?'} ms   budget < ${result.budgetP99Ms} ms   ${verdict((see?.p99Ms ?? Infinity) < result.budgetP99Ms)};  answers ${result.answersOk ? 'code 1' : 'NOT all code 1'}`,
   );
   console.log(
-    `  getMoneyList (30 bills) / parse-only = ${result.billsRatio.toFixed(2)}×   budget ≥ ${result.billsBudgetRatio}×   ${verdict(result.billsRatio >= result.billsBudgetRatio)}`,
+    `  getMoneyList (30 bills) / parse-only = ${spreadText(result.billsSpread, 2)}×   budget ≥ ${result.billsBudgetRatio}×   ${verdict(result.billsRatio >= result.billsBudgetRatio)}`,
   );
 }
 

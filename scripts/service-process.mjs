@@ -29,6 +29,7 @@ export const appDist = join(repoRoot, 'app/dist');
  * @property {Record<string, string>} [env]  more settings for the service
  * @property {string} [logFile]  where the service's output goes (default: inside the data folder's parent)
  * @property {number} [startTimeoutMs]
+ * @property {() => Promise<number>} [port]  where to listen (default: any free loopback port)
  */
 
 /** A TCP port that is free on the loopback interface right now. @returns {Promise<number>} */
@@ -81,15 +82,16 @@ function serviceEnv(dataDir, port, extra) {
 }
 
 /**
- * Runs the admin CLI against `dataDir`; answers its stdout, throws with its stderr on failure.
- * @param {string} dataDir @param {string[]} args @returns {Promise<string>}
+ * Runs the admin CLI against `dataDir` (or the database `env` names); answers its stdout, throws with its
+ * stderr on failure.
+ * @param {string} dataDir @param {string[]} args @param {Record<string, string>} [env] @returns {Promise<string>}
  */
-export function runCli(dataDir, args) {
+export function runCli(dataDir, args, env = {}) {
   return new Promise((resolvePromise, reject) => {
     execFile(
       process.execPath,
       [serviceCli, ...args],
-      { cwd: repoRoot, env: serviceEnv(dataDir, 0, {}), timeout: 60_000, maxBuffer: 16 * 1024 * 1024 },
+      { cwd: repoRoot, env: serviceEnv(dataDir, 0, env), timeout: 60_000, maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) => {
         if (error) reject(new Error(`admin CLI ${args.join(' ')} failed: ${error.message}\n${stderr}`));
         else resolvePromise(stdout);
@@ -147,7 +149,7 @@ export async function startService(options = {}) {
   mkdirSync(dataDir);
   const logFile = options.logFile ?? join(root, 'service.log');
   mkdirSync(dirname(logFile), { recursive: true });
-  const port = await freePort();
+  const port = await (options.port ?? freePort)();
   const url = `http://127.0.0.1:${port}/`;
   const log = openSync(logFile, 'w');
   const child = spawn(process.execPath, [serviceMain], {
@@ -192,5 +194,12 @@ export async function startService(options = {}) {
     await new Promise((r) => setTimeout(r, 100));
   }
 
-  return { url, port, pid, dataDir, logFile, stop, cli: (args) => runCli(dataDir, args) };
+  // The admin CLI works on the same data: the service's database and key, when its settings name them.
+  /** @type {Record<string, string>} */
+  const cliEnv = {};
+  for (const name of ['DATABASE_URL', 'DATA_KEY']) {
+    const value = options.env?.[name];
+    if (value !== undefined) cliEnv[name] = value;
+  }
+  return { url, port, pid, dataDir, logFile, stop, cli: (args) => runCli(dataDir, args, cliEnv) };
 }

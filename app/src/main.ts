@@ -1,10 +1,12 @@
 import { createWebHashHistory } from 'vue-router';
 import { getBridge } from './bridge';
 import { createShell } from './shell/createShell';
+import { watchPopups } from './shell/popupAccess';
 import { baseURL } from './shell/settings';
 import { LIKELY_NEXT_ROUTES, prefetchRoutes, takeOver, whenIdle } from './shell/takeOver';
 
 const bridge = getBridge();
+watchPopups();
 
 // The page's start script listens for this event (registered before the app loaded); a native runtime
 // that fires its own ready event on the document reaches the same listener.

@@ -7,7 +7,11 @@ export const RealNameStatus = Type.Object({
   name: Type.String(),
   /** The identity number last submitted, masked; the empty text while the user has never submitted. */
   idcard: Type.String(),
-  /** Stored file names (under "uploads/") of the front and back photos; empty while none. */
+  /**
+   * The front and back photos under "uploads/": each its stored name with a signed query that opens it
+   * for a few minutes (a copied address stops working); empty while none, or once the photos were
+   * deleted after the retention period. Sent back as it is in putReal, or as the bare name.
+   */
   idcard_src: Type.String(),
   idcard_srcb: Type.String(),
   /** The submit button's label, wording the state. */

@@ -10,6 +10,7 @@ import * as payments from './payments.js';
 import * as plans from './plans.js';
 import * as promotion from './promotion.js';
 import * as profit from './profit.js';
+import * as privacy from './privacy.js';
 import type { Operation } from './operation.js';
 
 export * from './envelope.js';
@@ -34,6 +35,7 @@ export { OfferEntry, GuideEntry, Article, GoodsRecord, OrderLine } from './membe
 export { ProfitEntry, ProfitSummary, ProfitDetail, WithdrawInfo } from './profit.js';
 export { RealNameStatus, type UploadAnswer } from './identity.js';
 export { MessageItem } from './messages.js';
+export { DataExport, CloseCheck } from './privacy.js';
 export { InviteCode, InviteeRow, InviteCounts, InviteLists, RegisteredInvitee, VerifiedInvitee } from './promotion.js';
 export { RateTable, CreditScore, CreditChange } from './levels.js';
 
@@ -86,6 +88,10 @@ export const operations = [
   member.articleDetail,
   member.storeGoods,
   member.orderGoods,
+  privacy.exportData,
+  privacy.closeCheck,
+  privacy.closeCode,
+  privacy.closeAccount,
 ] as const satisfies readonly Operation[];
 
 export type AnyOperation = (typeof operations)[number];

@@ -3,6 +3,7 @@
 // (`test.use({ pinnedClock: true })`), and a screenshot of every test's last screen for people to look at.
 import { test as base, expect, type Page } from '@playwright/test';
 import { runCli } from '../../scripts/service-process.mjs';
+import { a11yViolationsAtSizes } from './a11y';
 import { dataDirVariable, pinnedDataDirVariable, pinnedStartedAtVariable, pinnedStartVariable, pinnedUrlVariable, urlVariable } from './global-setup';
 
 /** What the admin CLI's `dev-session` prints: a session of a user (created when the phone is new). */
@@ -64,6 +65,17 @@ interface Fixtures {
   /** The data folder of the service the test runs against, for the admin command. */
   dataDir: string;
   lastScreen: void;
+  /** axe over the screen the test ends on and over every other screen it opened (once per worker). */
+  accessible: void;
+}
+
+/** The app's routes (or the service's pages) already checked by this worker, so each is checked once. */
+const checkedScreens = new Set<string>();
+
+/** A screen's identity for that: the page's path and the app route's path, without their queries. */
+function screenKey(address: string): string {
+  const url = new URL(address);
+  return url.pathname + new URL(url.hash.replace(/^#/, '') || '/', 'http://route.invalid').pathname;
 }
 
 export const test = base.extend<Fixtures & Options>({
@@ -109,6 +121,39 @@ export const test = base.extend<Fixtures & Options>({
       ],
     });
   },
+
+  accessible: [
+    async ({ page, baseURL, javaScriptEnabled }, use, testInfo) => {
+      const opened = new Map<string, string>();
+      const origin = baseURL ? new URL(baseURL).origin : '';
+      page.on('framenavigated', (frame) => {
+        if (frame !== page.mainFrame() || !frame.url().startsWith(origin)) return;
+        opened.set(screenKey(frame.url()), frame.url());
+      });
+      await use();
+      // axe runs as a script in the page: a test with scripts off is about the page without them.
+      if (!javaScriptEnabled || testInfo.status !== testInfo.expectedStatus || page.isClosed() || page.url() === 'about:blank') return;
+      const found = await a11yViolationsAtSizes(page);
+      checkedScreens.add(screenKey(page.url()));
+      // The other screens the test passed through, opened again as they open cold.
+      const again = [...opened].filter(([key]) => !checkedScreens.has(key));
+      if (again.length > 0) {
+        const other = await page.context().newPage();
+        try {
+          for (const [key, address] of again) {
+            checkedScreens.add(key);
+            await other.goto(address);
+            await other.waitForLoadState('networkidle');
+            found.push(...(await a11yViolationsAtSizes(other)));
+          }
+        } finally {
+          await other.close();
+        }
+      }
+      expect(found, 'serious or critical accessibility violations (rules switched off: e2e/support/a11y.ts)').toEqual([]);
+    },
+    { auto: true },
+  ],
 
   lastScreen: [
     async ({ page }, use, testInfo) => {

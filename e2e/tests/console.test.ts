@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { addOperator, consolePage } from '../support/console';
 import { appRoute, expect, test } from '../support/fixtures';
 import { idcardFor } from '../support/idcard';
-import { call, cli, readyUser } from '../support/road';
+import { callerOn, cli, readyUser } from '../support/road';
 
 const photo = readFileSync(fileURLToPath(new URL('../../service/seed/headimg.jpg', import.meta.url)));
 
@@ -19,11 +19,8 @@ test.describe('the operator console', () => {
         const upload = await request.post('/api/Upload/upload?path=idcard', { headers: { userId: session!.token }, multipart: { file: { name: 'id.jpg', mimeType: 'image/jpeg', buffer: photo } } });
         names.push(((await upload.json()) as { result: string }).result);
       }
-      const submitted = await request.post('/api/api/putReal', {
-        headers: { userId: session!.token, 'Content-Type': 'application/x-www-form-urlencoded' },
-        data: `data=${JSON.stringify({ name: '赵六', idcard: idcardFor(phone), idcard_src: names[0], idcard_srcb: names[1] })}`,
-      });
-      expect(((await submitted.json()) as { code: number }).code).toBe(1);
+      const submitted = await callerOn(request)('/api/api/putReal', { name: '赵六', idcard: idcardFor(phone), idcard_src: names[0] ?? '', idcard_srcb: names[1] ?? '' }, session!.token);
+      expect(submitted.code).toBe(1);
 
       const reviewer = await consolePage(browser, await addOperator('reviewer-e2e', 'reviewer'));
       await expect(reviewer.getByRole('menuitem')).toHaveText(['实名审核']);
@@ -83,7 +80,7 @@ test.describe('the operator console', () => {
     test('finds the order by the payer\'s phone and opens its page', async ({ browser, session, request }) => {
       // The payer opens the payment page of a collection: the order exists, waiting for his code.
       await readyUser(request, session!.token, phone);
-      const cards = (await call(request, session!.token, '/api/api/seeCredit', {})).result as { credit_id: number }[];
+      const cards = (await callerOn(request)('/api/api/seeCredit', {}, session!.token)).result as { credit_id: number }[];
       const channels = JSON.parse(await cli(['channels', '--json'])) as { id: number; payType: string; enabled: boolean }[];
       const channel = channels.find((each) => each.payType === 'kuaijie' && each.enabled)!;
       const opened = await request.get('/api/api/payMoney', { params: { userId: session!.token, creditId: cards[0]!.credit_id, money: '150', blockId: channel.id }, maxRedirects: 0 });

@@ -41,6 +41,16 @@ test.describe('real-name verification', () => {
     await expect(submit).toHaveText('审核中');
     await expect(submit).toBeDisabled();
     await expect(page.getByPlaceholder('请输入您的身份证号码')).toHaveValue(new RegExp(`^110105\\*+${idcardFor(phone).slice(-4)}$`));
+    // Both photos are shown again, each under its signed address; the bare address opens nothing.
+    const pictures = page.locator('.authentication__picture');
+    await expect(pictures).toHaveCount(2);
+    for (const picture of await pictures.all()) {
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+      const address = new URL((await picture.getAttribute('src')) ?? '', page.url());
+      expect(address.searchParams.get('s')).toMatch(/^[0-9a-f]{32}$/);
+      expect((await page.request.get(address.href)).status()).toBe(200);
+      expect((await page.request.get(`${address.origin}${address.pathname}`)).status()).toBe(404);
+    }
 
     await runCli(process.env[dataDirVariable] ?? '', ['realname-approve', '--phone', phone]);
     await page.reload();

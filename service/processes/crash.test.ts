@@ -59,5 +59,7 @@ describe(`crash drills on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     expect(effects.doubleEffects).toEqual([]);
     // The bursts were cut short, but most orders got a confirm through before the kill or were driven on after.
     expect(effects.settled).toBeGreaterThan(0);
+    // The ledger, the orders and the processor's records agree (the command fails listing any difference).
+    expect(await database.admin('reconcile')).toMatchObject({ orders: expect.any(Number) });
   });
 });

@@ -70,7 +70,7 @@ describe(`the production road on ${engine}`, () => {
     const opened = await pages.open('/api/api/payMoney', { userId: token, creditId: cards[0]!.credit_id, money: '150', blockId: channels[0]!.block_id });
     expect(opened.page, opened.end ?? '').toBeTruthy();
     const sent = await pages.request(opened.page!, { method: 'POST', form: { csrf: opened.csrf, action: 'send' } });
-    expect(sent.next).toBe(`${opened.page}?e=sent`);
+    expect({ status: sent.status, at: sent.at }).toEqual({ status: 200, at: `${opened.page}?e=sent` });
     const payCode = bridges.lastCode(cardPhone);
     expect(payCode).toMatch(/^\d{4,6}$/);
     const confirmed = await pages.request(opened.page!, { method: 'POST', form: { csrf: opened.csrf, action: 'confirm', sms_code: payCode! } });
@@ -84,6 +84,9 @@ describe(`the production road on ${engine}`, () => {
 
     // Once each at the processor, every request signed as the bridge checks it, and no error of our own.
     expect(bridges.payments.map((p) => p.operation).filter((o) => o === 'charge' || o === 'payout').sort()).toEqual(['charge', 'payout']);
+    expect(bridges.refused).toEqual([]);
+    // The operator's reconciliation, through the same bridge: the ledger agrees with the processor's answers.
+    expect(await adminCli(env, 'reconcile')).toMatchObject({ orders: 1, processorAsked: 2, processorRecords: null });
     expect(bridges.refused).toEqual([]);
     await service.stop();
     expect(service.output()).not.toMatch(/"level":(50|60)/);

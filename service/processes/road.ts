@@ -41,7 +41,7 @@ export async function openOrder(origin: string, db: Database, who: Customer, cha
   const opened = await pages.open('/api/api/payMoney', { userId: who.token, creditId: who.creditId, money, blockId: channel });
   if (!opened.page) throw new Error(`the payment page ended at once: ${opened.end}`);
   const sent = await pages.request(opened.page, { method: 'POST', form: { csrf: opened.csrf, action: 'send' } });
-  expect(sent.next).toBe(`${opened.page}?e=sent`);
+  expect({ status: sent.status, at: sent.at }).toEqual({ status: 200, at: `${opened.page}?e=sent` });
   const code = await db.selectFrom('sms_outbox').select('code').where('phone', '=', who.cardPhone).orderBy('id', 'desc').executeTakeFirstOrThrow();
   const order = await db
     .selectFrom('payment_orders')

@@ -152,6 +152,8 @@ describe(`payment pages on a slow processor, on ${onPostgres ? 'PostgreSQL' : 'S
       const txns = (await db.selectFrom('ledger_postings').select('txn_id').where('order_id', '=', order.id).execute()).map((p) => p.txn_id).sort();
       expect(txns).toEqual([...Array<string>(3).fill(`${orderNo}:charge`), ...Array<string>(2).fill(`${orderNo}:settle`)]);
     }
+    // The ledger and the orders agree with what the bridge answers for each reference.
+    expect(await database.admin('reconcile')).toMatchObject({ orders: 3, processorAsked: 6 });
     await service.stop();
   });
 });

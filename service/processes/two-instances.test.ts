@@ -37,6 +37,8 @@ describe.skipIf(!onPostgres)('two instances on one PostgreSQL behind one address
     expect(effects.doubleEffects).toEqual([]);
     expect(effects.settled).toBe(ORDERS);
     expect(proxy.served.every((n) => n > ORDERS)).toBe(true);
+    // The ledger, the orders and the processor's records agree (the command fails listing any difference).
+    expect(await database.admin('reconcile')).toMatchObject({ orders: ORDERS });
 
     // A cookie of one browser is no good in another's hands, on either instance.
     const stranger = new PageClient(proxy.origin);

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { pino } from 'pino';
 import { isPhoneNumber } from '@velmora/contract';
-import { FileUnder, Moment, TerminalText, utcMoment, type Command } from './command.js';
+import { FileUnder, Listing, Moment, TerminalText, utcMoment, type Command } from './command.js';
 import { DEV_FILL_HELP, devFillCommands } from './dev-fill.js';
 import { createDatabase, type Database } from './db/database.js';
 import { DataKeyMismatchError, verifyDataKey } from './db/key-check.js';
@@ -18,6 +18,7 @@ import { CHANNEL_HELP, SETTLEMENT_HELP, channelCommands, settlementCommands } fr
 import { PLAN_HELP, planCommands } from './modules/plans/commands.js';
 import { PROFIT_HELP, profitCommands } from './modules/profit/commands.js';
 import { MEMBER_HELP, memberCommands } from './modules/member/commands.js';
+import { MONEY_HELP, moneyCommands } from './modules/money/commands.js';
 import { OPERATOR_HELP, operatorCommands } from './modules/operators/commands.js';
 import { systemClock } from './ports/clock.js';
 import { listOutbox, type SmsSender } from './ports/sms.js';
@@ -50,6 +51,7 @@ ${MESSAGE_HELP}
 ${PLAN_HELP}
 ${PROFIT_HELP}
 ${MEMBER_HELP}
+${MONEY_HELP}
 ${OPERATOR_HELP}
   help
       Shows this text.
@@ -73,6 +75,7 @@ const commands: Record<string, Command> = {
   ...planCommands,
   ...profitCommands,
   ...memberCommands,
+  ...moneyCommands,
   ...operatorCommands,
   ...devFillCommands,
   async 'dev-session'(args, { db, services }) {
@@ -215,6 +218,7 @@ async function dispatch(argv: string[], io: AdminIo): Promise<number> {
       { settings, db, services },
     );
     io.out(json ? `${JSON.stringify(output)}\n` : render(output, settings.timeZone));
+    if (json && output instanceof Listing && output.more) io.err(`${output.note}\n`);
     return 0;
   } finally {
     await db.destroy();
@@ -243,6 +247,7 @@ export function render(output: unknown, timeZone: string): string {
 
 function body(output: unknown, timeZone: string): string {
   if (output === undefined || output === null) return 'Done.\n';
+  if (output instanceof Listing) return body(output.rows, timeZone) + (output.more ? `${output.note}\n` : '');
   if (typeof output !== 'object') return `${String(output)}\n`;
   if (Array.isArray(output)) {
     if (output.length === 0) return '(none)\n';

@@ -12,6 +12,48 @@ import type { Settings } from './settings.js';
  */
 export type Command = (args: string[], context: { settings: Settings; db: Database; services: Services }) => Promise<unknown>;
 
+/** Rows a listing shows unless --limit says otherwise, and the most it shows. */
+export const LIST_LIMIT = 100;
+export const LIST_LIMIT_MAX = 10_000;
+
+/**
+ * A listing cut at --limit rows. People see the rows and, when more exist, a line that says so; --json
+ * gives the rows alone, the form scripts have always read (the note goes to standard error).
+ */
+export class Listing<T> {
+  constructor(
+    readonly rows: T[],
+    readonly limit: number,
+    readonly more: boolean,
+    /** What the limit counts, when not the rows themselves. */
+    readonly counted = '',
+  ) {}
+
+  /** From rows read with one more than the limit: that one only tells that more exist. */
+  static of<T>(rows: T[], limit: number): Listing<T> {
+    return new Listing(rows.slice(0, limit), limit, rows.length > limit);
+  }
+
+  map<U>(each: (row: T) => U): Listing<U> {
+    return new Listing(this.rows.map(each), this.limit, this.more, this.counted);
+  }
+
+  get note(): string {
+    return `(the first ${this.limit}${this.counted ? ` ${this.counted}` : ''} shown; more exist: add --limit <n>, up to ${LIST_LIMIT_MAX})`;
+  }
+
+  toJSON(): T[] {
+    return this.rows;
+  }
+}
+
+/** The --limit of a listing: a whole number from 1 to LIST_LIMIT_MAX, LIST_LIMIT when absent. */
+export function listLimit(value: string | undefined): number {
+  if (value === undefined) return LIST_LIMIT;
+  if (!/^\d{1,5}$/.test(value.trim()) || Number(value) < 1 || Number(value) > LIST_LIMIT_MAX) throw new Refusal(`--limit must be a whole number from 1 to ${LIST_LIMIT_MAX}`);
+  return Number(value);
+}
+
 /** The id of the user with that phone; refused when the phone is malformed or unknown. */
 export async function userIdByPhone(db: Database, phone: string | undefined): Promise<number> {
   if (phone === undefined || !/^1\d{10}$/.test(phone)) throw new Refusal('--phone must be an 11-digit mobile number');

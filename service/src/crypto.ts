@@ -15,7 +15,13 @@ export interface FieldCipher {
   decrypt(stored: string, purpose: string): string;
   /** A keyed hash (HMAC-SHA256, hex) for finding equal values without decrypting: stable per key and purpose. */
   digest(plain: string, purpose: string): string;
+  /** The same sealing for files (identity-card photos): format byte, IV, tag, body; bound to `purpose`. */
+  encryptBytes(plain: Buffer, purpose: string): Buffer;
+  decryptBytes(sealed: Buffer, purpose: string): Buffer;
 }
+
+/** First byte of sealed files, so a later key rotation can tell old from new. */
+const BYTES_FORMAT = 1;
 
 export function createFieldCipher(key: Buffer): FieldCipher {
   if (key.length !== 32) throw new Error('the data key must be 32 bytes');
@@ -31,6 +37,20 @@ export function createFieldCipher(key: Buffer): FieldCipher {
       cipher.setAAD(Buffer.from(purpose, 'utf8'));
       const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
       return `${FORMAT}:${Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64')}`;
+    },
+    encryptBytes(plain, purpose) {
+      const iv = randomBytes(IV_BYTES);
+      const cipher = createCipheriv(ALGORITHM, key, iv);
+      cipher.setAAD(Buffer.from(purpose, 'utf8'));
+      const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+      return Buffer.concat([Buffer.from([BYTES_FORMAT]), iv, cipher.getAuthTag(), body]);
+    },
+    decryptBytes(sealed, purpose) {
+      if (sealed.length < 1 + IV_BYTES + TAG_BYTES || sealed[0] !== BYTES_FORMAT) throw new Error('unknown sealed file format');
+      const decipher = createDecipheriv(ALGORITHM, key, sealed.subarray(1, 1 + IV_BYTES));
+      decipher.setAAD(Buffer.from(purpose, 'utf8'));
+      decipher.setAuthTag(sealed.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES));
+      return Buffer.concat([decipher.update(sealed.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]);
     },
     decrypt(stored, purpose) {
       const [format, payload] = stored.split(':', 2);

@@ -6,7 +6,7 @@ import { createFieldCipher } from './crypto.js';
 import type { Database } from './db/database.js';
 import type { Insertable } from 'kysely';
 import { isPhoneNumber } from '@velmora/contract';
-import type { OrderState, PaymentOrdersTable } from './db/schema.js';
+import type { OrderState, PaymentOrdersTable, PlanStepsTable } from './db/schema.js';
 import { findUserByPhone, insertUser } from './modules/account/repo.js';
 import { isValidCardNumber } from './lib/card-number.js';
 import { devBank } from './modules/cards/dev-banks.js';
@@ -15,9 +15,10 @@ import { systemClock } from './ports/clock.js';
 import { simulatedGatewayFor } from './ports/payment-gateway.js';
 import type { Settings } from './settings.js';
 
-export const DEV_FILL_HELP = `  dev-fill [--users 10000] [--cards 10] [--orders 100] [--days 180] [--phone <11 digits>]
+export const DEV_FILL_HELP = `  dev-fill [--users 10000] [--cards 10] [--orders 100] [--plan-steps 100] [--days 180] [--phone <11 digits>]
       Writes generated users (phones 147 and 8 digits), each with that many credit cards and collections
-      (mostly settled, some failed or never confirmed) spread over the last days; with --phone, only that
+      (mostly settled, some failed or never confirmed) spread over the last days, and a
+      completed repayment plan of that many finished steps on his first card; with --phone, only that
       user (created if absent). Prints what it wrote and how long it took.
   dev-payers [--users 100]
       Makes users ready to pay at once (phones 145 and 8 digits): each with a credit card enrolled with
@@ -55,6 +56,7 @@ interface FillPlan {
   phones: string[];
   cardsPerUser: number;
   ordersPerUser: number;
+  planStepsPerUser: number;
   days: number;
 }
 
@@ -68,11 +70,13 @@ async function fill(settings: Settings, db: Database, plan: FillPlan) {
   let users = 0;
   let cards = 0;
   let orders = 0;
+  let planSteps = 0;
   for (let at = 0; at < plan.phones.length; at += USERS_PER_TRANSACTION) {
     const phones = plan.phones.slice(at, at + USERS_PER_TRANSACTION);
     await db.transaction().execute(async (trx) => {
       const cardService = createCardService({ db: trx, cipher, clock: systemClock, gateway: simulatedGatewayFor(settings.dataKey, trx), timeZone: settings.timeZone });
       const rows: Insertable<PaymentOrdersTable>[] = [];
+      const steps: Insertable<PlanStepsTable>[] = [];
       for (const phone of phones) {
         const existing = await findUserByPhone(trx, phone);
         const userId = existing ? existing.id : await insertUser(trx, { phone, created_at: now - plan.days * DAY_MS });
@@ -96,6 +100,25 @@ async function fill(settings: Settings, db: Database, plan: FillPlan) {
           );
         }
         cards += cardIds.length;
+        const planCard = cardIds[0];
+        if (plan.planStepsPerUser > 0 && planCard !== undefined) {
+          // A completed plan whose steps all finished: what the executor leaves behind, and never reads again.
+          const started = now - plan.days * DAY_MS;
+          const draft = await trx
+            .insertInto('plan_drafts')
+            .values({ user_id: userId, credit_card_id: planCard, total_fen: 1_000_000, s_fen: 100_000, d_fen: 100_000, min_fen: 10_000, steps_json: '[]', created_at: started, expires_at: started, used_at: started })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          const planRow = await trx
+            .insertInto('plans')
+            .values({ user_id: userId, credit_card_id: planCard, draft_id: draft.id, total_fen: 1_000_000, s_fen: 100_000, d_fen: 100_000, min_fen: 10_000, status: 3, created_at: started, updated_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          for (let seq = 0; seq < plan.planStepsPerUser; seq += 1) {
+            const at = started + Math.floor((seq * plan.days * DAY_MS) / plan.planStepsPerUser);
+            steps.push({ plan_id: planRow.id, seq, kind: seq % 2 === 0 ? 1 : 2, amount_fen: 50_000, fee_fen: 100, planned_at: at, due_at: at, state: 'done', lease_until: null, processor_ref: `fill-${planRow.id}-${seq}`, finished_at: at });
+          }
+        }
         if (!channel) continue;
         for (let i = 0; i < plan.ordersPerUser; i += 1) {
           const created = now - Math.floor(random() * plan.days * DAY_MS);
@@ -129,9 +152,11 @@ async function fill(settings: Settings, db: Database, plan: FillPlan) {
       }
       for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) await trx.insertInto('payment_orders').values(rows.slice(i, i + ROWS_PER_INSERT)).execute();
       orders += rows.length;
+      for (let i = 0; i < steps.length; i += ROWS_PER_INSERT) await trx.insertInto('plan_steps').values(steps.slice(i, i + ROWS_PER_INSERT)).execute();
+      planSteps += steps.length;
     });
   }
-  return { users, cards, orders, seconds: (Date.now() - started) / 1000 };
+  return { users, cards, orders, planSteps, seconds: (Date.now() - started) / 1000 };
 }
 
 /** Card numbers of the payers: credit cards under one prefix, settlement cards under another. */
@@ -184,6 +209,7 @@ export const devFillCommands: Record<string, Command> = {
         users: { type: 'string', default: '10000' },
         cards: { type: 'string', default: '10' },
         orders: { type: 'string', default: '100' },
+        'plan-steps': { type: 'string', default: '100' },
         days: { type: 'string', default: '180' },
         phone: { type: 'string' },
       },
@@ -201,7 +227,8 @@ export const devFillCommands: Record<string, Command> = {
     return fill(settings, db, {
       phones,
       cardsPerUser: count(values.cards, '--cards', 50),
-      ordersPerUser: count(values.orders, '--orders', 10_000),
+      ordersPerUser: count(values.orders, '--orders', 100_000),
+      planStepsPerUser: count(values['plan-steps'], '--plan-steps', 10_000),
       days: Number(values.days),
     });
   },

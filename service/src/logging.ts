@@ -9,6 +9,8 @@ const SECRET_QUERY_KEYS = new Set(['userid']);
 
 /** A stored file's random name is as good as a key to it: the log keeps only that an upload was asked for. */
 const UPLOAD_PATH = /^(\/+uploads\/)(.+)$/i;
+/** Signed addresses (identity photos, data exports) carry their permission in the query: none of it is logged. */
+const SIGNED_PATH = /^(\/+uploads\/|\/+api\/privacy\/download\/)/i;
 
 /**
  * The address as it may be logged: the file part of an upload's path replaced, and the value of every
@@ -19,6 +21,7 @@ export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   const path = (q === -1 ? url : url.slice(0, q)).replace(UPLOAD_PATH, `$1${REDACTED}`);
   if (q === -1) return path;
+  if (SIGNED_PATH.test(path)) return `${path}?${REDACTED}`;
   const query = url
     .slice(q + 1)
     .split('&')

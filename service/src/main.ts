@@ -1,4 +1,6 @@
 import { chmodSync, mkdirSync } from 'node:fs';
+import { readFile, readdir } from 'node:fs/promises';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createFieldCipher } from './crypto.js';
 import { createDatabase } from './db/database.js';
@@ -13,6 +15,7 @@ import { DEMO_PHONE, seedDemoData } from './seed.js';
 import { composeServer } from './server.js';
 import { prepareReferenceData, startBackgroundWork, startPlanWork } from './services.js';
 import { DEFAULT_DEMO_PASSWORD, SettingsError, loadSettings, productionWarnings, type Settings } from './settings.js';
+import { isWorkerPrimary, speaksForAll, superviseWorkers } from './workers.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -26,6 +29,10 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     throw error;
+  }
+  if (isWorkerPrimary(settings.workers)) {
+    superviseWorkers(settings.workers);
+    return;
   }
   // The data folder holds the database, the development key and the log: for this account only.
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
@@ -78,6 +85,13 @@ async function main(): Promise<void> {
   app.addHook('onClose', async () => db.destroy());
   // Identity numbers stored before they were hashed get their keyed hash once, so duplicates are found.
   await services.identity.hashMissingIdcards();
+  // Identity-card photos kept as plain files from before they were sealed are sealed into the photo store.
+  const sealed = await services.identity.sealPlainPhotos(
+    await readdir(settings.uploadDir).catch(() => []),
+    (name) => readFile(path.join(settings.uploadDir, name)).catch((error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? null : Promise.reject(error))),
+    (name) => services.files.remove(name),
+  );
+  if (sealed > 0) app.log.info({ sealed }, 'identity-card photos sealed into the photo store');
   // The data files' channels, offers, articles and goods, and their pictures, brought up to date.
   await prepareReferenceData(settings, { db, log: app.log });
   // The sweeps run while the service does: from the moment it is ready until it closes.
@@ -126,7 +140,8 @@ async function main(): Promise<void> {
   }
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  process.stdout.write(`Velmora is running at http://${host}:${port}/\n`);
+  if (!speaksForAll()) return;
+  process.stdout.write(`Velmora is running at http://${host}:${port}/${settings.workers > 1 ? ` (${settings.workers} processes)` : ''}\n`);
   if (!settings.production && (await findUserByPhone(db, DEMO_PHONE))) {
     // A password of one's own (the setting) is not repeated on the screen; the documented default is.
     const password = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? `password ${settings.demoPassword}` : 'the password of the setting DEMO_PASSWORD';

@@ -28,6 +28,7 @@ import { operatorRoutes } from './modules/operators/routes.js';
 import type { PlanExecutor } from './modules/plans/executor.js';
 import { plansRoutes } from './modules/plans/routes.js';
 import { levelsRoutes } from './modules/levels/routes.js';
+import { privacyRoutes } from './modules/privacy/routes.js';
 import { promotionRoutes } from './modules/promotion/routes.js';
 import type { Clock } from './ports/clock.js';
 import type { PaymentGateway } from './ports/payment-gateway.js';
@@ -118,18 +119,18 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
     if (closing) return done(new ServiceClosing());
     done();
   });
+  const metrics = createMetrics();
+  installMetrics(app, metrics, settings.metricsToken);
+  const services = createServices(settings, { db, clock: deps.clock, log: app.log, smsSender: deps.smsSender, paymentGateway: deps.paymentGateway, planDraftSeed: deps.planDraftSeed, metrics });
   // Only the service's own files are served under /uploads/, with the type read from their content. Hooks of
   // those routes only: the others would pay an async hook for nothing.
-  const uploads = uploadServing(db, fixedPictureNames(), [isQrcodeFile]);
+  const uploads = uploadServing(db, fixedPictureNames(), [isQrcodeFile], services.identity);
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/uploads/')) return;
     const list = <T>(hook: T | T[] | undefined): T[] => (hook === undefined ? [] : Array.isArray(hook) ? hook : [hook]);
     route.onRequest = [...list(route.onRequest), uploads.onRequest];
     route.onSend = [...list(route.onSend), uploads.onSend];
   });
-  const metrics = createMetrics();
-  installMetrics(app, metrics, settings.metricsToken);
-  const services = createServices(settings, { db, clock: deps.clock, log: app.log, smsSender: deps.smsSender, paymentGateway: deps.paymentGateway, planDraftSeed: deps.planDraftSeed, metrics });
   stateGauges(metrics, {
     settlementsOwed: () => services.orders.owedSettlements(),
     repaymentsOwed: () => services.plans.owedRepayments(),
@@ -185,6 +186,7 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
       });
     },
   });
+  await app.register(privacyRoutes, { privacy: services.privacy });
   return { app, services };
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { createFieldCipher } from './crypto.js';
+import { createFieldCipher, type FieldCipher } from './crypto.js';
 import type { Database } from './db/database.js';
 import { createAccountService } from './modules/account/service.js';
 import { createRecentLogin } from './modules/account/recent-login.js';
@@ -9,7 +9,8 @@ import { loadBanks } from './modules/cards/banks.js';
 import { settlementCardNotices } from './modules/cards/notices.js';
 import { createCardService } from './modules/cards/service.js';
 import { createConfigService, updateDirOf } from './modules/config/service.js';
-import { createFileStore } from './modules/identity/file-store.js';
+import { isPostgres } from './db/database.js';
+import { createFileStore, databasePhotoStore, folderPhotoStore, type PhotoStore } from './modules/identity/file-store.js';
 import { createIdentityService } from './modules/identity/service.js';
 import { createMessageService } from './modules/messages/service.js';
 import { ownerNotices } from './modules/messages/notices.js';
@@ -24,12 +25,15 @@ import { createPlanService } from './modules/plans/service.js';
 import { createBills } from './modules/payments/bills.js';
 import { CHANNELS_FILE, syncChannels } from './modules/payments/catalog.js';
 import { sweepIntervalOf } from './modules/payments/order-terms.js';
+import { reconcile } from './modules/money/reconcile.js';
+import type { OwedPayout } from './modules/money/repayout.js';
 import { createOrderService } from './modules/payments/orders.js';
 import { createPaymentService } from './modules/payments/service.js';
 import { createEarnings } from './modules/profit/earnings.js';
 import { PAYOUT_LEASE_MS, createProfitService } from './modules/profit/service.js';
 import { loadShareTable } from './modules/profit/shares.js';
 import { createOperatorService } from './modules/operators/service.js';
+import { createPrivacyService } from './modules/privacy/service.js';
 import { createPromotionService } from './modules/promotion/service.js';
 import { createRequestKeys } from './modules/requests/service.js';
 import { systemClock, type Clock } from './ports/clock.js';
@@ -63,7 +67,8 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
   const clock = deps.clock ?? systemClock;
   const cipher = createFieldCipher(settings.dataKey);
   const sessions = createSessions({ db, clock, idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays });
-  const identity = createIdentityService({ db, cipher, clock, timeZone: settings.timeZone });
+  const photos = photoStoreFor(settings, { db, cipher, clock });
+  const identity = createIdentityService({ db, cipher, clock, timeZone: settings.timeZone, photos, photoRetentionDays: settings.identityPhotoRetentionDays });
   const { metrics } = deps;
   const anyGateway = deps.paymentGateway ?? gatewayFor(settings, db, clock);
   const gateway = metrics ? instrumentedGateway(anyGateway, metrics) : anyGateway;
@@ -119,11 +124,13 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     recentLogin,
     notices: planTold,
   });
+  const planExecutor = createPlanExecutor({ db, cipher, clock, gateway, leaseMs: settings.planLeaseSeconds * 1000, concurrency: settings.planConcurrency, log, notices: planTold });
+  const profit = createProfitService({ db, cipher, clock, gateway, timeZone: settings.timeZone, settings: settings.profit, log, recentLogin, notices });
   return {
     clock,
     plans,
     planNotices: planTold,
-    planExecutor: createPlanExecutor({ db, cipher, clock, gateway, leaseMs: settings.planLeaseSeconds * 1000, concurrency: settings.planConcurrency, log, notices: planTold }),
+    planExecutor,
     sessions,
     identity,
     messages: createMessageService({ db, clock }),
@@ -140,17 +147,47 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
       store: { maxOpenPerGoods: settings.storeMaxOpenPerGoods, reservationHours: settings.storeReservationHours },
     }),
     orders,
-    profit: createProfitService({ db, cipher, clock, gateway, timeZone: settings.timeZone, settings: settings.profit, log, recentLogin, notices }),
+    profit,
     // A logout or a password change also ends the payment pages the login opened.
+    codes,
     account: createAccountService({ db, clock, sessions, codes, recentLogin, endOtherAccess: (userId) => orders.endPageSessions(userId) }),
     promotion: createPromotionService({ db, clock, timeZone: settings.timeZone, codes, files }),
     levels: createLevelService({ db, clock, channelRateRows: (levels) => payments.rateRows(levels) }),
+    privacy: createPrivacyService({
+      db,
+      cipher,
+      clock,
+      timeZone: settings.timeZone,
+      codes,
+      recentLogin,
+      removePhoto: (name) => identity.removePhoto(name),
+      removeFile: (name) => files.remove(name),
+      ...(gateway.forgetCard === undefined ? {} : { forgetCard: (token: string) => gateway.forgetCard!(token) }),
+      endingSessions: (write) => sessions.ending(write),
+      endOtherAccess: (userId) => orders.endPageSessions(userId),
+      closedRetentionYears: settings.closedAccountRetentionYears,
+      log,
+    }),
     requestKeys: createRequestKeys({ db, clock }),
+    /**
+     * Pays an owed amount out again under its next reference (the previous one asked first, the row
+     * claimed back from owed by one conditional update): a settlement, a plan repayment or a withdrawal.
+     * Refused when it is not owed or its previous payout is still pending; the row as it is afterwards.
+     */
+    payOutAgain: (owed: OwedPayout) =>
+      owed.kind === 'settlement' ? orders.settleAgain(owed.orderNo) : owed.kind === 'plan-repayment' ? planExecutor.repayAgain(owed.stepId) : profit.payAgain(owed.withdrawalId),
+    /** The ledger set against the processor's records and the balances (the reconcile command). */
+    reconcile: (sample?: number) => reconcile({ db, gateway, simulated: settings.paymentGateway === 'simulated', ...(sample === undefined ? {} : { sample }) }),
     operators: createOperatorService({ db, cipher, clock }),
   };
 }
 
 export type Services = ReturnType<typeof createServices>;
+
+/** Identity-card photos, sealed: in the database on PostgreSQL (every instance serves them), in the upload folder on SQLite. */
+export function photoStoreFor(settings: Pick<Settings, 'uploadDir'>, { db, cipher, clock }: { db: Database; cipher: FieldCipher; clock: Clock }): PhotoStore {
+  return isPostgres(db) ? databasePhotoStore(db, cipher, () => clock.now()) : folderPhotoStore(settings.uploadDir, cipher);
+}
 
 /** How often the executor looks for due steps, and how often the reminder looks for tomorrow's repayment days. */
 const PLAN_ROUND_MS = 1_000;
@@ -176,6 +213,9 @@ export function startPlanWork(
 /** How often store reservations past their time are looked for. */
 export const RESERVATION_RELEASE_MS = 60 * 1000;
 
+/** How often SMS sends past their day are forgotten. */
+export const SMS_SEND_PURGE_MS = 10 * 60 * 1000;
+
 /** How often unowned uploads past their day are looked for. */
 export const UNOWNED_PURGE_MS = 10 * 60 * 1000;
 
@@ -194,11 +234,11 @@ export async function prepareReferenceData(settings: Settings, { db, log, clock 
 /**
  * The periodic sweeps of a running service: payment orders whose lease ran out (a crashed instance, a lost
  * answer of the processor) are driven on, payouts left pending are asked again under their reference, and
- * unowned uploads past their day are deleted.
+ * unowned uploads and SMS sends past their day are deleted.
  * Returns the function that stops them.
  */
 export function startBackgroundWork(
-  { orders, profit, identity, files, member }: Pick<Services, 'orders' | 'profit' | 'identity' | 'files' | 'member'>,
+  { orders, profit, identity, files, member, privacy, codes }: Pick<Services, 'orders' | 'profit' | 'identity' | 'files' | 'member' | 'privacy' | 'codes'>,
   { log, paymentLeaseMs }: { log: FastifyBaseLogger; paymentLeaseMs: number },
 ): () => void {
   const sweeps = [
@@ -211,7 +251,15 @@ export function startBackgroundWork(
     // Pictures uploaded without a session that no submission claimed within a day are deleted.
     setInterval(() => {
       identity.purgeUnownedUploads((name) => files.remove(name)).catch((error: unknown) => log.error({ err: error }, 'unowned upload purge failed'));
+      // Once a day on one of the instances: identity-card photos past their retention.
+      identity.runPhotoRetention().catch((error: unknown) => log.error({ err: error }, 'identity photo retention failed'));
+      // ...and expired export archives, and closed accounts' records past their legal retention.
+      privacy.runRetention().catch((error: unknown) => log.error({ err: error }, 'closed account retention failed'));
     }, UNOWNED_PURGE_MS),
+    // SMS sends older than a day count against no limit.
+    setInterval(() => {
+      codes.pruneSends().catch((error: unknown) => log.error({ err: error }, 'SMS send purge failed'));
+    }, SMS_SEND_PURGE_MS),
     // Store reservations whose time is up give their stock back, also when nobody orders.
     setInterval(() => {
       member.releaseExpired().catch((error: unknown) => log.error({ err: error }, 'store reservation release failed'));

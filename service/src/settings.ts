@@ -61,6 +61,8 @@ export interface Settings {
   planLeaseSeconds: number;
   /** How many due plan steps (of different plans) one instance runs at once. */
   planConcurrency: number;
+  /** Service processes on this machine (node:cluster, one listening port); above 1 only on PostgreSQL. */
+  workers: number;
   /** The store: the most pieces of one goods record a user may hold in open reservations, and how long one stays open. */
   storeMaxOpenPerGoods: number;
   storeReservationHours: number;
@@ -73,6 +75,10 @@ export interface Settings {
   sessionMaxDays: number;
   /** Money-routing changes need a login (by code or password) at most this many minutes old. */
   recentLoginMinutes: number;
+  /** Identity-card photos of a decided real-name application are kept this many days after the decision. */
+  identityPhotoRetentionDays: number;
+  /** A closed account's financial records are kept this many years, under a pseudonym, then deleted. */
+  closedAccountRetentionYears: number;
   /**
    * Fastify's trustProxy: false (the socket's address is the client's), a number of proxy hops, or the
    * proxies' addresses. Behind a reverse proxy it must be set, or every client has the proxy's address.
@@ -206,6 +212,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const planDraftMinutes = parseInteger(get('PLAN_DRAFT_MINUTES'), 30, 1, 1440, 'PLAN_DRAFT_MINUTES', problems);
   const planLeaseSeconds = parseInteger(get('PLAN_LEASE_SECONDS'), 30, 5, 3600, 'PLAN_LEASE_SECONDS', problems);
   const planConcurrency = parseInteger(get('PLAN_CONCURRENCY'), 8, 1, 64, 'PLAN_CONCURRENCY', problems);
+  const workers = parseInteger(get('WORKERS'), 1, 1, 64, 'WORKERS', problems);
+  // Processes on one SQLite file take turns at its one write lock: more gave no more payments, only waits.
+  if (workers > 1 && database.kind === 'sqlite') problems.push('WORKERS above 1 needs PostgreSQL (DATABASE_URL): on SQLite one service process per database file is the shape');
   const storeMaxOpenPerGoods = parseInteger(get('STORE_MAX_OPEN_PER_GOODS'), DEFAULT_STORE.maxOpenPerGoods, 1, 1_000_000, 'STORE_MAX_OPEN_PER_GOODS', problems);
   const storeReservationHours = parseInteger(get('STORE_RESERVATION_HOURS'), DEFAULT_STORE.reservationHours, 1, 720, 'STORE_RESERVATION_HOURS', problems);
   const kfTel = get('KF_TEL') ?? DEFAULT_KF_TEL;
@@ -221,6 +230,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const sessionIdleDays = parseInteger(get('SESSION_IDLE_DAYS'), 30, 1, 3650, 'SESSION_IDLE_DAYS', problems);
   const sessionMaxDays = parseInteger(get('SESSION_MAX_DAYS'), 90, 1, 3650, 'SESSION_MAX_DAYS', problems);
   const recentLoginMinutes = parseInteger(get('RECENT_LOGIN_MINUTES'), 10, 1, 1440, 'RECENT_LOGIN_MINUTES', problems);
+  const identityPhotoRetentionDays = parseInteger(get('IDENTITY_PHOTO_RETENTION_DAYS'), 180, 1, 3650, 'IDENTITY_PHOTO_RETENTION_DAYS', problems);
+  const closedAccountRetentionYears = parseInteger(get('CLOSED_ACCOUNT_RETENTION_YEARS'), 5, 1, 50, 'CLOSED_ACCOUNT_RETENTION_YEARS', problems);
   const trustProxy = parseTrustProxy(get('TRUST_PROXY'), problems);
   const rateLimits = parseBoolean(get('RATE_LIMITS'), true, 'RATE_LIMITS', problems);
   const paymentLeaseMs = 1000 * parseInteger(get('PAYMENT_LEASE_SECONDS'), 15, 1, 300, 'PAYMENT_LEASE_SECONDS', problems);
@@ -290,6 +301,7 @@ export function loadSettings(env: Env = process.env): Settings {
     planDraftMinutes,
     planLeaseSeconds,
     planConcurrency,
+    workers,
     storeMaxOpenPerGoods,
     storeReservationHours,
     kfTel,
@@ -298,6 +310,8 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionIdleDays,
     sessionMaxDays,
     recentLoginMinutes,
+    identityPhotoRetentionDays,
+    closedAccountRetentionYears,
     trustProxy,
     rateLimits,
     paymentLeaseMs,
@@ -341,6 +355,7 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     planDraftMinutes: 30,
     planLeaseSeconds: 30,
     planConcurrency: 8,
+    workers: 1,
     storeMaxOpenPerGoods: DEFAULT_STORE.maxOpenPerGoods,
     storeReservationHours: DEFAULT_STORE.reservationHours,
     kfTel: DEFAULT_KF_TEL,
@@ -349,6 +364,8 @@ export function testSettings(overrides: Partial<Settings> & { dataDir: string })
     sessionIdleDays: 30,
     sessionMaxDays: 90,
     recentLoginMinutes: 10,
+    identityPhotoRetentionDays: 180,
+    closedAccountRetentionYears: 5,
     trustProxy: false,
     // Tests call the public operations from one address far more often than a phone would.
     rateLimits: false,

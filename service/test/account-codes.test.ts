@@ -229,6 +229,17 @@ describe('at once', () => {
     expect(await svc.db.selectFrom('sms_sends').select('id').where('phone', '=', phone).execute()).toHaveLength(1);
   });
 
+  test('the sweep forgets the sends of more than a day ago, and keeps the last day\'s', async () => {
+    const phone = newPhone();
+    await codes.issueLogin(phone, newIp());
+    svc.clock.advance(24 * 60 * 60 * 1000 + 1);
+    await codes.issueLogin(phone, newIp());
+    const sends = () => svc.db.selectFrom('sms_sends').select('sent_at').where('phone', '=', phone).execute();
+    expect(await sends()).toHaveLength(2);
+    await codes.pruneSends();
+    expect(await sends()).toEqual([{ sent_at: svc.clock.now() }]);
+  });
+
   test('a code used twice in the same moment works once', async () => {
     const phone = newPhone();
     await codes.issueLogin(phone, newIp());

@@ -31,8 +31,14 @@ describe('real-name review', () => {
     const user = await submitted('13700000001', '11010519900101146X');
     const queue = (await postConsole(svc, reviewQueue, {}, reviewer)).json().result;
     const item = queue.rows.find((row: { userId: number }) => row.userId === user.userId);
-    expect(item).toMatchObject({ phone: '13700000001', name: '李四', idcard: '110105********146X', front: `/uploads/${user.front}`, back: `/uploads/${user.back}` });
-    expect((await svc.app.inject({ url: item.front })).statusCode).toBe(200);
+    expect(item).toMatchObject({ phone: '13700000001', name: '李四', idcard: '110105********146X' });
+    // Each photo under an address signed for this operator; the bare address shows nothing.
+    for (const [shown, uploaded] of [[item.front, user.front], [item.back, user.back]] as const) {
+      const name = uploaded.replace(/^uploads\//, '').replace(/\?.*$/, '');
+      expect(shown).toMatch(new RegExp(`^/uploads/${name}\\?v=o\\d+&e=\\w+&s=[0-9a-f]+$`));
+      expect((await svc.app.inject({ url: shown })).statusCode).toBe(200);
+      expect((await svc.app.inject({ url: `/uploads/${name}` })).statusCode).toBe(404);
+    }
 
     expect((await postConsole(svc, reviewApprove, { userId: user.userId }, reviewer)).json().code).toBe(1);
     expect((await svc.call(getReal, {}, user.token)).json().result.status).toBe(1);

@@ -69,6 +69,10 @@ async function stubBridge() {
         case '/pay/charge-status':
         case '/pay/payout-status':
           return answer(moved.get(`${path.replace('-status', '')}:${reference}`) ?? { status: 'unknown' });
+        case '/pay/forget':
+          // Only the tokens it enrolled are known; another is answered 404.
+          if (String(body.token).startsWith('tok_')) return answer({ status: 'ok' });
+          return reply(res, String(body.token) === 'refused' ? 422 : 404, { status: 'refused', message: 'unknown token' });
         default:
           return reply(res, 404, { status: 'refused', message: 'no such operation' });
       }
@@ -165,6 +169,16 @@ describe('the payment bridge gateway', () => {
     expect(bridge.received.every((r) => r.signed)).toBe(true);
     expect(await gateway.chargeStatus(ref)).toEqual({ status: 'succeeded', id: chargeId });
     expect(await gateway.payoutStatus(ref)).toEqual({ status: 'succeeded', id: payoutId });
+  });
+
+  test('forgets an enrolled card, signed; a token the processor does not know (404) is forgotten already; another refusal is an error', async () => {
+    await gateway.forgetCard!('tok_0001');
+    await gateway.forgetCard!('never-enrolled');
+    expect(bridge.received.map((r) => [r.path, r.body, r.signed])).toEqual([
+      ['/pay/forget', { token: 'tok_0001' }, true],
+      ['/pay/forget', { token: 'never-enrolled' }, true],
+    ]);
+    await expect(gateway.forgetCard!('refused')).rejects.toThrow();
   });
 
   test('a repeated reference answers the first charge: one charge at the processor', async () => {

@@ -1,3 +1,5 @@
+import { photoStoreFor } from '../src/services.js';
+import { photoNameOf } from '../src/modules/identity/photo-address.js';
 import { describe, expect, test } from 'vitest';
 import { declared } from '../src/http/operation.js';
 import { IDCARD_PURPOSE, maskIdNumber, normaliseIdNumber } from '../src/modules/identity/idcard.js';
@@ -213,7 +215,7 @@ describe('the review life cycle through the admin commands', () => {
     expect(pending.code, pending.err).toBe(0);
     const listed = pending.json().find((row: { phone: string }) => row.phone === '13600000001');
     expect(listed).toMatchObject({ name: '张三', idcard: '110105********146X', state: 'pending' });
-    expect(listed.front.endsWith(user.front)).toBe(true);
+    expect(listed.front.endsWith(photoNameOf(user.front) ?? '-')).toBe(true);
     expect(pending.out).not.toContain(VALID.slice(6, 14));
 
     expect((await admin('realname-approve', '--phone', '13600000001')).code).toBe(0);
@@ -307,7 +309,7 @@ describe('one identity number, one verified account', () => {
     const old = await userWithPhotos();
     expect((await submit(old, { idcard: '110105198001010016' })).code).toBe(1);
     await svc.db.updateTable('real_names').set({ idcard_hash: null, state: 'approved' }).where('user_id', '=', old.userId).execute();
-    const identity = createIdentityService({ db: svc.db, cipher: svc.cipher, clock: svc.clock, timeZone: svc.settings.timeZone });
+    const identity = createIdentityService({ db: svc.db, cipher: svc.cipher, clock: svc.clock, timeZone: svc.settings.timeZone, photos: photoStoreFor(svc.settings, svc), photoRetentionDays: 180 });
     expect(await identity.hashMissingIdcards()).toBeGreaterThanOrEqual(1);
     const newcomer = await userWithPhotos();
     expect((await submit(newcomer, { idcard: '110105198001010016' })).msg).toBe('该身份证已认证其他账号');

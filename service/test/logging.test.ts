@@ -72,8 +72,10 @@ test('an identity photo fetched by its random name leaves only the folder in the
   const { token } = await svc.login();
   const name = await stored(svc, token, 'idcard', picture('jpg'));
   expect((await svc.app.inject({ method: 'GET', url: `/uploads/${name}` })).statusCode).toBe(200);
-  expect(log.text()).toContain('"url":"/uploads/[redacted]"');
+  expect(log.text()).toContain('"url":"/uploads/[redacted]?[redacted]"');
   expect(log.text()).not.toContain(name.slice(0, 32));
+  // The signature opens the photo for minutes: none of the query is kept either.
+  expect(log.text()).not.toContain(new URLSearchParams(name.split('?')[1]).get('s'));
 });
 
 test.each([
@@ -93,7 +95,8 @@ test.each([
   ['/a?x=userId;y=2', '/a?x=userId;y=2'],
   // An upload's random name is as good as a key: only the folder is logged.
   ['/uploads/0123456789abcdef0123456789abcdef.jpg', '/uploads/[redacted]'],
-  ['//Uploads/0123456789abcdef0123456789abcdef.png?x=1', '//Uploads/[redacted]?x=1'],
+  ['//Uploads/0123456789abcdef0123456789abcdef.png?x=1', '//Uploads/[redacted]?[redacted]'],
+  ['/api/privacy/download/12?u=3&e=abc&s=0123', '/api/privacy/download/12?[redacted]'],
   ['/uploads/', '/uploads/'],
 ])('redactUrl(%s)', (url, expected) => {
   expect(redactUrl(url)).toBe(expected);

@@ -14,7 +14,9 @@ async function paymentPageAfterSend(): Promise<string> {
   const pages = new PageClient(client.origin);
   const opened = await pages.open('/api/api/payMoney', { userId: user.token, creditId: user.creditId, money: '150', blockId: channel.id });
   const sent = await pages.request(opened.page!, { method: 'POST', form: { csrf: opened.csrf, action: 'send' } });
-  return (await pages.request(sent.next!)).text;
+  // The answer is the page itself; the web view shows it at its own address, which answers the same.
+  expect((await pages.request(sent.at!)).text).toContain('验证码已发送');
+  return sent.text;
 }
 
 /** The invitation page's answer to "获取验证码". */

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, test } from 'vitest';
+import { BILLS_PER_SLICE, createBills } from '../src/modules/payments/bills.js';
 import { build, type TestService } from './helper.js';
 import { assertLedgerBalancesAfterEach, kuaijieChannel, latestCode, outcomeOf, PageClient, payingUser, payOps } from './payments-support.js';
 
@@ -88,5 +89,53 @@ describe('bills', () => {
     const answer = (await svc.call(payOps.getMoneyDetail, {}, user.token)).json();
     expect(answer.code).toBe(0);
     expect(answer.msg).not.toBe('');
+  });
+
+  test("a heavy month: every bill once, newest first, built in slices that let other work run between them", async () => {
+    svc.clock.advance(Date.UTC(2026, 2, 20, 4) - svc.clock.now());
+    const user = await payingUser(svc);
+    const channel = await kuaijieChannel(svc);
+    const count = 2 * BILLS_PER_SLICE + 7;
+    const monthStart = Date.UTC(2026, 1, 28, 16); // 1 March 00:00 in Shanghai
+    // Pairs of bills share their creation time, one pair across each slice's edge.
+    const rows = Array.from({ length: count }, (_, i) => {
+      const created = monthStart + Math.floor(i / 2) * 60_000;
+      const settled = i % 3 !== 0;
+      return {
+        order_no: `H${i}`,
+        user_id: user.userId,
+        kind: 'collect' as const,
+        channel_id: channel.id,
+        channel_name: channel.name,
+        credit_card_id: user.creditId,
+        amount_fen: 10_000 + i,
+        rate_bp: 60,
+        fixed_fee_fen: 200,
+        fee_fen: settled ? 260 : 0,
+        settle_fen: settled ? 9_740 + i : 0,
+        state: settled ? ('settled' as const) : ('failed' as const),
+        page_expires_at: created + 15 * 60_000,
+        created_at: created,
+        updated_at: created,
+        claimed_at: created,
+        paid_at: settled ? created : null,
+      };
+    });
+    for (let i = 0; i < rows.length; i += 200) await svc.db.insertInto('payment_orders').values(rows.slice(i, i + 200)).execute();
+    const ids = (await svc.db.selectFrom('payment_orders').select(['id', 'created_at', 'amount_fen', 'state']).where('user_id', '=', user.userId).execute())
+      .sort((a, b) => b.created_at - a.created_at || b.id - a.id);
+
+    const list = (await svc.call(payOps.getMoneyList, {}, user.token)).json() as { code: number; result: Summary };
+    expect(list.code).toBe(1);
+    expect(list.result.list.map((bill) => bill.get_id)).toEqual(ids.map((row) => row.id));
+    const settledFen = ids.filter((row) => row.state === 'settled').reduce((sum, row) => sum + row.amount_fen, 0);
+    expect(list.result.money_sum).toBe((settledFen / 100).toFixed(2));
+    expect(list.result.list.at(-1)).toMatchObject({ ctime: '03-01 00:00', tips: '支付失败' });
+
+    // Between slices the event loop gets its turn: other requests are answered meanwhile.
+    let turns = 0;
+    const bills = createBills({ db: svc.db, clock: svc.clock, timeZone: 'Asia/Shanghai', nextTurn: async () => void (turns += 1) });
+    expect(await bills.list(user.userId)).toEqual(list.result);
+    expect(turns).toBe(2);
   });
 });

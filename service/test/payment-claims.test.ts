@@ -1,9 +1,8 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import { runAdmin } from '../src/admin.js';
 import { ORDER_MESSAGES } from '../src/modules/payments/order-terms.js';
 import { CHARGE_DECLINED_MESSAGE, PAYOUT_FAILED_MESSAGE } from '../src/ports/payment-gateway.js';
 import { expectOk, NUMBERS, ops, settlementForm } from './cards-support.js';
-import { build, type TestService } from './helper.js';
+import { build, runAdminWith, type TestService } from './helper.js';
 import {
   assertLedgerBalancesAfterEach,
   cardEndingIn,
@@ -37,7 +36,7 @@ async function openWithCode(link: string, payload: Record<string, string | numbe
   const opened = await pages.open(link, payload);
   if (!opened.page) throw new Error(`the page ended at once: ${opened.end}`);
   const sent = await pages.request(opened.page, { method: 'POST', form: { csrf: opened.csrf, action: 'send', ...extra } });
-  expect(sent.next).toBe(`${opened.page}?e=sent`);
+  expect({ status: sent.status, at: sent.at }).toEqual({ status: 200, at: `${opened.page}?e=sent` });
   const code = await latestCode(svc, phone);
   const confirm = () => pages.request(opened.page!, { method: 'POST', form: { csrf: opened.csrf, action: 'confirm', sms_code: code, ...extra } });
   return { pages, page: opened.page, csrf: opened.csrf, code, confirm };
@@ -186,13 +185,7 @@ describe('paying out an owed settlement again', () => {
 
   test('from the admin command line: a table of what is owed, then one paid out', async () => {
     const { order } = await owedOrder();
-    const env = svc.adminEnv;
-    const run = async (args: string[]) => {
-      let out = '';
-      let err = '';
-      const code = await runAdmin(args, { env, out: (t) => void (out += t), err: (t) => void (err += t) });
-      return { code, out, err };
-    };
+    const run = (args: string[]) => runAdminWith(svc.adminEnv, args);
     const listed = await run(['settlements', '--json']);
     expect(listed.code).toBe(0);
     expect(JSON.parse(listed.out)).toContainEqual(expect.objectContaining({ orderNo: order.order_no, owed: '147.10' }));

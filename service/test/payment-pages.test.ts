@@ -36,7 +36,10 @@ async function openAndSend(user: Awaited<ReturnType<typeof payingUser>>, money =
   const opened = await pages.open('/api/api/payMoney', { userId: user.token, creditId: user.creditId, money, blockId: channel.id });
   if (!opened.page) throw new Error(`the page ended at once: ${opened.end}`);
   const sent = await pages.request(opened.page, { method: 'POST', form: { csrf: opened.csrf, action: 'send' } });
-  expect(sent.next).toBe(`${opened.page}?e=sent`);
+  expect({ status: sent.status, at: sent.at }).toEqual({ status: 200, at: `${opened.page}?e=sent` });
+  // The answer is the order page with its notice and countdown, as its address shows it.
+  expect(sent.text).toContain('验证码已发送');
+  expect(sent.text).toContain('重新获取(');
   return { pages, page: opened.page, csrf: opened.csrf, html: opened.html ?? '', firstLocation: opened.firstLocation ?? '', code: await latestCode(svc, user.cardPhone) };
 }
 

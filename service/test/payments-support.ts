@@ -135,7 +135,16 @@ export class PageClient {
     const setCookie = response.headers.get('set-cookie');
     if (setCookie) this.cookie = setCookie.split(';')[0] ?? '';
     const location = response.headers.get('location');
-    return { response, status: response.status, location, next: location ? new URL(location, url).href : null, text: await response.text() };
+    // A page answered in place of a redirect names its own address (the order page after a code is sent).
+    const shownAt = response.headers.get('content-location');
+    return {
+      response,
+      status: response.status,
+      location,
+      next: location ? new URL(location, url).href : null,
+      at: shownAt ? new URL(shownAt, url).href : null,
+      text: await response.text(),
+    };
   }
 
   /** Opens the address the app builds and follows to the order page; returns the page's address and CSRF token. */

@@ -3,7 +3,8 @@ import { SETTLEMENT_CHANGE_TITLE } from '../src/modules/cards/notices.js';
 import { adjustBalance, createProfitService, PAYOUT_LEASE_MS, PROFIT_MESSAGES, withdrawalNotice } from '../src/modules/profit/service.js';
 import { PAYOUT_FAILED_MESSAGE } from '../src/ports/payment-gateway.js';
 import { expectOk, ops, settlementForm, verifiedUser } from './cards-support.js';
-import { build, type TestService } from './helper.js';
+import { adminOn, build, type TestService } from './helper.js';
+import { MAX_UNANSWERED_SENDS } from '../src/modules/money/processor-step.js';
 import { assertLedgerBalancesAfterEach, cardEndingIn, countingGateway } from './payments-support.js';
 import { ledgerBalance, ledgerTotal, profitOps } from './profit-support.js';
 
@@ -140,6 +141,15 @@ describe('do_withdraw', () => {
     expect(await ledgerTotal(svc.db)).toBe(0);
   });
 
+  test('withdrawals and operator debits side by side never take the balance below zero', async () => {
+    const user = await earner(svc, 6_000);
+    const withdrawals = Array.from({ length: 50 }, () => svc.call(profitOps.doWithdraw, { withdraw_money: '1', bankcard_id: user.cardId }, user.token).then((r) => r.json().code === 1));
+    const debits = Array.from({ length: 50 }, () => adjustBalance({ db: svc.db, clock: svc.clock }, user.userId, -100, '测试扣款').then(() => true, () => false));
+    const done = (await Promise.all([...withdrawals, ...debits])).filter(Boolean).length;
+    expect(done).toBe(60);
+    expect(await ledgerBalance(svc.db, user.userId)).toBe(0);
+  });
+
   test('a payout the bank returns gives the money back exactly once, with a message', async () => {
     const user = await earner(svc, 5_000, cardEndingIn('0004'));
     const answer = (await svc.call(profitOps.doWithdraw, { withdraw_money: '20', bankcard_id: user.cardId }, user.token)).json();
@@ -200,6 +210,64 @@ describe('do_withdraw', () => {
     await sweeper.driveStale();
     expect((await withdrawalsOf(user.userId))[0]).toMatchObject({ state: 'returned', fail_reason: PAYOUT_FAILED_MESSAGE });
     expect(await ledgerBalance(svc.db, user.userId)).toBe(5_000);
+  });
+});
+
+describe('a payout the processor never answers', () => {
+  const reference = (id: number) => `W${id}`;
+
+  /** A withdrawal of 30.00 whose first MAX_UNANSWERED_SENDS sends never reach the processor, swept until it is given up. */
+  async function givenUp() {
+    const user = await earner(svc, 5_000);
+    gateway.faults.payout.push(...Array.from({ length: MAX_UNANSWERED_SENDS }, () => 'lost' as const));
+    expect((await svc.call(profitOps.doWithdraw, { withdraw_money: '30', bankcard_id: user.cardId }, user.token)).json().msg).toBe(PROFIT_MESSAGES.processing);
+    const [row] = await withdrawalsOf(user.userId);
+    for (let sweep = 0; sweep < MAX_UNANSWERED_SENDS; sweep++) {
+      svc.clock.advance(PAYOUT_LEASE_MS);
+      await sweeper.driveStale();
+    }
+    return { user, id: row!.id };
+  }
+
+  test(`is given up after ${MAX_UNANSWERED_SENDS} unanswered sends, owed and listed for an operator, the money kept out of the balance`, async () => {
+    const { user, id } = await givenUp();
+    expect((await withdrawalsOf(user.userId))[0]).toMatchObject({ state: 'owed', unanswered: MAX_UNANSWERED_SENDS });
+    expect(gateway.payouts.filter((p) => p.reference === reference(id))).toHaveLength(MAX_UNANSWERED_SENDS);
+    // Nothing is sent any more, and nothing given back: the money is owed, not lost.
+    svc.clock.advance(PAYOUT_LEASE_MS);
+    expect(await sweeper.driveStale()).toBe(0);
+    expect(await ledgerBalance(svc.db, user.userId)).toBe(2_000);
+    const { phone } = await svc.db.selectFrom('users').select('phone').where('id', '=', user.userId).executeTakeFirstOrThrow();
+    const listed = await adminOn(svc, 'withdrawals-owed');
+    expect(listed.json()).toContainEqual(expect.objectContaining({ id, phone, owed: '30.00', reference: reference(id) }));
+  });
+
+  test('paid out again by an operator under its next reference, once, however many ask', async () => {
+    const { user, id } = await givenUp();
+    // Two operators at once: the one that claims it back from owed pays; the other is told it is not owed.
+    const answers = await Promise.allSettled([sweeper.payAgain(id), sweeper.payAgain(id)]);
+    expect(answers.map((a) => a.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(answers.find((a) => a.status === 'rejected')).toMatchObject({ reason: { message: PROFIT_MESSAGES.notOwed } });
+    expect((await withdrawalsOf(user.userId))[0]).toMatchObject({ state: 'paid', payout_ref: `${reference(id)}-1` });
+    expect(gateway.payouts.filter((p) => p.reference === `${reference(id)}-1`)).toHaveLength(1);
+    expect((await adminOn(svc, 'withdrawals-owed')).json()).not.toContainEqual(expect.objectContaining({ id }));
+    expect(await ledgerBalance(svc.db, user.userId)).toBe(2_000);
+  });
+
+  test('reached the bank after all: the operator\'s payout records it and sends nothing', async () => {
+    const { user, id } = await givenUp();
+    // The processor made the last send after all (the processor's own record of it).
+    await svc.db.insertInto('simulated_gateway_refs').values({ kind: 'payout', reference: reference(id), status: 'succeeded', result_id: 'po_late', message: '', amount_fen: 3_000, created_at: svc.clock.now() }).execute();
+    expect((await adminOn(svc, 'withdraw-retry', '--id', String(id))).code).toBe(0);
+    expect((await withdrawalsOf(user.userId))[0]).toMatchObject({ state: 'paid', payout_id: 'po_late', payout_ref: reference(id) });
+    const records = await svc.db.selectFrom('simulated_gateway_refs').select('reference').where('kind', '=', 'payout').where('reference', 'like', `${reference(id)}%`).execute();
+    expect(records).toEqual([{ reference: reference(id) }]);
+  });
+
+  test('a withdrawal that is not owed is refused', async () => {
+    const refused = await adminOn(svc, 'withdraw-retry', '--id', '999999');
+    expect(refused.code).not.toBe(0);
+    expect(refused.err).toContain(PROFIT_MESSAGES.notOwed);
   });
 });
 

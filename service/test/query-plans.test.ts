@@ -3,6 +3,7 @@
 import { CompiledQuery, sql, type Compilable } from 'kysely';
 import { describe, expect, test } from 'vitest';
 import { claimedSinceQuery, staleOrdersQuery } from '../src/modules/payments/repo.js';
+import { claimStepQuery } from '../src/modules/plans/repo.js';
 import { build, onPostgres, type TestService } from './helper.js';
 
 const svc: TestService = await build();
@@ -25,11 +26,15 @@ async function planOf(query: Compilable): Promise<string[]> {
   });
 }
 
-/** The steps that read payment_orders through `index`, and whether any step reads the whole table. */
-function readsOf(plan: string[], index: string) {
+/**
+ * The steps that read `table` through `index`, and the steps that read the whole table (under its own
+ * name or one of `aliases`). Reading all of a partial index (`partial`) reads only the rows it holds.
+ */
+function readsOf(plan: string[], index: string, { table = 'payment_orders', aliases = [] as string[], partial = false } = {}) {
   const through = onPostgres ? (step: string) => step.includes(`using ${index}`) || step.includes(`on ${index}`) : (step: string) => new RegExp(`USING (COVERING )?INDEX ${index}\\b`).test(step);
-  const scan = onPostgres ? /^(->\s*)?Seq Scan on payment_orders\b/ : /^SCAN payment_orders\b/;
-  return { through: plan.filter(through), scans: plan.filter((step) => scan.test(step)) };
+  const names = [table, ...aliases].join('|');
+  const scan = onPostgres ? new RegExp(`^(->\\s*)?Seq Scan on ${table}\\b`) : new RegExp(`^SCAN (${names})\\b`);
+  return { through: plan.filter(through), scans: plan.filter((step) => scan.test(step) && !(partial && through(step))) };
 }
 
 const db = svc.db;
@@ -43,6 +48,8 @@ describe('reads of payment orders use an index', () => {
       query: claimedSinceQuery(db, { userId: 7, channelId: 3, since: now, exceptOrderId: 9 }),
       // Each part reads from the day's start on, not every order the user ever made.
       ranges: onPostgres ? [/claimed_at >= /, /created_at >= /] : [/claimed_at>\?/, /claimed_at=\? AND created_at>\?/],
+      // It runs twice a payment: SQLite answers it from the index alone, without reading the orders' rows.
+      covering: !onPostgres,
     },
     {
       what: 'deleting a credit card: the orders that point at it lose the reference',
@@ -59,13 +66,25 @@ describe('reads of payment orders use an index', () => {
       index: 'payment_orders_state_lease_idx',
       query: staleOrdersQuery(db, now),
     },
-  ])('$what', async ({ query, index, ranges }) => {
+  ])('$what', async ({ query, index, ranges, covering }) => {
     const plan = await planOf(query);
     const reads = readsOf(plan, index);
     expect(reads.through.length, plan.join('\n')).toBeGreaterThan(0);
+    if (covering) expect(reads.through.every((step) => step.includes('USING COVERING INDEX')), plan.join('\n')).toBe(true);
     expect(reads.scans).toEqual([]);
     // PostgreSQL names the index on one line and its conditions on the next ("Index Cond: …").
     const conditions = onPostgres ? plan.filter((step) => step.startsWith('Index Cond:')) : reads.through;
     for (const range of ranges ?? []) expect(conditions.some((step) => range.test(step)), plan.join('\n')).toBe(true);
+  });
+});
+
+describe('reads of plan steps use an index', () => {
+  // The executor claims every second; finished steps pile up for ever, so the claim must read only the
+  // pending ones (the partial index holds due and running steps alone).
+  test('the executor\'s claim of the next due step reads the pending steps only', async () => {
+    const plan = await planOf(claimStepQuery(db, { now, leaseMs: 30_000 }));
+    const reads = readsOf(plan, 'plan_steps_pending_idx', { table: 'plan_steps', aliases: ['s', 'e'], partial: true });
+    expect(reads.through.length, plan.join('\n')).toBeGreaterThan(0);
+    expect(reads.scans, plan.join('\n')).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { OWNED, operations, routePath, type Operation, type OwnedKind } from '@velmora/contract';
 import { sql } from 'kysely';
@@ -8,6 +9,7 @@ import { hashToken } from '../src/crypto.js';
 import { maskCardNumber } from '../src/lib/card-number.js';
 import { NUMBERS } from './cards-support.js';
 import { build, captureLog } from './helper.js';
+import { picture, upload } from './upload-helper.js';
 import { kuaijieChannel, PageClient, payingUser } from './payments-support.js';
 
 // The whole contract, tried the way a hostile client would: generated from the declarations, so an
@@ -274,9 +276,17 @@ describe('the object-level access table', () => {
 });
 
 describe('sentinels', () => {
-  test("no full card number or session token is found in the database's files or in the log", async () => {
-    const sentinels = [...Object.values(NUMBERS), SAMPLES.idcard as string, ...tokensUsed];
+  test("no full card number, session token or identity-card photo is found in the database's files, the upload folder or the log", async () => {
+    // An identity-card photo whose bytes carry a text of their own: sealed, it must be nowhere in the clear.
+    const photoMark = `PHOTO-SENTINEL-${randomBytes(8).toString('hex')}`;
+    const uploader = await svc.login();
+    const uploaded = (await upload(svc, Buffer.concat([picture('jpg'), Buffer.from(photoMark)]), { token: uploader.token, query: 'path=idcard' })).json();
+    expect(uploaded.code).toBe(100);
+    const sentinels = [...Object.values(NUMBERS), SAMPLES.idcard as string, ...tokensUsed, photoMark];
     const places: [string, string][] = [['the log', log.text()]];
+    for (const entry of readdirSync(svc.settings.uploadDir, { recursive: true, withFileTypes: true })) {
+      if (entry.isFile()) places.push([`uploads/${entry.name}`, readFileSync(path.join(entry.parentPath, entry.name)).toString('latin1')]);
+    }
     const database = svc.settings.database;
     if (database.kind === 'sqlite') {
       for (const file of [database.file, `${database.file}-wal`]) if (existsSync(file)) places.push([path.basename(file), readFileSync(file).toString('latin1')]);

@@ -10,7 +10,7 @@ import { sweepIntervalOf } from '../src/modules/payments/order-terms.js';
 import { PAYOUT_LEASE_MS } from '../src/modules/profit/service.js';
 import { ManualClock } from '../src/ports/clock.js';
 import { buildServer } from '../src/server.js';
-import { RESERVATION_RELEASE_MS, UNOWNED_PURGE_MS, prepareReferenceData, startBackgroundWork } from '../src/services.js';
+import { RESERVATION_RELEASE_MS, SMS_SEND_PURGE_MS, UNOWNED_PURGE_MS, prepareReferenceData, startBackgroundWork } from '../src/services.js';
 import { testSettings } from '../src/settings.js';
 import { freshTestDatabase } from './helper.js';
 
@@ -67,14 +67,21 @@ describe('the background work', () => {
       }),
     };
     const member = { releaseExpired: vi.fn(async () => 0) };
+    Object.assign(identity, { runPhotoRetention: vi.fn(async () => null) });
+    const privacy = { runRetention: vi.fn(async () => null) };
+    const codes = { pruneSends: vi.fn(async () => undefined) };
     const log = { error: vi.fn() } as unknown as FastifyBaseLogger;
     const leaseMs = 30_000;
-    const stop = startBackgroundWork({ orders, profit, identity, files, member } as unknown as Parameters<typeof startBackgroundWork>[0], { log, paymentLeaseMs: leaseMs });
+    const stop = startBackgroundWork({ orders, profit, identity, files, member, privacy, codes } as unknown as Parameters<typeof startBackgroundWork>[0], { log, paymentLeaseMs: leaseMs });
     const beats = [
       { sweep: orders.driveStale, every: sweepIntervalOf(leaseMs) },
       { sweep: profit.driveStale, every: PAYOUT_LEASE_MS / 2 },
       { sweep: identity.purgeUnownedUploads, every: UNOWNED_PURGE_MS },
       { sweep: member.releaseExpired, every: RESERVATION_RELEASE_MS },
+      // Daily jobs are looked at on the purge's beat; their lease decides whether one runs.
+      { sweep: (identity as unknown as { runPhotoRetention: typeof privacy.runRetention }).runPhotoRetention, every: UNOWNED_PURGE_MS },
+      { sweep: privacy.runRetention, every: UNOWNED_PURGE_MS },
+      { sweep: codes.pruneSends, every: SMS_SEND_PURGE_MS },
     ];
 
     const elapsed = UNOWNED_PURGE_MS;

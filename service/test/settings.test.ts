@@ -121,6 +121,12 @@ describe('values', () => {
     expect(loadSettings({ DATA_DIR: tempDir(), PLAN_CONCURRENCY: '3' }).planConcurrency).toBe(3);
   });
 
+  test('WORKERS is 1 unless set; more than one process only on PostgreSQL', () => {
+    expect(loadSettings({ DATA_DIR: tempDir() }).workers).toBe(1);
+    expect(loadSettings({ DATA_DIR: tempDir(), WORKERS: '4', DATABASE_URL: 'postgres://velmora@127.0.0.1/velmora' }).workers).toBe(4);
+    expect(() => loadSettings({ DATA_DIR: tempDir(), WORKERS: '2' })).toThrow(/WORKERS above 1 needs PostgreSQL/);
+  });
+
   test('CLOCK_START pins the clock to an instant, which then runs on; absent, the clock is the real time', () => {
     expect(loadSettings({ DATA_DIR: tempDir() }).clockStart).toBeNull();
     const start = loadSettings({ DATA_DIR: tempDir(), CLOCK_START: '2026-03-10T10:00:00+08:00' }).clockStart;
@@ -151,6 +157,8 @@ describe('refusals name the setting', () => {
     ['CLOCK_START', { CLOCK_START: '2026-02-30T10:00:00+08:00x' }],
     ['PLAN_CONCURRENCY', { PLAN_CONCURRENCY: '0' }],
     ['PLAN_CONCURRENCY', { PLAN_CONCURRENCY: 'many' }],
+    ['WORKERS', { WORKERS: '0', DATABASE_URL: 'postgres://velmora@127.0.0.1/velmora' }],
+    ['WORKERS', { WORKERS: '65', DATABASE_URL: 'postgres://velmora@127.0.0.1/velmora' }],
     ['PLAN_DAILY_MAX_TOTAL', { PLAN_DAILY_MAX_TOTAL: 'lots' }],
     ['PLAN_DAILY_MAX_TOTAL', { PLAN_DAILY_MAX_TOTAL: '99999.99' }],
     ['BENCH_ROUTES', { BENCH_ROUTES: 'yes' }],

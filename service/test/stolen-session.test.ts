@@ -73,10 +73,10 @@ describe('a stolen session token', () => {
     const channel = await kuaijieChannel(svc);
     const opened = await pages.open('/api/api/payMoney', { userId: stolen, creditId: b.creditId, money: '5000', blockId: channel.id });
     const sent = await pages.request(opened.page!, { method: 'POST', form: { csrf: opened.csrf, action: 'send' } });
-    expect(sent.next).toBe(`${opened.page}?e=sent`);
+    expect({ status: sent.status, at: sent.at }).toEqual({ status: 200, at: `${opened.page}?e=sent` });
     const outbox = await svc.db.selectFrom('sms_outbox').select('phone').where('phone', 'in', [b.cardPhone, ATTACKER_PHONE]).execute();
     expect(outbox).toEqual([{ phone: b.cardPhone }]);
-    expect((await pages.request(sent.next!)).text).toContain(`尾号${b.cardPhone.slice(-4)}`);
+    expect(sent.text).toContain(`尾号${b.cardPhone.slice(-4)}`);
 
     // Deleting a card that is not the default moves no money: it needs no fresh login.
     expect((await svc.call(ops.delBank, { id: otherCard!.id }, stolen)).json()).toMatchObject({ code: 1 });

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -7,7 +7,9 @@ import { createFileStore } from '../src/modules/identity/file-store.js';
 import { createIdentityService, UNOWNED_UPLOAD_RATE, UNOWNED_UPLOAD_TTL_MS, UPLOAD_RATE } from '../src/modules/identity/service.js';
 import { SHARE_PICTURE } from '../src/modules/identity/uploads.js';
 import { SEED_PICTURE_DIR } from '../src/modules/member/catalog.js';
-import { build } from './helper.js';
+import { photoNameOf } from '../src/modules/identity/photo-address.js';
+import { photoStoreFor } from '../src/services.js';
+import { build, onPostgres } from './helper.js';
 import { multipartBody, picture, stored, upload } from './upload-helper.js';
 
 const svc = await build();
@@ -19,6 +21,11 @@ writeFileSync(path.join(shareDir, 'uploads', 'headimg.jpg'), 'operator picture')
 const replaced = await build({ settings: { uploadDir: path.join(shareDir, 'uploads') } });
 const MB10 = 10 * 1048576;
 const NAME = /^[0-9a-f]{32}\.(jpg|png|gif)$/;
+/** Identity-card photos lie in the folder sealed (SQLite), under their name and ".sealed". */
+const ON_DISK = /^[0-9a-f]{32}\.(jpg|png|gif)(\.sealed)?$/;
+/** The stored name inside the signed address an identity-card photo is answered with. */
+const nameOf = (result: string) => photoNameOf(result) ?? result;
+const photoStore = photoStoreFor(svc.settings, svc);
 
 /** Every file in the upload folder except the share picture, dot files (files being received) included. */
 /** The pictures the service ships (share picture, goods and guide pictures) are placed there at start. */
@@ -44,10 +51,11 @@ describe('storing a picture', () => {
     expect(answer.statusCode).toBe(200);
     const body = answer.json();
     expect(body).toMatchObject({ code: 100, msg: '上传成功' });
-    expect(body.result).toMatch(NAME);
-    expect(body.result.endsWith(`.${kind}`)).toBe(true);
-    expect(readFileSync(path.join(svc.settings.uploadDir, body.result)).equals(content)).toBe(true);
-    expect(await uploadRows(userId)).toMatchObject([{ purpose: 'idcard', file_name: body.result, content_type: contentType, size: 300 }]);
+    const name = nameOf(body.result);
+    expect(name).toMatch(NAME);
+    expect(name.endsWith(`.${kind}`)).toBe(true);
+    expect((await photoStore.get(name))?.equals(content)).toBe(true);
+    expect(await uploadRows(userId)).toMatchObject([{ purpose: 'idcard', file_name: name, content_type: contentType, size: 300 }]);
   });
 
   test('the same picture twice gets two names, neither derived from the content or the request', async () => {
@@ -68,10 +76,11 @@ describe('storing a picture', () => {
       { field: 'file[]', filename: 'b.gif', content: newer },
     ];
     const answer = (await upload(svc, Buffer.alloc(0), { token, parts })).json();
-    expect(answer.result).toMatch(/\.gif$/);
-    expect(readFileSync(path.join(svc.settings.uploadDir, answer.result))).toEqual(newer);
+    expect(nameOf(answer.result)).toMatch(/\.gif$/);
+    expect(await photoStore.get(nameOf(answer.result))).toEqual(newer);
     expect(await uploadRows(userId)).toHaveLength(1);
-    expect(uploadFolder()).toHaveLength(before + 1);
+    // The sealed photo lies in the folder on SQLite, in the database on PostgreSQL; nothing else is left.
+    expect(uploadFolder()).toHaveLength(before + (onPostgres ? 0 : 1));
   });
 
   test('the address the app joins with a doubled slash reaches the upload too', async () => {
@@ -146,12 +155,13 @@ describe('the file system sees only names the service made', () => {
       const { token } = await svc.login();
       const parent = path.dirname(svc.settings.uploadDir);
       const parentBefore = readdirSync(parent).sort();
-      const answer = (await upload(svc, picture('jpg'), { token, parts: [{ field: 'file', filename, contentType: 'image/jpeg', content: picture('jpg') }] })).json();
+      // A head picture: kept as a plain file under its stored name.
+      const answer = (await upload(svc, picture('jpg'), { token, query: 'path=face', parts: [{ field: 'file', filename, contentType: 'image/jpeg', content: picture('jpg') }] })).json();
       expect(answer.result).toMatch(NAME);
       expect(existsSync(path.join(svc.settings.uploadDir, answer.result))).toBe(true);
       expect(readdirSync(parent).sort()).toEqual(parentBefore);
       expect(existsSync('/tmp/absolute.jpg')).toBe(false);
-      expect(uploadFolder().filter((name) => !NAME.test(name))).toEqual([]);
+      expect(uploadFolder().filter((name) => !ON_DISK.test(name))).toEqual([]);
     },
   );
 });
@@ -180,7 +190,7 @@ describe('the session owns the upload', () => {
     const other = await svc.login();
     const name = await stored(svc, other.token);
     expect(await uploadRows(first.userId)).toEqual([]);
-    expect((await uploadRows(other.userId)).map((row) => row.file_name)).toEqual([name]);
+    expect((await uploadRows(other.userId)).map((row) => row.file_name)).toEqual([nameOf(name)]);
   });
 
   test('an identity-card photo does not change the head picture; a new head picture replaces the old', async () => {
@@ -247,7 +257,7 @@ describe('uploads without a session', () => {
 
   test('a logged-in submission claims its photos by name; unclaimed ones are deleted after a day', async () => {
     const names: string[] = [];
-    for (const kind of ['jpg', 'png', 'gif'] as const) names.push((await upload(svc, picture(kind), { query: 'path=idcard', remoteAddress: '10.0.0.4' })).json().result);
+    for (const kind of ['jpg', 'png', 'gif'] as const) names.push(nameOf((await upload(svc, picture(kind), { query: 'path=idcard', remoteAddress: '10.0.0.4' })).json().result));
     const [front, back, left] = names as [string, string, string];
     const { userId, token } = await svc.login();
     const submitted = await svc.call(declared('/api/api/putReal'), { name: '张三', idcard: '11010519491231002X', idcard_src: front, idcard_srcb: back }, token);
@@ -259,12 +269,12 @@ describe('uploads without a session', () => {
     expect(stolen.json()).toMatchObject({ code: 0, msg: '请上传身份证照片' });
 
     svc.clock.advance(UNOWNED_UPLOAD_TTL_MS + 1);
-    const identity = createIdentityService({ db: svc.db, cipher: svc.cipher, clock: svc.clock, timeZone: svc.settings.timeZone });
+    const identity = createIdentityService({ db: svc.db, cipher: svc.cipher, clock: svc.clock, timeZone: svc.settings.timeZone, photos: photoStoreFor(svc.settings, svc), photoRetentionDays: 180 });
     const files = createFileStore(svc.settings.uploadDir);
     expect(await identity.purgeUnownedUploads((name) => files.remove(name))).toBeGreaterThanOrEqual(1);
-    expect(existsSync(path.join(svc.settings.uploadDir, left))).toBe(false);
+    expect(await photoStore.get(left)).toBeNull();
     expect(await svc.db.selectFrom('unowned_uploads').select('id').where('file_name', '=', left).execute()).toEqual([]);
-    for (const name of [front, back]) expect(existsSync(path.join(svc.settings.uploadDir, name))).toBe(true);
+    for (const name of [front, back]) expect(await photoStore.get(name)).not.toBeNull();
   });
 });
 
@@ -326,9 +336,11 @@ describe('what the upload folder serves', () => {
 describe('file modes', () => {
   test('the database, the upload folder and stored pictures are for the service\'s user alone', async () => {
     const { token } = await svc.login();
-    const name = await stored(svc, token, 'idcard', picture('png'));
+    const name = await stored(svc, token, 'face', picture('png'));
+    const photo = nameOf(await stored(svc, token, 'idcard', picture('png')));
     const mode = (file: string) => statSync(file).mode & 0o777;
     expect(mode(path.join(svc.settings.uploadDir, name))).toBe(0o600);
+    if (!onPostgres) expect(mode(path.join(svc.settings.uploadDir, `${photo}.sealed`))).toBe(0o600);
     expect(mode(svc.settings.uploadDir)).toBe(0o700);
     if (svc.settings.database.kind === 'sqlite') expect(mode(svc.settings.database.file)).toBe(0o600);
   });

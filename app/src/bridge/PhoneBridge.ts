@@ -142,6 +142,8 @@ export interface WebViewRequest {
   url: string;
   /** Distance in px from the top of the screen; the web view reaches to the bottom edge. */
   top: number;
+  /** What the view shows, as screen readers name it (e.g. "支付"). */
+  title?: string;
   /** Show a thin loading-progress bar along the web view's top edge. */
   progressBar?: boolean;
   /** Loading progress in percent (0-100); 100 each time a page has finished loading. */

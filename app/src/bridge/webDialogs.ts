@@ -12,6 +12,38 @@ import 'vant/es/toast/style';
 
 type Settle<T> = (value: T) => void;
 
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Keeps Tab and Shift+Tab inside `host` while it is open, and moves focus into it when it opens; gives the
+ * focus back to what held it before once released.
+ */
+function trapFocus(host: HTMLElement): () => void {
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const inside = (): HTMLElement[] =>
+    [...host.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.getClientRects().length > 0);
+  const onKeydown = (event: KeyboardEvent): void => {
+    if (event.key !== 'Tab') return;
+    const focusables = inside();
+    const first = focusables[0];
+    const last = focusables[focusables.length - 1];
+    if (!first || !last) return;
+    const active = document.activeElement;
+    if (event.shiftKey && (active === first || !host.contains(active))) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (active === last || !host.contains(active))) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+  document.addEventListener('keydown', onKeydown, true);
+  return () => {
+    document.removeEventListener('keydown', onKeydown, true);
+    if (opener?.isConnected) opener.focus({ preventScroll: true });
+  };
+}
+
 /**
  * Shows `component` until it asks to close; resolves with the first value it settles with, or with
  * `dismissed` when it closes any other way. The element is removed once the closing transition ended.
@@ -23,6 +55,7 @@ function present<T>(
 ): { result: Promise<T>; close: () => void } {
   const host = document.createElement('div');
   document.body.appendChild(host);
+  const releaseFocus = trapFocus(host);
   const show = ref(false);
   let settled = false;
   let resolve!: (value: T) => void;
@@ -37,6 +70,7 @@ function present<T>(
   const unmount = (): void => {
     if (unmounted) return;
     unmounted = true;
+    releaseFocus();
     app.unmount();
     host.remove();
   };
@@ -50,6 +84,11 @@ function present<T>(
           if (!value) queueMicrotask(() => settle(dismissed));
         },
         onClosed: unmount,
+        // Focus into the dialog once shown, unless the kit already put it there.
+        onOpened: () => {
+          if (host.contains(document.activeElement)) return;
+          host.querySelector<HTMLElement>('[role="dialog"]')?.focus({ preventScroll: true });
+        },
       }),
   });
   app.mount(host);
@@ -67,10 +106,15 @@ function present<T>(
   };
 }
 
+/** The kit names its dialog with `aria-labelledby` set to the title's text rather than an element's id. */
+function dialogName(message: string, title?: string): Record<string, string | undefined> {
+  return { 'aria-label': title || message, 'aria-labelledby': undefined };
+}
+
 export function alertDialog(message: string, title?: string): Promise<void> {
   return present<void>(
     Dialog,
-    (settle) => ({ title, message, callback: () => settle() }),
+    (settle) => ({ title, message, ...dialogName(message, title), callback: () => settle() }),
     undefined,
   ).result;
 }
@@ -83,6 +127,7 @@ export function confirmDialog(message: string, title: string, buttons: string[])
     (settle) => ({
       title,
       message,
+      ...dialogName(message, title),
       confirmButtonText: confirmText ?? '确定',
       showCancelButton: cancelText !== undefined,
       cancelButtonText: cancelText,
@@ -129,6 +174,7 @@ export function actionSheet(options: { title?: string; cancel: string; buttons: 
     ActionSheet,
     (settle) => ({
       title: options.title,
+      'aria-label': options.title ?? options.buttons.join('、'),
       cancelText: options.cancel,
       actions: options.buttons.map((name) => ({ name })),
       onSelect: (_action: unknown, index: number) => settle(index),
@@ -138,11 +184,14 @@ export function actionSheet(options: { title?: string; cancel: string; buttons: 
   ).result.finally(release);
 }
 
+/** A toast is announced, not entered: a live region rather than a focusable dialog. */
+const toastRole = { role: 'status', 'aria-live': 'polite', tabindex: -1 } as const;
+
 /** A modal loading toast that stays until closed; independent of Vant's shared toast. */
 export function waiting(text: string): () => void {
   return present<void>(
     Toast,
-    () => ({ type: 'loading', message: text, forbidClick: true, duration: 0 }),
+    () => ({ type: 'loading', message: text, forbidClick: true, duration: 0, ...toastRole }),
     undefined,
   ).close;
 }

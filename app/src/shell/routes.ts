@@ -71,6 +71,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/my/setUp/binding', name: 'binding', meta: { auth: true }, component: () => import('../pages/my/binding.vue') },
   { path: '/my/setUp/editPwd', name: 'editPwd', meta: { auth: true }, component: () => import('../pages/my/editPwd.vue') },
   { path: '/my/setUp/setPwd', name: 'setPwd', meta: { auth: true }, component: () => import('../pages/my/setPwd.vue') },
+  { path: '/my/setUp/closeAccount', name: 'closeAccount', meta: { auth: true }, component: () => import('../pages/my/closeAccount.vue') },
   { path: '/my/message', name: 'message', meta: { auth: true }, component: () => import('../pages/my/message.vue') },
   { path: '/my/wallet', name: 'wallet', meta: { auth: true }, component: () => import('../pages/my/wallet.vue') },
   { path: '/my/wallet/withdrawal', name: 'withdrawal', meta: { auth: true }, component: () => import('../pages/my/withdrawal.vue') },

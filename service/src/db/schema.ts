@@ -16,6 +16,8 @@ export interface UsersTable {
   /** scrypt hash with its parameters, or null while the user has set no password. */
   pwd_hash: string | null;
   created_at: number;
+  /** When the account was closed (its identifying fields replaced by a pseudonym); null while open. */
+  closed_at: number | null;
 }
 
 export interface SessionsTable {
@@ -72,7 +74,7 @@ export interface CreditCardsTable extends CardColumns {
 }
 
 /** What a code proves: a login (or password setting) of a phone, a payment order, an invitation. */
-export type SmsCodePurpose = 'login' | 'payment' | 'invite';
+export type SmsCodePurpose = 'login' | 'payment' | 'invite' | 'close-account';
 
 /** The live code of one purpose and subject (one at a time); the code is kept only as a keyed hash. */
 export interface SmsCodesTable {
@@ -162,6 +164,32 @@ export interface RealNamesTable {
   reject_reason: Generated<string>;
   submitted_at: number;
   reviewed_at: number | null;
+  /** When the photos of the decided application were deleted; the decision and the masked number stay. */
+  photos_purged_at: number | null;
+}
+
+export interface IdentityPhotosTable {
+  file_name: string;
+  /** The picture sealed with DATA_KEY (AES-256-GCM, bound to the file name). */
+  data: Buffer;
+  created_at: number;
+}
+
+export interface PrivacyRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: 'export' | 'close';
+  created_at: number;
+  /** The export's ZIP, sealed with DATA_KEY, while its download address works; null after. */
+  archive: Buffer | null;
+  archive_expires_at: number | null;
+  downloaded_at: number | null;
+}
+
+export interface JobLeasesTable {
+  name: string;
+  lease_until: Generated<number>;
+  last_run_at: Generated<number>;
 }
 
 export interface MessagesTable {
@@ -188,6 +216,9 @@ export interface DB {
   uploads: UploadsTable;
   unowned_uploads: UnownedUploadsTable;
   real_names: RealNamesTable;
+  identity_photos: IdentityPhotosTable;
+  job_leases: JobLeasesTable;
+  privacy_records: PrivacyRecordsTable;
   messages: MessagesTable;
   payment_orders: PaymentOrdersTable;
   ledger_postings: LedgerPostingsTable;
@@ -405,7 +436,8 @@ export interface ProfitEntriesTable {
   created_at: number;
 }
 
-export type WithdrawalState = 'pending' | 'paid' | 'returned';
+/** `owed`: given up unanswered, its money kept in withdrawal_due until an operator pays it out again. */
+export type WithdrawalState = 'pending' | 'paid' | 'returned' | 'owed';
 
 export interface WithdrawalsTable {
   id: Generated<number>;
@@ -425,6 +457,10 @@ export interface WithdrawalsTable {
   payout_id: string | null;
   /** A pending payout is driven by whoever holds the lease; the sweep takes it over once it ends. */
   lease_until: number;
+  /** Sends of the current reference the processor left unanswered; after too many it is owed. */
+  unanswered: Generated<number>;
+  /** The reference of an operator's payout of it owed (`W<id>-1`, `-2`, …); null: `W<id>`. */
+  payout_ref: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -571,7 +607,8 @@ export interface PlansTable {
   s_fen: number;
   d_fen: number;
   min_fen: number;
-  status: number;
+  /** 1 started, 2 under way, 3 completed, 4 failed, 5 stopped (PLAN_STATUS names them). */
+  status: 1 | 2 | 3 | 4 | 5;
   fail_reason: Generated<string>;
   created_at: number;
   updated_at: number;

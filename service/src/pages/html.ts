@@ -26,24 +26,27 @@ function toHtml(value: unknown): string {
   return escapeHtml(String(value));
 }
 
+// Colours as variables, each text colour at 4.5:1 or more against the background it is drawn on.
 const STYLE = `
-body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#f5f6f8;color:#222;font-size:15px}
+:root{--page:#f5f6f8;--surface:#fff;--text:#222;--text-secondary:#595959;--divider:#f0f0f0;--field-border:#767676;--primary:#2f55e0;--on-primary:#fff;--primary-tint:#eef3ff;--note:#fff7e6;--on-note:#8a4f00;--bad:#fdecec;--on-bad:#b03022}
+html{touch-action:manipulation}
+body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:var(--page);color:var(--text);font-size:15px;overflow-wrap:anywhere}
 main{padding:16px;max-width:480px;margin:0 auto}
 h1{font-size:18px;text-align:center;margin:8px 0 16px}
-.card{background:#fff;border-radius:10px;padding:4px 14px;margin-bottom:14px}
-.row{display:flex;justify-content:space-between;gap:12px;padding:11px 0;border-bottom:1px solid #f0f0f0}
+.card{background:var(--surface);border-radius:10px;padding:4px 14px;margin-bottom:14px}
+.row{display:flex;flex-wrap:wrap;justify-content:space-between;gap:4px 12px;padding:11px 0;border-bottom:1px solid var(--divider)}
 .row:last-child{border-bottom:0}
-.row span:first-child{color:#666;white-space:nowrap}
+.row span:first-child{color:var(--text-secondary);white-space:nowrap}
 .amount{font-size:28px;font-weight:bold;text-align:center;padding:14px 0}
-.note{padding:10px 12px;border-radius:8px;margin-bottom:14px;background:#fff7e6;color:#a15c00}
-.note.bad{background:#fdecec;color:#c0392b}
-label.pick{display:flex;gap:8px;align-items:center;padding:10px 0;border-bottom:1px solid #f0f0f0}
-.code{display:flex;gap:10px;align-items:center;padding:10px 0}
-.code input{flex:1;font-size:16px;padding:10px;border:1px solid #ddd;border-radius:6px;min-width:0}
+.note{padding:10px 12px;border-radius:8px;margin-bottom:14px;background:var(--note);color:var(--on-note)}
+.note.bad{background:var(--bad);color:var(--on-bad)}
+label.pick{display:flex;gap:8px;align-items:center;padding:10px 0;border-bottom:1px solid var(--divider)}
+.code{display:flex;flex-wrap:wrap;gap:10px;align-items:center;padding:10px 0}
+.code input{flex:1 1 8em;font-size:16px;padding:10px;border:1px solid var(--field-border);border-radius:6px;min-width:0}
 button{font-size:15px;border:0;border-radius:6px;padding:10px 14px}
-button.secondary{background:#eef3ff;color:#3461ff}
-button.primary{display:block;width:100%;background:#3461ff;color:#fff;font-size:17px;padding:13px;margin-top:6px}
-button.cancel{display:block;width:100%;text-align:center;margin-top:10px;background:none;color:#888}
+button.secondary{background:var(--primary-tint);color:var(--primary)}
+button.primary{display:block;width:100%;background:var(--primary);color:var(--on-primary);font-size:17px;padding:13px;margin-top:6px}
+button.cancel{display:block;width:100%;text-align:center;margin-top:10px;background:none;color:var(--text-secondary)}
 .outcome{text-align:center;padding:40px 0}
 .outcome .mark{font-size:48px}
 `;
@@ -64,7 +67,7 @@ export function sendPage(reply: FastifyReply, title: string, body: (nonce: strin
     .header('X-Frame-Options', 'SAMEORIGIN')
     .type('text/html; charset=utf-8');
   const page = html`<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1">
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${title}</title><style nonce="${nonce}">${new Safe(STYLE)}</style></head>
 <body><main>${body(nonce)}</main></body></html>`;
   return reply.send(page.html);

@@ -47,7 +47,7 @@ export async function invitePage(app: FastifyInstance, { promotion }: { promotio
     const inviteCode = field({ ...(request.query as object), ...(request.body as object) }, 'invite_code', 32);
     return sendPage(reply.code(503), TITLE, () => html`
 <h1>${TITLE}</h1>
-<div class="note bad">${MESSAGES.busy}</div>
+<div class="note bad" role="alert">${MESSAGES.busy}</div>
 <form method="get" action="${PAGE_NAME}"><input type="hidden" name="invite_code" value="${inviteCode}"><button type="submit" class="primary">重试</button></form>`);
   });
 
@@ -58,11 +58,11 @@ export async function invitePage(app: FastifyInstance, { promotion }: { promotio
     return sendPage(reply, TITLE, (nonce) => html`
 <h1>${TITLE}</h1>
 ${greeted ? html`<div class="note">您的好友 ${maskPhone(state.inviteCode)} 邀请您注册Velmora</div>` : ''}
-${state.notice ? html`<div class="note${state.notice.good ? '' : ' bad'}">${state.notice.text}</div>` : ''}
+${state.notice ? html`<div class="note${state.notice.good ? '' : ' bad'}" role="${state.notice.good ? 'status' : 'alert'}">${state.notice.text}</div>` : ''}
 <form method="post" action="${PAGE_NAME}" id="register">
 <input type="hidden" name="invite_code" value="${state.inviteCode}">
-<div class="card"><div class="code"><input name="phone" type="tel" inputmode="numeric" maxlength="11" autocomplete="tel" placeholder="请输入手机号码" value="${state.phone}"></div>
-<div class="code"><input name="sms_code" inputmode="numeric" autocomplete="one-time-code" maxlength="4" placeholder="请输入验证码">
+<div class="card"><div class="code"><input name="phone" type="tel" inputmode="numeric" maxlength="11" autocomplete="tel" placeholder="请输入手机号码" aria-label="手机号码" value="${state.phone}"></div>
+<div class="code"><input name="sms_code" inputmode="numeric" autocomplete="one-time-code" maxlength="4" placeholder="请输入验证码" aria-label="短信验证码">
 <button type="submit" class="secondary" name="action" value="send" id="${SEND_BUTTON_ID}">获取验证码</button></div></div>
 <button type="submit" class="primary" name="action" value="register">注册</button>
 </form>
@@ -88,7 +88,7 @@ ${state.sent ? codeCountdown(nonce) : ''}`);
       return form(reply, { ...state, notice: { text: error.message, good: false } });
     }
     return sendPage(reply, '注册成功', () => html`
-<div class="outcome"><div class="mark">✔</div><h1>注册成功</h1></div>
+<div class="outcome" role="status"><div class="mark" aria-hidden="true">✔</div><h1>注册成功</h1></div>
 <div class="card"><div class="row"><span>账号</span><span>${state.phone}</span></div></div>
 <div class="note">点击下方“打开Velmora”即可在手机浏览器中使用，或在应用商店搜索“Velmora”下载App；用本手机号和短信验证码登录。</div>
 <form method="get" action="../../"><button type="submit" class="primary">打开Velmora</button></form>`);

@@ -22,7 +22,8 @@ const ORDER_PAGE = 'api/api/payOrder';
  * The order form's script. The pages run in a web view laid over the app, and an ordinary form post
  * would add an entry to the app's own history (in a browser the frame shares the top window's history),
  * so the app's one step back would only step the frame back. The form is posted with fetch instead and
- * the page it ends at is loaded with location.replace: the web view leaves no entry behind. Without
+ * the page it ends at is loaded with location.replace: the web view leaves no entry behind. A post that
+ * answers a page itself (the code sent) names that page's address in Content-Location: it is loaded there. Without
  * fetch, or when it fails, the form is posted as usual. The buttons are disabled while a post runs, so
  * a double tap sends once. (The form's address is read as an attribute: `f.action` is the button named
  * "action".)
@@ -32,7 +33,7 @@ var b=f.querySelectorAll('button');function lock(v){for(var i=0;i<b.length;i++)b
 f.addEventListener('submit',function(e){var s=e.submitter;
 if(!window.fetch||!window.URLSearchParams||!window.FormData){setTimeout(function(){lock(true)},0);return}
 e.preventDefault();var d=new FormData(f);if(s&&s.name)d.append(s.name,s.value);lock(true);
-fetch(new URL(f.getAttribute('action'),location.href).href,{method:'POST',body:new URLSearchParams(d),credentials:'same-origin'}).then(function(r){location.replace(r.url)},function(){
+fetch(new URL(f.getAttribute('action'),location.href).href,{method:'POST',body:new URLSearchParams(d),credentials:'same-origin'}).then(function(r){var c=r.redirected?null:r.headers.get('Content-Location');location.replace(c?new URL(c,r.url).href:r.url)},function(){
 lock(false);if(s&&s.name){var h=document.createElement('input');h.type='hidden';h.name=s.name;h.value=s.value;f.appendChild(h)}f.submit()})})})();`;
 
 const NOTICES: Record<'sent' | RetryReason | 'csrf', string> = {
@@ -66,7 +67,7 @@ const PAGE_DOCS = {
     summary: 'Payment page: send the code, confirm, or cancel the order',
     description: 'The order page\'s own form (posted by its script with fetch, the end page loaded with location.replace, so the web view adds no history entry). "cancel" voids the order: it can never be charged.',
     form: { csrf: 'the page\'s CSRF token', action: 'send, confirm or cancel', sms_code: 'the 4-digit code (confirm)', credit_id: 'the chosen card (membership)' },
-    redirects: 'the order page with a notice, or the end address api/api/payReturn?code=…&msg=…',
+    redirects: 'the order page with a notice (after a code is sent that page is the answer itself, its address api/api/payOrder?e=sent in Content-Location), or the end address api/api/payReturn?code=…&msg=…',
   },
   payReturn: {
     summary: 'Payment page: the end address the app watches for',
@@ -89,6 +90,8 @@ type Next = { to: string; cookie?: string } | { end: Outcome };
 const IN_PROGRESS: Next = { end: { code: 0, msg: ORDER_MESSAGES.processing } };
 const BUSY: Next = { end: { code: 0, msg: MESSAGES.busy } };
 const EXPIRED: Next = { end: { code: 0, msg: '订单已失效，请重新发起支付' } };
+/** A code sent: the order page with its notice. */
+const SENT = { to: `${ORDER_PAGE}?e=sent` } as const;
 
 /**
  * The payment pages opened in the app's web view, inside the pages plugin (its form parser, cookies and
@@ -176,8 +179,8 @@ export async function paymentPages(app: FastifyInstance, { orders, sessions, csr
   app.get('/api/api/payMoney', { config: { pageDoc: PAGE_DOCS.payMoney } }, start(async (_request, query) => orders.startCollect(await caller(query), query)));
   app.get('/api/Partner/payMoney', { config: { pageDoc: PAGE_DOCS.partnerPayMoney } }, start(async (_request, query) => orders.startMembership(await caller(query), query)));
 
-  app.get('/api/api/payOrder', { config: { pageDoc: PAGE_DOCS.orderPage } }, async (request, reply) => {
-    const sessionValue = request.cookies[PAY_COOKIE];
+  /** The order page of the page session, with the notice `key` names; the end address once the order has an outcome. */
+  const orderPage = async (request: FastifyRequest, reply: FastifyReply, sessionValue: string | undefined, key: string): Promise<FastifyReply> => {
     const loaded = await within(
       request,
       async (): Promise<Next | { view: Awaited<ReturnType<OrderService['pageView']>> }> => {
@@ -190,13 +193,12 @@ export async function paymentPages(app: FastifyInstance, { orders, sessions, csr
     );
     if (!('view' in loaded) || !sessionValue) return go(request, reply, 'view' in loaded ? EXPIRED : loaded);
     const { view } = loaded;
-    const key = String((request.query as Record<string, unknown>).e ?? '');
     const notice = Object.hasOwn(NOTICES, key) ? NOTICES[key as keyof typeof NOTICES] : undefined;
     const good = notice === NOTICES.sent;
     const o = view.order;
     return sendPage(reply, '订单支付', (nonce) => html`
 <h1>${o.kind === 'collect' ? '收款支付' : o.channel_name}</h1>
-${notice ? html`<div class="note${good ? '' : ' bad'}">${notice}${good && o.sms_phone ? `，尾号${o.sms_phone.slice(-4)}` : ''}</div>` : ''}
+${notice ? html`<div class="note${good ? '' : ' bad'}" role="${good ? 'status' : 'alert'}">${notice}${good && o.sms_phone ? `，尾号${o.sms_phone.slice(-4)}` : ''}</div>` : ''}
 <div class="card"><div class="amount">¥${yuan2(o.amount_fen)}</div>
 ${o.kind === 'collect'
   ? html`<div class="row"><span>支付通道</span><span>${o.channel_name}</span></div>
@@ -211,14 +213,18 @@ ${o.kind === 'collect'
 ${o.kind === 'membership'
   ? html`<div class="card">${view.cards.map((c) => html`<label class="pick"><input type="radio" name="credit_id" value="${c.id}"${c.id === o.credit_card_id ? new Safe(' checked') : ''}> ${c.text}</label>`)}</div>`
   : ''}
-<div class="card"><div class="code"><input name="sms_code" inputmode="numeric" autocomplete="one-time-code" maxlength="4" placeholder="短信验证码">
+<div class="card"><div class="code"><input name="sms_code" inputmode="numeric" autocomplete="one-time-code" maxlength="4" placeholder="短信验证码" aria-label="短信验证码">
 <button type="submit" class="secondary" name="action" value="send" id="${SEND_BUTTON_ID}">获取验证码</button></div></div>
 <button type="submit" class="primary" name="action" value="confirm">确认支付</button>
 <button type="submit" class="cancel" name="action" value="cancel" formnovalidate>取消支付</button>
 </form>
 <script nonce="${nonce}">${new Safe(FORM_SCRIPT)}</script>
 ${good ? codeCountdown(nonce) : ''}`);
-  });
+  };
+
+  app.get('/api/api/payOrder', { config: { pageDoc: PAGE_DOCS.orderPage } }, async (request, reply) =>
+    orderPage(request, reply, request.cookies[PAY_COOKIE], String((request.query as Record<string, unknown>).e ?? '')),
+  );
 
   app.post('/api/api/payOrder', { config: { pageDoc: PAGE_DOCS.orderForm } }, async (request, reply) => {
     const sessionValue = request.cookies[PAY_COOKIE];
@@ -232,7 +238,7 @@ ${good ? codeCountdown(nonce) : ''}`);
         if (form.action === 'cancel') return { end: await orders.cancel(order) };
         if (form.action === 'send') {
           await orders.sendCode(order, form.credit_id, request.ip);
-          return { to: `${ORDER_PAGE}?e=sent` };
+          return SENT;
         }
         const result = await orders.confirm(order, form.sms_code, form.credit_id);
         if ('retry' in result) return { to: `${ORDER_PAGE}?e=${result.retry}` };
@@ -244,7 +250,14 @@ ${good ? codeCountdown(nonce) : ''}`);
     };
     // A code still on its way to a slow SMS provider is shown as sent: the countdown runs, and a code
     // that never arrives is asked for again after it.
-    return go(request, reply, await within(request, act, form.action === 'send' ? { to: `${ORDER_PAGE}?e=sent` } : IN_PROGRESS));
+    const next = await within(request, act, form.action === 'send' ? SENT : IN_PROGRESS);
+    if (next === SENT) {
+      // The page with its notice is this answer, not a redirect to it: one request less for every code.
+      // Content-Location names its own address, where the form's script shows it (see FORM_SCRIPT).
+      reply.header('Content-Location', toBase(request) + SENT.to);
+      return orderPage(request, reply, sessionValue, 'sent');
+    }
+    return go(request, reply, next);
   });
 
   app.get('/api/api/payReturn', { config: { pageDoc: PAGE_DOCS.payReturn } }, async (request, reply) => {
@@ -252,7 +265,7 @@ ${good ? codeCountdown(nonce) : ''}`);
     const success = query.code === '1';
     const msg = typeof query.msg === 'string' ? query.msg.slice(0, 200) : '';
     return sendPage(reply, success ? '支付成功' : '支付结果', () => html`
-<div class="outcome"><div class="mark">${success ? '✔' : '✖'}</div><h1>${msg || (success ? '支付成功' : '支付未完成')}</h1></div>`);
+<div class="outcome" role="${success ? 'status' : 'alert'}"><div class="mark" aria-hidden="true">${success ? '✔' : '✖'}</div><h1>${msg || (success ? '支付成功' : '支付未完成')}</h1></div>`);
   });
 }
 

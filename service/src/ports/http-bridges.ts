@@ -41,7 +41,7 @@ export function createHttpSmsSender(options: BridgeOptions): SmsSender {
 
 /**
  * The card processor through the operator's bridge (PAYMENT_GATEWAY=http), at PAYMENT_HTTP_URL:
- * `enrol`, `charge`, `payout`, `charge-status`, `payout-status`, each a signed POST. Charges and payouts
+ * `enrol`, `charge`, `payout`, `charge-status`, `payout-status`, `forget`, each a signed POST. Charges and payouts
  * are idempotent by `reference` (our order number): a repeat answers the first outcome. An operation
  * that gets no definite answer is an unknown outcome (GatewayTimeout), asked again later by reference.
  */
@@ -98,6 +98,15 @@ export function createHttpPaymentGateway(options: BridgeOptions): PaymentGateway
     charge: ({ cardToken, amountFen, reference }) => move('charge', { reference, cardToken, amountFen }, CHARGE_DECLINED_MESSAGE).then((chargeId) => ({ chargeId })),
     payout: ({ cardNumber, holderName, amountFen, reference }) =>
       move('payout', { reference, cardNumber, holderName, amountFen }, PAYOUT_FAILED_MESSAGE).then((payoutId) => ({ payoutId })),
+    async forgetCard(token) {
+      try {
+        await client.post('forget', { token });
+      } catch (error) {
+        // A token the processor does not know (404) is forgotten already.
+        if (error instanceof BridgeRefused && error.status === 404) return;
+        throw error;
+      }
+    },
     chargeStatus: (reference) => statusOf('charge-status', reference, CHARGE_DECLINED_MESSAGE),
     payoutStatus: (reference) => statusOf('payout-status', reference, PAYOUT_FAILED_MESSAGE),
   };

@@ -77,6 +77,11 @@ export interface PaymentGateway {
   chargeStatus(reference: string): Promise<ReferenceStatus>;
   /** The outcome of a payout by its reference. */
   payoutStatus(reference: string): Promise<ReferenceStatus>;
+  /**
+   * Asks the processor to forget an enrolled card (its holder closed his account); a token it does not
+   * know is forgotten already. Optional: a processor without such an operation keeps its own records.
+   */
+  forgetCard?(token: string): Promise<void>;
 }
 
 export const DECLINED_MESSAGE = '发卡行拒绝绑定该卡，请更换银行卡';
@@ -167,6 +172,8 @@ export function createSimulatedGateway({ key, db, clock = systemClock }: Simulat
           : '';
       return { token: `sim_${behaviour}${mac.slice(0, 32)}` };
     },
+    // Tokens are derived, not kept: there is nothing stored to forget.
+    async forgetCard() {},
     async charge({ cardToken, amountFen, reference }) {
       const earlier = (await referenceOf.execute(db, { kind: 'charge', reference }))[0];
       if (earlier) return { chargeId: answer(earlier) };

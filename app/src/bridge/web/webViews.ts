@@ -52,6 +52,7 @@ export function createWebViews(): (request: WebViewRequest) => WebViewHandle {
     void webViews.get(request.id)?.close();
     const frame = document.createElement('iframe');
     frame.name = request.id;
+    frame.title = request.title ?? '网页';
     frame.dataset.webview = request.id;
     // Partner pages run here too: they may script and post forms, but not navigate the app itself away.
     frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-same-origin allow-popups allow-popups-to-escape-sandbox');

@@ -25,8 +25,12 @@ import * as rateWindows from './2026-12-25-02-rate-windows.js';
 import * as readinessChecks from './2027-01-02-01-readiness-checks.js';
 import * as requestKeys from './2027-01-02-02-request-keys.js';
 import * as storeReservations from './2027-01-02-03-store-reservations.js';
+import * as moneyStateChecks from './2027-01-02-11-money-state-checks.js';
 import * as operators from './2027-01-02-51-operators.js';
 import * as consoleUserSearch from './2027-01-02-52-console-user-search.js';
+import * as identityPhotoStore from './2027-01-02-53-identity-photo-store.js';
+import * as privacyRecords from './2027-01-02-54-privacy-records.js';
+import * as dailyLimitCoveringIndex from './2027-01-02-61-01-daily-limit-covering-index.js';
 import * as consoleUserLists from './2027-01-02-81-console-user-lists.js';
 import * as consoleOrderFilters from './2027-01-02-82-console-order-filters.js';
 
@@ -61,8 +65,12 @@ export const migrations: Record<string, Migration> = {
   '2027-01-02-01-readiness-checks': readinessChecks,
   '2027-01-02-02-request-keys': requestKeys,
   '2027-01-02-03-store-reservations': storeReservations,
+  '2027-01-02-11-money-state-checks': moneyStateChecks,
   '2027-01-02-51-operators': operators,
   '2027-01-02-52-console-user-search': consoleUserSearch,
+  '2027-01-02-53-identity-photo-store': identityPhotoStore,
+  '2027-01-02-54-privacy-records': privacyRecords,
+  '2027-01-02-61-01-daily-limit-covering-index': dailyLimitCoveringIndex,
   '2027-01-02-81-console-user-lists': consoleUserLists,
   '2027-01-02-82-console-order-filters': consoleOrderFilters,
 };

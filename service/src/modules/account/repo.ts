@@ -79,6 +79,8 @@ export async function findRecommenderPhone(db: Kysely<DB>, userId: number): Prom
     .innerJoin('users as r', 'r.id', 'u.recommender_id')
     .select('r.phone')
     .where('u.id', '=', userId)
+    // A closed account stays in the tree as an anonymous node: it is nobody's recommender to show.
+    .where('r.closed_at', 'is', null)
     .executeTakeFirst();
   return row?.phone ?? null;
 }
@@ -243,13 +245,16 @@ export async function countSmsSendsSince(db: Kysely<DB>, by: { clientIp: string;
   return toNumber(rows[0]?.n);
 }
 
-const sendsUsed = prepareQuery((db, p: { phone: string; purpose: SmsCodePurpose }) =>
-  db.updateTable('sms_sends').set({ used: 1 }).where('phone', '=', p.phone).where('purpose', '=', p.purpose).where('used', '=', 0),
+const sendsUsed = prepareQuery((db, p: { phone: string; purpose: SmsCodePurpose; since: number }) =>
+  db.updateTable('sms_sends').set({ used: 1 }).where('phone', '=', p.phone).where('sent_at', '>', p.since).where('purpose', '=', p.purpose).where('used', '=', 0),
 );
 
-/** A code of the phone was used: its earlier sends for that purpose, from every address, stop counting against it. */
-export async function markSmsSendsUsed(db: Kysely<DB>, phone: string, purpose: SmsCodePurpose): Promise<void> {
-  await sendsUsed.execute(db, { phone, purpose });
+/**
+ * A code of the phone was used: its sends for that purpose since the time (the last day's: older ones
+ * count against nothing), from every address, stop counting against it.
+ */
+export async function markSmsSendsUsed(db: Kysely<DB>, phone: string, purpose: SmsCodePurpose, since: number): Promise<void> {
+  await sendsUsed.execute(db, { phone, purpose, since });
 }
 
 const sendsBefore = prepareQuery((db, p: { before: number }) => db.deleteFrom('sms_sends').where('sent_at', '<=', p.before));

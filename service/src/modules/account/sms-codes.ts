@@ -134,7 +134,6 @@ export function createSmsCodes({ db, clock, sender, dataKey, log, onIssue }: Sms
       const dayAgo = now - DAY_MS;
       if ((await countSmsSendsSince(trx, { clientIp, phone, purpose }, dayAgo)) >= rules.perPhonePerClientPerDay) throw new SmsCodeRefusal('daily');
       if ((await countSmsSendsSince(trx, { clientIp }, dayAgo)) >= rules.perClientPerDay) throw new SmsCodeRefusal('client');
-      await pruneSmsSends(trx, dayAgo);
       await insertSmsSend(trx, { phone, client_ip: clientIp, sent_at: now, purpose, subject });
       await replaceSmsCode(trx, { ...key, phone, code_hash: codeHash, sent_at: now, expires_at: now + rules.validMs });
     });
@@ -172,7 +171,7 @@ export function createSmsCodes({ db, clock, sender, dataKey, log, onIssue }: Sms
     if (row === undefined) return { refused: key.purpose === 'payment' ? 'nocode' : 'expired' };
     const used = /^\d+$/.test(code) ? await consumeSmsCode(trx, key, hashCode(key, row.phone, code), now, rules.maxWrongTries) : undefined;
     if (used) {
-      await markSmsSendsUsed(trx, used.phone, key.purpose);
+      await markSmsSendsUsed(trx, used.phone, key.purpose, now - DAY_MS);
       return { phone: used.phone };
     }
     const failures = await countWrongSmsCode(trx, key, now, rules.maxWrongTries);
@@ -186,6 +185,11 @@ export function createSmsCodes({ db, clock, sender, dataKey, log, onIssue }: Sms
     issue,
     consume,
     tryConsume,
+    /**
+     * Forgets the sends of more than a day ago: no limit counts them any more. Run by the service's sweep,
+     * not by each send, which only ever reads its own address's last day.
+     */
+    pruneSends: () => pruneSmsSends(db, clock.now() - DAY_MS),
     /** A login code (also used to set a password) for the phone. */
     issueLogin: (phone: string, clientIp: string) => issue({ purpose: 'login', phone, clientIp }),
     /** Uses the phone's login code; a used, expired or exhausted code never works again. */

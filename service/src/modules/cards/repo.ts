@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { prepareQuery } from '../../db/prepared-query.js';
 import type { DB, NewCreditCard, NewSettlementCard } from '../../db/schema.js';
+import { PLAN_RUNNING } from '../money/states.js';
 
 // The list reads never select number_enc: answers use the masked columns only.
 
@@ -135,7 +136,7 @@ export async function hasRunningPlan(db: Kysely<DB>, userId: number, cardId: num
     .where('p.credit_card_id', '=', cardId)
     .where((eb) =>
       eb.or([
-        eb('p.status', 'in', [1, 2]),
+        eb('p.status', 'in', PLAN_RUNNING),
         eb.exists(eb.selectFrom('plan_steps as s').select('s.id').whereRef('s.plan_id', '=', 'p.id').where('s.state', 'in', ['due', 'running'])),
       ]),
     )

@@ -59,20 +59,22 @@ function filled(value: string | undefined): string | undefined {
 /** The console's operations on the areas: each calls the area's own service, which writes the audit row. */
 export function consoleAreaRoutes(route: ConsoleRoute, areas: ConsoleAreas): void {
   const { account, identity, cards, messages, orders, plans, profit, levels } = areas;
-  route(reviewQueue, async (body) => {
+  route(reviewQueue, async (body, { operator }) => {
     const rows = await identity.list({ pendingOnly: true, limit: body.limit ?? PAGE });
     return {
       total: await identity.pendingCount(),
-      rows: rows.map((row) => ({
-        userId: row.userId,
-        phone: row.phone,
-        name: row.name,
-        idcard: row.idcard_masked,
-        front: photoAddress(row.front_file),
-        back: photoAddress(row.back_file),
-        submittedAt: row.submitted_at,
-        sameIdcardAs: row.sameIdcardAs,
-      })),
+      rows: await Promise.all(
+        rows.map(async (row) => ({
+          userId: row.userId,
+          phone: row.phone,
+          name: row.name,
+          idcard: row.idcard_masked,
+          front: await photoAddress(identity, row.front_file, operator),
+          back: await photoAddress(identity, row.back_file, operator),
+          submittedAt: row.submitted_at,
+          sameIdcardAs: row.sameIdcardAs,
+        })),
+      ),
     };
   });
 

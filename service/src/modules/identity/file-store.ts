@@ -1,9 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { link, mkdir, unlink } from 'node:fs/promises';
+import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { Kysely } from 'kysely';
+import type { FieldCipher } from '../../crypto.js';
+import type { DB } from '../../db/schema.js';
+import { deleteIdentityPhoto, findIdentityPhoto, insertIdentityPhoto } from './repo.js';
 
 /** The pictures we take, told apart by their first bytes; the name and declared type are never trusted. */
 export const IMAGE_KINDS = [
@@ -31,6 +35,8 @@ export interface IncomingFile {
   kind: ImageKind | null;
   /** Stores it under a new random name with its sniffed extension; returns that name. */
   commit(kind: ImageKind): Promise<string>;
+  /** The received bytes (at most the upload limit), for a store that keeps them elsewhere. */
+  read(): Promise<Buffer>;
   discard(): Promise<void>;
 }
 
@@ -90,6 +96,7 @@ export function createFileStore(dir: string) {
             }
           }
         },
+        read: () => readFile(temp),
         discard,
       };
     },
@@ -103,3 +110,73 @@ export function createFileStore(dir: string) {
 }
 
 export type FileStore = ReturnType<typeof createFileStore>;
+
+/** A new stored name: 128 random bits and the sniffed extension. */
+export function newStoredName(kind: ImageKind): string {
+  return `${randomBytes(16).toString('hex')}.${kind.ext}`;
+}
+
+/**
+ * Where identity-card photos are kept, sealed with the data key: the port behind which an object store
+ * can be added. Each photo is bound to its name (a sealed file copied under another name does not open).
+ */
+export interface PhotoStore {
+  /** Stores a new photo; a name that exists already is refused (it never replaces another's photo). */
+  put(name: string, plain: Buffer): Promise<void>;
+  /** The photo's bytes, or null when there is none (purged, never stored, or not readable with this key). */
+  get(name: string): Promise<Buffer | null>;
+  remove(name: string): Promise<void>;
+}
+
+const photoPurpose = (name: string) => `identity-photo:${name}`;
+
+/** SQLite (one machine): sealed files in the upload folder, under a name the static route never serves. */
+export function folderPhotoStore(dir: string, cipher: FieldCipher): PhotoStore {
+  const at = (name: string) => path.join(dir, `${name}.sealed`);
+  return {
+    async put(name, plain) {
+      if (!STORED_NAME.test(name)) throw new Error('not a stored name');
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await writeFile(at(name), cipher.encryptBytes(plain, photoPurpose(name)), { flag: 'wx', mode: 0o600 });
+    },
+    async get(name) {
+      if (!STORED_NAME.test(name)) return null;
+      let sealed: Buffer;
+      try {
+        sealed = await readFile(at(name));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+      return openSealed(cipher, name, sealed);
+    },
+    async remove(name) {
+      if (!STORED_NAME.test(name)) return;
+      await unlink(at(name)).catch(() => undefined);
+    },
+  };
+}
+
+/** PostgreSQL: sealed in the database every instance shares, so a photo taken by one is shown by all. */
+export function databasePhotoStore(db: Kysely<DB>, cipher: FieldCipher, now: () => number): PhotoStore {
+  return {
+    async put(name, plain) {
+      await insertIdentityPhoto(db, { file_name: name, data: cipher.encryptBytes(plain, photoPurpose(name)), created_at: now() });
+    },
+    async get(name) {
+      const sealed = await findIdentityPhoto(db, name);
+      return sealed === undefined ? null : openSealed(cipher, name, sealed);
+    },
+    async remove(name) {
+      await deleteIdentityPhoto(db, name);
+    },
+  };
+}
+
+function openSealed(cipher: FieldCipher, name: string, sealed: Buffer): Buffer | null {
+  try {
+    return cipher.decryptBytes(sealed, photoPurpose(name));
+  } catch {
+    return null; // another key, or tampered with: as if it were not there
+  }
+}

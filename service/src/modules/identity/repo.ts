@@ -52,7 +52,7 @@ export async function setHeadPicture(db: Kysely<DB>, userId: number, fileName: s
 export async function findRealName(db: Kysely<DB>, userId: number) {
   return db
     .selectFrom('real_names')
-    .select(['name', 'idcard_masked', 'front_file', 'back_file', 'state', 'reject_reason', 'submitted_at', 'reviewed_at'])
+    .select(['name', 'idcard_masked', 'front_file', 'back_file', 'state', 'reject_reason', 'submitted_at', 'reviewed_at', 'photos_purged_at'])
     .where('user_id', '=', userId)
     .executeTakeFirst();
 }
@@ -68,11 +68,11 @@ export async function submitRealName(db: Kysely<DB>, submission: Submission): Pr
   const replaced = { ...rest, idcard_tail: submission.idcard_masked.slice(-4) };
   const result = await db
     .insertInto('real_names')
-    .values({ ...submission, idcard_tail: replaced.idcard_tail, state: 'pending', reject_reason: '', reviewed_at: null })
+    .values({ ...submission, idcard_tail: replaced.idcard_tail, state: 'pending', reject_reason: '', reviewed_at: null, photos_purged_at: null })
     .onConflict((oc) =>
       oc
         .column('user_id')
-        .doUpdateSet({ ...replaced, state: 'pending', reject_reason: '', reviewed_at: null })
+        .doUpdateSet({ ...replaced, state: 'pending', reject_reason: '', reviewed_at: null, photos_purged_at: null })
         .where('real_names.state', '=', 'rejected'),
     )
     .executeTakeFirst();
@@ -138,6 +138,7 @@ export async function listRealNames(db: Kysely<DB>, options: { pendingOnly: bool
       'real_names.reject_reason',
       'real_names.submitted_at',
       'real_names.reviewed_at',
+      'real_names.photos_purged_at',
     ])
     .orderBy('real_names.submitted_at')
     .orderBy('real_names.user_id');
@@ -191,4 +192,79 @@ export async function expiredUnownedUploads(db: Kysely<DB>, before: number, limi
 export async function deleteUnownedUpload(db: Kysely<DB>, fileName: string): Promise<boolean> {
   const result = await db.deleteFrom('unowned_uploads').where('file_name', '=', fileName).executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
+}
+
+export async function insertIdentityPhoto(db: Kysely<DB>, photo: { file_name: string; data: Buffer; created_at: number }): Promise<void> {
+  await db.insertInto('identity_photos').values(photo).execute();
+}
+
+export async function findIdentityPhoto(db: Kysely<DB>, fileName: string): Promise<Buffer | undefined> {
+  const row = await db.selectFrom('identity_photos').select('data').where('file_name', '=', fileName).executeTakeFirst();
+  return row === undefined ? undefined : Buffer.from(row.data);
+}
+
+export async function deleteIdentityPhoto(db: Kysely<DB>, fileName: string): Promise<void> {
+  await db.deleteFrom('identity_photos').where('file_name', '=', fileName).execute();
+}
+
+/** The names among `fileNames` that are identity-card uploads, owned or not yet. */
+export async function identityUploadsAmong(db: Kysely<DB>, fileNames: string[]): Promise<string[]> {
+  if (fileNames.length === 0) return [];
+  const owned = await db.selectFrom('uploads').select('file_name').where('purpose', '=', 'idcard').where('file_name', 'in', fileNames).execute();
+  const unowned = await db.selectFrom('unowned_uploads').select('file_name').where('purpose', '=', 'idcard').where('file_name', 'in', fileNames).execute();
+  return [...owned, ...unowned].map((row) => row.file_name);
+}
+
+/** The purpose an upload was taken for, owned or not yet. */
+export async function uploadPurposeOf(db: Kysely<DB>, fileName: string): Promise<UploadPurpose | undefined> {
+  return (await findUploadByName(db, fileName))?.purpose;
+}
+
+/**
+ * Decided applications whose photos are due for deletion: decided before `before` and not yet purged.
+ * Rejected ones too: an application nobody followed up is not kept longer than an approved one.
+ */
+export async function photosDueForPurge(db: Kysely<DB>, before: number, limit: number) {
+  return db
+    .selectFrom('real_names')
+    .select(['user_id', 'front_file', 'back_file'])
+    .where('state', 'in', ['approved', 'rejected'])
+    .where('reviewed_at', '<', before)
+    .where('photos_purged_at', 'is', null)
+    .orderBy('reviewed_at')
+    .limit(limit)
+    .execute();
+}
+
+/** Marks the record's photos deleted (its photo names cleared); the decision and the masked number stay. */
+export async function markPhotosPurged(db: Kysely<DB>, userId: number, now: number): Promise<void> {
+  await db.updateTable('real_names').set({ photos_purged_at: now, front_file: '', back_file: '' }).where('user_id', '=', userId).execute();
+}
+
+/** Forgets the uploads rows of deleted photos. */
+export async function deleteUploads(db: Kysely<DB>, userId: number, fileNames: string[]): Promise<void> {
+  if (fileNames.length === 0) return;
+  await db.deleteFrom('uploads').where('user_id', '=', userId).where('file_name', 'in', fileNames).execute();
+}
+
+/** The user's identity-card uploads older than `before` that no application of his names: taken and never submitted. */
+export async function unsubmittedIdentityUploads(db: Kysely<DB>, before: number, limit: number) {
+  return db
+    .selectFrom('uploads')
+    .select(['user_id', 'file_name'])
+    .where('purpose', '=', 'idcard')
+    .where('created_at', '<', before)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('real_names')
+            .select('real_names.user_id')
+            .whereRef('real_names.user_id', '=', 'uploads.user_id')
+            .where((eb) => eb.or([eb('real_names.front_file', '=', eb.ref('uploads.file_name')), eb('real_names.back_file', '=', eb.ref('uploads.file_name'))])),
+        ),
+      ),
+    )
+    .orderBy('created_at')
+    .limit(limit)
+    .execute();
 }

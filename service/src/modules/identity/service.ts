@@ -8,13 +8,21 @@ import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
 import { writeMessage } from '../messages/service.js';
 import { rewardInviter } from '../profit/earnings.js';
-import type { ImageKind } from './file-store.js';
+import { claimJob, finishJob, releaseJob } from '../../db/job-leases.js';
+import { STORED_NAME, type ImageKind, type PhotoStore } from './file-store.js';
+import { photoAddressOpens, photoNameOf, signedPhotoName, type PhotoViewer } from './photo-address.js';
 import { IDCARD_PURPOSE, idcardDigest, isValidRealName, maskIdNumber, normaliseIdNumber } from './idcard.js';
 import { lockNames } from '../../db/locks.js';
 import type { AuditRecorder } from '../../lib/audit.js';
 import {
   approvedElsewhere,
   claimUnownedUploads,
+  deleteUploads,
+  identityUploadsAmong,
+  markPhotosPurged,
+  photosDueForPurge,
+  unsubmittedIdentityUploads,
+  uploadPurposeOf,
   countUnownedUploadsAfter,
   countUploadsAfter,
   deleteUnownedUpload,
@@ -47,6 +55,15 @@ export const UPLOAD_RATE = { limit: 30, windowMs: 10 * 60 * 1000 } as const;
 export const UNOWNED_UPLOAD_RATE = { limit: 30, windowMs: 10 * 60 * 1000 } as const;
 /** An upload without a session that no submission claimed is deleted after this long. */
 export const UNOWNED_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
+/** An identity-card photo its owner took and never submitted goes after the same day. */
+export const UNSUBMITTED_PHOTO_TTL_MS = UNOWNED_UPLOAD_TTL_MS;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** The photo retention runs once a day, on one instance at a time (the lease), for at most this long. */
+export const PHOTO_RETENTION_JOB = { name: 'identity-photo-retention', everyMs: DAY_MS, leaseMs: 10 * 60 * 1000 } as const;
+
+/** Operator roles that may see identity-card photos (the console's review page). */
+export const PHOTO_VIEWER_ROLES: readonly string[] = ['reviewer', 'admin'];
 
 /** Who an upload is counted against: the session's user, or the client address of one without a session. */
 export type UploadOwner = { userId: number } | { clientIp: string };
@@ -88,9 +105,20 @@ export interface IdentityServiceDeps {
   clock: Clock;
   /** The service's time zone: "today" of a date of birth. */
   timeZone: string;
+  /** Where identity-card photos are kept, sealed. */
+  photos: PhotoStore;
+  /** Days a decided application's photos are kept after the decision. */
+  photoRetentionDays: number;
 }
 
-export function createIdentityService({ db, cipher, clock, timeZone }: IdentityServiceDeps) {
+export function createIdentityService({ db, cipher, clock, timeZone, photos, photoRetentionDays }: IdentityServiceDeps) {
+  const addressOf = (name: string, viewer: PhotoViewer) => (name === '' ? '' : signedPhotoName(cipher, name, viewer, clock.now()));
+  async function removePhotos(userId: number, names: string[]): Promise<void> {
+    const real = names.filter((name) => name !== '');
+    for (const name of real) await photos.remove(name);
+    await deleteUploads(db, userId, real);
+  }
+
   async function uploadsInWindow(trx: Kysely<DB>, owner: UploadOwner): Promise<number> {
     return 'userId' in owner
       ? countUploadsAfter(trx, owner.userId, clock.now() - UPLOAD_RATE.windowMs)
@@ -123,12 +151,45 @@ export function createIdentityService({ db, cipher, clock, timeZone }: IdentityS
       });
     },
 
+    /** Keeps a new identity-card photo, sealed, under its new name. */
+    async storePhoto(name: string, plain: Buffer): Promise<void> {
+      await photos.put(name, plain);
+    },
+
+    async removePhoto(name: string): Promise<void> {
+      await photos.remove(name);
+    },
+
+    /** The address a just-taken identity-card photo is shown under: for its owner, or for the uploader without a session. */
+    uploadedPhotoAddress(name: string, owner: UploadOwner): string {
+      return addressOf(name, 'userId' in owner ? `u${owner.userId}` : 'c');
+    },
+
+    /**
+     * A signed, short-lived address of an identity-card photo for an operator, under "uploads/" (the
+     * console joins it to the service's address); null for a role that may not see photos or a photo
+     * that is gone.
+     */
+    async signedPhotoAddress(file: string, viewer: { operatorId: number; roles: readonly string[] }, now: number = clock.now()): Promise<string | null> {
+      if (!viewer.roles.some((role) => PHOTO_VIEWER_ROLES.includes(role))) return null;
+      const name = photoNameOf(file);
+      if (name === null || (await uploadPurposeOf(db, name)) !== 'idcard') return null;
+      return `uploads/${signedPhotoName(cipher, name, `o${viewer.operatorId}`, now)}`;
+    },
+
+    /** The photo's bytes for a request under "uploads/": only with a valid signature, else null (answered 404). */
+    async openPhoto(name: string, query: Record<string, unknown>): Promise<Buffer | null> {
+      if (!photoAddressOpens(cipher, name, query, clock.now())) return null;
+      return photos.get(name);
+    },
+
     /** Deletes the unowned uploads nobody claimed within a day, files first; the number deleted. */
     async purgeUnownedUploads(removeFile: (fileName: string) => Promise<void>): Promise<number> {
       const names = await expiredUnownedUploads(db, clock.now() - UNOWNED_UPLOAD_TTL_MS, 500);
       let deleted = 0;
       for (const name of names) {
         await removeFile(name);
+        await photos.remove(name);
         if (await deleteUnownedUpload(db, name)) deleted++;
       }
       return deleted;
@@ -145,8 +206,8 @@ export function createIdentityService({ db, cipher, clock, timeZone }: IdentityS
       return {
         name: row.name,
         idcard: row.state === 'rejected' ? '' : row.idcard_masked,
-        idcard_src: row.front_file,
-        idcard_srcb: row.back_file,
+        idcard_src: addressOf(row.front_file, `u${userId}`),
+        idcard_srcb: addressOf(row.back_file, `u${userId}`),
         r_status: LABELS[row.state],
         status: row.state === 'approved' ? 1 : 0,
       };
@@ -158,32 +219,37 @@ export function createIdentityService({ db, cipher, clock, timeZone }: IdentityS
       const number = normaliseIdNumber(input.idcard, clock.now(), timeZone);
       if (number === null) throw new Refusal(IDENTITY_MESSAGES.badNumber);
 
-      const photos = [input.idcard_src, input.idcard_srcb];
+      // The app sends back what it was handed: the name, or the signed address of it.
+      const [front, back] = [input.idcard_src, input.idcard_srcb].map((reference) => photoNameOf(reference) ?? reference) as [string, string];
+      const named = [front, back];
       // Photos uploaded without a session become the submitter's when he names them.
-      await db.transaction().execute((trx) => claimUnownedUploads(trx, userId, 'idcard', photos.filter((name) => name !== '')));
+      await db.transaction().execute((trx) => claimUnownedUploads(trx, userId, 'idcard', named.filter((name) => name !== '')));
       // Another user's file is answered exactly like a missing one: whether a name exists is not told.
-      const owned = await ownedUploadNames(db, userId, 'idcard', photos.filter((name) => name !== ''));
-      if (!photos.every((name) => owned.has(name))) throw new Refusal(IDENTITY_MESSAGES.noPhotos);
-      if (input.idcard_src === input.idcard_srcb) throw new Refusal(IDENTITY_MESSAGES.samePhoto);
+      const owned = await ownedUploadNames(db, userId, 'idcard', named.filter((name) => name !== ''));
+      if (!named.every((name) => owned.has(name))) throw new Refusal(IDENTITY_MESSAGES.noPhotos);
+      if (front === back) throw new Refusal(IDENTITY_MESSAGES.samePhoto);
       // One person, one verified account: a number verified elsewhere is refused here; two accounts
       // submitting it at once are both marked for the reviewer, and only one can be approved.
       const idcardHash = idcardDigest(cipher, number);
       if (await approvedElsewhere(db, idcardHash, userId)) throw new Refusal(IDENTITY_MESSAGES.idcardTaken);
 
+      const earlier = await findRealName(db, userId);
       const accepted = await submitRealName(db, {
         user_id: userId,
         name: input.name,
         idcard_enc: cipher.encrypt(number, IDCARD_PURPOSE),
         idcard_masked: maskIdNumber(number),
         idcard_hash: idcardHash,
-        front_file: input.idcard_src,
-        back_file: input.idcard_srcb,
+        front_file: front,
+        back_file: back,
         submitted_at: clock.now(),
       });
       if (!accepted) {
         const state = (await findRealName(db, userId))?.state;
         throw new Refusal(state === 'approved' ? IDENTITY_MESSAGES.verified : IDENTITY_MESSAGES.underReview);
       }
+      // The rejected application's photos are not needed once a newer one replaces it.
+      if (earlier?.state === 'rejected') await removePhotos(userId, [earlier.front_file, earlier.back_file].filter((name) => name !== front && name !== back));
     },
 
     /** Whether the user is verified: the gate for adding credit cards. */
@@ -247,6 +313,63 @@ export function createIdentityService({ db, cipher, clock, timeZone }: IdentityS
     /** How many submissions wait for review. */
     async pendingCount(): Promise<number> {
       return countPendingRealNames(db);
+    },
+
+    /**
+     * The daily retention of identity-card photos, on one instance at a time: the photos of applications
+     * decided more than the retention period ago, and photos taken and never submitted within a day, are
+     * deleted; the record keeps the decision, the masked number and when its photos went. Null when it is
+     * not this instance's turn (another holds the lease, or it ran within the day).
+     */
+    async runPhotoRetention(): Promise<{ applications: number; unsubmitted: number } | null> {
+      const started = clock.now();
+      if (!(await claimJob(db, { name: PHOTO_RETENTION_JOB.name, now: started, everyMs: PHOTO_RETENTION_JOB.everyMs, leaseMs: PHOTO_RETENTION_JOB.leaseMs }))) return null;
+      try {
+        const done = { applications: 0, unsubmitted: 0 };
+        for (;;) {
+          const due = await photosDueForPurge(db, started - photoRetentionDays * DAY_MS, 200);
+          for (const record of due) {
+            await removePhotos(record.user_id, [record.front_file, record.back_file]);
+            await markPhotosPurged(db, record.user_id, clock.now());
+          }
+          done.applications += due.length;
+          if (due.length < 200) break;
+        }
+        for (;;) {
+          const left = await unsubmittedIdentityUploads(db, started - UNSUBMITTED_PHOTO_TTL_MS, 200);
+          for (const upload of left) await removePhotos(upload.user_id, [upload.file_name]);
+          done.unsubmitted += left.length;
+          if (left.length < 200) break;
+        }
+        await finishJob(db, PHOTO_RETENTION_JOB.name, started);
+        return done;
+      } catch (error) {
+        await releaseJob(db, PHOTO_RETENTION_JOB.name);
+        throw error;
+      }
+    },
+
+    /**
+     * Seals identity-card photos kept as plain files from before they were sealed (at start, given the
+     * stored names found in the upload folder): each goes into the photo store and its plain file is
+     * deleted; head pictures are left as they are. Idempotent; how many were sealed.
+     */
+    async sealPlainPhotos(
+      plainNames: readonly string[],
+      readPlain: (name: string) => Promise<Buffer | null>,
+      removePlain: (name: string) => Promise<void>,
+    ): Promise<number> {
+      let sealed = 0;
+      for (let i = 0; i < plainNames.length; i += 500) {
+        for (const name of await identityUploadsAmong(db, plainNames.slice(i, i + 500).filter((n) => STORED_NAME.test(n)))) {
+          const plain = await readPlain(name);
+          if (plain === null) continue;
+          if ((await photos.get(name)) === null) await photos.put(name, plain);
+          await removePlain(name);
+          sealed++;
+        }
+      }
+      return sealed;
     },
 
     /** Hashes the numbers of records kept from before the keyed hash (once, at start); how many. */

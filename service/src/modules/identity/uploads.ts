@@ -10,7 +10,7 @@ import { Refusal } from '../../errors.js';
 import { TOKEN_HEADER } from '../../http/auth.js';
 import { MESSAGES, fail } from '../../http/envelope.js';
 import { REPO_ROOT } from '../../settings.js';
-import { STORED_NAME, type FileStore, type IncomingFile } from './file-store.js';
+import { STORED_NAME, newStoredName, type FileStore, type IncomingFile } from './file-store.js';
 import { findUploadByName, type UploadPurpose } from './repo.js';
 import { UPLOAD_PURPOSES, type IdentityService, type UploadOwner } from './service.js';
 
@@ -78,15 +78,29 @@ export function uploadHandler(identity: IdentityService, files: FileStore) {
       return refused(UPLOAD_MESSAGES.badType);
     }
 
-    const fileName = await incoming.commit(incoming.kind);
+    // Identity-card photos never lie in the folder as they are: sealed into the photo store, the plain
+    // temporary file deleted. Head pictures are public and stay plain files.
+    const idcard = purpose === 'idcard';
+    let fileName: string;
+    if (idcard) {
+      fileName = newStoredName(incoming.kind);
+      try {
+        await identity.storePhoto(fileName, await incoming.read());
+      } finally {
+        await incoming.discard();
+      }
+    } else {
+      fileName = await incoming.commit(incoming.kind);
+    }
     try {
       await identity.recordUpload({ owner, purpose: purpose as UploadPurpose, fileName, kind: incoming.kind, size: incoming.size });
     } catch (error) {
-      await files.remove(fileName);
+      await (idcard ? identity.removePhoto(fileName) : files.remove(fileName));
       if (error instanceof Refusal) return refused(error.message);
       throw error;
     }
-    return { code: UPLOAD_STORED, msg: UPLOAD_MESSAGES.stored, result: fileName };
+    // A photo is answered as its signed address: the name with a query that opens it for a few minutes.
+    return { code: UPLOAD_STORED, msg: UPLOAD_MESSAGES.stored, result: idcard ? identity.uploadedPhotoAddress(fileName, owner) : fileName };
   };
 }
 
@@ -121,15 +135,17 @@ async function receiveLastPicture(request: FastifyRequest, files: FileStore): Pr
  * table) and its own fixed pictures. Anything else in the folder (a key, a database, a stray file an
  * operator put there) answers 404, as a name that does not exist.
  *
- * Stored uploads are served with the content type read when they were taken; identity-card photos are
- * kept out of every cache and out of search indexes. The names themselves are the protection (128 random
- * bits: an <img> cannot send a session).
+ * Stored uploads are served with the content type read when they were taken. Identity-card photos are
+ * answered from the photo store, opened with the data key, only under a signed address that has not
+ * expired (an <img> sends no session: the address is the permission); any other request for one answers
+ * 404 like a missing name. They are kept out of every cache and out of search indexes.
  */
 export function uploadServing(
   db: Kysely<DB>,
   fixedNames: ReadonlySet<string>,
   /** Other files the service stores there itself (invitation QR pictures), by their stored names. */
   storedElsewhere: readonly ((db: Kysely<DB>, fileName: string) => Promise<boolean>)[] = [],
+  photos?: Pick<IdentityService, 'openPhoto'>,
 ): { onRequest: onRequestHookHandler; onSend: onSendHookHandler } {
   const known = new WeakMap<FastifyRequest, { purpose: UploadPurpose; content_type: string }>();
   const isOurs = async (name: string) => {
@@ -142,6 +158,12 @@ export function uploadServing(
       if (fixedNames.has(name)) return;
       if (!STORED_NAME.test(name)) return reply.code(404).send(fail(MESSAGES.notFound));
       const upload = await findUploadByName(db, name);
+      if (upload?.purpose === 'idcard') {
+        const bytes = photos === undefined ? null : await photos.openPhoto(name, request.query as Record<string, unknown>);
+        if (bytes === null) return reply.code(404).send(fail(MESSAGES.notFound));
+        known.set(request, upload);
+        return reply.code(200).type(upload.content_type).send(bytes);
+      }
       if (upload) known.set(request, upload);
       else if (!(await isOurs(name))) return reply.code(404).send(fail(MESSAGES.notFound));
     },

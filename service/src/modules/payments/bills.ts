@@ -2,7 +2,7 @@ import type { BillDetail, BillSummary } from '@velmora/contract';
 import type { Kysely } from 'kysely';
 import type { Static } from 'typebox';
 import type { DB, OrderState } from '../../db/schema.js';
-import { findBill, listMonthBills, listSettlementSteps } from './repo.js';
+import { BILLS_PER_SLICE, findBill, listMonthBills, listSettlementSteps } from './repo.js';
 import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
 import { yuan2 } from '../../lib/money.js';
@@ -25,29 +25,49 @@ const CHARGED_STATES: ReadonlySet<OrderState> = new Set(['paid', 'settled', 'set
 /** Nothing was charged: no fee and nothing to settle. */
 const UNCHARGED_STATES: ReadonlySet<OrderState> = new Set(['failed', 'cancelled']);
 
-export function createBills({ db, clock, timeZone }: { db: Kysely<DB>; clock: Clock; timeZone: string }) {
+export { BILLS_PER_SLICE } from './repo.js';
+
+/** Lets the requests that arrived meanwhile run before the next slice. */
+const nextTurnOfEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export function createBills({
+  db,
+  clock,
+  timeZone,
+  nextTurn = nextTurnOfEventLoop,
+}: {
+  db: Kysely<DB>;
+  clock: Clock;
+  timeZone: string;
+  /** Waited for between two slices of a month's bills. */
+  nextTurn?: () => Promise<void>;
+}) {
   return {
     /** The caller's collections of the current month in the service's time zone, newest first. */
     async list(userId: number): Promise<Static<typeof BillSummary>> {
       const now = clock.now();
       const month = localMonth(now, timeZone);
-      const rows = await listMonthBills(db, userId, month.start, month.end);
-      const charged = rows.filter((row) => CHARGED_STATES.has(row.state)).reduce((sum, row) => sum + row.amount_fen, 0);
       // Date formatting is the costly part of this answer: today and yesterday once, each row's parts once.
       const label = dayLabeller(now, timeZone);
-      return {
-        list: rows.map((row) => {
+      const list: Static<typeof BillSummary>['list'] = [];
+      let charged = 0;
+      // A month of thousands of bills is read and built a slice at a time, other requests answered in
+      // between, so that no request waits behind the whole of it. Orders never change their creation time,
+      // so the slices neither miss nor repeat a bill written meanwhile (a newer one is simply not shown yet).
+      let before = { at: month.end, id: 0 };
+      for (;;) {
+        const rows = await listMonthBills(db, userId, month.start, before);
+        for (const row of rows) {
+          if (CHARGED_STATES.has(row.state)) charged += row.amount_fen;
           const parts = localParts(row.created_at, timeZone);
-          return {
-            get_id: row.id,
-            week: label(row.created_at, parts),
-            ctime: shortOf(parts),
-            money: yuan2(row.amount_fen),
-            tips: STATE_TEXTS[row.state],
-          };
-        }),
-        money_sum: yuan2(charged),
-      };
+          list.push({ get_id: row.id, week: label(row.created_at, parts), ctime: shortOf(parts), money: yuan2(row.amount_fen), tips: STATE_TEXTS[row.state] });
+        }
+        const last = rows.at(-1);
+        if (rows.length < BILLS_PER_SLICE || last === undefined) break;
+        before = { at: last.created_at, id: last.id };
+        await nextTurn();
+      }
+      return { list, money_sum: yuan2(charged) };
     },
 
     /** One of the caller's collections; another user's is "not found". */

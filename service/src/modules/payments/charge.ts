@@ -65,8 +65,9 @@ export function createCharge(ctx: OrderContext, { settle }: Pick<Settlement, 'se
     });
     if (!paid) return outcomeOf(await currentOrder(db, order.id));
     if (paid.kind === 'collect') {
-      await settle(paid);
-      return outcomeOf(await currentOrder(db, paid.id));
+      // The settlement's own write tells how it ended the order; only otherwise is the order read again.
+      const settled = await settle(paid);
+      return outcomeOf(settled === undefined ? await currentOrder(db, paid.id) : { ...paid, state: settled });
     }
     return { code: 1, msg: ORDER_MESSAGES.paid };
   };

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { localMoment, type Command } from '../../command.js';
+import { Listing, listLimit, localMoment, type Command } from '../../command.js';
 import type { ChannelRow, PaymentOrderRow } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import { systemClock } from '../../ports/clock.js';
@@ -16,7 +16,7 @@ export const CHANNEL_HELP = `  channels
       operator's once a channel exists: restarting with an edited seed/channels.json updates names,
       tags, type and order only. Prints the channel as JSON.`;
 
-export const SETTLEMENT_HELP = `  settlements
+export const SETTLEMENT_HELP = `  settlements [--limit 100]
       Lists the collections charged whose payout failed: the money still owed to the users.
   settle-retry --order <order number>
       Pays one of them out again, to the user's current default settlement card, under a reference
@@ -37,8 +37,9 @@ function owedRow(order: PaymentOrderRow, timeZone: string) {
 
 export const settlementCommands: Record<string, Command> = {
   async settlements(args, { settings, services }) {
-    parseArgs({ args, options: {}, strict: true });
-    return (await services.orders.owed()).map((order) => owedRow(order, settings.timeZone));
+    const { values } = parseArgs({ args, options: { limit: { type: 'string' } }, strict: true });
+    const limit = listLimit(values.limit);
+    return Listing.of(await services.orders.owed(limit + 1), limit).map((order) => owedRow(order, settings.timeZone));
   },
 
   async 'settle-retry'(args, { db, services }) {

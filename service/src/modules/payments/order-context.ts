@@ -6,6 +6,8 @@ import type { Clock } from '../../ports/clock.js';
 import type { PaymentGateway } from '../../ports/payment-gateway.js';
 import type { SmsCodes } from '../account/sms-codes.js';
 import { postLedger } from '../ledger/ledger.js';
+import { whileHeld } from '../money/lease.js';
+import { txnIds } from '../money/references.js';
 import type { Earnings } from '../profit/earnings.js';
 import { LEASE_MS, ORDER_MESSAGES, sweepIntervalOf, type Outcome } from './order-terms.js';
 import { insertStep, renewLease } from './repo.js';
@@ -37,15 +39,12 @@ export function orderContext(deps: OrderServiceDeps): OrderContext {
 
 /** Runs the work on an order this instance holds, renewing the lease until the work ends. */
 export async function leased<T>(ctx: OrderContext, orderId: number, work: () => Promise<T>): Promise<T> {
-  const renew = setInterval(() => {
-    renewLease(ctx.db, orderId, ctx.owner, ctx.clock.now() + ctx.leaseMs).catch((error: unknown) => ctx.log.error({ err: error, orderId }, 'payment lease renewal failed'));
-  }, sweepIntervalOf(ctx.leaseMs));
-  renew.unref();
-  try {
-    return await work();
-  } finally {
-    clearInterval(renew);
-  }
+  return whileHeld(
+    () => renewLease(ctx.db, orderId, ctx.owner, ctx.clock.now() + ctx.leaseMs),
+    sweepIntervalOf(ctx.leaseMs),
+    work,
+    (error) => ctx.log.error({ err: error, orderId }, 'payment lease renewal failed'),
+  );
 }
 
 /**
@@ -64,8 +63,8 @@ export async function driveHeld(ctx: OrderContext, orderId: number, work: () => 
 }
 
 /** Posts one of the order's ledger transactions; its id is the order number and the step, so a retry never posts twice. */
-export async function postOrder(ctx: OrderContext, trx: Kysely<DB>, order: PaymentOrderRow, txn: string, entries: [LedgerAccount, number][]): Promise<void> {
-  await postLedger(trx, { txnId: `${order.order_no}:${txn}`, userId: order.user_id, orderId: order.id, entries, now: ctx.clock.now() });
+export async function postOrder(ctx: OrderContext, trx: Kysely<DB>, order: PaymentOrderRow, txn: 'charge' | 'settle', entries: [LedgerAccount, number][]): Promise<void> {
+  await postLedger(trx, { txnId: txnIds.order(order.order_no, txn), userId: order.user_id, orderId: order.id, entries, now: ctx.clock.now() });
 }
 
 /** One line of the order's log as the bill shows it: 1 a step done, 2 one that failed. */

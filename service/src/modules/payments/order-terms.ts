@@ -1,4 +1,5 @@
 import type { PaymentOrderRow } from '../../db/schema.js';
+import { renewalIntervalOf } from '../money/lease.js';
 import type { SmsRefusalReason } from '../account/sms-codes.js';
 
 /** How long the page session of an order lives: time enough to read an SMS code. */
@@ -11,7 +12,7 @@ export const PAGE_SESSION_MS = 15 * 60 * 1000;
  */
 export const LEASE_MS = 15_000;
 /** How often the sweep looks for orders whose lease ran out, and a running step renews its lease: a third of the lease. */
-export const sweepIntervalOf = (leaseMs: number) => Math.max(100, Math.floor(leaseMs / 3));
+export const sweepIntervalOf = renewalIntervalOf;
 /** Attempts in a row that the processor never received (time-outs) before a step is given up as not done. */
 export const MAX_UNKNOWN_TRIES = 3;
 

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { prepareQuery } from '../../db/prepared-query.js';
 import { toNumber } from '../../db/database.js';
 import type { ChannelRow, DB, OrderState, PaymentOrderRow } from '../../db/schema.js';
+import { transition } from '../money/states.js';
 
 // Every function takes the database or a transaction, so callers compose them.
 
@@ -215,8 +216,9 @@ export async function findOrderByNumber(db: Kysely<DB>, orderNo: string): Promis
 }
 
 /** Collections charged whose payout failed, oldest first. */
-export async function listOwedOrders(db: Kysely<DB>): Promise<PaymentOrderRow[]> {
-  return db.selectFrom('payment_orders').selectAll().where('kind', '=', 'collect').where('state', '=', 'settle_failed').orderBy('updated_at').orderBy('id').execute();
+export async function listOwedOrders(db: Kysely<DB>, limit?: number): Promise<PaymentOrderRow[]> {
+  const query = db.selectFrom('payment_orders').selectAll().where('kind', '=', 'collect').where('state', '=', 'settle_failed').orderBy('updated_at').orderBy('id');
+  return (limit === undefined ? query : query.limit(limit)).execute();
 }
 
 const stepInsert = prepareQuery((db, p: { orderId: number; status: 1 | 2; msg: string; now: number }) =>
@@ -323,18 +325,11 @@ export async function countUnknownTry(db: Kysely<DB>, orderId: number, state: Or
   await unknownTry.execute(db, { orderId, state });
 }
 
-const chargeClaim = prepareQuery((db, p: { orderId: number; owner: string; now: number; until: number }) =>
-  db
-    .updateTable('payment_orders')
-    .set({ state: 'charging', claimed_at: p.now, updated_at: p.now, lease_until: p.until, lease_owner: p.owner, unknown_tries: 0 })
-    .where('id', '=', p.orderId)
-    .where('state', '=', 'pending')
-    .returningAll(),
-);
-
 /** pending → charging under the owner's lease; undefined when the order was no longer pending. */
 export async function claimForCharge(db: Kysely<DB>, orderId: number, owner: string, now: number, until: number): Promise<PaymentOrderRow | undefined> {
-  return (await chargeClaim.execute(db, { orderId, owner, now, until }))[0];
+  return transition<'order', PaymentOrderRow>(db, 'order', { id: orderId }, 'pending', 'charging', {
+    set: { claimed_at: now, updated_at: now, lease_until: until, lease_owner: owner, unknown_tries: 0 },
+  });
 }
 
 const takeOver = prepareQuery((db, p: { orderId: number; state: OrderState; owner: string; now: number; until: number }) =>
@@ -352,51 +347,24 @@ export async function takeOverOrder(db: Kysely<DB>, orderId: number, state: Orde
   return (await takeOver.execute(db, { orderId, state, owner, now, until }))[0];
 }
 
-const endWithReason = prepareQuery((db, p: { orderId: number; from: OrderState; to: 'failed' | 'cancelled'; reason: string; now: number }) =>
-  db
-    .updateTable('payment_orders')
-    .set({ state: p.to, fail_reason: p.reason, updated_at: p.now })
-    .where('id', '=', p.orderId)
-    .where('state', '=', p.from)
-    .returning('id'),
-);
-
 /** charging → failed; false when the order had moved on. */
 export async function failCharging(db: Kysely<DB>, orderId: number, reason: string, now: number): Promise<boolean> {
-  return (await endWithReason.execute(db, { orderId, from: 'charging', to: 'failed', reason, now })).length === 1;
+  return (await transition(db, 'order', { id: orderId }, 'charging', 'failed', { set: { fail_reason: reason, updated_at: now } })) !== undefined;
 }
 
 /** pending → cancelled; false when the order had moved on. */
 export async function cancelPending(db: Kysely<DB>, orderId: number, reason: string, now: number): Promise<boolean> {
-  return (await endWithReason.execute(db, { orderId, from: 'pending', to: 'cancelled', reason, now })).length === 1;
+  return (await transition(db, 'order', { id: orderId }, 'pending', 'cancelled', { set: { fail_reason: reason, updated_at: now } })) !== undefined;
 }
-
-const paidMark = prepareQuery((db, p: { orderId: number; chargeRef: string; now: number }) =>
-  db
-    .updateTable('payment_orders')
-    .set({ state: 'paid', charge_ref: p.chargeRef, paid_at: p.now, updated_at: p.now, unknown_tries: 0 })
-    .where('id', '=', p.orderId)
-    .where('state', '=', 'charging')
-    .returningAll(),
-);
 
 /** charging → paid with the processor's charge id; undefined when the order had moved on. */
 export async function markPaid(db: Kysely<DB>, orderId: number, chargeRef: string, now: number): Promise<PaymentOrderRow | undefined> {
-  return (await paidMark.execute(db, { orderId, chargeRef, now }))[0];
+  return transition<'order', PaymentOrderRow>(db, 'order', { id: orderId }, 'charging', 'paid', { set: { charge_ref: chargeRef, paid_at: now, updated_at: now, unknown_tries: 0 } });
 }
-
-const settlementEnd = prepareQuery((db, p: { orderId: number; state: 'settled' | 'settle_failed'; now: number }) =>
-  db
-    .updateTable('payment_orders')
-    .set({ state: p.state, updated_at: p.now })
-    .where('id', '=', p.orderId)
-    .where('state', '=', 'paid')
-    .returning('id'),
-);
 
 /** paid → settled or settle_failed; false when the order had moved on. */
 export async function endSettlement(db: Kysely<DB>, orderId: number, state: 'settled' | 'settle_failed', now: number): Promise<boolean> {
-  return (await settlementEnd.execute(db, { orderId, state, now })).length === 1;
+  return (await transition(db, 'order', { id: orderId }, 'paid', state, { set: { updated_at: now } })) !== undefined;
 }
 
 const codeSent = prepareQuery((db, p: { orderId: number; cardId: number; phone: string; now: number }) =>
@@ -421,13 +389,7 @@ export async function reclaimOwedOrder(
   orderId: number,
   values: Pick<PaymentOrderRow, 'payout_ref' | 'updated_at' | 'lease_until' | 'lease_owner'> & Partial<Pick<PaymentOrderRow, 'settlement_card_id' | 'settlement_card_text'>>,
 ): Promise<PaymentOrderRow | undefined> {
-  return db
-    .updateTable('payment_orders')
-    .set({ ...values, state: 'paid', unknown_tries: 0 })
-    .where('id', '=', orderId)
-    .where('state', '=', 'settle_failed')
-    .returningAll()
-    .executeTakeFirst();
+  return transition<'order', PaymentOrderRow>(db, 'order', { id: orderId }, 'settle_failed', 'paid', { set: { ...values, unknown_tries: 0 } });
 }
 
 // The cards a payment uses. The cards area owns them; a payment reads the columns it charges and pays out
@@ -486,8 +448,14 @@ export async function findPayoutCard(db: Kysely<DB>, userId: number, cardId: num
  * page left unconfirmed is not one.
  */
 const BILLED_STATES: OrderState[] = ['charging', 'paid', 'settled', 'failed', 'settle_failed', 'cancelled'];
-/** The month's bills of one user: the list is read on every visit of the bills screen, compiled once. */
-const monthBills = prepareQuery((db, p: { userId: number; from: number; to: number }) =>
+/** Bills read at a time: a heavy user's month (thousands) is read and built in slices of this many. */
+export const BILLS_PER_SLICE = 1000;
+
+/**
+ * One slice of the month's bills of one user, newest first, from before (`beforeAt`, `beforeId`) on: the
+ * list is read on every visit of the bills screen, compiled once.
+ */
+const monthBills = prepareQuery((db, p: { userId: number; from: number; beforeAt: number; beforeId: number }) =>
   db
     .selectFrom('payment_orders')
     .select(['id', 'amount_fen', 'state', 'created_at'])
@@ -495,13 +463,15 @@ const monthBills = prepareQuery((db, p: { userId: number; from: number; to: numb
     .where('kind', '=', 'collect')
     .where('state', 'in', BILLED_STATES)
     .where('created_at', '>=', p.from)
-    .where('created_at', '<', p.to)
+    .where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(p.beforeAt, p.beforeId)))
     .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc'),
+    .orderBy('id', 'desc')
+    .limit(BILLS_PER_SLICE),
 );
 
-export async function listMonthBills(db: Kysely<DB>, userId: number, from: number, to: number) {
-  return monthBills.execute(db, { userId, from, to });
+/** Up to BILLS_PER_SLICE of the user's bills made from `from` on and before (`before.at`, `before.id`), newest first. */
+export async function listMonthBills(db: Kysely<DB>, userId: number, from: number, before: { at: number; id: number }) {
+  return monthBills.execute(db, { userId, from, beforeAt: before.at, beforeId: before.id });
 }
 
 /** One of the user's bills; undefined for another user's order, a membership or an order that is no bill. */

@@ -4,6 +4,7 @@ import type { AuditRecorder } from '../../lib/audit.js';
 import { CARD_NUMBER_PURPOSE, maskCardNumber } from '../../lib/card-number.js';
 import { yuan2 } from '../../lib/money.js';
 import { leased, logStep, postOrder, type OrderContext } from './order-context.js';
+import { nextPayout } from '../money/repayout.js';
 import { ORDER_MESSAGES } from './order-terms.js';
 import { atProcessor, type Attempt } from './processor.js';
 import { currentOrder, endSettlement, findDefaultSettlementCard, findOrderByNumber, findPayoutCard, listOwedOrders, reclaimOwedOrder } from './repo.js';
@@ -12,8 +13,11 @@ import { currentOrder, endSettlement, findDefaultSettlementCard, findOrderByNumb
 export function createSettlement(ctx: OrderContext) {
   const { db, clock, gateway, cipher, log } = ctx;
 
-  /** Pays a paid collection out to its settlement card; the order stays paid while the outcome is unknown. */
-  async function settle(order: PaymentOrderRow): Promise<void> {
+  /**
+   * Pays a paid collection out to its settlement card; the order stays paid while the outcome is unknown.
+   * The state this call ended the order in, or undefined when it did not end it (unknown, or moved on).
+   */
+  async function settle(order: PaymentOrderRow): Promise<'settled' | 'settle_failed' | undefined> {
     let attempt: Attempt;
     const card = order.settlement_card_id === null ? undefined : await findPayoutCard(db, order.user_id, order.settlement_card_id);
     // A payout sent again by an operator goes under a reference of its own (see settleAgain).
@@ -35,9 +39,10 @@ export function createSettlement(ctx: OrderContext) {
             () => gateway.payoutStatus(reference),
           );
     }
-    if ('unknown' in attempt) return;
-    await db.transaction().execute(async (trx) => {
-      if (!(await endSettlement(trx, order.id, 'done' in attempt ? 'settled' : 'settle_failed', clock.now()))) return;
+    if ('unknown' in attempt) return undefined;
+    const state = 'done' in attempt ? 'settled' : 'settle_failed';
+    return db.transaction().execute(async (trx) => {
+      if (!(await endSettlement(trx, order.id, state, clock.now()))) return undefined;
       if ('done' in attempt) {
         await postOrder(ctx, trx, order, 'settle', [
           ['settlement_due', -order.settle_fen],
@@ -49,15 +54,16 @@ export function createSettlement(ctx: OrderContext) {
         // The money stays owed in settlement_due until an operator pays it out.
         await logStep(ctx, trx, order.id, 2, `结算失败：${attempt.refused}`);
       }
+      return state;
     });
   }
 
   return {
     settle,
 
-    /** Collections charged whose payout failed: the money customer service still owes, oldest first. */
-    async owed(): Promise<PaymentOrderRow[]> {
-      return listOwedOrders(db);
+    /** Collections charged whose payout failed: the money customer service still owes, oldest first; at most `limit` when given. */
+    async owed(limit?: number): Promise<PaymentOrderRow[]> {
+      return listOwedOrders(db, limit);
     },
 
     /**
@@ -72,15 +78,14 @@ export function createSettlement(ctx: OrderContext) {
     async settleAgain(orderNo: string, audit?: AuditRecorder): Promise<PaymentOrderRow> {
       const order = await findOrderByNumber(db, orderNo);
       if (!order || order.kind !== 'collect' || order.state !== 'settle_failed') throw new Refusal(ORDER_MESSAGES.notOwed);
-      const previous = order.payout_ref ?? order.order_no;
-      const known = await gateway.payoutStatus(previous);
-      if (known.status === 'pending') throw new Refusal(ORDER_MESSAGES.payoutPending);
-      const alreadyPaid = known.status === 'succeeded';
+      const next = await nextPayout(order.order_no, order.payout_ref, (reference) => gateway.payoutStatus(reference));
+      if ('pending' in next) throw new Refusal(ORDER_MESSAGES.payoutPending);
+      const alreadyPaid = 'paidAs' in next;
       const card = alreadyPaid ? undefined : await findDefaultSettlementCard(db, order.user_id);
       const now = clock.now();
       const claimed = await db.transaction().execute(async (trx) => {
         const row = await reclaimOwedOrder(trx, order.id, {
-          payout_ref: alreadyPaid ? previous : nextPayoutReference(order.order_no, previous),
+          payout_ref: 'paidAs' in next ? next.reference : next.send,
           updated_at: now,
           lease_until: now + ctx.leaseMs,
           lease_owner: ctx.owner,
@@ -92,7 +97,7 @@ export function createSettlement(ctx: OrderContext) {
             action: 'order.settle-retry',
             objectType: 'order',
             objectId: order.order_no,
-            before: { state: order.state, payoutRef: previous, card: order.settlement_card_text, owed: yuan2(order.settle_fen) },
+            before: { state: order.state, payoutRef: order.payout_ref ?? order.order_no, card: order.settlement_card_text, owed: yuan2(order.settle_fen) },
             after: { state: row.state, payoutRef: row.payout_ref, card: row.settlement_card_text, alreadyPaid },
           });
         }
@@ -106,9 +111,3 @@ export function createSettlement(ctx: OrderContext) {
 }
 
 export type Settlement = ReturnType<typeof createSettlement>;
-
-/** The reference of an operator's next payout attempt: the order number, then "-1", "-2", … */
-function nextPayoutReference(orderNo: string, previous: string): string {
-  const attempt = previous === orderNo ? 0 : Number(previous.slice(orderNo.length + 1)) || 0;
-  return `${orderNo}-${attempt + 1}`;
-}

@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import { LEVEL_FULL_NAMES, MEMBERSHIPS } from '@velmora/contract';
 import { hashToken, newToken } from '../../crypto.js';
 import { Refusal } from '../../errors.js';
@@ -8,7 +7,7 @@ import { currentLevel } from '../levels/current-level.js';
 import { claimedToday } from './claim-checks.js';
 import { rateForLevel, yuanText } from './channel-terms.js';
 import { feeFor, parseYuan } from '../../lib/money.js';
-import { compactDateTime } from '../../lib/local-time.js';
+import { paymentOrderNumber } from '../money/references.js';
 import type { OrderContext } from './order-context.js';
 import { wholeId } from '../../lib/whole-id.js';
 import { ORDER_MESSAGES, PAGE_SESSION_MS, type StartedOrder } from './order-terms.js';
@@ -39,7 +38,7 @@ export function createOrderStart(ctx: OrderContext) {
     const sessionValue = newToken();
     const orderId = await insertOrder(db, {
       ...values,
-      order_no: orderNumber(now, timeZone),
+      order_no: paymentOrderNumber(now, timeZone),
       state: 'pending',
       page_session_hash: hashToken(sessionValue),
       page_expires_at: now + PAGE_SESSION_MS,
@@ -117,6 +116,3 @@ export function createOrderStart(ctx: OrderContext) {
  * "P" + the local time (TZ) to the second + 8 random digits: unique enough, tells nothing about volumes,
  * and its date is the one the bills show for the order.
  */
-function orderNumber(now: number, timeZone: string): string {
-  return `P${compactDateTime(now, timeZone)}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
-}

@@ -1,33 +1,41 @@
 import { parseArgs } from 'node:util';
-import { localMoment, userIdByPhone, type Command } from '../../command.js';
+import { Listing, listLimit, localMoment, userIdByPhone, type Command } from '../../command.js';
 import { Refusal } from '../../errors.js';
 import { systemClock } from '../../ports/clock.js';
 import { yuan2 } from '../../lib/money.js';
+import { PLAN_STATUS } from '../money/states.js';
 import { findPlanStatus, listPlansWithCards, stepsOf, stopPlan } from './repo.js';
 import { stepReference } from './executor.js';
 
-export const PLAN_HELP = `  plans --phone <11 digits>
+export const PLAN_HELP = `  plans --phone <11 digits> [--limit 100]
       Lists the user's repayment plans, newest first, one row per step (times in TZ, money in yuan).
   plan-stop --id <plan id>
       Stops a running plan: its days not yet started are cancelled; a started day runs to its repayment,
       so what that day charged the card is repaid. The owner gets a message that his plan was stopped.
-  plan-owed
+  plan-owed [--limit 100]
       Lists the plan repayments the credit cards refused: the money the plans still owe to the cards.
   plan-repay --step <step id>
       Pays one of them to the plan's credit card again, under a reference of its own kept on the step
       (plan-step:<id>-<n>, the next after the last one sent; that one is asked first, so nothing is paid
       twice); posts the repayment and tells the user.`;
 
-const PLAN_STATES: Record<number, string> = { 1: 'started', 2: 'under way', 3: 'completed', 4: 'failed', 5: 'stopped' };
+const PLAN_STATES: Record<number, string> = {
+  [PLAN_STATUS.started]: 'started',
+  [PLAN_STATUS.underWay]: 'under way',
+  [PLAN_STATUS.completed]: 'completed',
+  [PLAN_STATUS.failed]: 'failed',
+  [PLAN_STATUS.stopped]: 'stopped',
+};
 
 export const planCommands: Record<string, Command> = {
   async plans(args, { db, settings }) {
-    const { values } = parseArgs({ args, options: { phone: { type: 'string' } }, strict: true });
+    const { values } = parseArgs({ args, options: { phone: { type: 'string' }, limit: { type: 'string' } }, strict: true });
+    const limit = listLimit(values.limit);
     if (values.phone === undefined || !/^1[34578]\d{9}$/.test(values.phone)) throw new Refusal('--phone must be an 11-digit mobile number');
-    const plans = await listPlansWithCards(db, await userIdByPhone(db, values.phone));
+    const plans = await listPlansWithCards(db, await userIdByPhone(db, values.phone), limit + 1);
     // One row per step, under its plan: a table people read at a glance (--json gives the same rows).
     const rows = [];
-    for (const plan of plans) {
+    for (const plan of plans.slice(0, limit)) {
       const head = {
         plan: plan.id,
         card: plan.bank_name === null ? '(deleted)' : `${plan.bank_name} *${plan.number_last4}`,
@@ -50,7 +58,7 @@ export const planCommands: Record<string, Command> = {
         });
       }
     }
-    return rows;
+    return new Listing(rows, limit, plans.length > limit, 'plans');
   },
 
   async 'plan-stop'(args, { db, services }) {
@@ -71,8 +79,9 @@ export const planCommands: Record<string, Command> = {
   },
 
   async 'plan-owed'(args, { settings, services }) {
-    parseArgs({ args, options: {}, strict: true });
-    return (await services.planExecutor.owed()).map((step) => ({
+    const { values } = parseArgs({ args, options: { limit: { type: 'string' } }, strict: true });
+    const limit = listLimit(values.limit);
+    return Listing.of(await services.planExecutor.owed(limit + 1), limit).map((step) => ({
       step: step.id,
       plan: step.plan_id,
       phone: step.phone,

@@ -3,7 +3,11 @@ import type { FieldCipher } from '../../crypto.js';
 import type { DB, PlanStepRow } from '../../db/schema.js';
 import type { AuditRecorder } from '../../lib/audit.js';
 import type { Clock } from '../../ports/clock.js';
-import { GatewayDeclined, GatewayTimeout, type PaymentGateway } from '../../ports/payment-gateway.js';
+import type { PaymentGateway } from '../../ports/payment-gateway.js';
+import { atProcessor, MAX_UNANSWERED_SENDS } from '../money/processor-step.js';
+import { nextPayout } from '../money/repayout.js';
+import { PLAN_STATUS } from '../money/states.js';
+import { nextReference as nextAttemptReference, planStepReference, txnIds } from '../money/references.js';
 import { CARD_NUMBER_PURPOSE } from '../../lib/card-number.js';
 import { postLedger, type LedgerEntry } from '../ledger/ledger.js';
 import { writeMessage } from '../messages/service.js';
@@ -61,23 +65,20 @@ export const PLAN_OWED_MESSAGES = {
 } as const;
 
 /** A step the processor never received after this many unanswered sends is given up as not done. */
-export const MAX_UNANSWERED_ATTEMPTS = 3;
+export const MAX_UNANSWERED_ATTEMPTS = MAX_UNANSWERED_SENDS;
 
 /** A repayment the processor refused this many times (each under a reference of its own) is owed to the card. */
 export const MAX_REFUSED_REPAYMENTS = 3;
 
 /** The processor's idempotency reference of a step: the same for every attempt, in every instance. */
-export const stepReference = (stepId: number) => `plan-step:${stepId}`;
+export const stepReference = planStepReference;
 
 /** The reference a step's payout goes under now: its own, or the latest of an operator's payouts of it owed. */
 const currentReference = (step: Pick<PlanStepRow, 'id' | 'payout_ref'>) => step.payout_ref ?? stepReference(step.id);
 
 /** The reference of an operator's next payout of a repayment owed: the step's, then "-1", "-2", … */
 function nextReference(step: Pick<PlanStepRow, 'id' | 'payout_ref'>): string {
-  const own = stepReference(step.id);
-  const previous = currentReference(step);
-  const attempt = previous === own ? 0 : Number(previous.slice(own.length + 1)) || 0;
-  return `${own}-${attempt + 1}`;
+  return nextAttemptReference(stepReference(step.id), step.payout_ref);
 }
 
 type Outcome = { kind: 'done'; processorRef: string } | { kind: 'failed'; reason: string; refused?: true } | { kind: 'unknown' };
@@ -101,40 +102,34 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, concur
   async function perform(step: PlanStepRow): Promise<Outcome> {
     const reference = currentReference(step);
     const consumption = step.kind === CONSUMPTION;
-    try {
+    const attempt = await atProcessor({
       // A step claimed again may have moved money already: the processor is asked before anything is sent.
-      if (step.attempts > 1) {
-        const known = await (consumption ? gateway.chargeStatus(reference) : gateway.payoutStatus(reference));
-        if (known.status === 'succeeded') return { kind: 'done', processorRef: known.id };
-        if (known.status === 'failed') return refused(step, known.message);
-        if (known.status === 'pending') return { kind: 'unknown' };
-        // Never received: safe to send again under the same reference, unless sends went unanswered too often.
-        // Claims cut off before they sent anything (a crash) do not count.
-        if (step.unanswered >= MAX_UNANSWERED_ATTEMPTS) return { kind: 'failed', reason: STEP_FAILURES.noAnswer };
-      }
-      const card = await findStepCard(db, step.plan_id);
-      if (!card?.card_id) return { kind: 'failed', reason: STEP_FAILURES.cardGone };
-      if (consumption) {
-        if (!card.gateway_token) return { kind: 'failed', reason: STEP_FAILURES.cardNotEnrolled };
-        const { chargeId } = await gateway.charge({ cardToken: card.gateway_token, amountFen: step.amount_fen, reference });
-        return { kind: 'done', processorRef: chargeId };
-      }
-      const { payoutId } = await gateway.payout({
-        cardNumber: cipher.decrypt(card.number_enc ?? '', CARD_NUMBER_PURPOSE),
-        holderName: card.holder_name ?? '',
-        amountFen: step.amount_fen,
-        reference,
-      });
-      return { kind: 'done', processorRef: payoutId };
-    } catch (error) {
-      if (error instanceof GatewayDeclined) return refused(step, error.message);
-      // A time-out says nothing about the money; neither does a broken connection. Asked again later.
-      if (error instanceof GatewayTimeout) {
-        log.warn({ stepId: step.id, attempt: step.attempts }, 'plan step outcome unknown: processor timed out');
-        await countUnanswered(db, step).catch(() => undefined);
-      } else log.error({ err: error, stepId: step.id }, 'plan step outcome unknown');
-      return { kind: 'unknown' };
-    }
+      // Claims cut off before they sent anything (a crash) count no unanswered send.
+      again: step.attempts > 1,
+      unanswered: step.unanswered,
+      status: () => (consumption ? gateway.chargeStatus(reference) : gateway.payoutStatus(reference)),
+      send: async () => {
+        const card = await findStepCard(db, step.plan_id);
+        if (!card?.card_id) return { failed: STEP_FAILURES.cardGone };
+        if (consumption) {
+          if (!card.gateway_token) return { failed: STEP_FAILURES.cardNotEnrolled };
+          return (await gateway.charge({ cardToken: card.gateway_token, amountFen: step.amount_fen, reference })).chargeId;
+        }
+        const cardNumber = cipher.decrypt(card.number_enc ?? '', CARD_NUMBER_PURPOSE);
+        return (await gateway.payout({ cardNumber, holderName: card.holder_name ?? '', amountFen: step.amount_fen, reference })).payoutId;
+      },
+      countUnanswered: () => {
+        log.warn({ stepId: step.id, attempt: step.attempts }, 'plan step outcome unknown: processor did not answer');
+        return countUnanswered(db, step);
+      },
+      log,
+      fields: { stepId: step.id },
+    });
+    if ('done' in attempt) return { kind: 'done', processorRef: attempt.done };
+    if ('refused' in attempt) return refused(step, attempt.refused);
+    if ('failed' in attempt) return { kind: 'failed', reason: attempt.failed };
+    if ('gaveUp' in attempt) return { kind: 'failed', reason: STEP_FAILURES.noAnswer };
+    return { kind: 'unknown' };
   }
 
   async function record(step: PlanStepRow, outcome: Exclude<Outcome, { kind: 'unknown' }>): Promise<void> {
@@ -152,7 +147,7 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, concur
         const { cancel, resize } = afterFailure(await stepsOf(trx, plan.id), step.id);
         await cancelSteps(trx, cancel, now);
         if (resize) await resizeRepayment(trx, resize);
-        const endedNow = await endRunningPlan(trx, { planId: plan.id, status: 4, reason: outcome.reason, now });
+        const endedNow = await endRunningPlan(trx, { planId: plan.id, status: PLAN_STATUS.failed, reason: outcome.reason, now });
         // A refused repayment leaves its money in the plan's float, owed to the card until an operator repays it.
         if (step.kind === REPAYMENT && !again) {
           const body = `${cardText}有一笔${yuan2(step.amount_fen)}元的计划还款未能到账（${outcome.reason}），客服将核实后为您重新还款。`;
@@ -176,7 +171,7 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, concur
               ['plan_card_out', step.amount_fen],
             ];
       await postLedger(trx, {
-        txnId: `${stepReference(step.id)}:${step.kind === CONSUMPTION ? 'charge' : 'payout'}`,
+        txnId: txnIds.planStep(step.id, step.kind === CONSUMPTION ? 'charge' : 'payout'),
         userId: plan.user_id,
         entries: entries.filter(([, amount]) => amount !== 0),
         now,
@@ -186,7 +181,7 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, concur
         await writeMessage(trx, { userId: plan.user_id, title: PLAN_OWED_MESSAGES.repaidTitle, body }, now);
       }
       const completed = (await unfinishedSteps(trx, plan.id)) === 0;
-      const progressed = await setPlanProgress(trx, plan.id, completed ? 3 : 2, now);
+      const progressed = await setPlanProgress(trx, plan.id, completed ? PLAN_STATUS.completed : PLAN_STATUS.underWay, now);
       return progressed && completed ? notices.ended(trx, plan.id) : null;
     });
     if (ended) await notices.send(db, ended);
@@ -281,7 +276,7 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, concur
     },
 
     /** The repayments the cards refused: what plans still owe to the cards, oldest first. */
-    owed: () => listOwedRepayments(db),
+    owed: (limit?: number) => listOwedRepayments(db, limit),
 
     /**
      * Pays a repayment owed to its card again. The processor answers a reference once, the refused one
@@ -294,13 +289,12 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, concur
     async repayAgain(stepId: number, audit?: AuditRecorder): Promise<PlanStepRow> {
       const step = await findStep(db, stepId);
       if (!step || step.kind !== REPAYMENT || step.state !== 'failed') throw new Refusal(PLAN_OWED_MESSAGES.notOwed);
-      const known = await gateway.payoutStatus(currentReference(step));
-      if (known.status === 'pending') throw new Refusal(PLAN_OWED_MESSAGES.pending);
-      const alreadyPaid = known.status === 'succeeded';
+      const next = await nextPayout(stepReference(step.id), step.payout_ref, (reference) => gateway.payoutStatus(reference));
+      if ('pending' in next) throw new Refusal(PLAN_OWED_MESSAGES.pending);
       const claimed = await db.transaction().execute(async (trx) => {
         const row = await reclaimOwedStep(trx, {
           stepId,
-          payoutRef: alreadyPaid ? currentReference(step) : nextReference(step),
+          payoutRef: 'paidAs' in next ? next.reference : next.send,
           // A refusal of the operator's payout leaves it owed at once.
           refusals: Math.max(step.refusals, MAX_REFUSED_REPAYMENTS),
           now: clock.now(),
@@ -311,14 +305,14 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, concur
             action: 'plan.repay',
             objectType: 'plan_step',
             objectId: stepId,
-            before: { state: step.state, payoutRef: currentReference(step), reason: step.fail_reason, plan: step.plan_id },
-            after: { state: row.state, payoutRef: row.payout_ref, alreadyPaid },
+            before: { state: step.state, payoutRef: step.payout_ref ?? stepReference(step.id), reason: step.fail_reason, plan: step.plan_id },
+            after: { state: row.state, payoutRef: row.payout_ref, alreadyPaid: 'paidAs' in next },
           });
         }
         return row;
       });
       if (!claimed) throw new Refusal(PLAN_OWED_MESSAGES.notOwed);
-      if (alreadyPaid) await record(claimed, { kind: 'done', processorRef: known.id });
+      if ('paidAs' in next) await record(claimed, { kind: 'done', processorRef: next.paidAs });
       else await run(claimed);
       return (await findStep(db, stepId))!;
     },

@@ -3,6 +3,7 @@ import type { DB } from '../../db/schema.js';
 import { maskCardNumber } from '../../lib/card-number.js';
 import type { OwnerNotice, OwnerNotices } from '../messages/notices.js';
 import { yuan2 } from '../../lib/money.js';
+import { PLAN_STATUS } from '../money/states.js';
 import { planNoticeFacts } from './repo.js';
 
 export const PLAN_NOTICE_TITLES = { started: '还款计划已开始', ended: '还款计划已结束' } as const;
@@ -20,8 +21,8 @@ function startedText(facts: Facts): string {
 
 function endedText(facts: Facts): string {
   const head = `您的信用卡 ${cardOf(facts)} 任务总额${yuan2(facts.total_fen)}元的还款计划`;
-  if (facts.status === 3) return `${head}已执行完成。`;
-  if (facts.status === 4) return `${head}执行失败${facts.fail_reason === '' ? '' : `（${facts.fail_reason}）`}，计划已结束。`;
+  if (facts.status === PLAN_STATUS.completed) return `${head}已执行完成。`;
+  if (facts.status === PLAN_STATUS.failed) return `${head}执行失败${facts.fail_reason === '' ? '' : `（${facts.fail_reason}）`}，计划已结束。`;
   return `${head}已终止。`;
 }
 

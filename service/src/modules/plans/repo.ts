@@ -1,13 +1,14 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { toNumber } from '../../db/database.js';
 import type { DB, PlanStepRow } from '../../db/schema.js';
+import { assertTransition, PLAN_ENDED, PLAN_RUNNING, PLAN_STATUS, transition, type PlanStatus } from '../money/states.js';
 import { stepsToCancelOnStop } from './days.js';
 
 // Every function takes the database or a transaction, so callers compose them; every lookup that
 // starts from the app's input carries the caller's user id.
 
-export const RUNNING: readonly number[] = [1, 2];
-export const ENDED: readonly number[] = [3, 4, 5];
+export const RUNNING = PLAN_RUNNING;
+export const ENDED = PLAN_ENDED;
 const FAILED = 4;
 
 export async function creditCardDays(db: Kysely<DB>, userId: number, cardId: number) {
@@ -50,7 +51,7 @@ export async function insertSteps(db: Kysely<DB>, steps: Omit<PlanStepRow, 'id' 
   if (steps.length > 0) await db.insertInto('plan_steps').values(steps).execute();
 }
 
-export async function plansOfCard(db: Kysely<DB>, userId: number, cardId: number, states: readonly number[]) {
+export async function plansOfCard(db: Kysely<DB>, userId: number, cardId: number, states: readonly PlanStatus[]) {
   return db
     .selectFrom('plans')
     .select(['id', 'total_fen', 'status'])
@@ -84,14 +85,15 @@ export async function stepsOf(db: Kysely<DB>, planId: number) {
 }
 
 /** Ends a running plan in the given state; false when it was not running (or not the caller's). */
-export async function endRunningPlan(db: Kysely<DB>, p: { planId: number; userId?: number; status: 4 | 5; reason?: string; now: number }): Promise<boolean> {
-  let query = db
-    .updateTable('plans')
-    .set({ status: p.status, fail_reason: p.reason ?? '', updated_at: p.now })
-    .where('id', '=', p.planId)
-    .where('status', 'in', [...RUNNING]);
-  if (p.userId !== undefined) query = query.where('user_id', '=', p.userId);
-  return Number((await query.executeTakeFirst()).numUpdatedRows) === 1;
+export async function endRunningPlan(
+  db: Kysely<DB>,
+  p: { planId: number; userId?: number; status: typeof PLAN_STATUS.failed | typeof PLAN_STATUS.stopped; reason?: string; now: number },
+): Promise<boolean> {
+  const ended = await transition(db, 'plan', { id: p.planId }, PLAN_RUNNING, p.status, {
+    set: { fail_reason: p.reason ?? '', updated_at: p.now },
+    ...(p.userId === undefined ? {} : { where: { user_id: p.userId } }),
+  });
+  return ended !== undefined;
 }
 
 /**
@@ -101,7 +103,7 @@ export async function endRunningPlan(db: Kysely<DB>, p: { planId: number; userId
  */
 export async function stopPlan(db: Kysely<DB>, p: { planId: number; userId?: number; now: number }): Promise<boolean> {
   const steps = await lockedSteps(db, p.planId);
-  if (!(await endRunningPlan(db, { ...p, status: 5 }))) return false;
+  if (!(await endRunningPlan(db, { ...p, status: PLAN_STATUS.stopped }))) return false;
   await cancelSteps(db, stepsToCancelOnStop(steps), p.now);
   return true;
 }
@@ -116,6 +118,7 @@ export async function lockedSteps(db: Kysely<DB>, planId: number): Promise<PlanS
 /** Cancels the given steps that have not started; a running step is left to finish. */
 export async function cancelSteps(db: Kysely<DB>, ids: readonly number[], now: number): Promise<void> {
   if (ids.length === 0) return;
+  assertTransition('planStep', 'due', 'cancelled');
   await db.updateTable('plan_steps').set({ state: 'cancelled', finished_at: now }).where('id', 'in', [...ids]).where('state', '=', 'due').execute();
 }
 
@@ -130,27 +133,36 @@ export async function resizeRepayment(db: Kysely<DB>, p: { id: number; amountFen
  * repayment left to run). One conditional UPDATE, so of several instances
  * exactly one gets it; PostgreSQL skips rows another instance is claiming instead of waiting for them.
  */
-export async function claimStep(db: Kysely<DB>, p: { now: number; leaseMs: number }): Promise<PlanStepRow | undefined> {
+export function claimStepQuery(db: Kysely<DB>, p: { now: number; leaseMs: number }) {
   const claimable = (table: 's' | 'plan_steps') =>
     sql<boolean>`((${sql.ref(`${table}.state`)} = 'due' and ${sql.ref(`${table}.due_at`)} <= ${p.now}) or (${sql.ref(`${table}.state`)} = 'running' and ${sql.ref(`${table}.lease_until`)} <= ${p.now}))`;
+  // Written out, not bound: only a literal condition lets SQLite read the pending steps' partial index
+  // (plan_steps_pending_idx) instead of every finished step the table ever held.
+  const pending = (table: 's' | 'e') => sql<boolean>`${sql.ref(`${table}.state`)} in ('due', 'running')`;
   let candidate = db
     .selectFrom('plan_steps as s')
     .select('s.id')
+    .where(pending('s'))
     .where(claimable('s'))
     .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('plan_steps as e').select('e.id').whereRef('e.plan_id', '=', 's.plan_id').whereRef('e.seq', '<', 's.seq').where('e.state', 'in', ['due', 'running']))),
+      not(exists(selectFrom('plan_steps as e').select('e.id').whereRef('e.plan_id', '=', 's.plan_id').whereRef('e.seq', '<', 's.seq').where(pending('e')))),
     )
     .orderBy('s.due_at')
     .orderBy('s.id')
     .limit(1);
   if (db.getExecutor().adapter instanceof PostgresAdapter) candidate = candidate.forUpdate().skipLocked();
+  // A claim's conditions are more than one state's: the machine's table still has to allow both of its changes.
+  assertTransition('planStep', ['due', 'running'], 'running', 'executor');
   return db
     .updateTable('plan_steps')
     .set({ state: 'running', lease_until: p.now + p.leaseMs, attempts: sql`attempts + 1` })
     .where('id', '=', candidate)
     .where(claimable('plan_steps'))
-    .returningAll()
-    .executeTakeFirst();
+    .returningAll();
+}
+
+export async function claimStep(db: Kysely<DB>, p: { now: number; leaseMs: number }): Promise<PlanStepRow | undefined> {
+  return claimStepQuery(db, p).executeTakeFirst();
 }
 
 /** Records the outcome of a claimed step; false when the claim was lost to another instance meanwhile. */
@@ -159,18 +171,11 @@ export async function finishStep(
   step: Pick<PlanStepRow, 'id' | 'attempts'>,
   outcome: { state: 'done'; processorRef: string; now: number } | { state: 'failed'; reason: string; now: number },
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('plan_steps')
-    .set(
-      outcome.state === 'done'
-        ? { state: 'done', processor_ref: outcome.processorRef, lease_until: null, finished_at: outcome.now }
-        : { state: 'failed', fail_reason: outcome.reason, lease_until: null, finished_at: outcome.now },
-    )
-    .where('id', '=', step.id)
-    .where('state', '=', 'running')
-    .where('attempts', '=', step.attempts)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  const finished = await transition(db, 'planStep', step, 'running', outcome.state, {
+    set: outcome.state === 'done' ? { processor_ref: outcome.processorRef, lease_until: null, finished_at: outcome.now } : { fail_reason: outcome.reason, lease_until: null, finished_at: outcome.now },
+    where: { attempts: step.attempts },
+  });
+  return finished !== undefined;
 }
 
 export async function unfinishedSteps(db: Kysely<DB>, planId: number): Promise<number> {
@@ -184,9 +189,9 @@ export async function unfinishedSteps(db: Kysely<DB>, planId: number): Promise<n
 }
 
 /** Marks a running plan under way or completed; false when it was not running any more. */
-export async function setPlanProgress(db: Kysely<DB>, planId: number, status: 2 | 3, now: number): Promise<boolean> {
-  const result = await db.updateTable('plans').set({ status, updated_at: now }).where('id', '=', planId).where('status', 'in', [...RUNNING]).executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+export async function setPlanProgress(db: Kysely<DB>, planId: number, status: typeof PLAN_STATUS.underWay | typeof PLAN_STATUS.completed, now: number): Promise<boolean> {
+  // Started → under way (under way stays so), or either → completed.
+  return (await transition(db, 'plan', { id: planId }, PLAN_RUNNING, status, { set: { updated_at: now } })) !== undefined;
 }
 
 /**
@@ -215,19 +220,19 @@ export async function countUnanswered(db: Kysely<DB>, step: Pick<PlanStepRow, 'i
     .execute();
 }
 
-/** The repayments the card refused: what plans still owe to the cards, oldest first. */
-export async function listOwedRepayments(db: Kysely<DB>) {
-  return db
+/** The repayments the card refused: what plans still owe to the cards, oldest first; at most `limit` when given. */
+export async function listOwedRepayments(db: Kysely<DB>, limit?: number) {
+  const query = db
     .selectFrom('plan_steps as s')
     .innerJoin('plans as p', 'p.id', 's.plan_id')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .leftJoin('credit_cards as c', 'c.id', 'p.credit_card_id')
     .select(['s.id', 's.plan_id', 's.seq', 's.amount_fen', 's.fee_fen', 's.fail_reason', 's.finished_at', 's.payout_ref', 'u.phone', 'c.bank_name', 'c.number_last4'])
-    .where('s.state', '=', 'failed')
-    .where('s.kind', '=', 2)
+    // Written out, not bound, so that SQLite reads the failed repayments' partial index (plan_steps_owed_idx).
+    .where(sql<boolean>`${sql.ref('s.state')} = 'failed' and ${sql.ref('s.kind')} = 2`)
     .orderBy('s.finished_at')
-    .orderBy('s.id')
-    .execute();
+    .orderBy('s.id');
+  return (limit === undefined ? query : query.limit(limit)).execute();
 }
 
 export async function findStep(db: Kysely<DB>, stepId: number) {
@@ -239,14 +244,10 @@ export async function findStep(db: Kysely<DB>, stepId: number) {
  * is no longer owed (another operator got there first).
  */
 export async function reclaimOwedStep(db: Kysely<DB>, p: { stepId: number; payoutRef: string; refusals: number; now: number; leaseMs: number }): Promise<PlanStepRow | undefined> {
-  return db
-    .updateTable('plan_steps')
-    .set({ state: 'running', payout_ref: p.payoutRef, refusals: p.refusals, lease_until: p.now + p.leaseMs, attempts: sql`attempts + 1`, unanswered: 0, fail_reason: '', finished_at: null })
-    .where('id', '=', p.stepId)
-    .where('kind', '=', 2)
-    .where('state', '=', 'failed')
-    .returningAll()
-    .executeTakeFirst();
+  return transition<'planStep', PlanStepRow>(db, 'planStep', { id: p.stepId }, 'failed', 'running', {
+    set: { payout_ref: p.payoutRef, refusals: p.refusals, lease_until: p.now + p.leaseMs, attempts: sql`attempts + 1`, unanswered: 0, fail_reason: '', finished_at: null },
+    where: { kind: 2 },
+  });
 }
 
 /** A plan with its credit card, joined only while the card is still the plan owner's (its columns null otherwise). */
@@ -284,13 +285,15 @@ export async function planNoticeFacts(db: Kysely<DB>, planId: number) {
 }
 
 /** A user's plans for the admin table, newest first, with their cards (null once a card is deleted). */
-export async function listPlansWithCards(db: Kysely<DB>, userId: number) {
+/** The user's plans with their cards, newest first; at most `limit`. */
+export async function listPlansWithCards(db: Kysely<DB>, userId: number, limit: number) {
   return db
     .selectFrom('plans as p')
     .leftJoin('credit_cards as c', 'c.id', 'p.credit_card_id')
     .select(['p.id', 'p.status', 'p.total_fen', 'p.s_fen', 'p.d_fen', 'p.min_fen', 'p.fail_reason', 'c.bank_name', 'c.number_last4'])
     .where('p.user_id', '=', userId)
     .orderBy('p.id', 'desc')
+    .limit(limit)
     .execute();
 }
 

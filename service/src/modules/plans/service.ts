@@ -15,6 +15,7 @@ import { parseYuan, yuan2 } from '../../lib/money.js';
 import { localDay, localParts } from '../../lib/local-time.js';
 import { firstChannelRate } from '../payments/service.js';
 import { draftPlan, type DraftStep } from './draft.js';
+import { PLAN_STATUS } from '../money/states.js';
 import type { PlanNotices } from './notices.js';
 import {
   creditCardDays,
@@ -254,7 +255,7 @@ export function createPlanService({ db, clock, timeZone, terms, findCreditCard, 
             s_fen: draft.s_fen,
             d_fen: draft.d_fen,
             min_fen: draft.min_fen,
-            status: 1,
+            status: PLAN_STATUS.started,
             created_at: now,
             updated_at: now,
           });

@@ -4,6 +4,7 @@ import { maskPhone } from '../account/phone.js';
 import { writeMessage } from '../messages/service.js';
 import { postLedger } from '../ledger/ledger.js';
 import { yuan2 } from '../../lib/money.js';
+import { txnIds } from '../money/references.js';
 import { findProfitUser, insertProfitEntry, recommendersAbove } from './repo.js';
 import { SHARE_DEPTH, marginOf, splitMargin, type ShareTable } from './shares.js';
 
@@ -36,7 +37,7 @@ export function createEarnings({ shares, processorCostBp }: { shares: ShareTable
         const amount = amounts[index] ?? 0;
         if (amount <= 0) continue;
         const depth = index + 1;
-        const key = `share:${order.id}:${depth}`;
+        const key = txnIds.share(order.id, depth);
         const id = await insertProfitEntry(trx, {
           user_id: earner.id,
           entry_key: key,
@@ -68,7 +69,7 @@ export async function rewardInviter(trx: Kysely<DB>, inviteeId: number, now: num
   const inviterId = invitee.recommender_id;
   const inviter = await findProfitUser(trx, inviterId);
   if (!inviter) return;
-  const key = `reward:${inviteeId}`;
+  const key = txnIds.reward(inviteeId);
   const id = await insertProfitEntry(trx, {
     user_id: inviterId,
     entry_key: key,

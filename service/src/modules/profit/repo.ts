@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { toNumber } from '../../db/database.js';
 import type { DB, ProfitEntriesTable, WithdrawalRow, WithdrawalsTable } from '../../db/schema.js';
 import type { Insertable } from 'kysely';
+import { transition } from '../money/states.js';
 
 // Every function takes the database or a transaction, so callers compose them.
 
@@ -93,9 +94,41 @@ export async function insertWithdrawal(db: Kysely<DB>, row: Insertable<Withdrawa
 export async function finishWithdrawal(
   db: Kysely<DB>,
   id: number,
-  change: { state: 'paid' | 'returned'; payout_id?: string | null; fail_reason?: string; updated_at: number },
+  { state, ...change }: { state: 'paid' | 'returned'; payout_id?: string | null; fail_reason?: string; updated_at: number },
 ): Promise<WithdrawalRow | undefined> {
-  return db.updateTable('withdrawals').set(change).where('id', '=', id).where('state', '=', 'pending').returningAll().executeTakeFirst();
+  return transition<'withdrawal', WithdrawalRow>(db, 'withdrawal', { id }, 'pending', state, { set: change });
+}
+
+/** pending → owed: given up unanswered, its money kept in withdrawal_due; false when it had already ended. */
+export async function oweWithdrawal(db: Kysely<DB>, id: number, reason: string, now: number): Promise<boolean> {
+  return (await transition(db, 'withdrawal', { id }, 'pending', 'owed', { set: { fail_reason: reason, updated_at: now } })) !== undefined;
+}
+
+/** owed → pending under an operator's new reference; undefined when it is no longer owed. */
+export async function reclaimOwedWithdrawal(db: Kysely<DB>, id: number, values: { payout_ref: string; lease_until: number; updated_at: number }): Promise<WithdrawalRow | undefined> {
+  return transition<'withdrawal', WithdrawalRow>(db, 'withdrawal', { id }, 'owed', 'pending', { set: { ...values, unanswered: 0, fail_reason: '' } });
+}
+
+/** Counts a payout send the processor left unanswered, while the withdrawal is pending. */
+export async function countUnansweredPayout(db: Kysely<DB>, id: number): Promise<void> {
+  await db.updateTable('withdrawals').set({ unanswered: sql`unanswered + 1` }).where('id', '=', id).where('state', '=', 'pending').execute();
+}
+
+/** A withdrawal an operator names; undefined for an unknown id. */
+export async function withdrawalById(db: Kysely<DB>, id: number): Promise<WithdrawalRow | undefined> {
+  return db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Withdrawals given up unanswered, with the owner's phone: what is owed to the users, oldest first. */
+export async function listOwedWithdrawals(db: Kysely<DB>) {
+  return db
+    .selectFrom('withdrawals as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .select(['w.id', 'u.phone', 'w.amount_fen', 'w.payout_fen', 'w.card_text', 'w.fail_reason', 'w.payout_ref', 'w.updated_at'])
+    .where('w.state', '=', 'owed')
+    .orderBy('w.updated_at')
+    .orderBy('w.id')
+    .execute();
 }
 
 /** Takes over pending withdrawals whose lease has ended (their driver died or timed out), oldest first. */

@@ -7,7 +7,7 @@ import type { DB, ProfitKind, WithdrawalRow } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import type { AuditRecorder } from '../../lib/audit.js';
 import type { Clock } from '../../ports/clock.js';
-import { GatewayDeclined, GatewayTimeout, type PaymentGateway } from '../../ports/payment-gateway.js';
+import { GatewayTimeout, type PaymentGateway } from '../../ports/payment-gateway.js';
 import type { ProfitSettings } from '../../settings.js';
 import type { RecentLogin } from '../account/recent-login.js';
 import type { SessionUser } from '../account/sessions.js';
@@ -15,12 +15,16 @@ import { CARD_NUMBER_PURPOSE, maskCardNumber } from '../../lib/card-number.js';
 import type { OwnerNotice, OwnerNotices } from '../messages/notices.js';
 import { writeMessage } from '../messages/service.js';
 import { postLedger, type LedgerEntry } from '../ledger/ledger.js';
+import { atProcessor } from '../money/processor-step.js';
+import { withdrawalReference, txnIds } from '../money/references.js';
+import { nextPayout } from '../money/repayout.js';
 import { parseYuan, yuan2 } from '../../lib/money.js';
 import { formatDateTime, localDay } from '../../lib/local-time.js';
 import { wholeId } from '../../lib/whole-id.js';
 import {
   balanceOf,
   claimStaleWithdrawals,
+  countUnansweredPayout,
   finishWithdrawal,
   findDefaultPayoutCard,
   findProfitUser,
@@ -33,10 +37,14 @@ import {
   listBalanceMovements,
   withdrawalFigures,
   listProfitEntries,
+  listOwedWithdrawals,
   listWithdrawals,
   lockBalance,
+  oweWithdrawal,
   profitSum,
+  reclaimOwedWithdrawal,
   verifiedHolder,
+  withdrawalById,
 } from './repo.js';
 
 /** Profit entries per page of `my_profit`. */
@@ -59,6 +67,8 @@ export const PROFIT_MESSAGES = {
   processing: '提现申请已提交，银行处理中，请稍后查看余额',
   returnedTitle: '提现退回',
   withdrawTitle: '余额提现',
+  notOwed: 'that withdrawal is not owed (see the withdrawals-owed command)',
+  payoutPending: 'the processor has not decided the previous payout of that withdrawal yet: ask again later',
 } as const;
 
 /** The owner's notice of a withdrawal from his balance: how much, to which card (masked). */
@@ -90,40 +100,41 @@ export interface ProfitServiceDeps {
 export function createProfitService({ db, cipher, clock, gateway, timeZone, settings, log, recentLogin, notices }: ProfitServiceDeps) {
   const feeNote = (feeFen: number) => (feeFen > 0 ? `（手续费${yuan2(feeFen)}元）` : '');
 
-  async function post(trx: Kysely<DB>, withdrawal: WithdrawalRow, step: string, entries: LedgerEntry[]): Promise<void> {
-    await postLedger(trx, { txnId: `withdrawal:${withdrawal.id}:${step}`, userId: withdrawal.user_id, entries, now: clock.now() });
+  async function post(trx: Kysely<DB>, withdrawal: WithdrawalRow, step: 'debit' | 'paid' | 'returned', entries: LedgerEntry[]): Promise<void> {
+    await postLedger(trx, { txnId: txnIds.withdrawal(withdrawal.id, step), userId: withdrawal.user_id, entries, now: clock.now() });
   }
 
   /**
-   * Pays a pending withdrawal out under its reference, which the processor pays at most once: driving the
-   * same withdrawal again (after a time-out, a crash, by another instance) never pays twice. A withdrawal
-   * driven again is first asked for by its reference; only one the processor never received is sent again.
-   * Returned by the processor, the money goes back to the balance; with no answer it stays pending.
+   * Pays a pending withdrawal out under its reference through the one processor step, which the processor
+   * pays at most once: driving the same withdrawal again (after a time-out, a crash, by another instance)
+   * never pays twice. Driven again, it is first asked for by its reference; only a payout the processor
+   * never received is sent again. Returned by the processor, the money goes back to the balance; with no
+   * answer it stays pending; after MAX_UNANSWERED_SENDS sends never received it is owed: its money stays in
+   * withdrawal_due, listed for an operator (withdrawals-owed) who pays it out again (withdraw-retry).
    */
   async function drive(withdrawal: WithdrawalRow, retry: boolean): Promise<WithdrawalRow['state']> {
-    const reference = `W${withdrawal.id}`;
-    let payoutId: string;
-    try {
-      const known = retry ? await gateway.payoutStatus(reference) : { status: 'unknown' as const };
-      if (known.status === 'pending') return 'pending';
-      if (known.status === 'failed') return giveBack(withdrawal, known.message);
-      payoutId =
-        known.status === 'succeeded'
-          ? known.id
-          : (
-              await gateway.payout({
-                cardNumber: cipher.decrypt(withdrawal.card_number_enc, CARD_NUMBER_PURPOSE),
-                holderName: withdrawal.holder_name,
-                amountFen: withdrawal.payout_fen,
-                reference,
-              })
-            ).payoutId;
-    } catch (error) {
-      if (error instanceof GatewayDeclined) return giveBack(withdrawal, error.message);
-      // A time-out or a fault: whether the money left is unknown, so nothing is given back.
-      if (!(error instanceof GatewayTimeout)) log.error({ err: error, withdrawalId: withdrawal.id }, 'payout failed');
-      return 'pending';
+    const reference = withdrawal.payout_ref ?? withdrawalReference(withdrawal.id);
+    const attempt = await atProcessor({
+      again: retry,
+      unanswered: withdrawal.unanswered,
+      status: () => gateway.payoutStatus(reference),
+      send: async () => {
+        const cardNumber = cipher.decrypt(withdrawal.card_number_enc, CARD_NUMBER_PURPOSE);
+        return (await gateway.payout({ cardNumber, holderName: withdrawal.holder_name, amountFen: withdrawal.payout_fen, reference })).payoutId;
+      },
+      countUnanswered: () => countUnansweredPayout(db, withdrawal.id),
+      log,
+      fields: { withdrawalId: withdrawal.id },
+    });
+    if ('unknown' in attempt) return 'pending';
+    if ('refused' in attempt) return giveBack(withdrawal, attempt.refused);
+    if ('failed' in attempt) return giveBack(withdrawal, attempt.failed);
+    if ('gaveUp' in attempt) {
+      const owed = await oweWithdrawal(db, withdrawal.id, new GatewayTimeout().message, clock.now());
+      if (owed) log.error({ withdrawalId: withdrawal.id, reference }, 'withdrawal payout given up unanswered: owed until an operator pays it out again');
+      return owed ? 'owed' : currentState(db, withdrawal.id);
     }
+    const payoutId = attempt.done;
     return db.transaction().execute(async (trx) => {
       const paid = await finishWithdrawal(trx, withdrawal.id, { state: 'paid', payout_id: payoutId, updated_at: clock.now() });
       if (!paid) return currentState(trx, withdrawal.id);
@@ -282,6 +293,27 @@ export function createProfitService({ db, cipher, clock, gateway, timeZone, sett
       return `提现成功，${yuan2(withdrawal.payout_fen)}元已转入${withdrawal.card_text}${feeNote(feeFen)}`;
     },
 
+    /** Withdrawals given up unanswered: the money still owed to the users, oldest first. */
+    owed: () => listOwedWithdrawals(db),
+
+    /**
+     * Pays a withdrawal owed out again, to the card it was made to: the previous reference asked first, the
+     * next one kept on the row when it is claimed back from owed by one conditional update (two operators
+     * cannot both send); the withdrawal as it is afterwards.
+     */
+    async payAgain(withdrawalId: number): Promise<WithdrawalRow> {
+      const withdrawal = await withdrawalById(db, withdrawalId);
+      if (!withdrawal || withdrawal.state !== 'owed') throw new Refusal(PROFIT_MESSAGES.notOwed);
+      const next = await nextPayout(withdrawalReference(withdrawal.id), withdrawal.payout_ref, (reference) => gateway.payoutStatus(reference));
+      if ('pending' in next) throw new Refusal(PROFIT_MESSAGES.payoutPending);
+      const now = clock.now();
+      const claimed = await reclaimOwedWithdrawal(db, withdrawal.id, { payout_ref: 'paidAs' in next ? next.reference : next.send, lease_until: now + PAYOUT_LEASE_MS, updated_at: now });
+      if (!claimed) throw new Refusal(PROFIT_MESSAGES.notOwed);
+      // Already paid: asked again, the processor answers the payout, which is recorded; otherwise sent under the new reference.
+      await drive(claimed, 'paidAs' in next);
+      return findWithdrawal(db, withdrawal.id);
+    },
+
     /** Drives again every pending payout whose lease has ended (a periodic sweep); how many it took. */
     async driveStale(): Promise<number> {
       const claimed = await claimStaleWithdrawals(db, clock.now(), PAYOUT_LEASE_MS, 100);
@@ -341,7 +373,7 @@ export async function adjustBalance({ db, clock }: { db: Kysely<DB>; clock: Cloc
     if (balance + amountFen < 0) throw new Refusal(`the balance is ${yuan2(balance)}: a debit of ${yuan2(-amountFen)} would overdraw it`);
     const now = clock.now();
     const id = await insertAdjustment(trx, { user_id: userId, amount_fen: amountFen, reason, created_at: now });
-    await postLedger(trx, { txnId: `adjustment:${id}`, userId, entries: [['adjustment', -amountFen], ['user_balance', amountFen]], now });
+    await postLedger(trx, { txnId: txnIds.adjustment(id), userId, entries: [['adjustment', -amountFen], ['user_balance', amountFen]], now });
     await audit?.(trx, { action: 'balance.adjust', objectType: 'user', objectId: userId, before: { balance: yuan2(balance) }, after: { balance: yuan2(balance + amountFen), amount: yuan2(amountFen), reason, adjustment: id } });
     return yuan2(balance + amountFen);
   });

@@ -4,19 +4,23 @@ import type { DB } from '../../db/schema.js';
 
 // Every function takes the database or a transaction, so callers compose them.
 
+/** How a closed account appears in another's invitation lists. */
+export const CLOSED_ACCOUNT_LABEL = '已注销用户';
+
 /** The direct invitees of a user, newest first, with what the lists show of each. */
 export async function listInvitees(db: Kysely<DB>, inviterId: number) {
   const rows = await db
     .selectFrom('users as u')
     .leftJoin('real_names as r', 'r.user_id', 'u.id')
-    .select(['u.id', 'u.phone', 'u.head_pic', 'u.level', 'u.created_at', 'r.state'])
+    .select(['u.id', 'u.phone', 'u.head_pic', 'u.level', 'u.created_at', 'u.closed_at', 'r.state'])
     .select((eb) => eb.exists(eb.selectFrom('settlement_cards as s').select('s.id').whereRef('s.user_id', '=', 'u.id')).as('has_card'))
     .where('u.recommender_id', '=', inviterId)
     .orderBy('u.created_at', 'desc')
     .orderBy('u.id', 'desc')
     .execute();
   // EXISTS is 0/1 on SQLite and a boolean on PostgreSQL.
-  return rows.map((row) => ({ ...row, verified: row.state === 'approved', has_card: Boolean(Number(row.has_card)) }));
+  // A closed account is listed without its pseudonym: an anonymous invitee.
+  return rows.map(({ closed_at, ...row }) => ({ ...row, phone: closed_at === null ? row.phone : CLOSED_ACCOUNT_LABEL, verified: row.state === 'approved', has_card: Boolean(Number(row.has_card)) }));
 }
 
 /** All of a user's invitees, and those who joined in [dayStart, dayEnd). */
