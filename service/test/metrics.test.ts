@@ -114,3 +114,16 @@ describe('METRICS_TOKEN', () => {
     expect(problemsOf(TOKEN)).toBe(TOKEN);
   });
 });
+
+describe('the counted processor', () => {
+  test('forwards every call of the processor it wraps, the optional ones included', async () => {
+    const { createMetrics, instrumentedGateway } = await import('../src/http/metrics.js');
+    const calls: string[] = [];
+    const names = ['enrolCard', 'charge', 'payout', 'chargeStatus', 'payoutStatus', 'forgetCard'] as const;
+    const gateway = Object.fromEntries(names.map((name) => [name, async () => void calls.push(name)]));
+    const wrapped = instrumentedGateway(gateway as never, createMetrics()) as unknown as Record<string, (arg: unknown) => Promise<unknown>>;
+    expect(Object.keys(wrapped).sort()).toEqual([...names].sort());
+    for (const name of names) await wrapped[name]!({});
+    expect(calls).toEqual([...names]);
+  });
+});

@@ -25,6 +25,9 @@ test('the order table rebuilt for the cancelled state keeps its rows, references
       values ('P1', 1, 'collect', '快捷', 1, 0, 0, 0, 1, 'pending', 0, 0, 0)`.execute(db)).rejects.toThrow(/UNIQUE/);
     const indexes = await sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name = 'payment_orders' and sql is not null order by name`.execute(db);
     expect(indexes.rows.map((r) => r.name)).toEqual([
+      // Added later, for the console's order filters.
+      'payment_orders_amount_idx',
+      'payment_orders_created_idx',
       'payment_orders_credit_card_idx',
       'payment_orders_settlement_card_idx',
       'payment_orders_state_lease_idx',

@@ -103,7 +103,10 @@ export function stateGauges(metrics: Metrics, figures: StateFigures): void {
   });
 }
 
-/** The processor with each call counted and timed: a decline is an outcome, anything else thrown is unknown. */
+/**
+ * The processor with each call counted and timed: a decline is an outcome, anything else thrown is unknown.
+ * Every call of the port is forwarded (the metrics test checks it against the port's methods).
+ */
 export function instrumentedGateway(gateway: PaymentGateway, metrics: Metrics): PaymentGateway {
   async function timed<T>(call: string, work: () => Promise<T>): Promise<T> {
     const end = metrics.processorLatency.startTimer({ call });
@@ -124,6 +127,8 @@ export function instrumentedGateway(gateway: PaymentGateway, metrics: Metrics): 
     payout: (request) => timed('payout', () => gateway.payout(request)),
     chargeStatus: (reference) => timed('charge_status', () => gateway.chargeStatus(reference)),
     payoutStatus: (reference) => timed('payout_status', () => gateway.payoutStatus(reference)),
+    // Optional calls stay optional: a processor without them is still seen without them.
+    ...(gateway.forgetCard ? { forgetCard: (token: string) => timed('forget_card', () => gateway.forgetCard!(token)) } : {}),
   };
 }
 

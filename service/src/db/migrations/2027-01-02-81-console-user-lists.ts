@@ -5,10 +5,10 @@ import type { Kysely } from 'kysely';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
-// The console pages a user's orders, plans and balance movements newest first by id: each list's filter
-// and its order in one index, so a page reads only its rows however long the history.
+// The console pages a user's plans and balance movements newest first by id: each list's filter and its
+// order in one index, so a page reads only its rows however long the history. His orders are found by the
+// indexes that lead with user_id already (the daily limit's among them, which one more would compete with).
 export async function up(db: AnyDb): Promise<void> {
-  await db.schema.createIndex('payment_orders_user_id_idx').on('payment_orders').columns(['user_id', 'id']).execute();
   await db.schema.createIndex('plans_user_id_idx').on('plans').columns(['user_id', 'id']).execute();
   await db.schema.createIndex('ledger_postings_user_account_id_idx').on('ledger_postings').columns(['user_id', 'account', 'id']).execute();
 }
@@ -16,5 +16,4 @@ export async function up(db: AnyDb): Promise<void> {
 export async function down(db: AnyDb): Promise<void> {
   await db.schema.dropIndex('ledger_postings_user_account_id_idx').execute();
   await db.schema.dropIndex('plans_user_id_idx').execute();
-  await db.schema.dropIndex('payment_orders_user_id_idx').execute();
 }

@@ -491,7 +491,7 @@ export async function listSettlementSteps(db: Kysely<DB>, orderId: number) {
   return db.selectFrom('settlement_steps').select(['status', 'msg', 'created_at']).where('order_id', '=', orderId).orderBy('id').execute();
 }
 
-/** A user's orders for the console, newest first, keyset-paged by id (index user_id, id). */
+/** A user's orders for the console, newest first, keyset-paged by id (found by an index leading with user_id). */
 export async function listUserOrders(db: Kysely<DB>, p: { userId: number; before?: number; limit: number }) {
   let query = db
     .selectFrom('payment_orders')
@@ -526,7 +526,7 @@ export async function orderIdRange(db: Kysely<DB>, from: number | undefined, to:
   return { low: first?.id, high: last?.id };
 }
 
-/** Orders for the console, newest first, keyset-paged by id; every filter has an index that ends in id (or the id range above). */
+/** Orders for the console, newest first, keyset-paged by id (the time range as the id range above; see the filters' migration for the indexes). */
 export async function searchOrders(db: Kysely<DB>, filter: OrderFilter & { low?: number; high?: number }, limit: number) {
   let query = db
     .selectFrom('payment_orders as o')
