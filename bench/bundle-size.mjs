@@ -1,17 +1,17 @@
-// The weight of the first screen: the JS and CSS that app/dist/index.html loads directly (module and classic
-// scripts, stylesheets, module preloads, and what is inline in the page outside its inert templates), gzip
-// level 9, against the budget;
-// and the bytes the browser needs before it can paint the prerendered screen: the page itself and whatever
-// blocks rendering before the screen's markup (stylesheets and plain scripts in the head).
-// Lazy route chunks that the first screen imports later are not counted here; the first-render run shows
-// their cost in time.
+// The weight of the first screen, gzip level 9: the JS and CSS that must arrive before the page can paint
+// (what is inline in the page outside its inert templates, and the stylesheets and plain scripts of its
+// head), against the budget; the page's bytes before the first paint; and, beside them, what the app's
+// loader asks for once the page has painted (the main script, its imports and the first screen's chunks).
+// What loads before the first tap works is measured in the browser (bench/first-render.mjs).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { appDist } from '../scripts/service-process.mjs';
-import { kB, printTable } from './report.mjs';
+import { kB, pageTable, printTable } from './report.mjs';
 
-export const budgetBytes = 50_000;
+/** Initial JS + CSS before the first paint. */
+export const budgetBytes = 15_000;
+/** The page and whatever blocks its first paint. */
 export const firstPaintBudgetBytes = 15_000;
 
 /**
@@ -91,7 +91,10 @@ export function measureBundle() {
     files.filter((f) => kind === undefined || f.kind === kind).reduce((total, f) => total + f.gzip, 0);
   const totals = { js: sum('js'), css: sum('css'), all: sum(undefined) };
   const firstPaint = beforeFirstPaint(page);
+  const afterPaint = loadedAfterPaint(html);
   return {
+    afterPaint,
+    earlyKeypad: html.includes('__velmoraEarlyTap='),
     files,
     external,
     totals,
@@ -102,6 +105,18 @@ export function measureBundle() {
     firstPaintBudget: firstPaintBudgetBytes,
     firstPaintWithinBudget: firstPaint.gzip <= firstPaintBudgetBytes,
   };
+}
+
+/**
+ * What the page's loader asks for once the page has painted (its `var start = {…}`): on the first screen's
+ * address the main script, the modules it imports and the first screen's chunks.
+ * @param {string} html
+ */
+function loadedAfterPaint(html) {
+  const start = /** @type {{ main: string, imports: string[], firstScreen: string[] } | undefined} */ (pageTable(html, 'start'));
+  if (!start) return { files: [], gzip: 0 };
+  const files = [start.main, ...start.imports, ...start.firstScreen].filter(Boolean).map((file) => ({ file, gzip: gzipSync(readFileSync(distFile(file)), { level: 9 }).length }));
+  return { files, gzip: files.reduce((total, f) => total + f.gzip, 0) };
 }
 
 /**
@@ -129,17 +144,19 @@ function beforeFirstPaint(html) {
 
 /** @param {ReturnType<typeof measureBundle>} result */
 export function printBundle(result) {
-  console.log('\nFirst-screen bundle (gzip -9 of what index.html loads directly)');
+  console.log('\nFirst-screen bundle (gzip -9 of what index.html loads before it paints)');
   printTable(
     ['file', 'kind', 'raw', 'gzip'],
     result.files.map((f) => [f.file, f.kind, kB(f.bytes), kB(f.gzip)]),
   );
   for (const address of result.external) console.log(`  not counted (another host): ${address}`);
-  console.log(`  JS ${kB(result.totals.js)} + CSS ${kB(result.totals.css)} = ${kB(result.totals.all)}   budget ≤ ${kB(result.budget)}   ${result.withinBudget ? 'within' : 'OVER'} budget`);
+  console.log(`  initial JS ${kB(result.totals.js)} + CSS ${kB(result.totals.css)} before the first paint = ${kB(result.totals.all)}   budget ≤ ${kB(result.budget)}   ${result.withinBudget ? 'within' : 'OVER'} budget`);
   if (result.templates.count > 0) {
     console.log(`  not counted above: ${result.templates.count} templates the page carries for deep links (inner screens prerendered, their styles), applied only on their addresses: ${kB(result.templates.gzip)}`);
   }
   const fp = result.firstPaint;
   const parts = [`the page ${kB(fp.page)}`, ...fp.loads.map((l) => `${l.file} ${kB(l.gzip)}`)].join(' + ');
   console.log(`  before the first paint: ${parts} = ${kB(fp.gzip)}   budget ≤ ${kB(result.firstPaintBudget)}   ${result.firstPaintWithinBudget ? 'within' : 'OVER'} budget`);
+  const after = result.afterPaint;
+  console.log(`  asked for once painted (the app taking over the first screen): ${after.files.length} files, ${kB(after.gzip)}   (no budget; the first tap does not wait for it${result.earlyKeypad ? ': the page answers the keypad itself' : ''})`);
 }

@@ -24,6 +24,28 @@ export function printTable(head, rows) {
 }
 
 /**
+ * The JSON object that a page's script assigns to `var name` (the tables the build writes into the page).
+ * @param {string} html @param {string} name @returns {unknown}
+ */
+export function pageTable(html, name) {
+  const at = new RegExp(`var ${name} ?= ?\\{`).exec(html);
+  if (!at) return undefined;
+  const start = at.index + at[0].length - 1;
+  let depth = 0;
+  let quoted = false;
+  for (let i = start; i < html.length; i += 1) {
+    const c = html[i];
+    if (quoted) {
+      if (c === '\\') i += 1;
+      else if (c === '"') quoted = false;
+    } else if (c === '"') quoted = true;
+    else if (c === '{') depth += 1;
+    else if (c === '}' && --depth === 0) return JSON.parse(html.slice(start, i + 1));
+  }
+  return undefined;
+}
+
+/**
  * @typedef {object} Spread
  * @property {number} median
  * @property {number} min

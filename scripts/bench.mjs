@@ -91,21 +91,40 @@ const { measurePlanDraft, printPlanDraft } = await import('../bench/plan-draft.m
 const figures = { measuredAt: new Date().toISOString(), node: process.version, cpus: (await import('node:os')).cpus().length };
 
 const bundle = measureBundle();
-printBundle(bundle);
+if (!process.argv.includes('--first-render')) printBundle(bundle);
 
-say('first render: 7 interleaved runs of six pages (about three minutes)');
-let service = await startService();
-let firstRender;
-try {
-  const session = /** @type {{ token: string, phone: string }} */ (JSON.parse(await service.cli(['dev-session', '--phone', '13800000078', '--json'])));
-  firstRender = await measureFirstRender({ appUrl: service.url, chromiumPath, session });
-} finally {
-  await service.stop();
+/** The first render, on a copy of the app's folder that also holds the static reference page. */
+async function firstRenderFigures() {
+  const { cpSync, rmSync } = await import('node:fs');
+  const { appDist } = await import('./service-process.mjs');
+  const servedDir = join(repoRoot, 'bench/.tmp/served-app');
+  rmSync(servedDir, { recursive: true, force: true });
+  cpSync(appDist, servedDir, { recursive: true });
+  say('first render: 5 interleaved rounds of the keypad, a static page, the login and every other route (about ten minutes)');
+  const served = await startService({ env: { APP_DIST: servedDir } });
+  try {
+    const session = /** @type {{ token: string, phone: string }} */ (JSON.parse(await served.cli(['dev-session', '--phone', '13800000078', '--json'])));
+    // `--rounds N`: fewer (or more) rounds than the five that give a figure its spread.
+    const at = process.argv.indexOf('--rounds');
+    const rounds = at > 0 ? Number(process.argv[at + 1]) : 5;
+    return await measureFirstRender({ appUrl: served.url, appPage: join(servedDir, 'index.html'), servedDir, chromiumPath, session, rounds });
+  } finally {
+    await served.stop();
+  }
 }
+
+// `npm run bench -- --first-render`: only the page's weight and its first render.
+if (process.argv.includes('--first-render')) {
+  printBundle(bundle);
+  printFirstRender(await firstRenderFigures());
+  process.exit(0);
+}
+
+const firstRender = await firstRenderFigures();
 printFirstRender(firstRender);
 
 say('service throughput: about 50 s of load, 5 interleaved rounds');
-service = await startService({ env: { BENCH_ROUTES: 'true', LOG_LEVEL: logLevel } });
+const service = await startService({ env: { BENCH_ROUTES: 'true', LOG_LEVEL: logLevel } });
 let throughput;
 try {
   throughput = await measureThroughput({ service });

@@ -11,7 +11,7 @@ const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'velmora123';
 test('the demo user logs in with the demo password, collects 150 with the outbox code and sees the bill', async ({ page }) => {
   await page.goto('/#/login');
   await page.getByRole('tab', { name: '密码登录' }).tap();
-  const form = page.locator('.van-tab__panel').nth(1);
+  const form = page.getByRole('tabpanel', { name: '密码登录' });
   await form.getByPlaceholder('请输入手机号码').fill(DEMO_PHONE);
   await form.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: '登 录' }).tap();

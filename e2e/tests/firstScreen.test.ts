@@ -23,7 +23,7 @@ test.describe('prerendered first screen', () => {
     });
   });
 
-  test('taps made before the app has taken over count, in order, and the app answers afterwards', async ({ page }) => {
+  test('the keypad answers before the app has run, and the app goes on from what it shows', async ({ page }) => {
     const problems: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
@@ -31,23 +31,40 @@ test.describe('prerendered first screen', () => {
     // Hold the main script back until the taps are made.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let mainAsked = false;
     await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      mainAsked = true;
       await held;
       await route.continue();
     });
 
     // The page's own parse is enough: the held script is what the load would wait for.
     await page.goto('/#/collectMoney', { waitUntil: 'commit' });
-    for (const text of ['1', '0', '5']) await page.locator(key(text)).tap();
+    for (const text of ['1', '0', '5', '.', '5']) await page.locator(key(text)).tap();
+    await page.locator('.keypad__key[aria-label="删除"]').tap();
     await page.locator('.keypad__key', { hasText: '支付宝支付' }).tap();
-    await expect(page.locator('.cm-card__value')).toHaveText('¥0.00');
+    // Answered by the page alone: the keypad's rules, the amount shown, the chosen type and its picture.
+    await expect(page.locator('.cm-card__value')).toHaveText('¥105.');
+    await expect(page.locator('.keypad__key--selected')).toHaveText('支付宝支付');
+    await expect(page.locator('.keypad__key--selected img')).toHaveAttribute('src', /alipay-active/);
+    await expect(page.locator('.keypad__key', { hasText: '信用卡取现' }).locator('img')).toHaveAttribute('src', /kuaijie-[^a]/);
+    expect(mainAsked).toBe(true);
+    expect(await page.evaluate(() => (window as Window & { __velmoraTaps?: unknown[] }).__velmoraTaps?.length)).toBe(0);
+    await page.locator(key('5')).tap();
     release();
 
-    await expect(page.locator('.cm-card__value')).toHaveText('¥105');
-    await expect(page.locator('.keypad__key--selected')).toHaveText('支付宝支付');
-    await page.locator(key('.')).tap();
-    await page.locator(key('5')).tap();
+    await expect.poll(() => page.evaluate(() => (window as Window & { __velmoraTaps?: unknown }).__velmoraTaps)).toBeUndefined();
     await expect(page.locator('.cm-card__value')).toHaveText('¥105.5');
+    await expect(page.locator('.keypad__key--selected')).toHaveText('支付宝支付');
+    // The app took over the state: a third decimal is refused, a delete counts from what was shown.
+    await page.locator(key('9')).tap();
+    await page.locator(key('1')).tap();
+    await expect(page.locator('.cm-card__value')).toHaveText('¥105.59');
+    await page.locator('.keypad__key[aria-label="删除"]').tap();
+    await page.locator('.keypad__key[aria-label="删除"]').tap();
+    await expect(page.locator('.cm-card__value')).toHaveText('¥105.');
+    await page.locator('.keypad__key', { hasText: '信用卡取现' }).tap();
+    await expect(page.locator('.keypad__key--selected')).toHaveText('信用卡取现');
     // The taken-over markup is the app's own: no second copy, no complaint about mismatching markup.
     await expect(page.locator('.keypad')).toHaveCount(1);
     expect(problems.filter((text) => /hydrat|mismatch/i.test(text))).toEqual([]);
@@ -115,6 +132,7 @@ test.describe('prerendered first screen', () => {
     test.use({ phone: '13800000036' });
 
     for (const { address, title } of [
+      { address: '/#/login?redirect=%2Fmy%2FsetUp', title: '登录' },
       { address: '/#/repayMent/addCreditCard', title: '添加信用卡' },
       { address: '/#/collectMoney/payway/nocardPayment?block_id=1&count=105', title: '支付通道' },
     ]) {
@@ -176,12 +194,78 @@ test.describe('prerendered first screen', () => {
     });
   });
 
+  test('the login shows before the app has run, its tabs answer, and the app takes it over where it stands', async ({ page }) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/#/my/setUp', { waitUntil: 'commit' });
+    const login = page.locator('.login');
+    const submit = login.locator('.login__submit');
+    const tabs = login.locator('[role="tablist"]');
+    await expect(submit).toHaveText('登 录');
+    await expect(login.locator('[role="tab"]')).toHaveText(['验证码登录', '密码登录']);
+    await expect(page.locator('input[name="smsCode"]')).toHaveAttribute('placeholder', '请输入验证码');
+    const before = { submit: await submit.boundingBox(), tabs: await tabs.boundingBox() };
+    await login.locator('[role="tab"]', { hasText: '密码登录' }).tap();
+    await expect(login.locator('[role="tab"][aria-selected="true"]')).toHaveText('密码登录');
+    await expect(page.locator('#login-tabs-panel-0')).toHaveAttribute('inert');
+    await expect(page.locator('#login-tabs-panel-1')).not.toHaveAttribute('inert');
+    await page.locator('#login-tabs-panel-1 input[name="phone"]').fill('13800000000');
+    release();
+
+    await expect.poll(() => page.evaluate(() => document.documentElement.hasAttribute('data-velmora-screen'))).toBe(false);
+    await expect(login.locator('[role="tab"][aria-selected="true"]')).toHaveText('密码登录');
+    expect({ submit: await submit.boundingBox(), tabs: await tabs.boundingBox() }).toEqual(before);
+    // The app goes on from the early choice: a password login without a password.
+    await submit.tap();
+    await expect(page.locator('.van-toast__text')).toHaveText('登录密码未填');
+    await expect(page.locator('#login-tabs-panel-0 input[name="phone"]')).toHaveValue('13800000000');
+    await login.locator('[role="tab"]', { hasText: '验证码登录' }).tap();
+    await expect(page.locator('#login-tabs-panel-1')).toHaveAttribute('inert');
+  });
+
   test('logged out, a prerendered screen that needs a login is not shown: the login is', async ({ page }) => {
     await page.goto('/#/repayMent/addCreditCard', { waitUntil: 'commit' });
     await expect(page.locator('[data-velmora-screen-of]:not(template)')).toHaveCount(0);
     await expect.poll(() => appRoute(page).path).toBe('/login');
     await expect(page.locator('.van-nav-bar__title')).toHaveText('登录');
     await expect(page.locator('.add-credit-card')).toHaveCount(0);
+  });
+
+  test.describe('a cold address of a screen that the page does not carry', () => {
+    test.use({ phone: '13800000037' });
+
+    for (const { address, title, screen } of [
+      { address: '/#/collectMoney/joinPartner', title: '加入合伙人', screen: '.van-nav-bar__title' },
+      { address: '/#/collectMoney/bills', title: '账单', screen: '.van-nav-bar__title' },
+      { address: '/#/repayMent', title: '还款', screen: '.footer__item--active' },
+    ]) {
+      test(`${address} paints its shell before the app's code has run, and nothing of the first screen`, async ({ page }) => {
+        const asked: string[] = [];
+        page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+        let release: () => void = () => undefined;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+          await held;
+          await route.continue();
+        });
+        await page.goto(address, { waitUntil: 'commit' });
+
+        const shell = page.locator('.velmora-shell__title:visible, #app .footer__item--active:visible');
+        await expect(shell).toHaveText(title);
+        await expect(page.locator('.keypad')).toBeHidden();
+        await expect.poll(() => asked.some((path) => /\/assets\/index-[^/]*\.js$/.test(path))).toBe(true);
+        // The first screen's code and pictures are not asked for on another screen's address.
+        expect(asked.filter((path) => /\/(collectMoney|home)-[^/]*\.js$|\.png$/.test(path))).toEqual([]);
+        release();
+
+        await expect(page.locator(screen)).toHaveText(title);
+        await expect(page.locator('.velmora-shell')).toHaveCount(0);
+      });
+    }
   });
 
   test.describe('an address that names an inner screen', () => {

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../bridge/fakeBridge';
 import type { UploadRequest } from '../bridge';
-import { PhotoUploadRoutine, nativeUploadPath } from './photoUpload';
+import { PhotoUploadRoutine, loadUploadWidget, nativeUploadPath } from './photoUpload';
 
 let bridge: FakeBridge;
 let routine: PhotoUploadRoutine;
@@ -107,5 +107,35 @@ describe('PhotoUploadRoutine', () => {
     bridge.answers.actionSheet = async () => 1;
     await routine.run(nativeUploadPath.idcard);
     expect(uploads()[0]?.headers).toEqual({});
+  });
+});
+
+describe('the upload widget script', () => {
+  const withUploader = window as unknown as { Uploader?: unknown };
+  const scripts = () => [...document.head.querySelectorAll<HTMLScriptElement>('script')].filter((s) => s.src.endsWith('/static/js/upload/upload.js'));
+  afterEach(() => {
+    delete withUploader.Uploader;
+    scripts().forEach((s) => s.remove());
+  });
+
+  it('is fetched once, by the first screen that asks, and is there once loaded', async () => {
+    const first = loadUploadWidget();
+    const second = loadUploadWidget();
+    expect(second).toBe(first);
+    expect(scripts()).toHaveLength(1);
+    withUploader.Uploader = () => ({});
+    scripts()[0]?.dispatchEvent(new Event('load'));
+    await expect(first).resolves.toBe(true);
+    // There now: answered at once.
+    expect(loadUploadWidget()).toBe(true);
+  });
+
+  it('answers false when its script does not load, and is asked again the next time', async () => {
+    const failed = loadUploadWidget();
+    scripts()[0]?.dispatchEvent(new Event('error'));
+    await expect(failed).resolves.toBe(false);
+    expect(scripts()).toHaveLength(0);
+    void loadUploadWidget();
+    expect(scripts()).toHaveLength(1);
   });
 });

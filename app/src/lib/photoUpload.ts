@@ -152,6 +152,34 @@ function uploaderGlobal(): UploaderFunction | undefined {
   return typeof candidate === 'function' ? (candidate as UploaderFunction) : undefined;
 }
 
+/** The widget's own script, beside the page: fetched by the first screen that uses it, not by the page. */
+export const UPLOAD_WIDGET_SCRIPT = './static/js/upload/upload.js';
+/** The script on its way; once it has landed, the widget's global answers. */
+let widgetScript: Promise<boolean> | undefined;
+
+/**
+ * Makes the upload widget available: true at once when it is there, else a promise of whether its script
+ * loaded (asked again after a failure).
+ */
+export function loadUploadWidget(): true | Promise<boolean> {
+  if (uploaderGlobal()) return true;
+  widgetScript ??= new Promise<boolean>((resolve) => {
+    const script = document.createElement('script');
+    script.src = UPLOAD_WIDGET_SCRIPT;
+    script.onload = () => {
+      widgetScript = undefined;
+      resolve(uploaderGlobal() !== undefined);
+    };
+    script.onerror = () => {
+      widgetScript = undefined;
+      script.remove();
+      resolve(false);
+    };
+    document.head.appendChild(script);
+  });
+  return widgetScript;
+}
+
 /**
  * Turns the element matching `selector` into an upload widget that sends each chosen picture at once.
  * False when the page has no working widget; the caller then offers the native routine instead.

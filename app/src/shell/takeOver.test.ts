@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSSRApp, h, ref } from 'vue';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
-import { HOLDER_ATTRIBUTE, SHOWN_ATTRIBUTE, takeOver, type HeldTapsWindow } from './takeOver';
+import { HOLDER_ATTRIBUTE, SHOWN_ATTRIBUTE, TAB_SHELL_CLASS, takeOver, type HeldTapsWindow } from './takeOver';
 
 const typed = ref('');
 // Two screens: the form keeps its field's text in `typed`.
@@ -84,6 +84,41 @@ describe('takeOver of a prerendered inner screen', () => {
 
     expect(clicks).toBe(1);
     expect(win.__velmoraTaps).toBeUndefined();
+    app.unmount();
+  });
+});
+
+describe('takeOver of a painted shell', () => {
+  afterEach(() => {
+    document.documentElement.classList.remove('velmora-elsewhere', TAB_SHELL_CLASS);
+    document.body.innerHTML = '';
+  });
+
+  it('keeps the shell until the screen can be drawn, then draws it in the shell\'s place in one task', async () => {
+    document.documentElement.classList.add('velmora-elsewhere', TAB_SHELL_CLASS);
+    document.body.innerHTML = `<div id="app"><div class="keypad"></div></div><div class="velmora-shell" ${HOLDER_ATTRIBUTE}=""></div>`;
+    const container = document.getElementById('app') as HTMLElement;
+    let arrive: () => void = () => undefined;
+    const code = new Promise<void>((resolve) => (arrive = resolve));
+    const Slow = { render: () => h('p', { class: 'slow' }, 'slow') };
+    // The address names the screen; the app's first navigation goes there when it installs the router.
+    const history = createMemoryHistory();
+    history.replace('/slow');
+    const router = createRouter({ history, routes: [{ path: '/slow', component: () => code.then(() => Slow) }] });
+    const app = createSSRApp({ render: () => h(RouterView) });
+    app.use(router);
+
+    const taken = takeOver(app, router, container, window as HeldTapsWindow);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The screen's code is still on its way: the shell stands, nothing blank in its place.
+    expect(document.querySelectorAll('.velmora-shell')).toHaveLength(1);
+    expect(container.querySelector('.keypad')).not.toBeNull();
+    arrive();
+
+    expect(await taken).toBe(false);
+    expect(container.innerHTML).toBe('<p class="slow">slow</p>');
+    expect(document.querySelectorAll('.velmora-shell')).toHaveLength(0);
+    expect(document.documentElement.classList.contains(TAB_SHELL_CLASS)).toBe(false);
     app.unmount();
   });
 });

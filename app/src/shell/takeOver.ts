@@ -9,6 +9,8 @@ import type { RouteLocationNormalizedLoaded, Router } from 'vue-router';
 
 /** Set on <html> by the page's inline script when the address names another screen than the first one. */
 export const ELSEWHERE_CLASS = 'velmora-elsewhere';
+/** Set on <html> by the page's inline script beside ELSEWHERE_CLASS when the address names another tab of home. */
+export const TAB_SHELL_CLASS = 'velmora-tab-shell';
 /** Set on <html> by the page's inline script: the route of the prerendered inner screen it shows. */
 export const SHOWN_ATTRIBUTE = 'data-velmora-screen';
 /** On the template of each prerendered inner screen and on the holder that shows it: its route. */
@@ -55,7 +57,7 @@ export async function takeOver(app: App, router: Router, container: HTMLElement,
   const settle = () => {
     holders.forEach((h) => h.remove());
     root.removeAttribute(SHOWN_ATTRIBUTE);
-    root.classList.remove(ELSEWHERE_CLASS);
+    root.classList.remove(ELSEWHERE_CLASS, TAB_SHELL_CLASS);
   };
   const fresh = () => {
     // Emptied and filled in one task: nothing of a prerendered screen paints in between.
@@ -65,7 +67,14 @@ export async function takeOver(app: App, router: Router, container: HTMLElement,
     releaseTaps(win);
   };
   if (!firstScreen && !holder) {
+    // The page's shell of the screen (if any) stands until the screen can be drawn in its place.
+    let ready = true;
+    await router.isReady().catch(() => {
+      ready = false;
+    });
     fresh();
+    // The screen's code did not arrive: the app's own error handling shows it on the retried navigation.
+    if (!ready) void router.replace(router.options.history.location).catch(() => undefined);
     return false;
   }
   try {

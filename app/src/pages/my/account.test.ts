@@ -12,7 +12,7 @@ afterEach(() => {
 const record = { Token: 'tok-new', phone: '13800000000', head_pic: '', status: 0, nickname: '', level: 1 };
 
 async function passwordPage(a: TestApp): Promise<void> {
-  const tab = [...a.host.querySelectorAll<HTMLElement>('.van-tab')].find((t) => t.textContent?.includes('密码登录'));
+  const tab = [...a.host.querySelectorAll<HTMLElement>('[role="tab"]')].find((t) => t.textContent?.includes('密码登录'));
   tab?.click();
   await flushPromises();
 }
