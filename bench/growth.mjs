@@ -11,6 +11,7 @@ import autocannon from 'autocannon';
 import { measurePayments, paymentServiceEnv, preparePayers, spreadText } from './payments.mjs';
 import { usableCardNumber } from './throughput.mjs';
 import { median, printTable, spreadOf } from './report.mjs';
+import { fetchCaller } from '../scripts/call.mjs';
 
 export const growthBudget = 1.2;
 export const backgroundWaitBudgetMs = 50;
@@ -33,17 +34,15 @@ async function load(url, headers, body) {
   return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99, non2xx: result.non2xx };
 }
 
-/** @param {string} base @param {string} path @param {unknown} data @param {string} [token] */
+/**
+ * One operation through the typed caller, timed.
+ * @template {import('@velmora/contract').OperationPath} P
+ * @param {string} base @param {P} path @param {import('../scripts/call.mjs').RequestAt<P>} data @param {string} [token]
+ */
 async function call(base, path, data, token) {
   const started = performance.now();
-  const response = await fetch(new URL(path.replace(/^\//, ''), base), {
-    method: 'POST',
-    headers: { ...form, ...(token ? { userId: token } : {}) },
-    body: `data=${JSON.stringify(data)}`,
-    signal: AbortSignal.timeout(30_000),
-  });
-  const answer = /** @type {{ code: number, msg: string, result: unknown }} */ (await response.json());
-  return { ms: performance.now() - started, status: response.status, answer };
+  const answer = await fetchCaller(base)(path, data, token);
+  return { ms: performance.now() - started, answer };
 }
 
 // The probe runs on a thread of its own: the measuring thread's own work (reading a large answer, the load

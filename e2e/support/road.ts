@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, FrameLocator, Page } from '@playwright/test';
+import { callerOf } from '../../scripts/call.mjs';
 import { runCli } from '../../scripts/service-process.mjs';
 import { appRoute, expect } from './fixtures';
 import { dataDirVariable } from './global-setup';
@@ -11,13 +12,25 @@ const photo = readFileSync(fileURLToPath(new URL('../../service/seed/headimg.jpg
 /** The admin CLI on the service's own data. */
 export const cli = (args: string[]) => runCli(process.env[dataDirVariable] ?? '', args);
 
-/** Calls an operation as the app does. */
-export async function call(request: APIRequestContext, token: string, path: string, data: object) {
-  const answer = await request.post(path, {
-    headers: { userId: token, 'Content-Type': 'application/x-www-form-urlencoded' },
-    data: 'data=' + JSON.stringify(data),
-  });
-  return (await answer.json()) as { code: number; msg: string; result: unknown };
+/** The typed caller of the operations through Playwright's request context (whose baseURL is the service). */
+export function callerOn(request: APIRequestContext) {
+  return callerOf(async (path, body, headers) => (await request.post(path, { headers, data: body })).json());
+}
+
+/** Makes the user verified the way a real one gets there: two identity photos, the submission, the approval. */
+export async function verify(request: APIRequestContext, token: string, phone: string, name = '王五', dataDir = process.env[dataDirVariable] ?? ''): Promise<void> {
+  const names: string[] = [];
+  for (const side of ['front', 'back']) {
+    const answer = await request.post('/api/Upload/upload?path=idcard', {
+      headers: { userId: token },
+      multipart: { file: { name: `${side}.jpg`, mimeType: 'image/jpeg', buffer: photo } },
+    });
+    const body = (await answer.json()) as { code: number; result: string };
+    expect(body.code).toBe(100);
+    names.push(body.result);
+  }
+  expect((await callerOn(request)('/api/api/putReal', { name, idcard: idcardFor(phone), idcard_src: names[0] ?? '', idcard_srcb: names[1] ?? '' }, token)).code).toBe(1);
+  await runCli(dataDir, ['realname-approve', '--phone', phone]);
 }
 
 /**
@@ -25,26 +38,18 @@ export async function call(request: APIRequestContext, token: string, path: stri
  * by default a card the simulated gateway charges.
  */
 export async function readyUser(request: APIRequestContext, token: string, phone: string, creditCard = '4392250010012341', dataDir = process.env[dataDirVariable] ?? ''): Promise<void> {
-  const names: string[] = [];
-  for (const side of ['front', 'back']) {
-    const answer = await request.post('/api/Upload/upload?path=idcard', {
-      headers: { userId: token },
-      multipart: { file: { name: `${side}.jpg`, mimeType: 'image/jpeg', buffer: photo } },
-    });
-    names.push(((await answer.json()) as { result: string }).result);
-  }
-  expect((await call(request, token, '/api/api/putReal', { name: '王五', idcard: idcardFor(phone), idcard_src: names[0], idcard_srcb: names[1] })).code).toBe(1);
-  await runCli(dataDir, ['realname-approve', '--phone', phone]);
-  const banks = (await call(request, token, '/api/api/bankInfo', {})).result as { bank_name: string; acronym: string; lineno: string }[];
+  const call = callerOn(request);
+  await verify(request, token, phone, '王五', dataDir);
+  const banks = (await call('/api/api/bankInfo', {}, token)).result;
   const cmb = banks.find((b) => b.acronym === 'CMB') ?? banks[0]!;
-  const regions = (await call(request, token, '/api/Partner/getPrion', {})).result as { value: string; parent?: string }[];
+  const regions = (await call('/api/Partner/getPrion', {}, token)).result;
   const province = regions.find((r) => !r.parent)!;
   const city = regions.find((r) => r.parent === province.value)!;
   const bank = { bankName: cmb.bank_name, bankNo: cmb.acronym, bankId: cmb.lineno };
-  const settled = await call(request, token, '/api/api/addBank', { phone, bankCard: '6225880137009925', bankChild: '营业部', ...bank, provin: province.value, city: city.value, address: '' });
+  const settled = await call('/api/api/addBank', { phone, bankCard: '6225880137009925', bankChild: '营业部', ...bank, provin: province.value, city: city.value, address: '' }, token);
   expect(settled).toMatchObject({ code: 1 });
   const expiry = `12-${new Date().getFullYear() + 2}`;
-  const credit = await call(request, token, '/api/api/addCredit', { phone, bankCard: creditCard, expDate: expiry, safeCode: '123', billTime: '5', repayTime: '23', ...bank });
+  const credit = await call('/api/api/addCredit', { phone, bankCard: creditCard, expDate: expiry, safeCode: '123', billTime: '5', repayTime: '23', ...bank }, token);
   expect(credit).toMatchObject({ code: 1 });
 }
 

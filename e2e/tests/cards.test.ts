@@ -1,34 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { runCli } from '../../scripts/service-process.mjs';
-import { dataDirVariable } from '../support/global-setup';
+import type { Page } from '@playwright/test';
 import { appRoute, expect, test } from '../support/fixtures';
-import { idcardFor } from '../support/idcard';
+import { verify } from '../support/road';
 
 const phone = '13900000041';
-const photo = readFileSync(fileURLToPath(new URL('../../service/seed/headimg.jpg', import.meta.url)));
-
-/** Makes the user verified the way a real one gets there: two identity photos, the submission, the approval. */
-async function verify(request: APIRequestContext, token: string): Promise<void> {
-  const names: string[] = [];
-  for (const side of ['front', 'back']) {
-    const answer = await request.post('/api/Upload/upload?path=idcard', {
-      headers: { userId: token },
-      multipart: { file: { name: `${side}.jpg`, mimeType: 'image/jpeg', buffer: photo } },
-    });
-    const body = (await answer.json()) as { code: number; result: string };
-    expect(body.code).toBe(100);
-    names.push(body.result);
-  }
-  const data = { name: '李四', idcard: idcardFor(phone), idcard_src: names[0], idcard_srcb: names[1] };
-  const put = await request.post('/api/api/putReal', {
-    headers: { userId: token, 'Content-Type': 'application/x-www-form-urlencoded' },
-    data: 'data=' + JSON.stringify(data),
-  });
-  expect(((await put.json()) as { code: number }).code).toBe(1);
-  await runCli(process.env[dataDirVariable] ?? '', ['realname-approve', '--phone', phone]);
-}
 
 async function chooseBank(page: Page, name: string): Promise<void> {
   await page.locator('.van-cell', { hasText: '银行' }).first().tap();
@@ -53,7 +27,7 @@ test.describe('cards', () => {
   test.use({ phone });
 
   test('a verified user adds a settlement card and a credit card, sees its face, edits its days and deletes it', async ({ page, session }) => {
-    await verify(page.request, session?.token ?? '');
+    await verify(page.request, session?.token ?? '', phone, '李四');
 
     // A settlement card, from the list of them.
     await page.goto('/#/my/debitCard');

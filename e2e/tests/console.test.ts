@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { addOperator, consolePage } from '../support/console';
 import { appRoute, expect, test } from '../support/fixtures';
 import { idcardFor } from '../support/idcard';
+import { callerOn } from '../support/road';
 
 const photo = readFileSync(fileURLToPath(new URL('../../service/seed/headimg.jpg', import.meta.url)));
 
@@ -18,11 +19,8 @@ test.describe('the operator console', () => {
         const upload = await request.post('/api/Upload/upload?path=idcard', { headers: { userId: session!.token }, multipart: { file: { name: 'id.jpg', mimeType: 'image/jpeg', buffer: photo } } });
         names.push(((await upload.json()) as { result: string }).result);
       }
-      const submitted = await request.post('/api/api/putReal', {
-        headers: { userId: session!.token, 'Content-Type': 'application/x-www-form-urlencoded' },
-        data: `data=${JSON.stringify({ name: '赵六', idcard: idcardFor(phone), idcard_src: names[0], idcard_srcb: names[1] })}`,
-      });
-      expect(((await submitted.json()) as { code: number }).code).toBe(1);
+      const submitted = await callerOn(request)('/api/api/putReal', { name: '赵六', idcard: idcardFor(phone), idcard_src: names[0] ?? '', idcard_srcb: names[1] ?? '' }, session!.token);
+      expect(submitted.code).toBe(1);
 
       const reviewer = await consolePage(browser, await addOperator('reviewer-e2e', 'reviewer'));
       await expect(reviewer.getByRole('menuitem')).toHaveText(['实名审核']);

@@ -1,5 +1,5 @@
 import { appRoute, expect, pinnedNow, test } from '../support/fixtures';
-import { call, readyUser } from '../support/road';
+import { callerOn, readyUser } from '../support/road';
 
 const phone = '13900000071';
 const ZONE = 'Asia/Shanghai';
@@ -20,9 +20,9 @@ test.describe('repayment plans', () => {
     const day = localDay();
     const repayDay = day + 4;
     const offered = repayDay - day - 1;
-    const cards = (await call(page.request, token, '/api/api/seeCredit', {})).result as { credit_id: number; credit_code: string }[];
+    const cards = (await callerOn(page.request)('/api/api/seeCredit', {}, token)).result;
     const card = cards[0]!;
-    expect(await call(page.request, token, '/api/api/editCredit', { phone, billTime: String(day), repayTime: String(repayDay), bankCard: card.credit_code })).toMatchObject({ code: 1 });
+    expect(await callerOn(page.request)('/api/api/editCredit', { phone, billTime: String(day), repayTime: String(repayDay), bankCard: card.credit_code }, token)).toMatchObject({ code: 1 });
 
     await page.goto('/#/repayMent');
     await page.locator('.credit-card__face').first().tap();

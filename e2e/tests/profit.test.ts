@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { appRoute, devSession, expect, test, type DevSession } from '../support/fixtures';
-import { call, payOnOrderPage, readyUser } from '../support/road';
+import { callerOn, payOnOrderPage, readyUser } from '../support/road';
 
 /** Makes the page's app the user's: the session store reads the token from storage on each request. */
 async function actAs(page: Page, session: DevSession): Promise<void> {
@@ -20,7 +20,7 @@ test.describe('profit and withdrawal', () => {
     const friend = await devSession(friendPhone);
     await readyUser(page.request, agent.token, phone);
     await readyUser(page.request, friend.token, friendPhone);
-    expect(await call(page.request, friend.token, '/api/api/bindRecommend', { phone })).toMatchObject({ code: 1 });
+    expect(await callerOn(page.request)('/api/api/bindRecommend', { phone }, friend.token)).toMatchObject({ code: 1 });
 
     // The friend collects 5000.00: fee 0.60 % + 2.00 = 32.00, margin 32.00 − 19.00 (0.38 %) = 13.00, and
     // his direct recommender (普通会员) earns 20 % of it: 2.60.

@@ -2,11 +2,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { ApiEnvelope, OperationByPath, OperationPath, RequestOf, ResultOf } from '@velmora/contract';
 import { afterAll } from 'vitest';
-import { runAdmin } from '../src/admin.js';
 import { createDatabase, type Database } from '../src/db/database.js';
 import { REPO_ROOT } from '../src/settings.js';
-import { freshTestDatabase, onPostgres } from '../test/helper.js';
+import { freshTestDatabase, onPostgres, runAdminWith } from '../test/helper.js';
 
 export { onPostgres };
 
@@ -42,11 +42,9 @@ export async function processDatabase() {
     },
     /** The admin command line on this database, its answer as JSON. */
     async admin(...args: string[]): Promise<unknown> {
-      let out = '';
-      let err = '';
-      const code = await runAdmin([...args, '--json'], { env: env, out: (t) => void (out += t), err: (t) => void (err += t) });
-      if (code !== 0) throw new Error(`admin ${args.join(' ')}: ${err}`);
-      return JSON.parse(out);
+      const answer = await runAdminWith(env, [...args, '--json']);
+      if (answer.code !== 0) throw new Error(`admin ${args.join(' ')}: ${answer.err}`);
+      return answer.json();
     },
   };
 }
@@ -180,11 +178,11 @@ export function adminCli(env: Record<string, string>, ...args: string[]): Promis
 }
 
 /** An operation as the app calls it: `data=` and the raw JSON text (not form-encoded), posted with the session token in the `userId` header. */
-export async function callApi(origin: string, operationPath: string, body: object, token?: string): Promise<{ code: number; msg: string; result: unknown }> {
+export async function callApi<P extends OperationPath>(origin: string, operationPath: P, body: RequestOf<OperationByPath[P]>, token?: string): Promise<ApiEnvelope<ResultOf<OperationByPath[P]>>> {
   const response = await fetch(`${origin}${operationPath}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token === undefined ? {} : { userId: token }) },
     body: `data=${JSON.stringify(body)}`,
   });
-  return (await response.json()) as { code: number; msg: string; result: unknown };
+  return (await response.json()) as ApiEnvelope<ResultOf<OperationByPath[P]>>;
 }

@@ -1,17 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { runAdmin } from '../src/admin.js';
-import { build } from './helper.js';
+import { build, runAdminWith } from './helper.js';
 import { cardEndingIn } from './payments-support.js';
 import { chainOf, settledOrder } from './profit-support.js';
 
 const svc = await build();
 
-async function admin(args: string[]): Promise<{ code: number; out: string; err: string }> {
-  let out = '';
-  let err = '';
-  const code = await runAdmin(args, { env: svc.adminEnv, out: (t) => void (out += t), err: (t) => void (err += t) });
-  return { code, out, err };
-}
+const admin = (args: string[]) => runAdminWith(svc.adminEnv, args);
 
 describe('a collection paid out again from the command line', () => {
   test('shares its margin up the referral tree, as one the payment pages settle does', async () => {

@@ -2,24 +2,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { runAdmin } from '../src/admin.js';
 import { createDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { ManualClock } from '../src/ports/clock.js';
 import { buildServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
+import { runAdminWith } from './helper.js';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-outbox-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 const env = { DATA_DIR: dataDir, LOG_LEVEL: 'silent' };
 
-async function admin(args: string[], extraEnv: Record<string, string> = {}) {
-  let out = '';
-  let err = '';
-  // Read as JSON: the answers for people are tables.
-  const code = await runAdmin([...args, '--json'], { env: { ...env, ...extraEnv }, out: (t) => void (out += t), err: (t) => void (err += t) });
-  return { code, out, err };
-}
+const admin = (args: string[], extraEnv: Record<string, string> = {}) => runAdminWith({ ...env, ...extraEnv }, [...args, '--json']);
 
 /** Codes sent through the service, as [phone, code] in the order sent. */
 async function sendCodes(phones: string[]): Promise<[string, string][]> {

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { runAdmin } from '../src/admin.js';
-import { adminOn, build } from './helper.js';
+import { adminOn, build, runAdminWith } from './helper.js';
 
 // 16:30:05 UTC on 31 January is already 00:30:05 on 1 February in Shanghai.
 const AT = Date.UTC(2026, 0, 31, 16, 30, 5);
@@ -12,12 +11,7 @@ const PHONE = '13912347777';
 const svc = await build();
 expect(svc.settings.timeZone).toBe('Asia/Shanghai');
 
-async function people(...args: string[]) {
-  let out = '';
-  let err = '';
-  const code = await runAdmin(args, { env: svc.adminEnv, out: (t) => void (out += t), err: (t) => void (err += t) });
-  return { code, out, err };
-}
+const people = (...args: string[]) => runAdminWith(svc.adminEnv, args);
 
 // One row of everything an admin command prints a time of, all made at the same instant.
 const { userId } = await svc.login(PHONE);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { ensureUser, runAdmin } from '../src/admin.js';
+import { ensureUser } from '../src/admin.js';
 import { createFieldCipher } from '../src/crypto.js';
 import { createDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
@@ -14,18 +14,13 @@ import { DEMO_IDENTITY, seedDemoData } from '../src/seed.js';
 import { ManualClock } from '../src/ports/clock.js';
 import { buildServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
+import { runAdminWith } from './helper.js';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-admin-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 const env = { DATA_DIR: dataDir, LOG_LEVEL: 'silent' };
 
-async function admin(args: string[], extraEnv: Record<string, string> = {}) {
-  let out = '';
-  let err = '';
-  // Read as JSON: the answers for people are tables.
-  const code = await runAdmin([...args, '--json'], { env: { ...env, ...extraEnv }, out: (t) => void (out += t), err: (t) => void (err += t) });
-  return { code, out, err };
-}
+const admin = (args: string[], extraEnv: Record<string, string> = {}) => runAdminWith({ ...env, ...extraEnv }, [...args, '--json']);
 
 describe('admin commands', () => {
   test('commands creating one new phone at the same moment (parallel browser-test workers) all get that one user', async () => {
@@ -77,12 +72,7 @@ describe('admin commands', () => {
   });
 
   test('answers for people are tables and lines; --json gives the same answer as JSON', async () => {
-    const people = async (args: string[]) => {
-      let out = '';
-      let err = '';
-      const code = await runAdmin(args, { env, out: (t) => void (out += t), err: (t) => void (err += t) });
-      return { code, out, err };
-    };
+    const people = (args: string[]) => runAdminWith(env, args);
     const channels = await people(['channels']);
     expect(channels.code).toBe(0);
     const lines = channels.out.trimEnd().split('\n');

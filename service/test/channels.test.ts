@@ -2,14 +2,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { runAdmin } from '../src/admin.js';
 import { createDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { declared } from '../src/http/operation.js';
 import { CHANNELS_FILE, readChannelsFile, syncChannels } from '../src/modules/payments/catalog.js';
 import { feeText, limitText, rateForLevel } from '../src/modules/payments/channel-terms.js';
 import { ManualClock } from '../src/ports/clock.js';
-import { build, type TestService } from './helper.js';
+import { build, type TestService, adminOn } from './helper.js';
 
 const payTypeBlock = declared('/api/api/payTypeBlock');
 const seed = JSON.parse(readFileSync(CHANNELS_FILE, 'utf8')) as { channels: { code: string; payType: string; name: string; tags: string[]; sort: number; enabled: boolean }[] };
@@ -21,13 +20,7 @@ function seeded(payType: string) {
   return seed.channels.filter((c) => c.payType === payType && c.enabled).sort((a, b) => a.sort - b.sort);
 }
 
-async function admin(svc: TestService, args: string[]) {
-  let out = '';
-  let err = '';
-  // Read as JSON: the answers for people are tables.
-  const code = await runAdmin([...args, '--json'], { env: svc.adminEnv, out: (t) => void (out += t), err: (t) => void (err += t) });
-  return { code, out, err };
-}
+const admin = (svc: TestService, args: string[]) => adminOn(svc, ...args);
 
 async function channelsOf(svc: TestService, key: string, token: string) {
   const answer = (await svc.call(payTypeBlock, { key }, token)).json();

@@ -3,10 +3,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { runAdmin } from '../src/admin.js';
 import { declared } from '../src/http/operation.js';
 import { DEV_KEY_FILE } from '../src/settings.js';
-import { build, type TestService } from './helper.js';
+import { build, type TestService, adminOn } from './helper.js';
 
 const config = declared('/api/api/config');
 const files = mkdtempSync(path.join(tmpdir(), 'velmora-packages-'));
@@ -23,13 +22,7 @@ const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex')
 const svc = await build({ settings: { kfTel: '400-123-4567' } });
 const behindProxy = await build({ settings: { publicUrl: 'https://app.velmora.test' } });
 
-async function admin(service: TestService, args: string[]) {
-  let out = '';
-  let err = '';
-  // Read as JSON: the answers for people are tables.
-  const code = await runAdmin([...args, '--json'], { env: service.adminEnv, out: (t) => void (out += t), err: (t) => void (err += t) });
-  return { code, out, err };
-}
+const admin = (service: TestService, args: string[]) => adminOn(service, ...args);
 
 async function publish(service: TestService, platform: string, version: number) {
   const result = await admin(service, ['publish-version', '--platform', platform, '--version', String(version), '--file', packageFile, '--content', '修复了一些问题']);

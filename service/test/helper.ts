@@ -158,11 +158,16 @@ export function captureLog(): DestinationStream & { text(): string } {
   return { write: (line: string) => void lines.push(line), text: () => lines.join('') };
 }
 
-/** The admin command line on the test service's database, key and folders; its answer read as JSON. */
-export async function adminOn(svc: TestService, ...args: string[]) {
+/** The admin command line with these settings, its output captured; `json()` reads the output as JSON. */
+export async function runAdminWith(env: Record<string, string>, args: string[]) {
   let out = '';
   let err = '';
-  // Read as JSON: the answers for people are tables.
-  const code = await runAdmin([...args, '--json'], { env: svc.adminEnv, out: (t) => void (out += t), err: (t) => void (err += t) });
+  const code = await runAdmin(args, { env, out: (t) => void (out += t), err: (t) => void (err += t) });
   return { code, out, err, json: () => JSON.parse(out) };
+}
+
+/** The admin command line on the test service's database, key and folders; its answer read as JSON. */
+export function adminOn(svc: TestService, ...args: string[]) {
+  // Read as JSON: the answers for people are tables.
+  return runAdminWith(svc.adminEnv, [...args, '--json']);
 }

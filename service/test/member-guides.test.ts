@@ -2,11 +2,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { runAdmin } from '../src/admin.js';
 import { declared } from '../src/http/operation.js';
 import { SEED_FILES } from '../src/modules/member/catalog.js';
 import { sanitizeArticle } from '../src/modules/member/sanitize.js';
-import { build, type TestService } from './helper.js';
+import { build, type TestService, runAdminWith } from './helper.js';
 
 const cardApplyList = declared('/api/cardapply/card_apply_list');
 const applyList = declared('/api/apply/apply_list');
@@ -21,12 +20,7 @@ const byOrder = <T extends { sort: number; enabled: boolean }>(list: T[]) => lis
 const files = mkdtempSync(path.join(tmpdir(), 'velmora-member-'));
 afterAll(() => rmSync(files, { recursive: true, force: true }));
 
-async function admin(svc: TestService, args: string[]) {
-  let out = '';
-  let err = '';
-  const code = await runAdmin(args, { env: svc.adminEnv, out: (t) => void (out += t), err: (t) => void (err += t) });
-  return { code, out, err };
-}
+const admin = (svc: TestService, args: string[]) => runAdminWith(svc.adminEnv, args);
 
 const svc = await build();
 const published = await build({ settings: { publicUrl: 'https://pay.example.cn' } });

@@ -1,10 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { runAdmin } from '../src/admin.js';
 import { declared } from '../src/http/operation.js';
 import { SEED_FILES } from '../src/modules/member/catalog.js';
 import { createMemberService } from '../src/modules/member/service.js';
-import { adminOn, build, type TestService } from './helper.js';
+import { adminOn, build, type TestService, runAdminWith } from './helper.js';
 
 const storeGoods = declared('api/store/goods');
 const orderGoods = declared('/api/Store/orderGoods');
@@ -263,12 +262,7 @@ storeSuite('the test database', () => build());
 
 describe('store admin commands', async () => {
   const svc = await build();
-  async function admin(args: string[]) {
-    let out = '';
-    let err = '';
-    const code = await runAdmin(args, { env: svc.adminEnv, out: (t) => void (out += t), err: (t) => void (err += t) });
-    return { code, out, err };
-  }
+  const admin = (args: string[]) => runAdminWith(svc.adminEnv, args);
 
   test('restocks a goods record and lists the orders with their goods', async () => {
     const { token } = await svc.login('13912340017');

@@ -1,9 +1,8 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import { runAdmin } from '../src/admin.js';
 import { ORDER_MESSAGES } from '../src/modules/payments/order-terms.js';
 import { CHARGE_DECLINED_MESSAGE, PAYOUT_FAILED_MESSAGE } from '../src/ports/payment-gateway.js';
 import { expectOk, NUMBERS, ops, settlementForm } from './cards-support.js';
-import { build, type TestService } from './helper.js';
+import { build, runAdminWith, type TestService } from './helper.js';
 import {
   assertLedgerBalancesAfterEach,
   cardEndingIn,
@@ -186,13 +185,7 @@ describe('paying out an owed settlement again', () => {
 
   test('from the admin command line: a table of what is owed, then one paid out', async () => {
     const { order } = await owedOrder();
-    const env = svc.adminEnv;
-    const run = async (args: string[]) => {
-      let out = '';
-      let err = '';
-      const code = await runAdmin(args, { env, out: (t) => void (out += t), err: (t) => void (err += t) });
-      return { code, out, err };
-    };
+    const run = (args: string[]) => runAdminWith(svc.adminEnv, args);
     const listed = await run(['settlements', '--json']);
     expect(listed.code).toBe(0);
     expect(JSON.parse(listed.out)).toContainEqual(expect.objectContaining({ orderNo: order.order_no, owed: '147.10' }));

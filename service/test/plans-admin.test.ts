@@ -2,20 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { runAdmin } from '../src/admin.js';
 import { createDatabase } from '../src/db/database.js';
 import { loadSettings } from '../src/settings.js';
+import { runAdminWith } from './helper.js';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-plan-admin-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 const env = { DATA_DIR: dataDir, LOG_LEVEL: 'silent', TZ: 'Asia/Shanghai' };
 
-async function admin(args: string[]) {
-  let out = '';
-  let err = '';
-  const code = await runAdmin(args, { env, out: (t) => void (out += t), err: (t) => void (err += t) });
-  return { code, out, err };
-}
+const admin = (args: string[]) => runAdminWith(env, args);
 
 describe('plan admin commands', () => {
   test('list a user\'s plans with their steps, and stop a running one', async () => {

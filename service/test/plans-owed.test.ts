@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Migrator, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin.js';
 import { createDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
@@ -13,7 +12,7 @@ import { MAX_REFUSED_REPAYMENTS, MAX_UNANSWERED_ATTEMPTS, stepReference } from '
 import { claimStep, lockedSteps } from '../src/modules/plans/repo.js';
 import { calendarDate } from '../src/modules/plans/window.js';
 import { CHARGE_DECLINED_MESSAGE, GatewayDeclined, SIMULATED_FAILURES } from '../src/ports/payment-gateway.js';
-import { build, freshTestDatabase, onPostgres } from './helper.js';
+import { build, freshTestDatabase, onPostgres, runAdminWith } from './helper.js';
 import { assertLedgerBalancesAfterEach, cardEndingIn, countingGateway, kuaijieChannel } from './payments-support.js';
 import { expectOk, monthAhead, ops, planOps, planUser, runPlan, stepsOf } from './plans-support.js';
 
@@ -78,12 +77,7 @@ const planOf = (planId: number) => svc.db.selectFrom('plans').select(['status', 
 const messagesOf = (userId: number) => svc.db.selectFrom('messages').select(['title', 'body']).where('user_id', '=', userId).where('title', 'like', '信用卡还款%').orderBy('id').execute();
 const payoutsTo = (stepId: number) => counting.payouts.map((p) => p.reference).filter((r) => r.startsWith(stepReference(stepId)));
 
-async function admin(args: string[]) {
-  let out = '';
-  let err = '';
-  const code = await runAdmin(args, { env: svc.adminEnv, out: (t) => void (out += t), err: (t) => void (err += t) });
-  return { code, out, err };
-}
+const admin = (args: string[]) => runAdminWith(svc.adminEnv, args);
 
 /** A seed whose draft over these days charges the first day in two consumptions. */
 async function seedWithTwoCharges(days: number[], month: number): Promise<number> {

@@ -1,12 +1,11 @@
 import { photoStoreFor } from '../src/services.js';
 import { describe, expect, test } from 'vitest';
-import { runAdmin } from '../src/admin.js';
 import { createSessions } from '../src/modules/account/sessions.js';
 import { createIdentityService } from '../src/modules/identity/service.js';
 import { createEarnings, rewardInviter } from '../src/modules/profit/earnings.js';
 import { PROFIT_MESSAGES, ringFill } from '../src/modules/profit/service.js';
 import { loadShareTable } from '../src/modules/profit/shares.js';
-import { build } from './helper.js';
+import { build, adminOn } from './helper.js';
 import { assertLedgerBalancesAfterEach } from './payments-support.js';
 import { chainOf, ledgerBalance, profitOps, settledOrder } from './profit-support.js';
 
@@ -126,13 +125,7 @@ describe('the promotion reward', () => {
 });
 
 describe('the balance admin commands', () => {
-  async function admin(...args: string[]) {
-    let out = '';
-    let err = '';
-    // Read as JSON: the answers for people are tables.
-    const code = await runAdmin([...args, '--json'], { env: svc.adminEnv, out: (t) => void (out += t), err: (t) => void (err += t) });
-    return { code, err, json: () => JSON.parse(out) };
-  }
+  const admin = (...args: string[]) => adminOn(svc, ...args);
 
   test('credit, debit with a reason, never overdrawn, and shown with the adjustments', async () => {
     expect((await admin('dev-session', '--phone', '13712340000')).code).toBe(0);

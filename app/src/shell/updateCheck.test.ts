@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { eventually, startApp, type ScriptedAnswer, type TestApp } from '../testing/harness';
+import { type ResultAt } from '../testing/answers';
 import { browserInfoOf } from './browserInfo';
 import { appTypeOf, runUpdateCheck } from './updateCheck';
 import { NETWORK_FAILED } from './createShell';
@@ -20,7 +21,7 @@ const config = (appVersion: number) => ({
 });
 
 interface Script {
-  answer: ScriptedAnswer;
+  answer: ScriptedAnswer<ResultAt<'/api/api/config'>>;
   choice?: number;
   download?: { status: number; file: string | null };
   sha?: string | null;
@@ -103,9 +104,9 @@ describe('update check', () => {
   });
 
   it.each([
-    ['a refusal', { code: 0, msg: 'x' } as ScriptedAnswer, ['检测更新失败！'], null],
+    ['a refusal', { code: 0, msg: 'x' } as Script['answer'], ['检测更新失败！'], null],
     // Nothing of the update check's own; the shell says once that the network failed.
-    ['no answer', 'no answer' as ScriptedAnswer, [NETWORK_FAILED], 'true'],
+    ['no answer', 'no answer' as Script['answer'], [NETWORK_FAILED], 'true'],
   ])('after %s toasts %j and leaves update %j', async (_name, answer, toasts, update) => {
     const r = await check({ answer });
     expect(r).toMatchObject({ toasts, update, kefu: null });

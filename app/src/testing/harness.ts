@@ -5,15 +5,9 @@ import { afterEach, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createFakeBridge, type FakeBridge } from '../bridge/fakeBridge';
 import { createShell, type Shell } from '../shell/createShell';
+import type { ResultAt, ScriptedAnswer, ScriptedAnswers } from './answers';
 
-export interface Envelope {
-  code: number;
-  msg: string;
-  result?: unknown;
-}
-
-/** An answer to one request: an envelope (HTTP 200), another status, or no answer at all. */
-export type ScriptedAnswer = Envelope | { status: number; body?: unknown } | 'no answer' | 'pending';
+export type { Envelope, ScriptedAnswer } from './answers';
 
 export interface SentRequest {
   path: string;
@@ -30,7 +24,7 @@ export interface TestApp extends Shell {
   host: HTMLElement;
   sent: SentRequest[];
   /** Queue answers for a path (as the app writes it, with or without its leading "/"). */
-  answer(path: string, ...answers: ScriptedAnswer[]): void;
+  answer<P extends string>(path: P, ...answers: ScriptedAnswer<ResultAt<P>>[]): void;
   /** Paths the test does not follow: once their queued answers are used, their requests stay in flight. */
   hold(...paths: string[]): void;
   open(path: string): Promise<void>;
@@ -54,7 +48,7 @@ afterEach(() => {
 export interface StartOptions {
   token?: string;
   /** Answers queued before the first screen loads (the requests it sends as it opens). */
-  answers?: Record<string, ScriptedAnswer[]>;
+  answers?: ScriptedAnswers;
   /** Paths held from the start (see `hold`). */
   hold?: string[];
 }
@@ -65,7 +59,7 @@ export async function startApp(path: string, options: StartOptions = {}): Promis
     localStorage.setItem('Token', options.token);
     localStorage.setItem('userInfo', JSON.stringify({ Token: options.token, phone: '13800000000' }));
   }
-  const queues = new Map<string, ScriptedAnswer[]>(Object.entries(options.answers ?? {}).map(([p, answers]) => [key(p), [...answers]]));
+  const queues = new Map<string, ScriptedAnswer[]>(Object.entries(options.answers ?? {}).map(([p, answers]) => [key(p), [...(answers ?? [])]]));
   const sent: SentRequest[] = [];
   const held = new Set((options.hold ?? []).map(key));
   const fetch = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {

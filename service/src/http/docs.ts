@@ -47,7 +47,10 @@ function describeOperation(operation: Operation, operationId: string) {
         }
       : {}),
     body: {
+      // The JSON media type first: generators type a client's body by the first one, and this one carries the
+      // request's schema.
       content: {
+        'application/json': { schema: operation.request },
         'application/x-www-form-urlencoded': {
           schema: {
             type: 'object',
@@ -62,7 +65,6 @@ function describeOperation(operation: Operation, operationId: string) {
             },
           },
         },
-        'application/json': { schema: operation.request },
       },
     },
     response: {

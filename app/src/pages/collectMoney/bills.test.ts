@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { eventually, startApp, type TestApp } from '../../testing/harness';
+import { offContract } from '../../testing/answers';
 
 // The step times are written in the phone's zone; this file runs in UTC+8.
 vi.stubEnv('TZ', 'Asia/Shanghai');
@@ -40,7 +41,7 @@ describe('bills', () => {
   it.each([
     ['while the answer is awaited', 'pending' as const, []],
     ['after a refusal, with its toast', { code: 0, msg: '查询失败' }, ['查询失败']],
-    ['with an empty list', { code: 1, msg: '', result: { list: [], money_sum: 0 } }, []],
+    ['with an empty list', { code: 1, msg: '', result: offContract({ list: [], money_sum: 0 }) }, []],
   ])('shows the empty state %s', async (_what, answer, toasts) => {
     app = await startApp('/collectMoney', { token: 't' });
     app.answer('/api/Partner/getMoneyList', answer);
@@ -99,7 +100,7 @@ describe('bill details', () => {
 
   it.each([
     ['a charged collection (or a service that does not say)', {}, 'bill-details__mark--ok'],
-    ['a declined or cancelled one', { success: 0, tips: '支付失败', fee: '0.00', sjmoney: '0.00' }, 'bill-details__mark--failed'],
+    ['a declined or cancelled one', { success: 0 as const, tips: '支付失败', fee: '0.00', sjmoney: '0.00' }, 'bill-details__mark--failed'],
   ])('the mark beside the state: %s', async (_label, extra, mark) => {
     app = await startApp('/collectMoney', { token: 't' });
     app.answer('/api/Partner/getMoneyDetail', { code: 1, msg: '', result: { ...detail, ...extra } });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { eventually, startApp, tap, type Envelope, type TestApp } from '../../testing/harness';
+import { eventually, startApp, tap, type TestApp } from '../../testing/harness';
+import { type ResultAt, type ScriptedAnswer } from '../../testing/answers';
 
 let app: TestApp | undefined;
 afterEach(() => {
@@ -20,15 +21,15 @@ const creditCard = (id: number | string, tail: string) => ({
   repay_time: 25,
   phone: '13900000000',
 });
-const channel = (extra: object = {}) => ({ code: 1, msg: '', result: { name: '快捷通道A', tit_limit: '单笔105-20000', fee_tips: '费率0.6%', ...extra } });
+const channel = (extra: Partial<ResultAt<'/api/api/getPayBlock'>> = {}) => ({ code: 1, msg: '', result: { name: '快捷通道A', tit_limit: '单笔105-20000', fee_tips: '费率0.6%', bank: null, ...extra } });
 const real = (idcard: string, status: 0 | 1) => ({ code: 1, msg: '', result: { name: '张三', idcard, idcard_src: '', idcard_srcb: '', r_status: '', status } });
 const settlement = { bankcard_id: 4, bank_name: '工商银行', name: '储蓄卡', bank_code: '622202******1234', bank_code_tail: '1234', icon: 'icbc', color: '#c7000b', type: 1 };
 
 interface Setup {
   count?: string;
-  block?: Envelope | 'pending';
-  cards?: unknown[];
-  realName?: Envelope | 'pending';
+  block?: ScriptedAnswer<ResultAt<'/api/api/getPayBlock'>>;
+  cards?: ResultAt<'/api/api/seeCredit'>;
+  realName?: ScriptedAnswer<ResultAt<'/api/partner/getReal'>>;
 }
 
 async function openScreen({ count = '150', block = channel(), cards = [], realName = real('', 0) }: Setup = {}): Promise<TestApp> {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { eventually, startApp, tap, typeInto, type TestApp } from '../../testing/harness';
+import { offContract } from '../../testing/answers';
 import { NETWORK_FAILED } from '../../shell/createShell';
 
 let app: TestApp | undefined;
@@ -156,7 +157,8 @@ describe('settlement card list', () => {
     bank_code_tail: tail,
     icon: 'icbc',
     color: '#c7000b',
-    type,
+    // The list also copes with the default mark as a text.
+    type: typeof type === 'string' ? offContract(type) : type,
   });
   const rows = (a: TestApp) => [...a.host.querySelectorAll<HTMLElement>('.debit-card__card')];
   const marks = (a: TestApp) =>

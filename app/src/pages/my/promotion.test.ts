@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { eventually, startApp, tap, type TestApp } from '../../testing/harness';
+import { offContract } from '../../testing/answers';
 
 let app: TestApp | undefined;
 afterEach(() => {
@@ -22,7 +23,7 @@ describe('rate', () => {
     ['通道', '会员', '高级会员', '合伙人', '金级'],
     ['快捷A', '0.60%', '0.55%', '0.50%', '0.45%'],
   ];
-  const rateAnswer = (level: unknown) => ({ code: 1, msg: '', result: { level, feilv: table } });
+  const rateAnswer = (level: unknown) => ({ code: 1, msg: '', result: { level: offContract(level), feilv: table } });
   const current = (a: TestApp) => texts(a, '.rate__level--current span');
 
   it.each([
@@ -46,7 +47,7 @@ describe('rate', () => {
 
   it('starts every row of the table on a line of its own, a short row included; a sixth cell wraps within its row', async () => {
     const rows = [['通道', '会员', '高级会员'], ['快捷A', '0.60%', '0.55%', '0.50%', '0.45%', '备注'], { a: '快捷B', b: '0.70%' }];
-    app = await open('/my/rate', (a) => a.answer('/api/api/userFeilv', { code: 1, msg: '', result: { level: 1, feilv: rows } }));
+    app = await open('/my/rate', (a) => a.answer('/api/api/userFeilv', { code: 1, msg: '', result: { level: 1, feilv: offContract(rows) } }));
     await eventually(() => expect(app!.host.querySelectorAll('.rate__row')).toHaveLength(3));
     const lines = [...app.host.querySelectorAll('.rate__row')].map((line) => [...line.querySelectorAll('.rate__cell')].map((cell) => cell.textContent));
     expect(lines).toEqual([['通道', '会员', '高级会员'], ['快捷A', '0.60%', '0.55%', '0.50%', '0.45%', '备注'], ['快捷B', '0.70%']]);
@@ -74,7 +75,7 @@ describe('credit', () => {
     vi.stubEnv('TZ', 'Asia/Shanghai');
     const midnight = Date.UTC(2017, 11, 31, 16) / 1000;
     app = await open('/my/credit', (a) =>
-      a.answer('/api/api/getCredit', { code: 1, msg: '', result: { total: 60, maxNun: 66, list: [{ ctime: midnight, val: 20 }, { ctime: midnight - 1, val: '30' }] } }),
+      a.answer('/api/api/getCredit', { code: 1, msg: '', result: { total: 60, maxNun: 66, list: [{ ctime: midnight, val: 20 }, { ctime: midnight - 1, val: offContract('30') }] } }),
     );
     await eventually(() => expect(texts(app!, '.credit__total')).toEqual(['60']));
     expect(texts(app, '.credit__rank')).toEqual(['您的信用分超过66%的用户']);
@@ -108,7 +109,7 @@ describe('spread', () => {
   };
 
   it('shows the fixed task block and both lists with their state texts', async () => {
-    app = await open('/my/taskCenter/spread', (a) => a.answer('api/Partner/getInviteUser', { code: 1, msg: '', result: lists }));
+    app = await open('/my/taskCenter/spread', (a) => a.answer('api/Partner/getInviteUser', { code: 1, msg: '', result: offContract(lists) }));
     expect(texts(app, '.spread__task-line')).toEqual([
       '任务奖励直接推广下级用户，下级用户完成审核后即 可获得5元红包奖励',
       '任务时间截至2018年12月30日',
@@ -121,7 +122,7 @@ describe('spread', () => {
 
   it('"通知他认证" sends the row\'s user id and toasts the answer whatever its code, as often as pressed', async () => {
     app = await open('/my/taskCenter/spread', (a) => {
-      a.answer('api/Partner/getInviteUser', { code: 1, msg: '', result: lists });
+      a.answer('api/Partner/getInviteUser', { code: 1, msg: '', result: offContract(lists) });
       a.answer('api/Partner/informRz', { code: 1, msg: '已通知该用户尽快完成实名认证' }, { code: 0, msg: '今天已提醒过该用户，请明天再试' });
     });
     await eventually(() => expect(app!.host.querySelectorAll('.spread__inform')).toHaveLength(3));

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually, startApp, type TestApp } from '../../testing/harness';
+import { offContract } from '../../testing/answers';
 import { NETWORK_FAILED } from '../../shell/createShell';
 
 let app: TestApp | undefined;
@@ -32,7 +33,7 @@ describe('wallet tab and wallet page', () => {
     ['something that is no number', 'abc', '¥0.00'],
   ])('with a token the tab asks once with an empty body and shows %s with two decimals', async (_what, value, shown) => {
     app = await startApp('/collectMoney', { token: 'tok' });
-    app.answer('/api/Myprofit/my_profit', { code: 1, msg: '', result: value === undefined ? {} : { my_money: value, profit_count: 99 } });
+    app.answer('/api/Myprofit/my_profit', { code: 1, msg: '', result: offContract(value === undefined ? {} : { my_money: value, profit_count: 99 }) });
     await app.open('/friends');
     await eventually(() => expect(money(app!)).toBe(shown));
     expect(profitRequests(app)).toEqual([{ path: '/api/Myprofit/my_profit', body: '', data: undefined, userId: 'tok' }]);
@@ -40,7 +41,7 @@ describe('wallet tab and wallet page', () => {
 
   it('the kept tab shows the balance loaded then; after an inner screen it asks again', async () => {
     app = await startApp('/collectMoney', { token: 'tok', hold: followed });
-    app.answer('/api/Myprofit/my_profit', { code: 1, msg: '', result: { my_money: 5 } }, { code: 1, msg: '', result: { my_money: 7 } });
+    app.answer('/api/Myprofit/my_profit', { code: 1, msg: '', result: offContract({ my_money: 5 }) }, { code: 1, msg: '', result: offContract({ my_money: 7 }) });
     await app.open('/friends');
     await eventually(() => expect(money(app!)).toBe('¥5.00'));
     await app.open('/my');

@@ -2,6 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { closeDialog } from 'vant';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually, startApp, typeInto, type TestApp } from '../../testing/harness';
+import { type ResultAt, type ScriptedAnswer } from '../../testing/answers';
 import { NETWORK_FAILED } from '../../shell/createShell';
 
 let app: TestApp | undefined;
@@ -33,7 +34,7 @@ function dialogTitle(): string | null {
 }
 const sentWithdrawals = (a: TestApp) => a.sent.filter((r) => r.path === '/api/Myprofit/do_withdraw').map((r) => r.data);
 
-async function open(...answers: Parameters<TestApp['answer']>[1][]) {
+async function open(...answers: ScriptedAnswer<ResultAt<'/api/Myprofit/withdraw'>>[]) {
   app = await startApp('/collectMoney', { token: 't' });
   app.answer('/api/Myprofit/withdraw', ...answers);
   await app.open('/my/wallet/withdrawal');

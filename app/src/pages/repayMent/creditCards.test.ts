@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { eventually, startApp, tap, typeInto, type Envelope, type TestApp } from '../../testing/harness';
+import { type ResultAt } from '../../testing/answers';
 import { NETWORK_FAILED } from '../../shell/createShell';
 
 let app: TestApp | undefined;
@@ -36,7 +37,7 @@ const emptyText = (a: TestApp) => a.host.querySelector('.repay-ment__empty p')?.
 /** Loads of screens these tests pass through or end on (the plan screen's list among them), which they do not follow. */
 const INCIDENTAL = ['/api/partner/getReal', '/api/api/seeBank', '/api/api/seeCredit', '/api/api/creditProList'];
 
-async function openTab(cards: unknown[], realName: Envelope = real('3201**********1234', 1)): Promise<TestApp> {
+async function openTab(cards: ResultAt<'/api/api/seeCredit'>, realName: Envelope<ResultAt<'/api/partner/getReal'>> = real('3201**********1234', 1)): Promise<TestApp> {
   const a = await startApp('/collectMoney', { token: 't', hold: INCIDENTAL });
   a.answer('/api/api/seeCredit', { code: 1, msg: '获取成功', result: cards });
   a.answer('/api/partner/getReal', realName);

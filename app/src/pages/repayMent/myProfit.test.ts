@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually, startApp, type TestApp } from '../../testing/harness';
+import { offContract } from '../../testing/answers';
 import { NETWORK_FAILED } from '../../shell/createShell';
 
 let app: TestApp | undefined;
@@ -21,11 +22,11 @@ describe('my profit', () => {
       result: {
         today_profit: '12.3元',
         my_money: '88.5',
-        profit_count: 1234,
+        profit_count: offContract(1234),
         todaydata: 40,
         profit_list: [
           { log_id: 57, change_time: '2026-12-24 10:00:00', money: '0.84', type: '一级分润' },
-          { log_id: '56', change_time: '2026-12-23 09:00:00', money: 5, type: '推广奖励' },
+          { log_id: '56', change_time: '2026-12-23 09:00:00', money: offContract(5), type: '推广奖励' },
         ],
       },
     });
@@ -50,7 +51,7 @@ describe('my profit', () => {
 
   it('with an empty list shows the toast "暂无数据" and "赶紧去分享吧"; the wallet link opens the wallet', async () => {
     app = await startApp('/collectMoney', { token: 't' });
-    app.answer('/api/Myprofit/my_profit', { code: 1, msg: '', result: { today_profit: 0, my_money: '0.00', profit_count: '0', todaydata: 0, profit_list: [] } });
+    app.answer('/api/Myprofit/my_profit', { code: 1, msg: '', result: { today_profit: offContract(0), my_money: '0.00', profit_count: '0', todaydata: 0, profit_list: [] } });
     await app.open('/repayMent/myProfit');
     await eventually(() => expect(app?.toasts()).toEqual(['暂无数据']));
     expect(text(app, '.my-profit__empty')).toBe('赶紧去分享吧');

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { NETWORK_FAILED } from '../../shell/createShell';
 import { eventually, startApp, tap, typeInto, type Envelope, type TestApp } from '../../testing/harness';
+import { type ResultAt } from '../../testing/answers';
 
 let app: TestApp | undefined;
 afterEach(() => {
@@ -297,7 +298,7 @@ describe('plan screen', () => {
 
 describe('plan detail', () => {
   const step = (status: number, type = 1) => ({ exechtime: '2026-03-21 09:30', type, money: 50302, status });
-  async function openDetail(detail: Envelope): Promise<TestApp> {
+  async function openDetail(detail: Envelope<ResultAt<'/api/api/seeProgram'>>): Promise<TestApp> {
     const a = await startApp('/collectMoney', { token: 't' });
     a.answer('/api/api/seeProgram', detail);
     await a.open('/repayMent/seeProgram?pro_id=7');

@@ -2,6 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { eventually, startApp, tap, typeInto, type TestApp } from '../../testing/harness';
+import { offContract } from '../../testing/answers';
 import defaultHead from '../../assets/my/default-head.svg';
 
 let app: TestApp | undefined;
@@ -157,7 +158,7 @@ describe('sharing', () => {
   it('sends the stored status and fills three pages from one list, with their state texts and icons', async () => {
     app = await startApp('/collectMoney', { token: 't' });
     localStorage.setItem('userInfo', JSON.stringify({ Token: 't', phone: '13800000000', status: 1 }));
-    app.answer('/api/my_invite/my_invite_list', { code: 1, msg: '', result: { list: rows } });
+    app.answer('/api/my_invite/my_invite_list', { code: 1, msg: '', result: { list: offContract(rows) } });
     await app.open('/repayment/makeMoney/sharing');
     expect(sentTo(app, '/api/my_invite/my_invite_list').map((r) => r.data)).toEqual([{ is_validate: 1 }]);
     await eventually(() => expect(pageRows(app!, 'all')).toHaveLength(2));
@@ -177,7 +178,7 @@ describe('sharing', () => {
   });
 
   it('asks before dialling and dials the number only when confirmed', async () => {
-    app = await open('/repayment/makeMoney/sharing', (a) => a.answer('/api/my_invite/my_invite_list', { code: 1, msg: '', result: { list: rows } }));
+    app = await open('/repayment/makeMoney/sharing', (a) => a.answer('/api/my_invite/my_invite_list', { code: 1, msg: '', result: { list: offContract(rows) } }));
     await eventually(() => expect(pageRows(app!, 'all')).toHaveLength(2));
     const callLink = () => pageRows(app!, 'all')[1]!.querySelector<HTMLElement>('.sharing__call')!;
     callLink().click();
