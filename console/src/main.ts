@@ -1,6 +1,8 @@
 import { createApp } from 'vue';
 import 'element-plus/theme-chalk/base.css';
 import 'element-plus/es/components/message/style/css';
+// After Element Plus's own styles, so its colours are the ones set here.
+import './theme.css';
 import App from './App.vue';
 import { client } from './shell/client';
 import { router } from './shell/router';

@@ -35,7 +35,11 @@ export const T = {
     cancel: '取消',
     approved: '已通过',
     rejected: '已驳回',
-    shortcuts: '快捷键：A 通过，R 驳回',
+    shortcuts: '快捷键：A 通过，R 驳回；↑ ↓ 在列表中移动',
+    queue: '待审核列表',
+    applicant: (name: string) => `申请人：${name}`,
+    photo: (side: string, name: string) => `${name}的${side}照片`,
+    decided: (outcome: string, name: string, phone: string) => `${outcome}：${name}（${phone}）`,
   },
   users: {
     phone: '手机号',

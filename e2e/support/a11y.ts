@@ -9,6 +9,9 @@ export const a11ySizes = [
   { width: 360, height: 640 },
 ] as const;
 
+/** The desktop window the operator console is checked in. */
+export const consoleSize = { width: 1280, height: 800 } as const;
+
 /** Rules not run, and why. */
 export const rulesOff: Record<string, string> = {};
 
@@ -19,7 +22,7 @@ export const rulesOff: Record<string, string> = {};
 async function settled(page: Page): Promise<void> {
   // A short message is gone in two seconds; a screen is checked as it stays, not under a fading toast.
   await page
-    .locator('.van-toast--text, .van-toast--fail, .van-toast--success')
+    .locator('.van-toast--text, .van-toast--fail, .van-toast--success, .el-message')
     .first()
     .waitFor({ state: 'hidden', timeout: 5_000 })
     .catch(() => undefined);
@@ -42,12 +45,12 @@ export async function a11yViolations(page: Page): Promise<string[]> {
 }
 
 /**
- * The violations at each phone size (the page is left at the last one), each line prefixed with the size
+ * The violations at each phone size, or at the sizes given (the page is left at the last one), each line prefixed with the size
  * and the address; an empty list when the screen passes.
  */
-export async function a11yViolationsAtSizes(page: Page): Promise<string[]> {
+export async function a11yViolationsAtSizes(page: Page, sizes: readonly { width: number; height: number }[] = a11ySizes): Promise<string[]> {
   const found: string[] = [];
-  for (const size of a11ySizes) {
+  for (const size of sizes) {
     await page.setViewportSize(size);
     await settled(page);
     for (const line of await a11yViolations(page)) found.push(`${size.width}×${size.height} ${page.url()} ${line}`);
