@@ -7,6 +7,7 @@ import { TOTP } from 'otpauth';
 import { runCli } from '../../scripts/service-process.mjs';
 import { dataDirVariable, urlVariable } from './global-setup';
 import { idcardFor } from './idcard';
+import { ownAddressHeaders } from './addresses';
 
 const photo = readFileSync(fileURLToPath(new URL('../../service/seed/headimg.jpg', import.meta.url)));
 
@@ -38,7 +39,7 @@ export async function submitRealName(request: APIRequestContext, token: string, 
 
 /** A desktop window on the console's sign-in, nobody signed in yet. */
 export async function consoleWindow(browser: Browser, viewport = { width: 1366, height: 900 }): Promise<Page> {
-  const context = await browser.newContext({ baseURL: process.env[urlVariable], viewport, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const context = await browser.newContext({ baseURL: process.env[urlVariable], viewport, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', extraHTTPHeaders: ownAddressHeaders() });
   const page = await context.newPage();
   await page.goto('/console/');
   await expect(page.getByRole('heading', { name: '运营人员登录' })).toBeVisible();

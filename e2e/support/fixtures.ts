@@ -5,6 +5,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { runCli } from '../../scripts/service-process.mjs';
 import { a11yViolationsAtSizes } from './a11y';
 import { dataDirVariable, pinnedDataDirVariable, pinnedStartedAtVariable, pinnedStartVariable, pinnedUrlVariable, urlVariable } from './global-setup';
+import { ownAddressHeaders } from './addresses';
 
 /** What the admin CLI's `dev-session` prints: a session of a user (created when the phone is new). */
 export interface DevSession {
@@ -92,6 +93,12 @@ export const test = base.extend<Fixtures & Options>({
 
   session: async ({ phone, dataDir }, use) => {
     await use(phone === undefined ? undefined : await devSession(phone, dataDir));
+  },
+
+  // Each test's browser comes from an address of its own, as each user's phone does.
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern
+  extraHTTPHeaders: async ({}, use) => {
+    await use(ownAddressHeaders());
   },
 
   // The browser's clock starts on the pinned service's time and runs on, before the first page loads.

@@ -32,8 +32,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const startedAt = Date.now();
   // The repayment plans' clock runs fast, so a plan drafted over the coming days completes within seconds.
   const [service, pinned] = await Promise.all([
-    startService({ logFile: logFile('service.log'), env: { PLAN_CLOCK_SPEED: '50000' } }),
-    startService({ logFile: logFile('service-pinned.log'), env: { PLAN_CLOCK_SPEED: '50000', CLOCK_START: start } }),
+    startService({ logFile: logFile('service.log'), env: { PLAN_CLOCK_SPEED: '50000', TRUST_PROXY: 'loopback' } }),
+    startService({ logFile: logFile('service-pinned.log'), env: { PLAN_CLOCK_SPEED: '50000', CLOCK_START: start, TRUST_PROXY: 'loopback' } }),
   ]);
   process.env[urlVariable] = service.url;
   process.env[dataDirVariable] = service.dataDir;
