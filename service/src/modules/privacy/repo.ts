@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { toNumber } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 
@@ -49,17 +49,6 @@ export async function markDownloaded(db: Kysely<DB>, id: number, now: number): P
 export async function dropExpiredArchives(db: Kysely<DB>, now: number): Promise<number> {
   const result = await db.updateTable('privacy_records').set({ archive: null }).where('archive', 'is not', null).where('archive_expires_at', '<=', now).executeTakeFirst();
   return toNumber(result.numUpdatedRows);
-}
-
-/** The user's withdrawable balance in fen. */
-export async function balanceOf(db: Kysely<DB>, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('ledger_postings')
-    .select(sql<string | number | null>`sum(amount_fen)`.as('total'))
-    .where('user_id', '=', userId)
-    .where('account', '=', 'user_balance')
-    .executeTakeFirst();
-  return toNumber(row?.total);
 }
 
 /** What is in flight for the user: orders being charged or settled (or with a payment page still open), withdrawals unpaid, plans running. */

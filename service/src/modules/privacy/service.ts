@@ -11,10 +11,10 @@ import type { SessionUser } from '../account/sessions.js';
 import type { RecentLogin } from '../account/recent-login.js';
 import type { SmsCodes } from '../account/sms-codes.js';
 import { maskCardNumber } from '../../lib/card-number.js';
+import { accountSum } from '../ledger/ledger.js';
 import { formatDateTime } from '../../lib/local-time.js';
 import { EXPORT_README } from './readme.js';
 import {
-  balanceOf,
   cardTokens,
   closeUserRows,
   closedAccountsPastRetention,
@@ -81,7 +81,7 @@ export function createPrivacyService(deps: PrivacyDeps) {
 
   async function reasonsNotToClose(userId: number, trx: Database = db): Promise<string[]> {
     const reasons: string[] = [];
-    if ((await balanceOf(trx, userId)) > 0) reasons.push(PRIVACY_MESSAGES.balance);
+    if ((await accountSum(trx, userId, 'user_balance')) > 0) reasons.push(PRIVACY_MESSAGES.balance);
     const flight = await moneyInFlight(trx, userId, clock.now());
     if (flight.orders > 0) reasons.push(PRIVACY_MESSAGES.orders);
     if (flight.withdrawals > 0) reasons.push(PRIVACY_MESSAGES.withdrawals);
