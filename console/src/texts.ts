@@ -46,6 +46,7 @@ export const T = {
     name: '姓名',
     idcardTail: '身份证后4位',
     search: '查询',
+    previous: '上一页',
     more: '下一页',
     level: '等级',
     realName: '实名',
