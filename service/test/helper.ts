@@ -20,6 +20,7 @@ import type { PaymentGateway } from '../src/ports/payment-gateway.js';
 import { buildServer } from '../src/server.js';
 import { prepareReferenceData } from '../src/services.js';
 import { testSettings, type DatabaseSettings, type Settings } from '../src/settings.js';
+import { DEV_SMS_LOG_MESSAGE } from '../src/ports/sms.js';
 
 export interface TestService {
   app: FastifyInstance;
@@ -156,6 +157,17 @@ export async function plainDatabase(svc: TestService, log?: (event: LogEvent) =>
 export function captureLog(): DestinationStream & { text(): string } {
   const lines: string[] = [];
   return { write: (line: string) => void lines.push(line), text: () => lines.join('') };
+}
+
+/** The notices the development sender wrote to a phone, read from a captured log, oldest first. */
+export function devNoticesTo(log: { text(): string }, phone: string): string[] {
+  return log
+    .text()
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as { msg?: string; phone?: string; notice?: string })
+    .filter((line) => line.msg === DEV_SMS_LOG_MESSAGE && line.phone === phone && line.notice !== undefined)
+    .map((line) => line.notice!);
 }
 
 /** The admin command line with these settings, its output captured; `json()` reads the output as JSON. */

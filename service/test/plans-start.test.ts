@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { localDay } from '../src/lib/local-time.js';
 import { PLAN_NOTICE_TITLES } from '../src/modules/plans/notices.js';
-import { DEV_SMS_LOG_MESSAGE, type SmsNotice } from '../src/ports/sms.js';
 import { SIMULATED_FAILURES } from '../src/ports/payment-gateway.js';
 import { codeLogin } from './account-support.js';
 import { creditForm, expectOk, ops } from './cards-support.js';
-import { adminOn, build, captureLog } from './helper.js';
+import { adminOn, build, captureLog, devNoticesTo } from './helper.js';
 import { cardEndingIn } from './payments-support.js';
 import { monthAhead, planOps, planUser, preview, runPlan, stepsOf } from './plans-support.js';
 
@@ -17,14 +16,7 @@ const nextMonth = monthAhead(svc);
 type User = Awaited<ReturnType<typeof planUser>>;
 
 const messagesOf = (userId: number) => svc.db.selectFrom('messages').select(['title', 'body']).where('user_id', '=', userId).orderBy('id').execute();
-const noticesTo = (phone: string) =>
-  log
-    .text()
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as { msg?: string; phone?: string; notice?: SmsNotice['text'] })
-    .filter((line) => line.msg === DEV_SMS_LOG_MESSAGE && line.phone === phone && line.notice !== undefined)
-    .map((line) => line.notice);
+const noticesTo = (phone: string) => devNoticesTo(log, phone);
 const planStatus = async (planId: number) => (await svc.db.selectFrom('plans').select('status').where('id', '=', planId).executeTakeFirstOrThrow()).status;
 
 /** Runs every due step up to the plan's last one. */

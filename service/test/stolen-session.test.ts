@@ -6,10 +6,9 @@ import { SETTLEMENT_CHANGE_TITLE } from '../src/modules/cards/notices.js';
 import { CREDIT_PHONE_KEPT_FOR_CODES } from '../src/modules/cards/service.js';
 import { PLAN_NOTICE_TITLES } from '../src/modules/plans/notices.js';
 import { adjustBalance, PROFIT_MESSAGES } from '../src/modules/profit/service.js';
-import { DEV_SMS_LOG_MESSAGE } from '../src/ports/sms.js';
 import { MINUTE, codeLogin, requestCode } from './account-support.js';
 import { NUMBERS, mask, ops, settlementForm } from './cards-support.js';
-import { build, captureLog } from './helper.js';
+import { build, captureLog, devNoticesTo } from './helper.js';
 import { kuaijieChannel, outcomeOf, PageClient, payingUser } from './payments-support.js';
 import { jan, planOps, setLocalTime } from './plans-support.js';
 import { ledgerBalance } from './profit-support.js';
@@ -28,15 +27,7 @@ const ATTACKER_PHONE = '18912345678';
 const settlementCards = (userId: number) =>
   svc.db.selectFrom('settlement_cards').select(['id', 'number_last4', 'is_default', 'holder_name']).where('user_id', '=', userId).orderBy('id').execute();
 const messagesOf = (userId: number) => svc.db.selectFrom('messages').select(['title', 'body']).where('user_id', '=', userId).orderBy('id').execute();
-/** The development sender's notices to a phone, read from the log. */
-const noticesTo = (phone: string) =>
-  log
-    .text()
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as { msg?: string; phone?: string; notice?: string })
-    .filter((line) => line.msg === DEV_SMS_LOG_MESSAGE && line.phone === phone && line.notice !== undefined)
-    .map((line) => line.notice);
+const noticesTo = (phone: string) => devNoticesTo(log, phone);
 
 describe('a stolen session token', () => {
   test('cannot move the money: every step of the road is refused or leads nowhere', async () => {
