@@ -53,16 +53,7 @@ export async function consolePage(browser: Browser, operator: Operator): Promise
   await page.getByLabel('密码', { exact: true }).fill(operator.password);
   await page.getByLabel('动态码').fill(operator.totp.generate());
   const who = page.locator('[data-test="who"]');
-  // Every browser test signs in from this one address, which may hash only two passwords at once: a
-  // sign-in that finds both places taken is answered "busy" (the code not used) and is simply tried again.
   await page.getByRole('button', { name: '登录' }).click();
-  await expect
-    .poll(async () => {
-      if (await who.isVisible()) return true;
-      if (await page.getByRole('alert').filter({ hasText: '服务繁忙' }).isVisible()) await page.getByRole('button', { name: '登录' }).click();
-      return who.isVisible();
-    })
-    .toBe(true);
   await expect(who).toContainText(operator.name);
   return page;
 }

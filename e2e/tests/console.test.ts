@@ -8,8 +8,6 @@ import { callerOn, cli, readyUser } from '../support/road';
 const photo = readFileSync(fileURLToPath(new URL('../../service/seed/headimg.jpg', import.meta.url)));
 
 test.describe('the operator console', () => {
-  // One sign-in at a time from this file: the service hashes at most two passwords at once per address.
-  test.describe.configure({ mode: 'serial' });
   test.describe('a reviewer', () => {
     const phone = '13900000081';
     test.use({ phone });
