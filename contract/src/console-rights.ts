@@ -49,6 +49,8 @@ export const CONSOLE_BASE = '/console/';
 export const CONSOLE_API = '/console/api/';
 /** The header that carries the session's CSRF token on every console operation but the sign-in. */
 export const CSRF_HEADER = 'x-csrf-token';
+/** The console session's cookie: HttpOnly, SameSite=Strict, for the console's paths only. */
+export const CONSOLE_COOKIE = 'velmora_console';
 
 /** The console's texts that the service also sends (one place for both). */
 export const CONSOLE_TEXTS = {

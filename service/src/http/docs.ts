@@ -1,9 +1,8 @@
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
-import { CONSOLE_RIGHTS, CSRF_HEADER, envelopeOf, type ConsoleOperation, type Operation } from '@velmora/contract';
+import { CONSOLE_COOKIE, CONSOLE_RIGHTS, CSRF_HEADER, envelopeOf, type ConsoleOperation, type Operation } from '@velmora/contract';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { CONSOLE_COOKIE } from '../modules/operators/http.js';
 import { answerSchemaOf } from './operation.js';
 
 const CONVENTION = [

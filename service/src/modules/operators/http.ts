@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import cookie from '@fastify/cookie';
 import {
+  CONSOLE_COOKIE,
   CONSOLE_RIGHTS,
   CONSOLE_TEXTS,
   CSRF_HEADER,
@@ -16,8 +17,6 @@ import type { AuditRecorder } from '../../lib/audit.js';
 import { fail, ok } from '../../http/envelope.js';
 import { csrfOf, MAX_SESSION_MS, type OperatorService, type SignedInOperator } from './service.js';
 
-/** The console session's cookie: HttpOnly, SameSite=Strict, for the console's paths only. */
-export const CONSOLE_COOKIE = 'velmora_console';
 const COOKIE_PATH = '/console';
 
 declare module 'fastify' {

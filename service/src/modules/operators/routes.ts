@@ -1,7 +1,6 @@
-import { auditList, me, signIn, signOut } from '@velmora/contract';
+import { auditList, CONSOLE_COOKIE, me, signIn, signOut } from '@velmora/contract';
 import { clearSessionCookie, setSessionCookie, type ConsoleRoute } from './http.js';
 import { csrfOf, type OperatorService } from './service.js';
-import { CONSOLE_COOKIE } from './http.js';
 
 const PAGE = 50;
 
