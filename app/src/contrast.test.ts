@@ -89,6 +89,16 @@ describe('theme contrast', () => {
     expect(contrast(colour(text), colour(background))).toBeGreaterThanOrEqual(4.5);
   });
 
+  // Pictures that white text is laid over: each gradient stop, the lightest part included, must hold it.
+  it.each(Object.entries(import.meta.glob('./assets/{collectMoney/partner-top,collectMoney/bills-panel,collectMoney/banner-bg,my/wallet-panel,repayMent/panel,promotion/code-banner,promotion/rate-banner}.svg', { query: '?raw', import: 'default', eager: true })))(
+    'white text on %s',
+    (_file, svg) => {
+      const stops = [...String(svg).matchAll(/stop-color="(#[0-9a-f]{3,6})"/gi)].map((match) => match[1] ?? '');
+      expect(stops.length).toBeGreaterThan(0);
+      for (const stop of stops) expect(contrast('#ffffff', stop), stop).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
   it('keeps the brand blue for the status bar', () => {
     expect(colour('--velmora-brand')).toBe('#2f9cff');
     expect(page).toContain('<meta name="theme-color" content="#2f9cff" />');
