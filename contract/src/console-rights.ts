@@ -34,6 +34,10 @@ export const CONSOLE_RIGHTS = {
   orderExport: ['finance', 'admin'],
   overview: ['support', 'finance', 'admin'],
   auditList: ['admin'],
+  // The money desk: paying owed money out again and reconciling the ledger are finance's work.
+  moneyExceptions: ['finance', 'admin'],
+  moneyPayOutAgain: ['finance', 'admin'],
+  moneyReconcile: ['finance', 'admin'],
 } as const satisfies Record<string, ConsoleAccess>;
 
 export type ConsoleOperationName = keyof typeof CONSOLE_RIGHTS;

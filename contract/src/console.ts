@@ -1,5 +1,6 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import { CONSOLE_API, type ConsoleOperationName } from './console-rights.js';
+import { moneyOperations } from './console-money.js';
 
 /**
  * One operation of the operator console: POST to /console/api/<name> with a JSON body, the session in an
@@ -408,6 +409,7 @@ export const consoleOperations = [
   orderExport,
   overview,
   auditList,
+  ...moneyOperations,
 ] as const satisfies readonly ConsoleOperation[];
 
 export type AnyConsoleOperation = (typeof consoleOperations)[number];

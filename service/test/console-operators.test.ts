@@ -36,6 +36,9 @@ const EXPECTED: Record<string, OperatorRole[] | '*'> = {
   orderExport: ['finance', 'admin'],
   overview: ['support', 'finance', 'admin'],
   auditList: ['admin'],
+  moneyExceptions: ['finance', 'admin'],
+  moneyPayOutAgain: ['finance', 'admin'],
+  moneyReconcile: ['finance', 'admin'],
 };
 
 const sessions = new Map<OperatorRole, ConsoleSession>();

@@ -4,8 +4,8 @@ import { menuOf } from './menu';
 test.each([
   ['reviewer', ['/review']],
   ['support', ['/overview', '/users', '/orders']],
-  ['finance', ['/overview', '/users', '/orders']],
-  ['admin', ['/overview', '/review', '/users', '/orders', '/audit']],
+  ['finance', ['/overview', '/users', '/orders', '/money', '/reconcile']],
+  ['admin', ['/overview', '/review', '/users', '/orders', '/audit', '/money', '/reconcile']],
 ] as const)('the menu of a %s', (role, paths) => {
   expect(menuOf(role).map((entry) => entry.path)).toEqual(paths);
 });
