@@ -39,7 +39,10 @@ export const MoneyExceptionRow = Type.Object({
   phone: Type.String(),
   /** Fen: what is owed or moving. */
   amount: Type.Integer(),
+  /** The card it was charged to or paid to. */
   card: Type.String(),
+  /** Where a payout of it goes now: a settlement goes to the user's current default settlement card; empty when none. */
+  payTo: Type.String(),
   /** charge or payout: what the processor is asked about. */
   movement: Type.String(),
   /** The reference the processor knows it by now. */

@@ -91,7 +91,16 @@ describe('the money exceptions lists', () => {
     const second = await owedSettlement();
     const page = await listed(session, 'settlements', Number(max ?? 0), 1);
     expect(page.rows).toEqual([
-      expect.objectContaining({ id: first.order.id, target: first.order.order_no, owed: 'settlement', phone: first.phone, amount: 99_200, reference: first.order.order_no, state: 'settle_failed' }),
+      expect.objectContaining({
+        id: first.order.id,
+        target: first.order.order_no,
+        owed: 'settlement',
+        phone: first.phone,
+        amount: 99_200,
+        payTo: expect.stringMatching(/^招商银行 622202\*+1234$/),
+        reference: first.order.order_no,
+        state: 'settle_failed',
+      }),
     ]);
     expect(page.next).toBe(first.order.id);
     const rest = await listed(session, 'settlements', page.next!, 1);

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { DB, PaymentOrderRow, PlanStepRow, WithdrawalRow } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import type { AuditRecorder } from '../../lib/audit.js';
+import { maskCardNumber } from '../../lib/card-number.js';
 import type { Clock } from '../../ports/clock.js';
 import type { Reconciliation } from './reconcile.js';
 import { planStepReference, withdrawalReference } from './references.js';
@@ -17,6 +18,7 @@ export interface ExceptionRow {
   phone: string;
   amount: number;
   card: string;
+  payTo: string;
   movement: 'charge' | 'payout';
   reference: string;
   state: string;
@@ -69,6 +71,7 @@ export function createMoneyExceptions({ db, clock, payOutAgain, reconcile, refus
           phone: o.phone,
           amount: o.settle_fen,
           card: o.settlement_card_text,
+          payTo: o.bank_name === null ? '' : `${o.bank_name} ${maskCardNumber(o.number_first6 ?? '', o.number_last4 ?? '')}`,
           movement: 'payout',
           reference: o.payout_ref ?? o.order_no,
           state: o.state,
@@ -83,6 +86,7 @@ export function createMoneyExceptions({ db, clock, payOutAgain, reconcile, refus
           phone: s.phone,
           amount: s.amount_fen,
           card: cardOf(s.bank_name, s.number_last4),
+          payTo: cardOf(s.bank_name, s.number_last4),
           movement: 'payout',
           reference: s.payout_ref ?? planStepReference(s.id),
           state: s.state,
@@ -100,6 +104,7 @@ export function createMoneyExceptions({ db, clock, payOutAgain, reconcile, refus
           phone: w.phone,
           amount: w.payout_fen,
           card: w.card_text,
+          payTo: w.card_text,
           movement: 'payout',
           reference: w.payout_ref ?? withdrawalReference(w.id),
           state: w.state,
@@ -117,6 +122,7 @@ export function createMoneyExceptions({ db, clock, payOutAgain, reconcile, refus
             phone: o.phone,
             amount: charging ? o.amount_fen : o.settle_fen,
             card: charging ? '' : o.settlement_card_text,
+            payTo: charging ? '' : o.settlement_card_text,
             movement: charging ? 'charge' : 'payout',
             reference: charging ? o.order_no : (o.payout_ref ?? o.order_no),
             state: o.state,
@@ -132,6 +138,7 @@ export function createMoneyExceptions({ db, clock, payOutAgain, reconcile, refus
           phone: s.phone,
           amount: s.amount_fen,
           card: cardOf(s.bank_name, s.number_last4),
+          payTo: s.kind === CONSUMPTION ? '' : cardOf(s.bank_name, s.number_last4),
           movement: s.kind === CONSUMPTION ? 'charge' : 'payout',
           reference: s.payout_ref ?? planStepReference(s.id),
           state: s.state,

@@ -108,7 +108,9 @@ export async function owedSettlementsPage(db: Kysely<DB>, after: number, limit: 
   return db
     .selectFrom('payment_orders as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
-    .select(['o.id', 'o.order_no', 'o.settle_fen', 'o.settlement_card_text', 'o.payout_ref', 'o.state', 'o.updated_at', 'u.phone'])
+    // A payout sent again goes to the user's default settlement card as it is now (he may have replaced the one the bank returned).
+    .leftJoin('settlement_cards as c', (join) => join.onRef('c.user_id', '=', 'o.user_id').on('c.is_default', '=', 1))
+    .select(['o.id', 'o.order_no', 'o.settle_fen', 'o.settlement_card_text', 'o.payout_ref', 'o.state', 'o.updated_at', 'u.phone', 'c.bank_name', 'c.number_first6', 'c.number_last4'])
     .select((eb) => eb.selectFrom('settlement_steps as s').select('s.msg').whereRef('s.order_id', '=', 'o.id').orderBy('s.id', 'desc').limit(1).as('reason'))
     .where('o.state', '=', 'settle_failed')
     .where('o.kind', '=', 'collect')
