@@ -216,6 +216,8 @@ export const T = {
     title: '对账',
     intro: '核对账务记录、订单、还款计划和提现与支付机构的记录及用户余额；每次对账都会记入操作记录。',
     run: '开始对账',
+    sample: '向支付机构查询最近的笔数',
+    sampleHint: '账务记录和余额全部核对；向支付机构查询的笔数越多，对账越慢。',
     runAt: (time: string) => `对账时间：${time}`,
     checked: '核对范围',
     transactions: '账务交易',

@@ -97,7 +97,10 @@ export const moneyPayOutAgain = moneyOperation({
 export const moneyReconcile = moneyOperation({
   name: 'moneyReconcile',
   summary: 'Run the reconciliation of the ledger against the processor and the balances; every difference; audited',
-  request: Type.Object({}),
+  request: Type.Object({
+    /** How many references to ask the processor about, the newest first (every one when absent). */
+    sample: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+  }),
   result: Type.Object({
     checked: Type.Object({
       transactions: Type.Integer(),

@@ -194,7 +194,7 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
           db,
           clock: services.clock,
           payOutAgain: services.payOutAgain,
-          reconcile: () => services.reconcile(),
+          reconcile: (sample) => services.reconcile(sample),
           refusals: {
             notOwed: [ORDER_MESSAGES.notOwed, PLAN_OWED_MESSAGES.notOwed, PROFIT_MESSAGES.notOwed],
             pending: [ORDER_MESSAGES.payoutPending, PLAN_OWED_MESSAGES.pending, PROFIT_MESSAGES.payoutPending],

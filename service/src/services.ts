@@ -174,6 +174,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
      * Pays an owed amount out again under its next reference (the previous one asked first, the row
      * claimed back from owed by one conditional update): a settlement, a plan repayment or a withdrawal.
      * Refused when it is not owed or its previous payout is still pending; the row as it is afterwards.
+     * `audit` writes who asked for it in the claim's transaction.
      */
     payOutAgain: (owed: OwedPayout, audit?: AuditRecorder) =>
       owed.kind === 'settlement' ? orders.settleAgain(owed.orderNo, audit) : owed.kind === 'plan-repayment' ? planExecutor.repayAgain(owed.stepId, audit) : profit.payAgain(owed.withdrawalId, audit),

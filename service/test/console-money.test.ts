@@ -206,10 +206,10 @@ const auditor = await addOperator(clean, 'finance');
 describe('the reconciliation', () => {
   test('a clean ledger has no difference, a broken one shows each; every run is audited with who ran it', async () => {
     const session = await signInAs(clean, auditor, signIn);
-    const run = async () => {
-      const answer = (await postConsole(clean, moneyReconcile, {}, session)).json();
+    const run = async (body: { sample?: number } = {}) => {
+      const answer = (await postConsole(clean, moneyReconcile, body, session)).json();
       expect(answer.code, answer.msg).toBe(1);
-      return answer.result as { differences: { subject: string; problem: string }[]; checked: { orders: number } };
+      return answer.result as { differences: { subject: string; problem: string }[]; checked: { orders: number; processorAsked: number } };
     };
     expect(await run()).toMatchObject({ differences: [], checked: { orders: 0 } });
     // An order that says it settled, with no posting of its charge or of its payout behind it.
@@ -219,10 +219,15 @@ describe('the reconciliation', () => {
     expect(broken.checked.orders).toBe(1);
     expect(broken.differences.length).toBeGreaterThan(0);
     expect(broken.differences.every((difference) => difference.subject === `order ${order.order_no}`)).toBe(true);
+    // A second order: the processor is asked about the newest one only when the sample says so.
+    await settledOrder(clean, user.userId, 20_000, 160);
+    expect((await run()).checked.processorAsked).toBe(4);
+    expect((await run({ sample: 1 })).checked.processorAsked).toBe(1);
     const trail = await clean.db.selectFrom('audit_log').selectAll().where('action', '=', 'money.reconcile').orderBy('id').execute();
-    expect(trail.map((row) => ({ actor: row.actor, address: row.address, differences: JSON.parse(row.after).differences }))).toEqual([
+    expect(trail.map((row) => ({ actor: row.actor, address: row.address, differences: JSON.parse(row.after).differences })).slice(0, 2)).toEqual([
       { actor: auditor.name, address: '127.0.0.1', differences: 0 },
       { actor: auditor.name, address: '127.0.0.1', differences: broken.differences.length },
     ]);
+    expect(trail.map((row) => JSON.parse(row.after).sample)).toEqual([null, null, null, 1]);
   });
 });

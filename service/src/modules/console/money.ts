@@ -20,5 +20,5 @@ export function consoleMoneyRoutes(route: ConsoleRoute, { exceptions, checkFresh
     return exceptions.payOut(owed, audit);
   });
 
-  route(moneyReconcile, async (_body, { audit }) => exceptions.reconcile(audit));
+  route(moneyReconcile, async (body, { audit }) => exceptions.reconcile(audit, body.sample));
 }

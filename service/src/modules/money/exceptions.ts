@@ -50,7 +50,7 @@ export interface MoneyExceptionDeps {
   /** The one re-payout rule of the money core (services.payOutAgain). */
   payOutAgain: (owed: OwedPayout, audit: AuditRecorder) => Promise<PaymentOrderRow | PlanStepRow | WithdrawalRow>;
   /** The ledger's reconciliation (services.reconcile). */
-  reconcile: () => Promise<Reconciliation>;
+  reconcile: (sample?: number) => Promise<Reconciliation>;
   /** The areas' refusals of a payout not owed (any more) or still pending, told the same way for every kind. */
   refusals: { notOwed: readonly string[]; pending: readonly string[] };
 }
@@ -199,11 +199,11 @@ export function createMoneyExceptions({ db, clock, payOutAgain, reconcile, refus
     },
 
     /** Runs the reconciliation and writes its audit row: who ran it, what was compared, how many differences. */
-    async reconcile(audit: AuditRecorder) {
-      const result = await reconcile();
+    async reconcile(audit: AuditRecorder, sample?: number) {
+      const result = await reconcile(sample);
       const at = clock.now();
       await db.transaction().execute((trx) =>
-        audit(trx, { action: 'money.reconcile', objectType: 'ledger', objectId: 'all', before: null, after: { differences: result.differences.length, checked: result.checked } }),
+        audit(trx, { action: 'money.reconcile', objectType: 'ledger', objectId: 'all', before: null, after: { differences: result.differences.length, checked: result.checked, sample: sample ?? null } }),
       );
       return { ...result, at };
     },
