@@ -1,5 +1,6 @@
 import { CONSOLE_TEXTS, moneyExceptions, moneyPayOutAgain, moneyReconcile, signIn, type MoneyList, type OwedKind } from '@velmora/contract';
 import { describe, expect, test } from 'vitest';
+import { CARD_NUMBER_PURPOSE } from '../src/lib/card-number.js';
 import { MAX_UNANSWERED_SENDS } from '../src/modules/money/processor-step.js';
 import { EXCEPTION_TEXTS } from '../src/modules/money/exceptions.js';
 import { codeAt } from '../src/modules/operators/totp.js';
@@ -106,6 +107,90 @@ describe('the money exceptions lists', () => {
     const rest = await listed(session, 'settlements', page.next!, 1);
     expect(rest.rows.map((row) => row.target)).toEqual([second.order.order_no]);
     expect((await listed(session, 'settlements', rest.next!, 1)).rows).toEqual([]);
+  });
+});
+
+/** A withdrawal row in the given state, as the payout left it. */
+async function withdrawalIn(state: 'pending' | 'returned', userId: number) {
+  const now = svc.clock.now();
+  return svc.db
+    .insertInto('withdrawals')
+    .values({
+      user_id: userId,
+      amount_fen: 5_200,
+      fee_fen: 200,
+      payout_fen: 5_000,
+      settlement_card_id: null,
+      card_text: '招商银行 622588******1234',
+      card_number_enc: svc.cipher.encrypt(cardEndingIn('1234'), CARD_NUMBER_PURPOSE),
+      holder_name: '张三',
+      state,
+      fail_reason: state === 'returned' ? '收款银行退回' : '',
+      payout_id: null,
+      // Held by its driver: no sweep of this file takes it over.
+      lease_until: now + 365 * 86_400_000,
+      payout_ref: state === 'pending' ? null : 'W0-1',
+      created_at: now,
+      updated_at: now,
+    })
+    .returning(['id', 'payout_ref'])
+    .executeTakeFirstOrThrow();
+}
+
+describe('the lists of what waits or came back', () => {
+  const cases: { list: MoneyList; arrange: (userId: number) => Promise<{ id: number; expected: Record<string, unknown> }> }[] = [
+    {
+      list: 'unknownOrders',
+      async arrange(userId) {
+        // Charging: the charge under the order number is what the processor is asked about.
+        const order = await settledOrder(svc, userId, 30_000, 240);
+        await svc.db.updateTable('payment_orders').set({ state: 'charging' }).where('id', '=', order.id).execute();
+        return { id: order.id, expected: { target: order.order_no, owed: null, movement: 'charge', reference: order.order_no, amount: 30_000, state: 'charging' } };
+      },
+    },
+    {
+      list: 'unknownOrders',
+      async arrange(userId) {
+        // Charged and paying out under an operator's reference.
+        const order = await settledOrder(svc, userId, 30_000, 240);
+        await svc.db.updateTable('payment_orders').set({ state: 'paid', payout_ref: `${order.order_no}-2` }).where('id', '=', order.id).execute();
+        return { id: order.id, expected: { target: order.order_no, owed: null, movement: 'payout', reference: `${order.order_no}-2`, amount: 29_760, state: 'paid' } };
+      },
+    },
+    {
+      list: 'withdrawalsPending',
+      async arrange(userId) {
+        const row = await withdrawalIn('pending', userId);
+        return { id: row.id, expected: { target: String(row.id), owed: null, movement: 'payout', reference: `W${row.id}`, amount: 5_000, state: 'pending' } };
+      },
+    },
+    {
+      list: 'withdrawalsReturned',
+      async arrange(userId) {
+        const row = await withdrawalIn('returned', userId);
+        return { id: row.id, expected: { owed: null, reference: 'W0-1', state: 'returned', reason: '收款银行退回' } };
+      },
+    },
+    {
+      list: 'unknownSteps',
+      async arrange() {
+        const days = nextMonth();
+        const user = await planUser(svc, { credit: cardEndingIn('3401') });
+        const planId = await runPlan(svc, user, { runDay: days(12, 13, 14) });
+        const step = (await stepsOf(svc, planId)).find((each) => each.kind !== REPAYMENT)!;
+        await svc.db.updateTable('plan_steps').set({ state: 'running' }).where('id', '=', step.id).execute();
+        return { id: step.id, expected: { target: String(step.id), owed: null, movement: 'charge', reference: stepReference(step.id), amount: step.amount_fen, payTo: '', state: 'running' } };
+      },
+    },
+  ];
+
+  test.each(cases)('$list lists a row with what the processor is asked about', async ({ list, arrange }) => {
+    const user = await svc.login(nextPhone());
+    const { id, expected } = await arrange(user.userId);
+    const session = await signInAs(svc, finance, signIn);
+    const page = await listed(session, list, id - 1, 1);
+    expect(page.rows).toEqual([expect.objectContaining({ id, ...expected })]);
+    expect(page.now).toBe(svc.clock.now());
   });
 });
 
