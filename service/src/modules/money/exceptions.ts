@@ -8,7 +8,7 @@ import type { Clock } from '../../ports/clock.js';
 import type { Reconciliation } from './reconcile.js';
 import { planStepReference, withdrawalReference } from './references.js';
 import type { OwedPayout } from './repayout.js';
-import { lastSettlementStep, ordersAtProcessorPage, owedRepaymentsPage, owedSettlementsPage, stepsAtProcessorPage, withdrawalsPage } from './repo.js';
+import { lastSettlementStep, ordersAtProcessorQuery, owedRepaymentsQuery, owedSettlementsQuery, stepsAtProcessorQuery, withdrawalsQuery } from './repo.js';
 
 /** One row of an exceptions list, the same shape for every list (the console shows them in one table). */
 export interface ExceptionRow {
@@ -64,7 +64,7 @@ export function createMoneyExceptions({ db, clock, payOutAgain, reconcile, refus
   async function rowsOf(list: MoneyList, after: number, limit: number): Promise<ExceptionRow[]> {
     switch (list) {
       case 'settlements':
-        return (await owedSettlementsPage(db, after, limit)).map((o) => ({
+        return (await owedSettlementsQuery(db, after, limit).execute()).map((o) => ({
           id: o.id,
           target: o.order_no,
           owed: 'settlement',
@@ -79,7 +79,7 @@ export function createMoneyExceptions({ db, clock, payOutAgain, reconcile, refus
           since: o.updated_at,
         }));
       case 'repayments':
-        return (await owedRepaymentsPage(db, after, limit)).map((s) => ({
+        return (await owedRepaymentsQuery(db, after, limit).execute()).map((s) => ({
           id: s.id,
           target: String(s.id),
           owed: 'plan-repayment',
@@ -97,7 +97,7 @@ export function createMoneyExceptions({ db, clock, payOutAgain, reconcile, refus
       case 'withdrawalsPending':
       case 'withdrawalsReturned': {
         const state = list === 'withdrawalsOwed' ? 'owed' : list === 'withdrawalsPending' ? 'pending' : 'returned';
-        return (await withdrawalsPage(db, state, after, limit)).map((w) => ({
+        return (await withdrawalsQuery(db, state, after, limit).execute()).map((w) => ({
           id: w.id,
           target: String(w.id),
           owed: state === 'owed' ? 'withdrawal' : null,
@@ -113,7 +113,7 @@ export function createMoneyExceptions({ db, clock, payOutAgain, reconcile, refus
         }));
       }
       case 'unknownOrders':
-        return (await ordersAtProcessorPage(db, after, limit)).map((o) => {
+        return (await ordersAtProcessorQuery(db, after, limit).execute()).map((o) => {
           const charging = o.state === 'charging';
           return {
             id: o.id,
@@ -131,7 +131,7 @@ export function createMoneyExceptions({ db, clock, payOutAgain, reconcile, refus
           };
         });
       case 'unknownSteps':
-        return (await stepsAtProcessorPage(db, after, limit)).map((s) => ({
+        return (await stepsAtProcessorQuery(db, after, limit).execute()).map((s) => ({
           id: s.id,
           target: String(s.id),
           owed: null,

@@ -104,7 +104,7 @@ export async function simulatedProcessorRecords(db: Kysely<DB>) {
 // The money exceptions page: what is owed or waiting at the processor, each list oldest first, paged by id.
 
 /** Collections whose payout failed, with the payer's phone and the last settlement step (why). */
-export async function owedSettlementsPage(db: Kysely<DB>, after: number, limit: number) {
+export function owedSettlementsQuery(db: Kysely<DB>, after: number, limit: number) {
   return db
     .selectFrom('payment_orders as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
@@ -116,28 +116,26 @@ export async function owedSettlementsPage(db: Kysely<DB>, after: number, limit: 
     .where('o.kind', '=', 'collect')
     .where('o.id', '>', after)
     .orderBy('o.id')
-    .limit(limit)
-    .execute();
+    .limit(limit);
 }
 
 /** Plan repayments the cards refused, with the owner's phone and the plan's card. */
-export async function owedRepaymentsPage(db: Kysely<DB>, after: number, limit: number) {
+export function owedRepaymentsQuery(db: Kysely<DB>, after: number, limit: number) {
   return db
     .selectFrom('plan_steps as s')
     .innerJoin('plans as p', 'p.id', 's.plan_id')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .leftJoin('credit_cards as c', 'c.id', 'p.credit_card_id')
     .select(['s.id', 's.amount_fen', 's.state', 's.fail_reason', 's.finished_at', 's.due_at', 's.payout_ref', 'u.phone', 'c.bank_name', 'c.number_last4'])
-    // Written out, not bound, so that SQLite reads the failed repayments' partial index (plan_steps_owed_idx).
+    // Written out, not bound, so that SQLite reads the failed repayments' partial index in id order (plan_steps_owed_id_idx).
     .where(sql<boolean>`${sql.ref('s.state')} = 'failed' and ${sql.ref('s.kind')} = 2`)
     .where('s.id', '>', after)
     .orderBy('s.id')
-    .limit(limit)
-    .execute();
+    .limit(limit);
 }
 
 /** Withdrawals in one state, with the owner's phone. */
-export async function withdrawalsPage(db: Kysely<DB>, state: 'owed' | 'pending' | 'returned', after: number, limit: number) {
+export function withdrawalsQuery(db: Kysely<DB>, state: 'owed' | 'pending' | 'returned', after: number, limit: number) {
   return db
     .selectFrom('withdrawals as w')
     .innerJoin('users as u', 'u.id', 'w.user_id')
@@ -145,12 +143,11 @@ export async function withdrawalsPage(db: Kysely<DB>, state: 'owed' | 'pending' 
     .where('w.state', '=', state)
     .where('w.id', '>', after)
     .orderBy('w.id')
-    .limit(limit)
-    .execute();
+    .limit(limit);
 }
 
 /** Orders waiting for the processor's answer: charging, or charged and paying out. */
-export async function ordersAtProcessorPage(db: Kysely<DB>, after: number, limit: number) {
+export function ordersAtProcessorQuery(db: Kysely<DB>, after: number, limit: number) {
   return db
     .selectFrom('payment_orders as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
@@ -158,24 +155,22 @@ export async function ordersAtProcessorPage(db: Kysely<DB>, after: number, limit
     .where('o.state', 'in', ['charging', 'paid'])
     .where('o.id', '>', after)
     .orderBy('o.id')
-    .limit(limit)
-    .execute();
+    .limit(limit);
 }
 
 /** Plan steps sent to the processor and not yet answered. */
-export async function stepsAtProcessorPage(db: Kysely<DB>, after: number, limit: number) {
+export function stepsAtProcessorQuery(db: Kysely<DB>, after: number, limit: number) {
   return db
     .selectFrom('plan_steps as s')
     .innerJoin('plans as p', 'p.id', 's.plan_id')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .leftJoin('credit_cards as c', 'c.id', 'p.credit_card_id')
     .select(['s.id', 's.kind', 's.amount_fen', 's.state', 's.fail_reason', 's.due_at', 's.payout_ref', 'u.phone', 'c.bank_name', 'c.number_last4'])
-    // Written out, so that SQLite reads the partial index of due and running steps (plan_steps_pending_idx).
+    // Written out, not bound, so that SQLite reads the running steps' partial index in id order (plan_steps_running_id_idx).
     .where(sql<boolean>`${sql.ref('s.state')} = 'running'`)
     .where('s.id', '>', after)
     .orderBy('s.id')
-    .limit(limit)
-    .execute();
+    .limit(limit);
 }
 
 /** The newest line of an order's settlement log: what the last payout came to. */
