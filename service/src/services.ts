@@ -177,7 +177,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     payOutAgain: (owed: OwedPayout) =>
       owed.kind === 'settlement' ? orders.settleAgain(owed.orderNo) : owed.kind === 'plan-repayment' ? planExecutor.repayAgain(owed.stepId) : profit.payAgain(owed.withdrawalId),
     /** The ledger set against the processor's records and the balances (the reconcile command). */
-    reconcile: (sample?: number) => reconcile({ db, gateway, simulated: settings.paymentGateway === 'simulated', ...(sample === undefined ? {} : { sample }) }),
+    reconcile: (sample?: number) => reconcile({ db, gateway, simulated: settings.paymentGateway === 'simulated', shares: earnings.shareRates, ...(sample === undefined ? {} : { sample }) }),
     operators: createOperatorService({ db, cipher, clock }),
   };
 }

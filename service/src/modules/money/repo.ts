@@ -1,4 +1,4 @@
-import { isExpression, type Kysely } from 'kysely';
+import { isExpression, sql, type Kysely } from 'kysely';
 import { prepareQuery, type PreparedQuery } from '../../db/prepared-query.js';
 import type { DB } from '../../db/schema.js';
 
@@ -83,14 +83,76 @@ export async function negativeBalances(db: Kysely<DB>) {
 export async function ordersPastPending(db: Kysely<DB>) {
   return db
     .selectFrom('payment_orders')
-    .select(['id', 'order_no', 'kind', 'state', 'amount_fen', 'settle_fen', 'payout_ref'])
+    .select(['id', 'order_no', 'user_id', 'kind', 'state', 'amount_fen', 'fee_fen', 'settle_fen', 'payout_ref'])
     .where('state', 'not in', ['pending', 'cancelled'])
     .orderBy('id')
     .execute();
 }
 
 export async function planStepsStarted(db: Kysely<DB>) {
-  return db.selectFrom('plan_steps').select(['id', 'kind', 'state', 'amount_fen', 'payout_ref']).where('state', 'in', ['running', 'done', 'failed']).orderBy('id').execute();
+  return db
+    .selectFrom('plan_steps')
+    .select(['id', 'plan_id', 'kind', 'state', 'amount_fen', 'fee_fen', 'payout_ref'])
+    .where('state', 'in', ['running', 'done', 'failed'])
+    .orderBy('id')
+    .execute();
+}
+
+/** Every plan, with whether any of its steps is still to run (due or running). */
+export async function plansWithProgress(db: Kysely<DB>) {
+  return db
+    .selectFrom('plans as p')
+    .select(['p.id', 'p.status'])
+    .select(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('plan_steps as s')
+          .select('s.id')
+          .whereRef('s.plan_id', '=', 'p.id')
+          // Written out, so that SQLite reads the pending steps' partial index.
+          .where(sql<boolean>`${sql.ref('s.state')} in ('due', 'running')`),
+      ).as('unfinished'),
+    )
+    .orderBy('p.id')
+    .execute();
+}
+
+/**
+ * Every profit share with the order it names (null columns when there is none) and the payer's
+ * recommenders three deep as the users table has them now, with their levels.
+ */
+export async function sharesWithOrders(db: Kysely<DB>) {
+  return db
+    .selectFrom('profit_entries as e')
+    .leftJoin('payment_orders as o', 'o.id', 'e.order_id')
+    .leftJoin('users as u0', 'u0.id', 'o.user_id')
+    .leftJoin('users as u1', 'u1.id', 'u0.recommender_id')
+    .leftJoin('users as u2', 'u2.id', 'u1.recommender_id')
+    .leftJoin('users as u3', 'u3.id', 'u2.recommender_id')
+    .select([
+      'e.id',
+      'e.entry_key',
+      'e.user_id',
+      'e.order_id',
+      'e.order_no',
+      'e.source_user_id',
+      'e.depth',
+      'e.amount_fen',
+      'o.order_no as o_order_no',
+      'o.user_id as o_user_id',
+      'o.kind as o_kind',
+      'o.state as o_state',
+      'o.amount_fen as o_amount_fen',
+      'o.fee_fen as o_fee_fen',
+      'u1.id as r1',
+      'u1.level as r1_level',
+      'u2.id as r2',
+      'u2.level as r2_level',
+      'u3.id as r3',
+      'u3.level as r3_level',
+    ])
+    .where('e.kind', '=', 'share')
+    .orderBy('e.id')
+    .execute();
 }
 
 export async function allWithdrawals(db: Kysely<DB>) {
