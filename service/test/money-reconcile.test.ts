@@ -55,6 +55,13 @@ const lastRepayment = planSteps.findLast((s) => s.kind === 2)!;
 const processor = createSimulatedGateway({ key: Buffer.alloc(32), db: svc.db });
 const reconcile = () => reconcileLedger({ db: svc.db, gateway: processor, simulated: true, shares: createEarnings({ shares: loadShareTable(), processorCostBp: svc.settings.profit.processorCostBp }).shareRates });
 
+/** Posts a transaction of our own to the ledger, as a stray one would stand there. */
+const postStray = (txnId: string, userId: number, entries: [LedgerAccount, number][]) =>
+  svc.db
+    .insertInto('ledger_postings')
+    .values(entries.map(([account, amount]) => ({ txn_id: txnId, user_id: userId, account, amount_fen: amount, order_id: null, created_at: 0 })))
+    .execute();
+
 /** Moves fen between two accounts of one ledger transaction: it still sums to zero. */
 async function shiftFen(txnId: string, from: LedgerAccount, to: LedgerAccount, fen: number) {
   await sql`update ledger_postings set amount_fen = amount_fen - ${fen} where txn_id = ${txnId} and account = ${from}`.execute(svc.db);
@@ -87,21 +94,17 @@ describe('the reconciliation', () => {
       'a posting that does not sum to zero',
       'txn stray',
       'does not sum to zero',
-      () => svc.db.insertInto('ledger_postings').values({ txn_id: 'stray', user_id: settled.user.userId, account: 'fee_income', amount_fen: 1, order_id: null, created_at: 0 }).execute(),
+      () => postStray('stray', settled.user.userId, [['fee_income', 1]]),
       () => svc.db.deleteFrom('ledger_postings').where('txn_id', '=', 'stray').execute(),
     ],
     [
       'a balance below zero',
       `user ${owed.user.userId}`,
       'balance below zero',
-      () =>
-        svc.db
-          .insertInto('ledger_postings')
-          .values([
-            { txn_id: 'overdraw', user_id: owed.user.userId, account: 'user_balance', amount_fen: -100, order_id: null, created_at: 0 },
-            { txn_id: 'overdraw', user_id: owed.user.userId, account: 'adjustment', amount_fen: 100, order_id: null, created_at: 0 },
-          ])
-          .execute(),
+      () => postStray('overdraw', owed.user.userId, [
+          ['user_balance', -100],
+          ['adjustment', 100],
+        ]),
       () => svc.db.deleteFrom('ledger_postings').where('txn_id', '=', 'overdraw').execute(),
     ],
     [
@@ -164,14 +167,10 @@ describe('the reconciliation', () => {
       "a user's settlements that are not his collections'",
       `user ${settled.user.userId}`,
       'settlement_out: the ledger has',
-      () =>
-        svc.db
-          .insertInto('ledger_postings')
-          .values([
-            { txn_id: 'stray-settle', user_id: settled.user.userId, account: 'settlement_due', amount_fen: -100, order_id: null, created_at: 0 },
-            { txn_id: 'stray-settle', user_id: settled.user.userId, account: 'settlement_out', amount_fen: 100, order_id: null, created_at: 0 },
-          ])
-          .execute(),
+      () => postStray('stray-settle', settled.user.userId, [
+          ['settlement_due', -100],
+          ['settlement_out', 100],
+        ]),
       () => svc.db.deleteFrom('ledger_postings').where('txn_id', '=', 'stray-settle').execute(),
     ],
     [
@@ -196,13 +195,10 @@ describe('the reconciliation', () => {
           .insertInto('profit_entries')
           .values({ user_id: recommender!, entry_key: 'share:999999:1', kind: 'share', order_id: null, order_no: 'P-gone', source_user_id: settled.user.userId, depth: 1, amount_fen: 100, description: '', created_at: 0 })
           .execute();
-        await svc.db
-          .insertInto('ledger_postings')
-          .values([
-            { txn_id: 'share:999999:1', user_id: recommender!, account: 'fee_income', amount_fen: -100, order_id: null, created_at: 0 },
-            { txn_id: 'share:999999:1', user_id: recommender!, account: 'user_balance', amount_fen: 100, order_id: null, created_at: 0 },
-          ])
-          .execute();
+        await postStray('share:999999:1', recommender!, [
+          ['fee_income', -100],
+          ['user_balance', 100],
+        ]);
       },
       async () => {
         await svc.db.deleteFrom('profit_entries').where('entry_key', '=', 'share:999999:1').execute();
