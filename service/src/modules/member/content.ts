@@ -20,7 +20,7 @@ import {
   updateGoods,
   updateOfferById,
 } from './repo.js';
-import { sanitizeArticle } from './sanitize.js';
+import { hasControl, sanitizeArticle } from './sanitize.js';
 
 export const CONTENT_MESSAGES = {
   noArticle: '文章不存在',
@@ -42,7 +42,7 @@ export const CONTENT_MESSAGES = {
  */
 export function offerAddress(value: string): string | null {
   const text = value.trim();
-  if (/[\s\\\u0000-\u001f\u007f]/.test(text)) return null;
+  if (/[\s\\]/.test(text) || hasControl(text)) return null;
   if (text.startsWith('/')) return /^\/(?!\/)/.test(text) ? text : null;
   let url: URL;
   try {

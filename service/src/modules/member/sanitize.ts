@@ -6,6 +6,11 @@ let purifier: Promise<DOMPurify> | undefined;
 export const ARTICLE_TAGS = ['p', 'br', 'h2', 'h3', 'h4', 'strong', 'b', 'em', 'i', 'u', 's', 'ul', 'ol', 'li', 'blockquote', 'a', 'img'] as const;
 export const ARTICLE_ATTRIBUTES = ['href', 'src', 'alt', 'title'] as const;
 
+/** Whether a text holds a control character (below space, or DEL). */
+export function hasControl(text: string): boolean {
+  return [...text].some((char) => char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f);
+}
+
 /**
  * The addresses a link or picture may have: https, or a relative one (the service's own paths, "uploads/…").
  * No other scheme (javascript:, data:, vbscript:, http:), no "//host" and no backslashes, which browsers
@@ -13,7 +18,7 @@ export const ARTICLE_ATTRIBUTES = ['href', 'src', 'alt', 'title'] as const;
  */
 export function isArticleAddress(value: string): boolean {
   const address = value.trim();
-  if (address.includes('\\') || /[\u0000-\u001f]/.test(address)) return false;
+  if (address.includes('\\') || hasControl(address)) return false;
   if (/^https:\/\/[^/\s]/i.test(address)) return true;
   // Relative: no scheme before the first "/", "?" or "#", and not a host of its own.
   return !address.startsWith('//') && !/^[^/?#]*:/.test(address);

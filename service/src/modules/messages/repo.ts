@@ -81,10 +81,10 @@ export async function lockSendingBroadcast(trx: Kysely<DB>, id: number) {
     .executeTakeFirst();
 }
 
-/** The id of the last user of the next batch of at most `size` after `after`, or undefined when none is left. */
-export async function batchEnd(db: Kysely<DB>, level: number, after: number, upTo: number, size: number): Promise<number | undefined> {
+/** The ids of the next batch of at most `size` users of the audience after `after`: its last id, and whether it is full. */
+export async function nextBatch(db: Kysely<DB>, level: number, after: number, upTo: number, size: number): Promise<{ end: number | undefined; full: boolean }> {
   const ids = await audienceOf(db.selectFrom('users').select('users.id'), level, after, upTo).orderBy('users.id').limit(size).execute();
-  return ids[ids.length - 1]?.id;
+  return { end: ids[ids.length - 1]?.id, full: ids.length === size };
 }
 
 /** Writes the message to every user of the audience with an id in (after, through], in one statement. */

@@ -8,7 +8,6 @@ import { setImmediate as yieldToOthers } from 'node:timers/promises';
 import { Refusal } from '../../errors.js';
 import {
   advanceBroadcast,
-  batchEnd,
   countAudience,
   findBroadcast,
   findBroadcastByKey,
@@ -19,6 +18,7 @@ import {
   listBroadcasts,
   listMessages,
   lockSendingBroadcast,
+  nextBatch,
   sampleAudience,
 } from './repo.js';
 
@@ -79,7 +79,7 @@ function broadcastView(row: { id: number; level: number; title: string; body: st
   };
 }
 
-export function createMessageService({ db, clock }: { db: Kysely<DB>; clock: Clock }) {
+export function createMessageService({ db, clock, broadcastBatch = BROADCAST_BATCH }: { db: Kysely<DB>; clock: Clock; broadcastBatch?: number }) {
   /**
    * Writes the rest of a send, a batch of users per transaction, each moving the send's cursor in the same
    * transaction: a send stopped half-way goes on where it stopped, two workers of one send take turns, and
@@ -90,8 +90,10 @@ export function createMessageService({ db, clock }: { db: Kysely<DB>; clock: Clo
       const done = await db.transaction().execute(async (trx) => {
         const send = await lockSendingBroadcast(trx, id);
         if (!send) return true;
-        const end = (await batchEnd(trx, send.level, send.cursor, send.last_user_id, BROADCAST_BATCH)) ?? send.last_user_id;
-        const last = end >= send.last_user_id;
+        // A batch short of full is the last: it reaches every user left up to the send's last id.
+        const batch = await nextBatch(trx, send.level, send.cursor, send.last_user_id, broadcastBatch);
+        const last = !batch.full || batch.end === send.last_user_id;
+        const end = last ? send.last_user_id : batch.end!;
         const now = clock.now();
         const added = await insertMessagesFor(trx, { level: send.level, after: send.cursor, through: end }, { title: send.title, body: send.body, created_at: now });
         await advanceBroadcast(trx, id, { cursor: end, added, done: last, now });
