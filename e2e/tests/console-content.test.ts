@@ -15,7 +15,7 @@ async function setLevel(admin: Page, userId: number, levelName: string): Promise
   await admin.goto(`/console/#/users/${userId}`);
   await admin.getByRole('button', { name: '设置等级' }).click();
   const dialog = admin.getByRole('dialog', { name: '设置会员等级' });
-  await dialog.getByLabel('等级').click();
+  await dialog.locator('[data-test="level-select"]').click();
   await admin.getByRole('option', { name: levelName }).click();
   await dialog.getByLabel('原因').fill('群发测试');
   await dialog.getByRole('button', { name: '确定' }).click();
@@ -32,8 +32,8 @@ test.describe('the console content pages', () => {
     await setLevel(admin, session!.userId, '金代理');
 
     await admin.getByRole('menuitem', { name: '群发消息' }).click();
-    await admin.getByLabel('指定等级').check();
-    await admin.getByLabel('等级', { exact: true }).click();
+    await admin.getByText('指定等级').click();
+    await admin.locator('[data-test="audience-level"]').click();
     await admin.getByRole('option', { name: '金代理' }).click();
     const title = `金代理专享通知${Date.now() % 100000}`;
     await admin.getByLabel('标题').fill(title);
@@ -82,8 +82,9 @@ test.describe('the console content pages', () => {
 
     await page.goto('/#/my/wallet/guide');
     await page.getByText(title).click();
-    await expect(page.getByText('结算进度')).toBeVisible();
-    await expect(page.locator('strong').filter({ hasText: '结算进度' })).toHaveCount(1);
+    await expect(page.getByRole('heading', { name: title })).toBeVisible();
+    await expect(page.locator('strong').filter({ hasText: '结算进度' })).toBeVisible();
+    await expect(page.getByRole('link', { name: '更多' })).toHaveCount(0);
     await admin.context().close();
   });
 
@@ -109,7 +110,7 @@ test.describe('the console content pages', () => {
     await admin.goto('/console/#/offers');
     await admin.locator('[data-test="offers"]').getByRole('button', { name: '编辑' }).first().click();
     await expect(admin.getByRole('dialog', { name: '编辑合作产品' })).toBeVisible();
-    await admin.locator('[data-test="offer-url"] input').fill('javascript:alert(1)');
+    await admin.locator('input[data-test="offer-url"], [data-test="offer-url"] input').fill('javascript:alert(1)');
     await expect(admin.getByRole('dialog').getByText('链接须以 https:// 开头，或是本服务的路径（以 / 开头）')).toBeVisible();
     await admin.screenshot({ path: 'test-results/console-offers.png', animations: 'disabled' });
     found.push(...(await a11yViolationsAtSizes(admin, [consoleSize])));
