@@ -11,7 +11,7 @@ async function adminAt(browser: Parameters<typeof consolePage>[0], name: string)
 }
 
 /** Sets a user's level on his page in the console. */
-async function setLevel(admin: Page, userId: number, levelName: string): Promise<void> {
+async function setLevel(admin: Page, userId: number | string, levelName: string): Promise<void> {
   await admin.goto(`/console/#/users/${userId}`);
   await admin.getByRole('button', { name: '设置等级' }).click();
   const dialog = admin.getByRole('dialog', { name: '设置会员等级' });

@@ -1,5 +1,5 @@
-import { readdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { readdir } from 'node:fs/promises';
 import type { Kysely } from 'kysely';
 import type { DB, GoodsRow } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
@@ -51,6 +51,11 @@ export function offerAddress(value: string): string | null {
     return null;
   }
   return url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === '' ? url.href : null;
+}
+
+/** Our own logo pictures an offer may show. */
+async function logoFiles(): Promise<string[]> {
+  return (await readdir(OFFER_LOGO_DIR)).filter((name) => FILE_NAME.test(name)).sort();
 }
 
 function articleView(row: { id: number; code: string; category: number; title: string; sort_order: number; enabled: number; updated_at: number }) {
@@ -120,7 +125,7 @@ export function createMemberContent({ db, clock }: { db: Kysely<DB>; clock: Cloc
 
     async offers() {
       const rows = await listAllOffers(db);
-      const logos = readdirSync(OFFER_LOGO_DIR).filter((name) => FILE_NAME.test(name)).sort();
+      const logos = await logoFiles();
       return {
         rows: rows.map((row) => ({ id: row.id, code: row.code, kind: row.kind, name: row.name, logo: row.logo, url: row.url, sort: row.sort_order, shown: row.enabled === 1 })),
         logos,
@@ -132,7 +137,7 @@ export function createMemberContent({ db, clock }: { db: Kysely<DB>; clock: Cloc
       if (name === '') throw new Refusal(CONTENT_MESSAGES.emptyName);
       const url = offerAddress(input.url);
       if (url === null) throw new Refusal(CONTENT_MESSAGES.badUrl);
-      if (!FILE_NAME.test(input.logo) || !readdirSync(OFFER_LOGO_DIR).includes(input.logo)) throw new Refusal(CONTENT_MESSAGES.badLogo);
+      if (!(await logoFiles()).includes(input.logo)) throw new Refusal(CONTENT_MESSAGES.badLogo);
       const after = { name, url, logo: input.logo, sort: input.sort, shown: input.shown };
       await db.transaction().execute(async (trx) => {
         const before = await findOffer(trx, input.id);
