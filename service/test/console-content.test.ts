@@ -23,7 +23,7 @@ import { describe, expect, test } from 'vitest';
 import { declared } from '../src/http/operation.js';
 import type { AuditRecorder } from '../src/lib/audit.js';
 import { createMessageService } from '../src/modules/messages/service.js';
-import { build, type TestService } from './helper.js';
+import { adminOn, build, type TestService } from './helper.js';
 import { addOperator, codeOf, postConsole, signInAs, type ConsoleSession } from './console-support.js';
 
 const userMessage = declared('/api/message/user_message');
@@ -130,6 +130,19 @@ describe('messages to many', async () => {
     failing = false;
     expect(await result(svc, broadcastResume, { id: stalled.id }, support)).toMatchObject({ sent: 3, recipients: 3, state: 'done' });
     expect([...(await received('中断')).values()]).toEqual([1, 1, 1]);
+  });
+
+  test('the admin command sends to one level the same way, audited as "cli"; run again with its key it writes nothing twice', async () => {
+    const sent = await adminOn(svc, 'message-broadcast', '--level', '2', '--title', '命令行群发', '--body', 'b');
+    expect(sent.code).toBe(0);
+    const answer = JSON.parse(sent.out) as { key: string; recipients: number; sent: number };
+    expect(answer).toMatchObject({ recipients: 1, sent: 1, state: 'done' });
+    expect((await adminOn(svc, 'message-broadcast', '--level', '2', '--title', '命令行群发', '--body', 'b', '--key', answer.key)).code).toBe(0);
+    expect([...(await received('命令行群发')).keys()]).toEqual(users.filter((user) => user.level === 2).map((user) => user.userId));
+    expect([...(await received('命令行群发')).values()]).toEqual([1]);
+    const admin = await signInAs(svc, await addOperator(svc, 'admin'), signIn);
+    expect((await trail(svc, admin, { actor: 'cli', action: 'message.broadcast' }))[0]).toMatchObject({ after: '{"level":2,"title":"命令行群发","recipients":1}' });
+    expect((await adminOn(svc, 'message-broadcast', '--level', '5', '--title', 't', '--body', 'b')).err).toMatch(/--level/);
   });
 
   test.each([
