@@ -1,4 +1,5 @@
 import { Type, type Static, type TSchema } from 'typebox';
+import { contentOperations } from './console-content.js';
 import { CONSOLE_API, type ConsoleOperationName } from './console-rights.js';
 
 /**
@@ -408,6 +409,7 @@ export const consoleOperations = [
   orderExport,
   overview,
   auditList,
+  ...contentOperations,
 ] as const satisfies readonly ConsoleOperation[];
 
 export type AnyConsoleOperation = (typeof consoleOperations)[number];

@@ -18,6 +18,7 @@ import { ensureSharePicture } from './modules/identity/uploads.js';
 import { placeSeedPictures, SEED_FILES, syncCatalog } from './modules/member/catalog.js';
 import { createLevelService } from './modules/levels/service.js';
 import { createMemberService } from './modules/member/service.js';
+import { createMemberContent } from './modules/member/content.js';
 import { createPlanExecutor } from './modules/plans/executor.js';
 import { planNotices } from './modules/plans/notices.js';
 import { remindRepaymentDays } from './modules/plans/reminder.js';
@@ -146,6 +147,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
       timeZone: settings.timeZone,
       store: { maxOpenPerGoods: settings.storeMaxOpenPerGoods, reservationHours: settings.storeReservationHours },
     }),
+    memberContent: createMemberContent({ db, clock }),
     orders,
     profit,
     // A logout or a password change also ends the payment pages the login opened.

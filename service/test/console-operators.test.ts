@@ -36,6 +36,21 @@ const EXPECTED: Record<string, OperatorRole[] | '*'> = {
   orderExport: ['finance', 'admin'],
   overview: ['support', 'finance', 'admin'],
   auditList: ['admin'],
+  broadcastPreview: ['support', 'admin'],
+  broadcastSend: ['support', 'admin'],
+  broadcastResume: ['support', 'admin'],
+  broadcastList: ['support', 'admin'],
+  articleList: ['admin'],
+  articleDetail: ['admin'],
+  articlePreview: ['admin'],
+  articleSave: ['admin'],
+  articleShow: ['admin'],
+  offerList: ['admin'],
+  offerSave: ['admin'],
+  goodsList: ['admin'],
+  goodsAddStock: ['admin'],
+  goodsSetPrice: ['admin'],
+  goodsShow: ['admin'],
 };
 
 const sessions = new Map<OperatorRole, ConsoleSession>();
