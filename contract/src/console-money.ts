@@ -106,7 +106,11 @@ export const moneyReconcile = moneyOperation({
       transactions: Type.Integer(),
       orders: Type.Integer(),
       planSteps: Type.Integer(),
+      plans: Type.Integer(),
       withdrawals: Type.Integer(),
+      /** Users whose settlement sums were set against their collections. */
+      settlementUsers: Type.Integer(),
+      shares: Type.Integer(),
       processorAsked: Type.Integer(),
       processorRecords: Type.Union([Type.Integer(), Type.Null()]),
     }),

@@ -1,4 +1,5 @@
 import { Type, type Static, type TSchema } from 'typebox';
+import { contentOperations } from './console-content.js';
 import { CONSOLE_API, type ConsoleOperationName } from './console-rights.js';
 import { moneyOperations } from './console-money.js';
 
@@ -409,6 +410,7 @@ export const consoleOperations = [
   orderExport,
   overview,
   auditList,
+  ...contentOperations,
   ...moneyOperations,
 ] as const satisfies readonly ConsoleOperation[];
 

@@ -23,6 +23,7 @@ import { memberRoutes } from './modules/member/routes.js';
 import { profitRoutes } from './modules/profit/routes.js';
 import { servicePages } from './pages/plugin.js';
 import { consoleAreaRoutes } from './modules/console/routes.js';
+import { consoleContentRoutes } from './modules/console/content.js';
 import { consoleMoneyRoutes } from './modules/console/money.js';
 import { createMoneyExceptions } from './modules/money/exceptions.js';
 import { ORDER_MESSAGES } from './modules/payments/order-terms.js';
@@ -189,6 +190,7 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
         timeZone: settings.timeZone,
         processorCostBp: settings.profit.processorCostBp,
       });
+      consoleContentRoutes(route, { messages: services.messages, content: services.memberContent, operators: services.operators });
       consoleMoneyRoutes(route, {
         exceptions: createMoneyExceptions({
           db,

@@ -303,7 +303,7 @@ describe('the reconciliation', () => {
     const broken = await run();
     expect(broken.checked.orders).toBe(1);
     expect(broken.differences.length).toBeGreaterThan(0);
-    expect(broken.differences.every((difference) => difference.subject === `order ${order.order_no}`)).toBe(true);
+    expect(broken.differences).toContainEqual(expect.objectContaining({ subject: `order ${order.order_no}` }));
     // A second order: the processor is asked about the newest one only when the sample says so.
     await settledOrder(clean, user.userId, 20_000, 160);
     expect((await run()).checked.processorAsked).toBe(4);
