@@ -34,6 +34,13 @@ export const CONSOLE_RIGHTS = {
   orderExport: ['finance', 'admin'],
   overview: ['support', 'finance', 'admin'],
   auditList: ['admin'],
+  // Settings of the business: channels and their rates, app versions.
+  channelList: ['admin'],
+  channelSet: ['admin'],
+  versionList: ['admin'],
+  versionUpload: ['admin'],
+  versionPublish: ['admin'],
+  versionRollback: ['admin'],
 } as const satisfies Record<string, ConsoleAccess>;
 
 export type ConsoleOperationName = keyof typeof CONSOLE_RIGHTS;

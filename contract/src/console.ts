@@ -1,5 +1,8 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import { CONSOLE_API, type ConsoleOperationName } from './console-rights.js';
+// The areas' own files declare their operations with consoleOperation below (a hoisted function, so this
+// cycle of imports is safe) and are listed in consoleOperations.
+import { settingsOperations } from './console-settings.js';
 
 /**
  * One operation of the operator console: POST to /console/api/<name> with a JSON body, the session in an
@@ -13,9 +16,14 @@ export interface ConsoleOperation<N extends ConsoleOperationName = ConsoleOperat
   readonly result: Res;
   /** Whether the operation changes anything (it then writes the audit trail). */
   readonly changes: boolean;
+  /**
+   * The body is a file itself (application/octet-stream, streamed to the service), not JSON; `request` is
+   * then empty and the file's other fields go with a later operation.
+   */
+  readonly upload?: boolean;
 }
 
-function consoleOperation<const N extends ConsoleOperationName, Req extends TSchema, Res extends TSchema>(
+export function consoleOperation<const N extends ConsoleOperationName, Req extends TSchema, Res extends TSchema>(
   def: Omit<ConsoleOperation<N, Req, Res>, 'path'>,
 ): ConsoleOperation<N, Req, Res> {
   return { ...def, path: `${CONSOLE_API}${def.name}` };
@@ -408,6 +416,7 @@ export const consoleOperations = [
   orderExport,
   overview,
   auditList,
+  ...settingsOperations,
 ] as const satisfies readonly ConsoleOperation[];
 
 export type AnyConsoleOperation = (typeof consoleOperations)[number];

@@ -23,6 +23,7 @@ import { memberRoutes } from './modules/member/routes.js';
 import { profitRoutes } from './modules/profit/routes.js';
 import { servicePages } from './pages/plugin.js';
 import { consoleAreaRoutes } from './modules/console/routes.js';
+import { consoleSettingsRoutes } from './modules/console/settings.js';
 import { consoleRoutes } from './modules/operators/http.js';
 import { operatorRoutes } from './modules/operators/routes.js';
 import type { PlanExecutor } from './modules/plans/executor.js';
@@ -184,6 +185,7 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
         timeZone: settings.timeZone,
         processorCostBp: settings.profit.processorCostBp,
       });
+      consoleSettingsRoutes(route, { channels: services.channels, config: services.config, operators: services.operators });
     },
   });
   await app.register(privacyRoutes, { privacy: services.privacy });

@@ -36,6 +36,12 @@ const EXPECTED: Record<string, OperatorRole[] | '*'> = {
   orderExport: ['finance', 'admin'],
   overview: ['support', 'finance', 'admin'],
   auditList: ['admin'],
+  channelList: ['admin'],
+  channelSet: ['admin'],
+  versionList: ['admin'],
+  versionUpload: ['admin'],
+  versionPublish: ['admin'],
+  versionRollback: ['admin'],
 };
 
 const sessions = new Map<OperatorRole, ConsoleSession>();

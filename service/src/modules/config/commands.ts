@@ -6,7 +6,7 @@ import { Refusal } from '../../errors.js';
 export const VERSION_HELP = `  publish-version --platform android|ios --version <n> --file <package> --content <update message>
       Publishes an app version: the version must be above the platform's latest (above 6, the app's
       own, when none); the package is copied into DATA_DIR/update/ under a generated name and its SHA-256
-      is taken from the copied bytes. Prints {"platform","version","appUrlPath","sha256","size"} as JSON.
+      is taken from the copied bytes; written to the audit trail. Prints {"platform","version","appUrlPath","sha256","size"} as JSON.
   versions
       Lists the published versions, newest first per platform.`;
 
@@ -23,7 +23,7 @@ export const versionCommands: Record<string, Command> = {
     if (values.content === undefined) throw new Refusal('--content is required (the message of the update dialog)');
     // `npm run admin` runs in the repository root; INIT_CWD is where the operator typed the command.
     const source = path.resolve(process.env.INIT_CWD ?? process.cwd(), values.file);
-    return services.config.publish({ platform: values.platform, version: Number(values.version), source, content: values.content });
+    return services.config.publish({ platform: values.platform, version: Number(values.version), source, content: values.content }, services.operators.cliAudit);
   },
 
   async versions(_args, { services }) {
