@@ -59,9 +59,9 @@ describe('channels', () => {
 
   // One table for both: the console and the channel-set command refuse the same changes under the same rule.
   test.each<[string, string | null, ChannelChange, RegExp, RegExp]>([
-    ['a rate above 100 %', null, { rates: [{ level: 1, rateBp: 10_001 }] }, /第1级费率须为0到10000的整数/, /rate of level 1/],
+    ['a rate above 100 %', null, { rates: [{ level: 1, rateBp: 10_001 }] }, /第1级费率须在0%到100%之间，精确到0.01%/, /rate of level 1/],
     ['a level after a gap', null, { rates: [{ level: 9, rateBp: 40 }] }, /请先设置第\d级的费率/, /set level \d first/],
-    ['a minimum below the smallest payment', null, { minFen: 10_000 }, /单笔最低金额/, /minimum/],
+    ['a minimum below the smallest payment', null, { minFen: 10_000 }, /单笔最低金额不能低于105元/, /minimum/],
     ['a maximum below the minimum', null, { minFen: 20_000, maxFen: 10_500 }, /单笔最高金额/, /maximum per transaction/],
     ['a daily maximum below the maximum', null, { dailyMaxFen: 100 }, /单日最高金额/, /daily maximum/],
     ['an unknown channel', 'no-such-channel', { enabled: false }, /通道不存在/, /no channel/],
@@ -80,8 +80,8 @@ describe('channels', () => {
   });
 
   test.each<[string, Record<string, unknown>, RegExp]>([
-    ['a fractional rate', { rates: [{ level: 1, rateBp: 0.6 }] }, /第1级费率须为0到10000的整数/],
-    ['a negative fee', { feeFen: -1 }, /每笔手续费须为0或以上的整数/],
+    ['a fractional rate', { rates: [{ level: 1, rateBp: 0.6 }] }, /第1级费率须在0%到100%之间，精确到0.01%/],
+    ['a negative fee', { feeFen: -1 }, /每笔手续费不能为负数/],
     ['nothing to change', {}, /没有要修改的内容/],
     ['an empty list of rates', { rates: [] }, /没有要修改的内容/],
   ])('%s is refused with a Chinese message', async (_label, change, message) => {

@@ -14,6 +14,8 @@ const ENTRIES: MenuEntry[] = [
   { path: '/users', label: T.menu.users, needs: 'userSearch' },
   { path: '/orders', label: T.menu.orders, needs: 'orderSearch' },
   { path: '/audit', label: T.menu.audit, needs: 'auditList' },
+  { path: '/channels', label: T.channels.title, needs: 'channelList' },
+  { path: '/versions', label: T.versions.title, needs: 'versionList' },
 ];
 
 /** The pages a role may open, in menu order; the service checks every operation all the same. */

@@ -15,6 +15,8 @@ const routes: RouteRecordRaw[] = [
       { path: 'orders', name: 'orders', component: () => import('../pages/Orders.vue') },
       { path: 'orders/:orderNo', name: 'order', component: () => import('../pages/OrderDetail.vue'), props: (route) => ({ orderNo: String(route.params.orderNo) }) },
       { path: 'audit', name: 'audit', component: () => import('../pages/Audit.vue') },
+      { path: 'channels', name: 'channels', component: () => import('../pages/Channels.vue') },
+      { path: 'versions', name: 'versions', component: () => import('../pages/Versions.vue') },
     ],
   },
 ];

@@ -40,20 +40,20 @@ export function termsProblems(terms: ChannelTerms): TermsProblem[] {
   terms.ratesBp.forEach((rate, index) => {
     if (!isWhole(rate, 0, MAX_RATE_BP)) {
       problems.push({
-        zh: `第${index + 1}级费率须为0到${MAX_RATE_BP}的整数（单位：万分之一）`,
+        zh: `第${index + 1}级费率须在0%到${MAX_RATE_BP / 100}%之间，精确到0.01%`,
         en: `the rate of level ${index + 1} must be a whole number of basis points from 0 to ${MAX_RATE_BP}`,
       });
     }
   });
-  if (!isWhole(terms.feeFen, 0, MAX_FEN)) problems.push({ zh: '每笔手续费须为0或以上的整数（单位：分）', en: 'the fee per transaction must be a whole number of fen, 0 or more' });
+  if (!isWhole(terms.feeFen, 0, MAX_FEN)) problems.push({ zh: '每笔手续费不能为负数，精确到分', en: 'the fee per transaction must be a whole number of fen, 0 or more' });
   if (!isWhole(terms.minFen, MIN_PAYMENT_FEN, MAX_FEN)) {
-    problems.push({ zh: `单笔最低金额须为不低于${MIN_PAYMENT_FEN}的整数（单位：分）`, en: `the minimum per transaction must be a whole number of fen, at least ${MIN_PAYMENT_FEN}` });
+    problems.push({ zh: `单笔最低金额不能低于${MIN_PAYMENT_FEN / 100}元，精确到分`, en: `the minimum per transaction must be a whole number of fen, at least ${MIN_PAYMENT_FEN}` });
   }
   if (!isWhole(terms.maxFen, 0, MAX_FEN) || terms.maxFen < terms.minFen) {
-    problems.push({ zh: '单笔最高金额须为整数（单位：分），且不低于单笔最低金额', en: 'the maximum per transaction must be a whole number of fen, not below the minimum' });
+    problems.push({ zh: '单笔最高金额不能低于单笔最低金额，精确到分', en: 'the maximum per transaction must be a whole number of fen, not below the minimum' });
   }
   if (!isWhole(terms.dailyMaxFen, 0, MAX_FEN) || terms.dailyMaxFen < terms.maxFen) {
-    problems.push({ zh: '单日最高金额须为整数（单位：分），且不低于单笔最高金额', en: 'the daily maximum must be a whole number of fen, not below the maximum per transaction' });
+    problems.push({ zh: '单日最高金额不能低于单笔最高金额，精确到分', en: 'the daily maximum must be a whole number of fen, not below the maximum per transaction' });
   }
   return problems;
 }
