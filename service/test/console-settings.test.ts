@@ -7,7 +7,8 @@ import { CONSOLE_TEXTS, auditList, channelList, channelSet, signIn, versionList,
 import { afterAll, describe, expect, test } from 'vitest';
 import { declared } from '../src/http/operation.js';
 import { createConfigService, VERSION_MESSAGES } from '../src/modules/config/service.js';
-import type { ChannelChange } from '../src/modules/payments/channel-settings.js';
+import type { AuditRecorder } from '../src/lib/audit.js';
+import { createChannelSettings, type ChannelChange } from '../src/modules/payments/channel-settings.js';
 import { ManualClock } from '../src/ports/clock.js';
 import { adminOn, build } from './helper.js';
 import { addOperator, codeOf, postConsole, signInAs, type TestOperator } from './console-support.js';
@@ -129,6 +130,24 @@ describe('channels', () => {
     expect(row).toMatchObject({ actor: adminOperator.name, objectType: 'channel' });
     expect(JSON.parse(row.before)).toMatchObject({ ratesBp: before.ratesBp, feeFen: before.feeFen, enabled: true });
     expect(JSON.parse(row.after)).toMatchObject({ ratesBp: [73, ...before.ratesBp.slice(1)], feeFen: 150, enabled: true });
+  });
+
+  test('a change made while another is in progress on the same channel waits for it, so neither is lost', async () => {
+    const settings = createChannelSettings({ db: svc.db, clock: svc.clock });
+    const before = await channel(spare.code);
+    let inProgress!: () => void;
+    const started = new Promise<void>((resolve) => (inProgress = resolve));
+    // The first change stays open a moment after writing, while the second one reads and writes.
+    const holding: AuditRecorder = async () => {
+      inProgress();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    };
+    const first = settings.change(spare.code, { rates: [{ level: 1, rateBp: before.ratesBp[0]! + 1 }] }, holding);
+    await started;
+    const second = settings.change(spare.code, { feeFen: before.feeFen + 1 }, async () => undefined);
+    await Promise.all([first, second]);
+    expect(await channel(spare.code)).toMatchObject({ ratesBp: [before.ratesBp[0]! + 1, ...before.ratesBp.slice(1)], feeFen: before.feeFen + 1 });
+    await settings.change(spare.code, { rates: [{ level: 1, rateBp: before.ratesBp[0]! }], feeFen: before.feeFen }, async () => undefined);
   });
 
   test('a channel can be turned off and on, and a next level added', async () => {
