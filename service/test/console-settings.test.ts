@@ -251,6 +251,34 @@ describe('app versions', () => {
     expect(await versions()).toEqual(before);
   });
 
+  test('a roll-back to a package changed on disk since it was published is refused', async () => {
+    const eight = (await versions()).find((row) => row.platform === 'android' && row.version === 8)!;
+    const file = path.join(updateDir, eight.appUrlPath.replace('/update/', ''));
+    const published = readFileSync(file);
+    writeFileSync(file, zipBytes(10));
+    try {
+      const before = await versions();
+      const files = packagesOnDisk();
+      expect((await postConsole(svc, versionRollback, { platform: 'android', from: 8, version: 10 }, admin)).json()).toEqual({ code: 0, msg: VERSION_MESSAGES.packageChanged, result: null });
+      expect(await versions()).toEqual(before);
+      expect(packagesOnDisk()).toEqual(files);
+    } finally {
+      writeFileSync(file, published);
+    }
+  });
+
+  test('the command line rolls back the same way, audited as "cli"', async () => {
+    const refused = await adminOn(svc, 'rollback-version', '--platform', 'android', '--from', '5', '--version', '10');
+    expect(refused.code).toBe(1);
+    expect(refused.err).toMatch(/no android version 5 is published/);
+    const ran = await adminOn(svc, 'rollback-version', '--platform', 'android', '--from', '8', '--version', '10', '--content', '回到版本8');
+    expect(ran.code, ran.err).toBe(0);
+    const eight = (await versions()).find((row) => row.platform === 'android' && row.version === 8)!;
+    expect(JSON.parse(ran.out)).toMatchObject({ platform: 'android', version: 10, sha256: eight.sha256 });
+    expect((await versions())[0]).toMatchObject({ version: 10, content: '回到版本8', sha256: eight.sha256 });
+    expect((await trail({ actor: 'cli', action: 'version.rollback' }))[0]).toMatchObject({ objectId: 'android:10' });
+  });
+
   test('the command line’s publish is audited as "cli"', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'velmora-package-'));
     try {

@@ -125,7 +125,9 @@ export function createConfigService({ db, clock, kfTel, publicUrl, updateDir, ma
     await mkdir(updateDir, { recursive: true });
     const { sha256, size } = await copyHashing(input.source, target);
     try {
-      if (input.rollbackOf !== undefined && input.rollbackOf.sha256 !== sha256) throw new Refusal(VERSION_MESSAGES.packageChanged);
+      if (input.rollbackOf !== undefined && input.rollbackOf.sha256 !== sha256) {
+        throw new Refusal(VERSION_MESSAGES.packageChanged, `the package of version ${input.rollbackOf.version} no longer has the SHA-256 it was published with`);
+      }
       await db.transaction().execute(async (trx) => {
         // Checked again inside the write: another publish may have landed since the first check.
         const latest = await latestVersion(trx, platform);
@@ -248,7 +250,7 @@ export function createConfigService({ db, clock, kfTel, publicUrl, updateDir, ma
      */
     async rollback(input: { platform: string; from: number; version: number; content?: string }, audit: AuditRecorder) {
       const earlier = await findVersion(db, input.platform, input.from);
-      if (!earlier) throw new Refusal(VERSION_MESSAGES.noVersion);
+      if (!earlier) throw new Refusal(VERSION_MESSAGES.noVersion, `no ${input.platform} version ${input.from} is published (see the versions command)`);
       if (!isPackageName(earlier.file_name)) throw new Error(`version ${earlier.id} names an unusable package file`);
       return publish(
         {
