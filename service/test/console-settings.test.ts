@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -321,6 +321,15 @@ describe('a package upload', () => {
       await expect(small.stagePackage(body)).rejects.toThrow(VERSION_MESSAGES.tooLarge);
       expect(staging()).toEqual(before);
     }
+  });
+
+  test('an upload never published is swept away a day later, at the next upload', async () => {
+    const old = await small.stagePackage(Readable.from([zipBytes(10)]));
+    const recent = await small.stagePackage(Readable.from([zipBytes(10)]));
+    const dayAgo = new Date(Date.now() - 24 * 3_600_000 - 60_000);
+    utimesSync(path.join(dir, '.staged', old.upload), dayAgo, dayAgo);
+    const next = await small.stagePackage(Readable.from([zipBytes(10)]));
+    expect(readdirSync(path.join(dir, '.staged')).filter((name) => [old.upload, recent.upload, next.upload].includes(name)).sort()).toEqual([recent.upload, next.upload].sort());
   });
 });
 
