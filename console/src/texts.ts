@@ -157,6 +157,80 @@ export const T = {
     countSeries: '笔数',
   },
   audit: { at: '时间', actor: '操作人', action: '操作', object: '对象', before: '之前', after: '之后', address: '地址', filter: '筛选' },
+  // Business content: messages to many, articles, offers and store goods.
+  content: {
+    menu: { messages: '群发消息', articles: '文章指引', offers: '合作产品', goods: '商城商品' },
+    confirm: '确定',
+    cancel: '取消',
+    saved: '已保存',
+    edit: '编辑',
+    hide: '隐藏',
+    show: '显示',
+    shown: '显示中',
+    hidden: '已隐藏',
+    sort: '排序',
+    sortHint: '数字小的在前',
+    updatedAt: '更新时间',
+    actions: '操作',
+    audience: '发送对象',
+    everyone: '全部用户',
+    oneLevel: '指定等级',
+    level: '等级',
+    messageTitle: '标题',
+    messageBody: '内容',
+    preview: '预览',
+    previewTitle: '发送前确认',
+    recipients: (n: number) => `将发送给 ${n} 位用户`,
+    sample: '部分收件人',
+    noRecipients: '没有符合条件的用户',
+    asSeen: '用户在消息列表中看到：',
+    send: '确认发送',
+    sent: (n: number) => `已发送给 ${n} 位用户`,
+    history: '发送记录',
+    audienceOf: (level: number, levelName: string) => (level === 0 ? '全部用户' : levelName),
+    count: '人数',
+    sentCount: '已发送',
+    state: '状态',
+    states: { sending: '发送中', done: '已完成' } as Record<string, string>,
+    by: '操作人',
+    at: '时间',
+    resume: '继续发送',
+    fillIn: '请填写消息标题和内容',
+    newArticle: '新建文章',
+    editArticle: '编辑文章',
+    articleTitle: '文章标题',
+    category: '分类',
+    categoryHint: '1 为新手指引',
+    markup: '正文（HTML）',
+    markupHint: '只保留段落、标题、加粗、斜体、列表、引用、链接和图片；脚本、样式和事件会在保存时去掉',
+    tools: { p: '段落', h3: '小标题', strong: '加粗', em: '斜体', li: '列表项', a: '链接' },
+    linkAddress: '链接地址（https:// 或 /）',
+    cleaned: '保存后的效果',
+    fillArticle: '请填写标题和正文',
+    kind: '类型',
+    kinds: { card: '办卡中心', loan: '贷款申请' } as Record<string, string>,
+    logo: '图标',
+    name: '名称',
+    url: '合作方页面',
+    urlHint: 'https:// 开头的地址，或本服务的路径（以 / 开头）',
+    badUrl: '链接须以 https:// 开头，或是本服务的路径（以 / 开头）',
+    editOffer: '编辑合作产品',
+    goodsName: '商品',
+    gg: '规格',
+    price: '价格（元）',
+    stock: '库存',
+    reserved: '预购占用',
+    addStock: '调整库存',
+    addHint: '正数为增加，负数为减少',
+    stockNow: (n: number) => `当前库存 ${n} 件`,
+    stockSet: (n: number) => `库存已调整为 ${n} 件`,
+    setPrice: '改价',
+    newPrice: '新价格（元）',
+    priceHint: '改价属于资金操作，请输入身份验证器中的新动态码',
+    badPrice: '价格须为大于0的元，最多两位小数',
+    noChange: '请输入不为0的数量',
+    priceSet: '价格已修改',
+  },
   // Settings of the business: channels and their rates, app versions.
   channels: {
     title: '通道与费率',
@@ -220,6 +294,15 @@ export function yuan(fen: number): string {
   const sign = fen < 0 ? '-' : '';
   const abs = Math.abs(fen);
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** "12.5" → 1250 fen; undefined when blank, null when not yuan. */
+export function fenOf(value: string): number | undefined | null {
+  const trimmed = value.trim();
+  if (trimmed === '') return undefined;
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(trimmed)) return null;
+  const [whole, part = ''] = trimmed.split('.');
+  return Number(whole) * 100 + Number(part.padEnd(2, '0'));
 }
 
 export function formatTime(ms: number): string {

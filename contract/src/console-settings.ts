@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { consoleOperation } from './console.js';
+import { consoleOperation } from './console-operation.js';
 
 // Settings of the business: channels and their rates, app versions.
 

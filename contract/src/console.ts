@@ -1,7 +1,7 @@
 import { Type, type Static, type TSchema } from 'typebox';
+import { contentOperations } from './console-content.js';
+import { consoleOperation } from './console-operation.js';
 import { CONSOLE_API, type ConsoleOperationName } from './console-rights.js';
-// The areas' own files declare their operations with consoleOperation below (a hoisted function, so this
-// cycle of imports is safe) and are listed in consoleOperations.
 import { settingsOperations } from './console-settings.js';
 
 /**
@@ -21,12 +21,6 @@ export interface ConsoleOperation<N extends ConsoleOperationName = ConsoleOperat
    * then empty and the file's other fields go with a later operation.
    */
   readonly upload?: boolean;
-}
-
-export function consoleOperation<const N extends ConsoleOperationName, Req extends TSchema, Res extends TSchema>(
-  def: Omit<ConsoleOperation<N, Req, Res>, 'path'>,
-): ConsoleOperation<N, Req, Res> {
-  return { ...def, path: `${CONSOLE_API}${def.name}` };
 }
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
@@ -416,6 +410,7 @@ export const consoleOperations = [
   orderExport,
   overview,
   auditList,
+  ...contentOperations,
   ...settingsOperations,
 ] as const satisfies readonly ConsoleOperation[];
 

@@ -36,7 +36,7 @@ test.describe('the operator console, settings of the business', () => {
 
     const operator = await addOperator('admin-settings-e2e', 'admin');
     const admin = await adminAt(await consolePage(browser, operator));
-    await expect(admin.getByRole('menuitem')).toHaveText(['概览', '实名审核', '用户', '订单', '操作记录', '通道与费率', 'App 版本']);
+    for (const entry of ['通道与费率', 'App 版本']) await expect(admin.getByRole('menuitem', { name: entry })).toBeVisible();
 
     // The user is put at that level on his page.
     await admin.getByRole('menuitem', { name: '用户' }).click();

@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
-import { hundredthsOf, hundredthsText } from './hundredths';
+import { fenOf, yuan } from './texts';
 
+// Yuan to fen, and on the channel page per cent to basis points: both are hundredths.
 test.each([
   ['0.6', 60],
   ['0.60', 60],
@@ -14,14 +15,15 @@ test.each([
   ['1e3', null],
   ['abc', null],
   ['1.', null],
-])('%j is %s hundredths', (text, expected) => {
-  expect(hundredthsOf(text)).toBe(expected);
+])('%j reads as %s hundredths', (text, expected) => {
+  expect(fenOf(text)).toBe(expected);
 });
 
 test.each([
   [60, '0.60'],
   [7, '0.07'],
   [10500, '105.00'],
-])('%i hundredths read %s', (value, text) => {
-  expect(hundredthsText(value)).toBe(text);
+  [-150, '-1.50'],
+])('%i hundredths are written %s', (value, text) => {
+  expect(yuan(value)).toBe(text);
 });
