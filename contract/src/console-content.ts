@@ -1,14 +1,7 @@
-import { Type, type TSchema } from 'typebox';
-import { CONSOLE_API, type ConsoleOperationName } from './console-rights.js';
-import type { ConsoleOperation } from './console.js';
+import { Type } from 'typebox';
+import { consoleOperation as contentOperation } from './console-operation.js';
 
 // The console's business content: messages to many users, guide articles, partner offers and store goods.
-
-function contentOperation<const N extends ConsoleOperationName, Req extends TSchema, Res extends TSchema>(
-  def: Omit<ConsoleOperation<N, Req, Res>, 'path'>,
-): ConsoleOperation<N, Req, Res> {
-  return { ...def, path: `${CONSOLE_API}${def.name}` };
-}
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 const Next = Type.Union([Type.Integer(), Type.Null()]);

@@ -1,13 +1,8 @@
-import { Type, type Static, type TSchema } from 'typebox';
-import { CONSOLE_API, type ConsoleOperationName } from './console-rights.js';
-import type { ConsoleOperation } from './console.js';
+import { Type, type Static } from 'typebox';
+import { consoleOperation } from './console-operation.js';
 
 // The console's money desk: what is owed or still undecided at the processor, paying owed money out
 // again, and the ledger's reconciliation.
-
-function moneyOperation<const N extends ConsoleOperationName, Req extends TSchema, Res extends TSchema>(def: Omit<ConsoleOperation<N, Req, Res>, 'path'>): ConsoleOperation<N, Req, Res> {
-  return { ...def, path: `${CONSOLE_API}${def.name}` };
-}
 
 /**
  * The lists of the money exceptions page: settlements owed (their payout failed), plan repayments owed (the
@@ -54,7 +49,7 @@ export const MoneyExceptionRow = Type.Object({
   since: Type.Integer(),
 });
 
-export const moneyExceptions = moneyOperation({
+export const moneyExceptions = consoleOperation({
   name: 'moneyExceptions',
   summary: 'One list of the money exceptions (settlements, repayments or withdrawals owed, withdrawals pending or returned, outcomes unknown at the processor), oldest first, paged by id',
   request: Type.Object({
@@ -72,7 +67,7 @@ export const moneyExceptions = moneyOperation({
   changes: false,
 });
 
-export const moneyPayOutAgain = moneyOperation({
+export const moneyPayOutAgain = consoleOperation({
   name: 'moneyPayOutAgain',
   summary: 'Pay an owed settlement, plan repayment or withdrawal out again under its next reference (never twice); asks for a fresh one-time code; audited',
   request: Type.Object({
@@ -94,7 +89,7 @@ export const moneyPayOutAgain = moneyOperation({
   changes: true,
 });
 
-export const moneyReconcile = moneyOperation({
+export const moneyReconcile = consoleOperation({
   name: 'moneyReconcile',
   summary: 'Run the reconciliation of the ledger against the processor and the balances; every difference; audited',
   request: Type.Object({

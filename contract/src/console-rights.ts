@@ -50,6 +50,13 @@ export const CONSOLE_RIGHTS = {
   goodsAddStock: ['admin'],
   goodsSetPrice: ['admin'],
   goodsShow: ['admin'],
+  // Settings of the business: channels and their rates, app versions.
+  channelList: ['admin'],
+  channelSet: ['admin'],
+  versionList: ['admin'],
+  versionUpload: ['admin'],
+  versionPublish: ['admin'],
+  versionRollback: ['admin'],
   // The money desk: paying owed money out again and reconciling the ledger are finance's work.
   moneyExceptions: ['finance', 'admin'],
   moneyPayOutAgain: ['finance', 'admin'],

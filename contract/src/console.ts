@@ -1,6 +1,8 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import { contentOperations } from './console-content.js';
+import { consoleOperation } from './console-operation.js';
 import { CONSOLE_API, type ConsoleOperationName } from './console-rights.js';
+import { settingsOperations } from './console-settings.js';
 import { moneyOperations } from './console-money.js';
 
 /**
@@ -15,12 +17,11 @@ export interface ConsoleOperation<N extends ConsoleOperationName = ConsoleOperat
   readonly result: Res;
   /** Whether the operation changes anything (it then writes the audit trail). */
   readonly changes: boolean;
-}
-
-function consoleOperation<const N extends ConsoleOperationName, Req extends TSchema, Res extends TSchema>(
-  def: Omit<ConsoleOperation<N, Req, Res>, 'path'>,
-): ConsoleOperation<N, Req, Res> {
-  return { ...def, path: `${CONSOLE_API}${def.name}` };
+  /**
+   * The body is a file itself (application/octet-stream, streamed to the service), not JSON; `request` is
+   * then empty and the file's other fields go with a later operation.
+   */
+  readonly upload?: boolean;
 }
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
@@ -411,6 +412,7 @@ export const consoleOperations = [
   overview,
   auditList,
   ...contentOperations,
+  ...settingsOperations,
   ...moneyOperations,
 ] as const satisfies readonly ConsoleOperation[];
 

@@ -17,6 +17,7 @@ export * from './envelope.js';
 export * from './console.js';
 export * from './console-rights.js';
 export * from './console-content.js';
+export * from './console-settings.js';
 export * from './console-money.js';
 export * from './operation.js';
 export * from './common.js';

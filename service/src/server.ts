@@ -24,6 +24,7 @@ import { profitRoutes } from './modules/profit/routes.js';
 import { servicePages } from './pages/plugin.js';
 import { consoleAreaRoutes } from './modules/console/routes.js';
 import { consoleContentRoutes } from './modules/console/content.js';
+import { consoleSettingsRoutes } from './modules/console/settings.js';
 import { consoleMoneyRoutes } from './modules/console/money.js';
 import { createMoneyExceptions } from './modules/money/exceptions.js';
 import { ORDER_MESSAGES } from './modules/payments/order-terms.js';
@@ -191,6 +192,7 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
         processorCostBp: settings.profit.processorCostBp,
       });
       consoleContentRoutes(route, { messages: services.messages, content: services.memberContent, operators: services.operators });
+      consoleSettingsRoutes(route, { channels: services.channels, config: services.config, operators: services.operators });
       consoleMoneyRoutes(route, {
         exceptions: createMoneyExceptions({
           db,

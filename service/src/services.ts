@@ -24,6 +24,7 @@ import { planNotices } from './modules/plans/notices.js';
 import { remindRepaymentDays } from './modules/plans/reminder.js';
 import { createPlanService } from './modules/plans/service.js';
 import { createBills } from './modules/payments/bills.js';
+import { createChannelSettings } from './modules/payments/channel-settings.js';
 import { CHANNELS_FILE, syncChannels } from './modules/payments/catalog.js';
 import { sweepIntervalOf } from './modules/payments/order-terms.js';
 import { reconcile } from './modules/money/reconcile.js';
@@ -183,6 +184,8 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     /** The ledger set against the processor's records and the balances (the reconcile command). */
     reconcile: (sample?: number) => reconcile({ db, gateway, simulated: settings.paymentGateway === 'simulated', shares: earnings.shareRates, ...(sample === undefined ? {} : { sample }) }),
     operators: createOperatorService({ db, cipher, clock }),
+    /** The channels' terms as the operator sets them (the console and the channel-set command). */
+    channels: createChannelSettings({ db, clock }),
   };
 }
 

@@ -18,6 +18,8 @@ const ENTRIES: MenuEntry[] = [
   { path: '/articles', label: T.content.menu.articles, needs: 'articleList' },
   { path: '/offers', label: T.content.menu.offers, needs: 'offerList' },
   { path: '/goods', label: T.content.menu.goods, needs: 'goodsList' },
+  { path: '/channels', label: T.channels.title, needs: 'channelList' },
+  { path: '/versions', label: T.versions.title, needs: 'versionList' },
   { path: '/money', label: T.money.menu, needs: 'moneyExceptions' },
   { path: '/reconcile', label: T.reconcile.menu, needs: 'moneyReconcile' },
 ];
