@@ -3,7 +3,6 @@ import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Static } from 'typebox';
 import { isUniqueViolation } from '../../db/errors.js';
-import { lockNames } from '../../db/locks.js';
 import type { DB, PlanStepState } from '../../db/schema.js';
 import type { OwnerNotice } from '../messages/notices.js';
 import { Refusal } from '../../errors.js';
@@ -16,6 +15,7 @@ import { localDay, localParts } from '../../lib/local-time.js';
 import { firstChannelRate } from '../payments/service.js';
 import { draftPlan, type DraftStep } from './draft.js';
 import { PLAN_STATUS } from '../money/states.js';
+import { lockUserPlans } from './lock.js';
 import type { PlanNotices } from './notices.js';
 import {
   creditCardDays,
@@ -237,7 +237,8 @@ export function createPlanService({ db, clock, timeZone, terms, findCreditCard, 
       let started: { id: number; notice: OwnerNotice };
       try {
         started = await db.transaction().execute(async (trx) => {
-          await lockNames(trx, [`plan-user:${userId}`]);
+          // A card deleted (or an account closed) since the card was looked up has no draft left to take.
+          await lockUserPlans(trx, userId);
           // The draft is taken first: of two runs of one draft, one finds it used.
           const draft = await takeDraft(trx, { userId, cardId, draftId, now });
           if (!draft) {

@@ -1,0 +1,86 @@
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { lockUserPlans } from '../src/modules/plans/lock.js';
+import { build, onPostgres, plainDatabase } from './helper.js';
+import { assertLedgerBalancesAfterEach, cardEndingIn, countingGateway } from './payments-support.js';
+import { creditForm, expectOk, monthAhead, ops, planOps, planUser, preview } from './plans-support.js';
+
+// A plan needs its card from its start until the last repayment it owes: what would take the card away
+// (a deletion) and what would put a second plan on it waits for the plans' lock and then counts.
+
+const svc = await build({ paymentGateway: countingGateway(), planDraftSeed: () => 11 });
+assertLedgerBalancesAfterEach(() => svc);
+const nextMonth = monthAhead(svc);
+afterEach(async () => {
+  await svc.db.updateTable('plan_steps').set({ state: 'cancelled' }).where('state', 'in', ['due', 'running']).execute();
+  await svc.db.updateTable('plans').set({ status: 5 }).where('status', 'in', [1, 2]).execute();
+});
+
+type Answer = { code: number; msg: string; result: unknown };
+type User = Awaited<ReturnType<typeof planUser>>;
+
+const BUSY = '该卡有正在执行的还款任务，请先终止任务';
+
+const plansOfCard = (cardId: number) => svc.db.selectFrom('plans').select(['id', 'credit_card_id']).where('credit_card_id', '=', cardId).execute();
+const plansWithoutCard = (userId: number) => svc.db.selectFrom('plans').select('id').where('user_id', '=', userId).where('credit_card_id', 'is', null).execute();
+
+/** Another credit card of the user; its id and the number the app holds. */
+async function anotherCard(user: User, ending: string) {
+  const number = cardEndingIn(ending);
+  await expectOk(await svc.call(ops.addCredit, creditForm({ bankCard: number, phone: user.cardPhone }), user.token));
+  const row = await svc.db.selectFrom('credit_cards').select('id').where('user_id', '=', user.userId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+  return { id: row.id, bankCard: `${number.slice(0, 6)}******${number.slice(-4)}` };
+}
+
+describe('a card deleted while a plan starts on it', () => {
+  it('of a start and a deletion side by side, either the plan starts on the card it keeps or the card goes without a plan', async () => {
+    const days = nextMonth();
+    const user = await planUser(svc, { credit: cardEndingIn('4401') });
+    for (const ending of ['4402', '4403', '4404', '4405', '4406', '4407']) {
+      const card = await anotherCard(user, ending);
+      const draft = await preview(svc, { ...user, bankCard: card.bankCard }, { totalMoney: '500', runDay: days(12, 13) });
+      const [started, deleted] = (await Promise.all([
+        svc.call(planOps.executeProgram, { bankCard: card.bankCard, temp_id: String(draft.temp_id) }, user.token).then((r) => r.json()),
+        svc.call(ops.delCredit, { id: card.id }, user.token).then((r) => r.json()),
+      ])) as [Answer, Answer];
+      expect([started.code, deleted.code].sort()).toEqual([0, 1]);
+      if (started.code === 1) {
+        expect(deleted.msg).toBe(BUSY);
+        expect(await plansOfCard(card.id)).toHaveLength(1);
+      } else {
+        expect(await svc.db.selectFrom('credit_cards').select('id').where('id', '=', card.id).execute()).toEqual([]);
+      }
+      // Finished at once, so the next round's plan is not held back by the day's total.
+      await svc.db.updateTable('plan_steps').set({ state: 'cancelled' }).where('state', '=', 'due').execute();
+      await svc.db.updateTable('plans').set({ status: 5 }).where('user_id', '=', user.userId).where('status', 'in', [1, 2]).execute();
+    }
+    expect(await plansWithoutCard(user.userId)).toEqual([]);
+  });
+
+  // SQLite runs one transaction at a time; on PostgreSQL the deletion must wait for the lock a start holds.
+  it.runIf(onPostgres)('a deletion waits for a start that holds the plans\' lock, and then finds its plan', async () => {
+    const days = nextMonth();
+    const user = await planUser(svc, { credit: cardEndingIn('4411') });
+    const draft = await preview(svc, user, { totalMoney: '500', runDay: days(12, 13) });
+    const other = await plainDatabase(svc);
+    const waiting = async () => Number((await sql<{ n: string }>`select count(*) as n from pg_locks where not granted`.execute(svc.db)).rows[0]?.n ?? 0);
+    let deletion: Promise<Answer> | undefined;
+    try {
+      await other.transaction().execute(async (trx) => {
+        // A start under way: the lock taken, its plan written, not yet committed.
+        await lockUserPlans(trx, user.userId);
+        const now = svc.clock.now();
+        await trx
+          .insertInto('plans')
+          .values({ user_id: user.userId, credit_card_id: user.creditId, draft_id: draft.temp_id, total_fen: 500_00, s_fen: 1, d_fen: 1, min_fen: 1, status: 1, created_at: now, updated_at: now })
+          .execute();
+        deletion = svc.call(ops.delCredit, { id: user.creditId }, user.token).then((r) => r.json() as Promise<Answer>);
+        await expect.poll(waiting, { timeout: 5_000 }).toBeGreaterThan(0);
+      });
+    } finally {
+      await other.destroy();
+    }
+    expect(await deletion).toEqual({ code: 0, msg: BUSY, result: null });
+    expect(await plansOfCard(user.creditId)).toHaveLength(1);
+  });
+});
