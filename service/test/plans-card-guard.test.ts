@@ -1,9 +1,10 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lockUserPlans } from '../src/modules/plans/lock.js';
+import { codeLogin } from './account-support.js';
 import { build, onPostgres, plainDatabase } from './helper.js';
 import { assertLedgerBalancesAfterEach, cardEndingIn, countingGateway } from './payments-support.js';
-import { creditForm, expectOk, monthAhead, ops, planOps, planUser, preview } from './plans-support.js';
+import { creditForm, expectOk, monthAhead, ops, planOps, planUser, preview, stepsOf } from './plans-support.js';
 
 // A plan needs its card from its start until the last repayment it owes: what would take the card away
 // (a deletion) and what would put a second plan on it waits for the plans' lock and then counts.
@@ -20,6 +21,7 @@ type Answer = { code: number; msg: string; result: unknown };
 type User = Awaited<ReturnType<typeof planUser>>;
 
 const BUSY = '该卡有正在执行的还款任务，请先终止任务';
+const PLAN_BUSY = '该卡已有正在执行的任务';
 
 const plansOfCard = (cardId: number) => svc.db.selectFrom('plans').select(['id', 'credit_card_id']).where('credit_card_id', '=', cardId).execute();
 const plansWithoutCard = (userId: number) => svc.db.selectFrom('plans').select('id').where('user_id', '=', userId).where('credit_card_id', 'is', null).execute();
@@ -81,6 +83,62 @@ describe('a card deleted while a plan starts on it', () => {
       await other.destroy();
     }
     expect(await deletion).toEqual({ code: 0, msg: BUSY, result: null });
+    expect(await plansOfCard(user.creditId)).toHaveLength(1);
+  });
+});
+
+describe('a new plan on a card whose stopped plan is still finishing its started day', () => {
+  const DAY_UNFINISHED = '该卡上一任务当天的还款尚未完成，请完成后再新增任务';
+  const run = (user: User, draft: { temp_id: number }) => svc.call(planOps.executeProgram, { bankCard: user.bankCard, temp_id: String(draft.temp_id) }, user.token).then((r) => r.json() as Promise<Answer>);
+  const stop = (user: User, planId: number) => svc.call(planOps.endProgram, { pro_id: planId }, user.token).then((r) => r.json() as Promise<Answer>);
+
+  /** A plan of the user whose first consumption charged the card; its steps. */
+  async function startedDay(user: User, days: (...d: number[]) => string) {
+    const draft = await preview(svc, user, { runDay: days(12, 13, 14) });
+    expect((await run(user, draft)).code).toBe(1);
+    const plan = await svc.db.selectFrom('plans').select('id').where('draft_id', '=', draft.temp_id).executeTakeFirstOrThrow();
+    const steps = await stepsOf(svc, plan.id);
+    svc.clock.advance(steps[0]!.due_at - svc.clock.now());
+    expect(await svc.app.planExecutor.runDue(1)).toBe(1);
+    return { planId: plan.id, steps };
+  }
+
+  /** The user logged in again now: starting a plan needs a recent login. */
+  async function again(user: User): Promise<User> {
+    return { ...user, token: (await codeLogin(svc, user.phone)).token };
+  }
+
+  it('waits until that day has been repaid: refused meanwhile, the draft left unused', async () => {
+    const days = nextMonth();
+    const first = await planUser(svc, { credit: cardEndingIn('4421') });
+    const { planId, steps } = await startedDay(first, days);
+    const user = await again(first);
+    expect((await stop(user, planId)).code).toBe(1);
+    const early = await preview(svc, user, { totalMoney: '500', runDay: days(15, 16) });
+    expect(await run(user, early)).toEqual({ code: 0, msg: DAY_UNFINISHED, result: null });
+    expect(await svc.db.selectFrom('plan_drafts').select('used_at').where('id', '=', early.temp_id).executeTakeFirstOrThrow()).toEqual({ used_at: null });
+    expect(await plansOfCard(user.creditId)).toHaveLength(1);
+    // The day's repayment done, the card is free again.
+    const repayment = steps.find((s) => s.kind === 2)!;
+    svc.clock.advance(repayment.due_at - svc.clock.now());
+    await svc.app.planExecutor.runDue();
+    expect((await stepsOf(svc, planId)).filter((s) => s.state === 'due' || s.state === 'running')).toEqual([]);
+    const latest = await again(user);
+    const later = await preview(svc, latest, { totalMoney: '500', runDay: days(15, 16) });
+    expect(await run(latest, later)).toMatchObject({ code: 1 });
+    expect(await plansOfCard(user.creditId)).toHaveLength(2);
+  });
+
+  it('of a stop and a new start side by side, the new plan never runs beside the day being finished', async () => {
+    const days = nextMonth();
+    const first = await planUser(svc, { credit: cardEndingIn('4422') });
+    const { planId } = await startedDay(first, days);
+    const user = await again(first);
+    const next = await preview(svc, user, { totalMoney: '500', runDay: days(15, 16) });
+    const [stopped, started] = await Promise.all([stop(user, planId), run(user, next)]);
+    expect(stopped.code).toBe(1);
+    expect(started.code).toBe(0);
+    expect([PLAN_BUSY, DAY_UNFINISHED]).toContain(started.msg);
     expect(await plansOfCard(user.creditId)).toHaveLength(1);
   });
 });
