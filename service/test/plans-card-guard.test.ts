@@ -1,13 +1,16 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lockUserPlans } from '../src/modules/plans/lock.js';
-import { codeLogin } from './account-support.js';
+import { declared } from '../src/http/operation.js';
+import { PRIVACY_MESSAGES } from '../src/modules/privacy/service.js';
+import { codeLogin, lastCode, MINUTE } from './account-support.js';
 import { build, onPostgres, plainDatabase } from './helper.js';
 import { assertLedgerBalancesAfterEach, cardEndingIn, countingGateway } from './payments-support.js';
 import { creditForm, expectOk, monthAhead, ops, planOps, planUser, preview, stepsOf } from './plans-support.js';
 
 // A plan needs its card from its start until the last repayment it owes: what would take the card away
-// (a deletion) and what would put a second plan on it waits for the plans' lock and then counts.
+// (its deletion, the closing of the account) and what would put a second plan on it waits for the plans'
+// lock and then counts.
 
 const svc = await build({ paymentGateway: countingGateway(), planDraftSeed: () => 11 });
 assertLedgerBalancesAfterEach(() => svc);
@@ -25,6 +28,9 @@ const PLAN_BUSY = '该卡已有正在执行的任务';
 
 const plansOfCard = (cardId: number) => svc.db.selectFrom('plans').select(['id', 'credit_card_id']).where('credit_card_id', '=', cardId).execute();
 const plansWithoutCard = (userId: number) => svc.db.selectFrom('plans').select('id').where('user_id', '=', userId).where('credit_card_id', 'is', null).execute();
+
+/** Locks some transaction waits for (PostgreSQL). */
+const waitingLocks = async () => Number((await sql<{ n: string }>`select count(*) as n from pg_locks where not granted`.execute(svc.db)).rows[0]?.n ?? 0);
 
 /** Another credit card of the user; its id and the number the app holds. */
 async function anotherCard(user: User, ending: string) {
@@ -65,7 +71,6 @@ describe('a card deleted while a plan starts on it', () => {
     const user = await planUser(svc, { credit: cardEndingIn('4411') });
     const draft = await preview(svc, user, { totalMoney: '500', runDay: days(12, 13) });
     const other = await plainDatabase(svc);
-    const waiting = async () => Number((await sql<{ n: string }>`select count(*) as n from pg_locks where not granted`.execute(svc.db)).rows[0]?.n ?? 0);
     let deletion: Promise<Answer> | undefined;
     try {
       await other.transaction().execute(async (trx) => {
@@ -77,7 +82,7 @@ describe('a card deleted while a plan starts on it', () => {
           .values({ user_id: user.userId, credit_card_id: user.creditId, draft_id: draft.temp_id, total_fen: 500_00, s_fen: 1, d_fen: 1, min_fen: 1, status: 1, created_at: now, updated_at: now })
           .execute();
         deletion = svc.call(ops.delCredit, { id: user.creditId }, user.token).then((r) => r.json() as Promise<Answer>);
-        await expect.poll(waiting, { timeout: 5_000 }).toBeGreaterThan(0);
+        await expect.poll(waitingLocks, { timeout: 5_000 }).toBeGreaterThan(0);
       });
     } finally {
       await other.destroy();
@@ -139,6 +144,67 @@ describe('a new plan on a card whose stopped plan is still finishing its started
     expect(stopped.code).toBe(1);
     expect(started.code).toBe(0);
     expect([PLAN_BUSY, DAY_UNFINISHED]).toContain(started.msg);
+    expect(await plansOfCard(user.creditId)).toHaveLength(1);
+  });
+});
+
+describe('an account closed while a plan starts', () => {
+  const close = {
+    code: declared('/api/privacy/closeCode'),
+    account: declared('/api/privacy/closeAccount'),
+  };
+  /** The user, logged in again, with a closing code sent to his phone. */
+  async function closing(user: User) {
+    const fresh = { ...user, token: (await codeLogin(svc, user.phone)).token };
+    svc.clock.advance(MINUTE);
+    await expectOk(await svc.call(close.code, {}, fresh.token));
+    return { user: fresh, code: await lastCode(svc, user.phone) };
+  }
+  const closedAt = async (userId: number) => (await svc.db.selectFrom('users').select('closed_at').where('id', '=', userId).executeTakeFirstOrThrow()).closed_at;
+
+  it('of a start and a closing side by side, either the plan starts and the account stays, or it closes without a plan', async () => {
+    const days = nextMonth();
+    for (const ending of ['4431', '4432', '4433']) {
+      const { user, code } = await closing(await planUser(svc, { credit: cardEndingIn(ending) }));
+      const draft = await preview(svc, user, { totalMoney: '500', runDay: days(12, 13) });
+      const [started, closed] = (await Promise.all([
+        svc.call(planOps.executeProgram, { bankCard: user.bankCard, temp_id: String(draft.temp_id) }, user.token).then((r) => r.json()),
+        svc.call(close.account, { code }, user.token).then((r) => r.json()),
+      ])) as [Answer, Answer];
+      expect([started.code, closed.code].sort()).toEqual([0, 1]);
+      if (started.code === 1) {
+        expect(closed.msg).toBe(PRIVACY_MESSAGES.plans);
+        expect(await closedAt(user.userId)).toBeNull();
+      } else {
+        expect(await svc.db.selectFrom('plans').select('id').where('user_id', '=', user.userId).execute()).toEqual([]);
+      }
+      expect(await plansWithoutCard(user.userId)).toEqual([]);
+    }
+  });
+
+  // SQLite runs one transaction at a time; on PostgreSQL the closing must wait for the lock a start holds.
+  it.runIf(onPostgres)('a closing waits for a start that holds the plans\' lock, and then finds its plan', async () => {
+    const days = nextMonth();
+    const { user, code } = await closing(await planUser(svc, { credit: cardEndingIn('4441') }));
+    const draft = await preview(svc, user, { totalMoney: '500', runDay: days(12, 13) });
+    const other = await plainDatabase(svc);
+    let closed: Promise<Answer> | undefined;
+    try {
+      await other.transaction().execute(async (trx) => {
+        await lockUserPlans(trx, user.userId);
+        const now = svc.clock.now();
+        await trx
+          .insertInto('plans')
+          .values({ user_id: user.userId, credit_card_id: user.creditId, draft_id: draft.temp_id, total_fen: 500_00, s_fen: 1, d_fen: 1, min_fen: 1, status: 1, created_at: now, updated_at: now })
+          .execute();
+        closed = svc.call(close.account, { code }, user.token).then((r) => r.json() as Promise<Answer>);
+        await expect.poll(waitingLocks, { timeout: 5_000 }).toBeGreaterThan(0);
+      });
+    } finally {
+      await other.destroy();
+    }
+    expect(await closed).toEqual({ code: 0, msg: PRIVACY_MESSAGES.plans, result: null });
+    expect(await closedAt(user.userId)).toBeNull();
     expect(await plansOfCard(user.creditId)).toHaveLength(1);
   });
 });
