@@ -581,3 +581,17 @@ export async function unknownOutcomeFigures(db: Kysely<DB>) {
     return { kind: state === 'charging' ? 'charge' : 'payout', count: toNumber(row?.count as number | string | undefined), oldest: row?.oldest == null ? null : toNumber(row.oldest as number | string) };
   });
 }
+
+/**
+ * A channel by its code, its row locked for the rest of the transaction (a no-op update: PostgreSQL locks
+ * the row, SQLite takes its write lock), so terms read here are the ones a change then replaces.
+ */
+export async function lockChannelByCode(trx: Kysely<DB>, code: string): Promise<ChannelRow | undefined> {
+  const locked = await trx
+    .updateTable('channels')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('code', '=', code)
+    .executeTakeFirst();
+  if (Number(locked.numUpdatedRows) !== 1) return undefined;
+  return findChannelByCode(trx, code);
+}
