@@ -29,8 +29,8 @@ const PLAN_BUSY = '该卡已有正在执行的任务';
 const plansOfCard = (cardId: number) => svc.db.selectFrom('plans').select(['id', 'credit_card_id']).where('credit_card_id', '=', cardId).execute();
 const plansWithoutCard = (userId: number) => svc.db.selectFrom('plans').select('id').where('user_id', '=', userId).where('credit_card_id', 'is', null).execute();
 
-/** Locks some transaction waits for (PostgreSQL). */
-const waitingLocks = async () => Number((await sql<{ n: string }>`select count(*) as n from pg_locks where not granted`.execute(svc.db)).rows[0]?.n ?? 0);
+/** The sessions of this test's database waiting for a lock (PostgreSQL). */
+const waitingLocks = async () => Number((await sql<{ n: string }>`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(svc.db)).rows[0]?.n ?? 0);
 
 /** Another credit card of the user; its id and the number the app holds. */
 async function anotherCard(user: User, ending: string) {

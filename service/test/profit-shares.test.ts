@@ -147,7 +147,7 @@ describe('a recommender whose account is closed', () => {
     const [payer, a] = await chainOf(svc, [1, 1]);
     const order = await settledOrder(svc, payer!, 100_000, 800);
     const other = await plainDatabase(svc);
-    const waiting = async () => Number((await sql<{ n: string }>`select count(*) as n from pg_locks where not granted`.execute(svc.db)).rows[0]?.n ?? 0);
+    const waiting = async () => Number((await sql<{ n: string }>`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(svc.db)).rows[0]?.n ?? 0);
     let shared: Promise<void> | undefined;
     try {
       await other.transaction().execute(async (trx) => {
