@@ -204,7 +204,7 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
             pending: [ORDER_MESSAGES.payoutPending, PLAN_OWED_MESSAGES.pending, PROFIT_MESSAGES.payoutPending],
           },
         }),
-        checkFreshCode: (operatorId, code) => services.operators.checkFreshCode(operatorId, code),
+        withFreshCode: (operatorId, code, change) => services.operators.withFreshCode(operatorId, code, change),
       });
     },
   });

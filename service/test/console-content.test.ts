@@ -319,7 +319,7 @@ describe('store goods', async () => {
     svc.clock.advance(30_000);
     const fresh = codeOf(svc, operator);
     expect((await postConsole(svc, goodsSetPrice, { id, price: 2590, code: fresh }, admin)).json().code).toBe(1);
-    // A code is good once.
+    // A code is good once for a change made; a refused one gives it back.
     expect((await postConsole(svc, goodsSetPrice, { id, price: 1, code: fresh }, admin)).json().msg).toBe(CONSOLE_TEXTS.badCode);
     expect((await goodsOf(id)).price).toBe(2590);
     expect((await order((await svc.login()).token, id, 2)).result.total).toBe('51.80');
@@ -327,6 +327,12 @@ describe('store goods', async () => {
     expect(items.map((item) => item.price_fen)).toEqual([1000, 2590]);
     const rows = await trail(svc, admin, { action: 'goods.price', objectId: String(id) });
     expect(rows.map((row) => [JSON.parse(row.before), JSON.parse(row.after)])).toEqual([[{ price: 1000 }, { price: 2590 }]]);
+    svc.clock.advance(30_000);
+    const next = codeOf(svc, operator);
+    expect((await postConsole(svc, goodsSetPrice, { id: 999_999, price: 2000, code: next }, admin)).json()).toMatchObject({ code: 0, result: null });
+    expect((await postConsole(svc, goodsSetPrice, { id, price: 2000, code: next }, admin)).json().code).toBe(1);
+    expect((await postConsole(svc, goodsSetPrice, { id, price: 1, code: next }, admin)).json().msg).toBe(CONSOLE_TEXTS.badCode);
+    expect((await goodsOf(id)).price).toBe(2000);
   });
 
   test('a hidden goods record leaves the store and cannot be reserved; shown again it can', async () => {

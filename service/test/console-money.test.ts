@@ -275,10 +275,10 @@ describe('the other money owed, paid out again the same way', () => {
 
   test('something not owed, or not named right, is refused in Chinese', async () => {
     const session = await signInAs(svc, finance, signIn);
-    expect(await payOut(session, 'plan-repayment', '999999', freshCode(finance))).toEqual({ code: 0, msg: EXCEPTION_TEXTS.notOwed, result: null });
-    expect(await payOut(session, 'withdrawal', '999999', freshCode(finance))).toEqual({ code: 0, msg: EXCEPTION_TEXTS.notOwed, result: null });
-    // A name that cannot be one costs no code: the same code still pays what is owed.
+    // A name that cannot be one, or names nothing owed, costs no code: the same code still pays what is owed.
     const code = freshCode(finance);
+    expect(await payOut(session, 'plan-repayment', '999999', code)).toEqual({ code: 0, msg: EXCEPTION_TEXTS.notOwed, result: null });
+    expect(await payOut(session, 'withdrawal', '999999', code)).toEqual({ code: 0, msg: EXCEPTION_TEXTS.notOwed, result: null });
     expect(await payOut(session, 'withdrawal', 'W12', code)).toEqual({ code: 0, msg: EXCEPTION_TEXTS.badTarget, result: null });
     const { order } = await owedSettlement();
     expect(await payOut(session, 'settlement', order.order_no, code)).toMatchObject({ code: 1, result: { outcome: 'paid' } });

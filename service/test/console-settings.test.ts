@@ -112,6 +112,19 @@ describe('channels', () => {
     expect((await postConsole(svc, channelSet, { code: kuaijie.code, feeFen: before.feeFen, freshCode: freshCode(adminOperator) }, admin)).json().code).toBe(1);
   });
 
+  test('a change refused for what it asks keeps the code: the corrected change takes it, and then it is spent', async () => {
+    const before = await channel(kuaijie.code);
+    const code = freshCode(adminOperator);
+    for (const refused of [{ code: kuaijie.code, rates: [{ level: 1, rateBp: 10_001 }] }, { code: 'no-such-channel', feeFen: 1 }]) {
+      expect((await postConsole(svc, channelSet, { ...refused, freshCode: code }, admin)).json()).toMatchObject({ code: 0, result: null });
+    }
+    expect(await channel(kuaijie.code)).toEqual(before);
+    const corrected = (await postConsole(svc, channelSet, { code: kuaijie.code, feeFen: before.feeFen + 1, freshCode: code }, admin)).json();
+    expect(corrected).toMatchObject({ code: 1, result: { feeFen: before.feeFen + 1 } });
+    expect((await postConsole(svc, channelSet, { code: kuaijie.code, feeFen: before.feeFen, freshCode: code }, admin)).json()).toEqual({ code: 0, msg: CONSOLE_TEXTS.badCode, result: null });
+    expect((await postConsole(svc, channelSet, { code: kuaijie.code, feeFen: before.feeFen, freshCode: freshCode(adminOperator) }, admin)).json().code).toBe(1);
+  });
+
   test('a new rate is what the app shows and charges at that level, with the change in the audit trail', async () => {
     const before = await channel(kuaijie.code);
     const user = await svc.login();

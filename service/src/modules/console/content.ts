@@ -24,7 +24,7 @@ import { maskPhone } from '../promotion/service.js';
 export interface ConsoleContentAreas {
   messages: MessageService;
   content: MemberContent;
-  operators: Pick<OperatorService, 'checkFreshCode'>;
+  operators: Pick<OperatorService, 'withFreshCode'>;
 }
 
 /** The console's content pages: messages to many, articles, offers and goods; each area's service audits its changes. */
@@ -56,8 +56,7 @@ export function consoleContentRoutes(route: ConsoleRoute, { messages, content, o
   route(goodsAddStock, async (body, { audit }) => content.addStock(body.id, body.add, audit));
   route(goodsSetPrice, async (body, { operator, audit }) => {
     // A price is a money term: the operator proves he is at the console now.
-    await operators.checkFreshCode(operator.id, body.code);
-    await content.setPrice(body.id, body.price, audit);
+    await operators.withFreshCode(operator.id, body.code, () => content.setPrice(body.id, body.price, audit));
     return null;
   });
   route(goodsShow, async (body, { audit }) => {

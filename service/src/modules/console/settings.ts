@@ -20,9 +20,8 @@ export function consoleSettingsRoutes(route: ConsoleRoute, { channels, config, o
 
   route(channelSet, async (body, { operator, audit }) => {
     // A rate or a limit decides what every payment costs: the operator confirms with a fresh code.
-    await operators.checkFreshCode(operator.id, body.freshCode);
-    const { code, freshCode: _code, ...change } = body;
-    return channels.change(code.trim(), change, audit);
+    const { code, freshCode, ...change } = body;
+    return operators.withFreshCode(operator.id, freshCode, () => channels.change(code.trim(), change, audit));
   });
 
   route(versionList, async (body) => config.versionPage({ before: body.before, limit: body.limit ?? PAGE }));

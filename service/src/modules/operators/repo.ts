@@ -50,6 +50,24 @@ export async function acceptTotpStep(db: Kysely<DB>, id: number, step: number): 
   return Number(result.numUpdatedRows) === 1;
 }
 
+/**
+ * Takes the time step of a confirming code: answers the step it replaces, or null when that step (or a
+ * later one) was already used. Compare-and-set on the previous step, so a give-back restores exactly it.
+ */
+export async function takeTotpStep(db: Kysely<DB>, id: number, step: number): Promise<number | null> {
+  for (;;) {
+    const row = await db.selectFrom('operators').select('totp_last_step').where('id', '=', id).executeTakeFirst();
+    if (!row || row.totp_last_step >= step) return null;
+    const result = await db.updateTable('operators').set({ totp_last_step: step }).where('id', '=', id).where('totp_last_step', '=', row.totp_last_step).executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 1) return row.totp_last_step;
+  }
+}
+
+/** Gives a taken step back, unless a later code was used since. */
+export async function giveBackTotpStep(db: Kysely<DB>, id: number, step: number, previous: number): Promise<void> {
+  await db.updateTable('operators').set({ totp_last_step: previous }).where('id', '=', id).where('totp_last_step', '=', step).execute();
+}
+
 export async function clearFailedTries(db: Kysely<DB>, id: number): Promise<void> {
   await db.updateTable('operators').set({ failed_tries: 0 }).where('id', '=', id).execute();
 }

@@ -17,6 +17,7 @@ import {
   findOperatorByName,
   findOperatorSecret,
   findOperatorSession,
+  giveBackTotpStep,
   insertAudit,
   insertOperator,
   insertOperatorSession,
@@ -24,6 +25,7 @@ import {
   listOperators,
   setOperatorStatus,
   setTotpSecret,
+  takeTotpStep,
   touchOperatorSession,
   type AuditFilter,
 } from './repo.js';
@@ -195,6 +197,24 @@ export function createOperatorService({ db, cipher, clock }: OperatorServiceDeps
     async checkFreshCode(operatorId: number, code: string | undefined): Promise<void> {
       const row = await findOperatorSecret(db, operatorId);
       if (!row || code === undefined || !(await acceptCode(row, code))) throw new Refusal(CONSOLE_TEXTS.badCode);
+    },
+
+    /**
+     * Runs a money or settings change behind a fresh code of the operator. The code is checked (and taken)
+     * before the change runs, so nothing moves without it; a change refused for what it asks changed
+     * nothing, so the code is given back and the corrected change may use it. Good once for a change made.
+     */
+    async withFreshCode<T>(operatorId: number, code: string | undefined, change: () => Promise<T>): Promise<T> {
+      const row = await findOperatorSecret(db, operatorId);
+      const step = row && code !== undefined ? stepOfCode(cipher.decrypt(row.totp_secret_enc, TOTP_PURPOSE), code, clock.now()) : null;
+      const previous = step === null ? null : await takeTotpStep(db, operatorId, step);
+      if (step === null || previous === null) throw new Refusal(CONSOLE_TEXTS.badCode);
+      try {
+        return await change();
+      } catch (error) {
+        if (error instanceof Refusal) await giveBackTotpStep(db, operatorId, step, previous);
+        throw error;
+      }
     },
 
     async audit(filter: AuditFilter) {
