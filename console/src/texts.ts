@@ -1,3 +1,4 @@
+import type { DifferenceFacts, DifferenceKind, DifferenceSubject } from '@velmora/contract';
 import { CONSOLE_TEXTS } from '@velmora/contract/console-rights';
 
 /** Every text the console shows, in one place. */
@@ -366,6 +367,78 @@ export const T = {
     problem: '差异',
   },
 } as const;
+
+/** The reconciliation's differences: one sentence per kind from its facts (amounts in fen). */
+export const D = {
+  subjects: {
+    txn: '账务交易',
+    user: '用户',
+    order: '订单',
+    'plan-step': '还款计划步骤',
+    withdrawal: '提现',
+    plan: '还款计划',
+    share: '分润',
+    'processor-charge': '支付机构扣款',
+    'processor-payout': '支付机构代付',
+  } satisfies Record<DifferenceSubject, string>,
+  kinds: {
+    'txn-not-zero': (f) => `借贷不平，相差${yuan(f.sumFen)}元`,
+    'balance-below-zero': (f) => `余额为负：${yuan(f.balanceFen)}元`,
+    'posted-not-moved': (f) => `状态显示资金未划转，却有账务交易 ${f.txn}`,
+    'posting-wrong': (f) =>
+      f.foundFen === null
+        ? `账务交易 ${f.txn} 缺少“${accountName(f.account)}”记录，应为${yuan(f.expectedFen)}元`
+        : `账务交易 ${f.txn} 的“${accountName(f.account)}”为${yuan(f.foundFen)}元，应为${yuan(f.expectedFen)}元`,
+    'processor-no-answer': (f) => `查询${directionName(f.direction)} ${f.reference} 时支付机构未应答`,
+    'done-not-at-processor': (f) => `记录为已完成，但支付机构显示${directionName(f.direction)} ${f.reference} ${statusName(f.status)}`,
+    'not-done-at-processor': (f) => `记录为未完成，但支付机构显示${directionName(f.direction)} ${f.reference} ${statusName(f.status)}`,
+    'processor-unrecorded': (f) => `支付机构划转了${yuan(f.amountFen)}元，但没有任何订单、还款计划步骤或提现记录这笔款项`,
+    'processor-amount': (f) => `支付机构在 ${f.reference} 下划转${yuan(f.processorFen)}元，记录为${yuan(f.rowFen)}元`,
+    'float-no-step': (f) => `动用计划周转资金${yuan(f.amountFen)}元，但不属于任何还款计划步骤`,
+    'float-wrong': (f) => `计划周转资金为${yuan(f.floatFen)}元，按其步骤的扣款和还款应为${yuan(f.stepsFen)}元`,
+    'float-after-end': (f) => `计划已结束，周转资金仍有${yuan(f.floatFen)}元，应只剩欠信用卡的${yuan(f.owedFen)}元`,
+    'settlement-sum': (f) => `“${accountName(f.account)}”账务合计${yuan(f.ledgerFen)}元，按其收款订单应为${yuan(f.ordersFen)}元`,
+    'share-no-order': (f) => `给用户${f.userId}的${yuan(f.amountFen)}元没有对应的支付订单${f.orderId === null ? '' : `（订单内部编号 ${f.orderId}）`}`,
+    'share-not-settled': (f) => `来自订单 ${f.orderNo}，该订单为${orderKindName(f.orderKind)}、${orderStateName(f.state)}，不是已结算的收款`,
+    'share-other-order': (f) => `记为用户${f.userId ?? '—'}的订单 ${f.orderNo}，实为用户${f.realUserId}的订单 ${f.realOrderNo}`,
+    'share-bad-depth': (f) => `层级${f.depth ?? '—'}、编号 ${f.key}，不是内部编号为 ${f.orderId} 的订单的分润`,
+    'share-wrong-earner': (f) => `分给了用户${f.userId}，付款人的第${f.depth}级推荐人是${f.earnerId === null ? '无' : `用户${f.earnerId}`}`,
+    'share-bad-amount': (f) => `金额${yuan(f.amountFen)}元，按任何等级的分润比例都不是订单毛利${yuan(f.marginFen)}元的应分金额${f.nowFen === null ? '' : `（按获得者当前等级应为${yuan(f.nowFen)}元）`}`,
+    'share-wrong-credit': (f) => `余额入账${f.creditFen === null ? '缺失' : `为给用户${f.creditUserId}的${yuan(f.creditFen)}元`}，分润为给用户${f.userId}的${yuan(f.amountFen)}元`,
+    'shares-above-margin': (f) => `分润合计${yuan(f.totalFen)}元，超过订单毛利${yuan(f.marginFen)}元`,
+    'credit-no-share': () => '记入了一笔分润，但没有对应的分润记录',
+  } satisfies { [K in DifferenceKind]: (facts: DifferenceFacts[K]) => string },
+  accounts: {
+    card_in: '信用卡扣款',
+    fee_income: '手续费收入',
+    settlement_due: '待结算',
+    settlement_out: '已结算',
+    membership_income: '会员收入',
+    plan_float: '计划周转资金',
+    plan_card_out: '计划还款',
+    user_balance: '用户余额',
+    withdrawal_due: '待提现',
+    withdrawal_out: '已提现',
+    reward_expense: '奖励支出',
+    adjustment: '人工调整',
+  } as Record<string, string>,
+  directions: { charge: '扣款', payout: '代付' },
+  statuses: { succeeded: '成功', failed: '失败', pending: '处理中', unknown: '无此记录' } as Record<string, string>,
+  orderKinds: { collect: '收款', membership: '会员购买' } as Record<string, string>,
+  unknown: '未知状态',
+} as const;
+
+const accountName = (account: string): string => D.accounts[account] ?? account;
+const directionName = (direction: 'charge' | 'payout'): string => D.directions[direction];
+const statusName = (status: string): string => `状态为${D.statuses[status] ?? D.unknown}`;
+const orderStateName = (state: string): string => T.users.orderStates[state] ?? D.unknown;
+const orderKindName = (kind: string): string => D.orderKinds[kind] ?? kind;
+
+/** A reconciliation difference in the console's words: what it is about, and what is wrong. */
+export function differenceText(difference: { about: { type: DifferenceSubject; id: string }; kind: DifferenceKind; facts: Record<string, unknown> }): { subject: string; problem: string } {
+  const word = D.kinds[difference.kind] as (facts: unknown) => string;
+  return { subject: `${D.subjects[difference.about.type]} ${difference.about.id}`, problem: word(difference.facts) };
+}
 
 /** Fen as yuan with two decimals. */
 export function yuan(fen: number): string {

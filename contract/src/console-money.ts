@@ -89,6 +89,77 @@ export const moneyPayOutAgain = consoleOperation({
   changes: true,
 });
 
+/** What a reconciliation difference is about: its type and its id (a transaction, an order number, a reference…). */
+export const DIFFERENCE_SUBJECTS = ['txn', 'user', 'order', 'plan-step', 'withdrawal', 'plan', 'share', 'processor-charge', 'processor-payout'] as const;
+export type DifferenceSubject = (typeof DIFFERENCE_SUBJECTS)[number];
+
+/**
+ * The facts each kind of difference names, amounts in fen; the console words them in its own language,
+ * the command line prints the difference's English problem.
+ */
+export interface DifferenceFacts {
+  'txn-not-zero': { sumFen: number };
+  'balance-below-zero': { balanceFen: number };
+  'posted-not-moved': { txn: string };
+  'posting-wrong': { txn: string; account: string; foundFen: number | null; expectedFen: number };
+  'processor-no-answer': { direction: 'charge' | 'payout'; reference: string };
+  'done-not-at-processor': { direction: 'charge' | 'payout'; reference: string; status: string };
+  'not-done-at-processor': { direction: 'charge' | 'payout'; reference: string; status: string };
+  'processor-unrecorded': { amountFen: number };
+  'processor-amount': { reference: string; processorFen: number; rowFen: number };
+  'float-no-step': { amountFen: number };
+  'float-wrong': { floatFen: number; stepsFen: number };
+  'float-after-end': { floatFen: number; owedFen: number };
+  'settlement-sum': { account: string; ledgerFen: number; ordersFen: number };
+  'share-no-order': { amountFen: number; userId: number; orderId: number | null };
+  'share-not-settled': { orderNo: string; orderKind: string; state: string };
+  'share-other-order': { orderNo: string; userId: number | null; realOrderNo: string; realUserId: number };
+  'share-bad-depth': { depth: number | null; key: string; orderId: number };
+  'share-wrong-earner': { userId: number; depth: number; earnerId: number | null };
+  'share-bad-amount': { amountFen: number; marginFen: number; nowFen: number | null };
+  'share-wrong-credit': { creditFen: number | null; creditUserId: number | null; amountFen: number; userId: number };
+  'shares-above-margin': { totalFen: number; marginFen: number };
+  'credit-no-share': Record<string, never>;
+}
+export type DifferenceKind = keyof DifferenceFacts;
+
+export const DIFFERENCE_KINDS = [
+  'txn-not-zero',
+  'balance-below-zero',
+  'posted-not-moved',
+  'posting-wrong',
+  'processor-no-answer',
+  'done-not-at-processor',
+  'not-done-at-processor',
+  'processor-unrecorded',
+  'processor-amount',
+  'float-no-step',
+  'float-wrong',
+  'float-after-end',
+  'settlement-sum',
+  'share-no-order',
+  'share-not-settled',
+  'share-other-order',
+  'share-bad-depth',
+  'share-wrong-earner',
+  'share-bad-amount',
+  'share-wrong-credit',
+  'shares-above-margin',
+  'credit-no-share',
+] as const satisfies readonly DifferenceKind[];
+
+/** Every kind is in the list the answer's schema is made of. */
+export const EVERY_DIFFERENCE_KIND_LISTED: [Exclude<DifferenceKind, (typeof DIFFERENCE_KINDS)[number]>] extends [never] ? true : never = true;
+
+export const DifferenceSchema = Type.Object({
+  /** In English, as the command line prints it. */
+  subject: Type.String(),
+  problem: Type.String(),
+  about: Type.Object({ type: Type.Unsafe<DifferenceSubject>(Type.Union(DIFFERENCE_SUBJECTS.map((type) => Type.Literal(type)))), id: Type.String() }),
+  kind: Type.Unsafe<DifferenceKind>(Type.Union(DIFFERENCE_KINDS.map((kind) => Type.Literal(kind)))),
+  facts: Type.Record(Type.String(), Type.Union([Type.String(), Type.Number(), Type.Null()])),
+});
+
 export const moneyReconcile = consoleOperation({
   name: 'moneyReconcile',
   summary: 'Run the reconciliation of the ledger against the processor and the balances; every difference; audited',
@@ -109,7 +180,7 @@ export const moneyReconcile = consoleOperation({
       processorAsked: Type.Integer(),
       processorRecords: Type.Union([Type.Integer(), Type.Null()]),
     }),
-    differences: Type.Array(Type.Object({ subject: Type.String(), problem: Type.String() })),
+    differences: Type.Array(DifferenceSchema),
     at: Type.Integer(),
   }),
   changes: true,

@@ -294,7 +294,7 @@ describe('the reconciliation', () => {
     const run = async (body: { sample?: number } = {}) => {
       const answer = (await postConsole(clean, moneyReconcile, body, session)).json();
       expect(answer.code, answer.msg).toBe(1);
-      return answer.result as { differences: { subject: string; problem: string }[]; checked: { orders: number; processorAsked: number } };
+      return answer.result as { differences: { subject: string; problem: string; about: object; kind: string; facts: object }[]; checked: { orders: number; processorAsked: number } };
     };
     expect(await run()).toMatchObject({ differences: [], checked: { orders: 0 } });
     // An order that says it settled, with no posting of its charge or of its payout behind it.
@@ -304,6 +304,10 @@ describe('the reconciliation', () => {
     expect(broken.checked.orders).toBe(1);
     expect(broken.differences.length).toBeGreaterThan(0);
     expect(broken.differences).toContainEqual(expect.objectContaining({ subject: `order ${order.order_no}` }));
+    // Each with its kind and facts, for the console to word.
+    expect(broken.differences).toContainEqual(
+      expect.objectContaining({ about: { type: 'order', id: order.order_no }, kind: 'posting-wrong', facts: { txn: `${order.order_no}:charge`, account: 'card_in', foundFen: null, expectedFen: -10_000 } }),
+    );
     // A second order: the processor is asked about the newest one only when the sample says so.
     await settledOrder(clean, user.userId, 20_000, 160);
     expect((await run()).checked.processorAsked).toBe(4);

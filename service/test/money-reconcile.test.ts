@@ -1,3 +1,4 @@
+import { DIFFERENCE_KINDS } from '@velmora/contract';
 import { sql } from 'kysely';
 import type { LedgerAccount } from '../src/db/schema.js';
 import { pino } from 'pino';
@@ -210,6 +211,10 @@ describe('the reconciliation', () => {
     try {
       const { differences } = await reconcile();
       expect(differences.filter((d) => d.subject === subject).map((d) => d.problem)).toContainEqual(expect.stringContaining(problem));
+      for (const d of differences) {
+        expect(DIFFERENCE_KINDS).toContain(d.kind);
+        expect(d.subject).toBe(`${d.about.type.replace('-', ' ')} ${d.about.id}`);
+      }
       const answer = await adminOn(svc, 'reconcile');
       expect(answer.code).not.toBe(0);
       expect(answer.err).toContain(`${subject}: ${problem}`);

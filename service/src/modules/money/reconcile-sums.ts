@@ -1,13 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { DB, LedgerAccount, OrderState } from '../../db/schema.js';
+import { about, type Differ } from './difference.js';
 import { txnIds } from './references.js';
 import { plansWithProgress, sharesWithOrders } from './repo.js';
 import { PLAN_ENDED, type PlanStatus } from './states.js';
 
 // The sums the reconciliation sets against each other beyond one row's postings: what each plan holds,
 // what each user was paid out, and what each profit share came from.
-
-type Differ = (subject: string, problem: string) => void;
 
 /** One ledger transaction's sum on one account for one user. */
 export interface Posting {
@@ -50,7 +49,7 @@ export async function checkPlanFloats(
     if (p.account !== 'plan_float') continue;
     const match = /^plan-step:(\d+):(charge|payout)$/.exec(p.txn_id);
     const step = match ? stepById.get(Number(match[1])) : undefined;
-    if (!step) differ(`txn ${p.txn_id}`, `moves ${Number(p.total)} fen of plan_float but belongs to no plan step`);
+    if (!step) differ(about('txn', p.txn_id), 'float-no-step', { amountFen: Number(p.total) }, `moves ${Number(p.total)} fen of plan_float but belongs to no plan step`);
     else sumBy(held, step.plan_id, Number(p.total));
   }
   const implied = new Map<number, number>();
@@ -64,11 +63,11 @@ export async function checkPlanFloats(
   for (const plan of plans) {
     const float = held.get(plan.id) ?? 0;
     const expected = implied.get(plan.id) ?? 0;
-    const subject = `plan ${plan.id}`;
-    if (float !== expected) differ(subject, `plan_float holds ${float} fen, its steps charged and repaid ${expected} fen`);
+    const subject = about('plan', plan.id);
+    if (float !== expected) differ(subject, 'float-wrong', { floatFen: float, stepsFen: expected }, `plan_float holds ${float} fen, its steps charged and repaid ${expected} fen`);
     const ended = PLAN_ENDED.includes(plan.status as PlanStatus) && !Number(plan.unfinished);
     const owes = owed.get(plan.id) ?? 0;
-    if (ended && float !== owes) differ(subject, `ended with ${float} fen in plan_float, but owes its card ${owes} fen`);
+    if (ended && float !== owes) differ(subject, 'float-after-end', { floatFen: float, owedFen: owes }, `ended with ${float} fen in plan_float, but owes its card ${owes} fen`);
   }
   return plans.length;
 }
@@ -96,7 +95,7 @@ export function checkSettlementsPerUser(
     for (const account of ['settlement_out', 'settlement_due'] as const) {
       const inLedger = booked[account].get(userId) ?? 0;
       const ofOrders = implied[account].get(userId) ?? 0;
-      if (inLedger !== ofOrders) differ(`user ${userId}`, `${account}: the ledger has ${inLedger} fen ${what[account]}, his collections ${ofOrders} fen`);
+      if (inLedger !== ofOrders) differ(about('user', userId), 'settlement-sum', { account, ledgerFen: inLedger, ordersFen: ofOrders }, `${account}: the ledger has ${inLedger} fen ${what[account]}, his collections ${ofOrders} fen`);
     }
   }
   return users.size;
@@ -122,16 +121,20 @@ export async function checkShares(
   const level1 = rates.table.get(1) ?? [];
   for (const s of shares) {
     keys.add(s.entry_key);
-    const subject = `share ${s.entry_key}`;
+    const subject = about('share', s.entry_key);
     if (s.order_id === null || s.o_order_no === null || s.o_user_id === null || s.o_amount_fen === null || s.o_fee_fen === null) {
-      differ(subject, `of ${s.amount_fen} fen to user ${s.user_id} names no payment order${s.order_id === null ? '' : ` (${s.order_id})`}`);
+      differ(subject, 'share-no-order', { amountFen: s.amount_fen, userId: s.user_id, orderId: s.order_id }, `of ${s.amount_fen} fen to user ${s.user_id} names no payment order${s.order_id === null ? '' : ` (${s.order_id})`}`);
       continue;
     }
-    if (s.o_kind !== 'collect' || s.o_state !== 'settled') differ(subject, `comes from order ${s.o_order_no}, a ${s.o_kind} that is ${s.o_state}, not a settled collection`);
-    if (s.order_no !== s.o_order_no || s.source_user_id !== s.o_user_id) differ(subject, `names order ${s.order_no} of user ${s.source_user_id}, its order is ${s.o_order_no} of user ${s.o_user_id}`);
+    if (s.o_kind !== 'collect' || s.o_state !== 'settled') {
+      differ(subject, 'share-not-settled', { orderNo: s.o_order_no, orderKind: String(s.o_kind), state: String(s.o_state) }, `comes from order ${s.o_order_no}, a ${s.o_kind} that is ${s.o_state}, not a settled collection`);
+    }
+    if (s.order_no !== s.o_order_no || s.source_user_id !== s.o_user_id) {
+      differ(subject, 'share-other-order', { orderNo: s.order_no, userId: s.source_user_id, realOrderNo: s.o_order_no, realUserId: s.o_user_id }, `names order ${s.order_no} of user ${s.source_user_id}, its order is ${s.o_order_no} of user ${s.o_user_id}`);
+    }
     const depth = s.depth ?? 0;
     if (depth < 1 || depth > rates.depth || s.entry_key !== txnIds.share(s.order_id, depth)) {
-      differ(subject, `has depth ${s.depth} and key ${s.entry_key}, not a share of order ${s.order_id}`);
+      differ(subject, 'share-bad-depth', { depth: s.depth, key: s.entry_key, orderId: s.order_id }, `has depth ${s.depth} and key ${s.entry_key}, not a share of order ${s.order_id}`);
       continue;
     }
     const chain = recommenders(s.o_user_id, [
@@ -140,18 +143,20 @@ export async function checkShares(
       [s.r3, s.r3_level],
     ]);
     const earner = chain[depth - 1];
-    if (earner?.id !== s.user_id) differ(subject, `went to user ${s.user_id}, the payer's recommender at depth ${depth} is ${earner ? `user ${earner.id}` : 'nobody'}`);
+    if (earner?.id !== s.user_id) {
+      differ(subject, 'share-wrong-earner', { userId: s.user_id, depth, earnerId: earner?.id ?? null }, `went to user ${s.user_id}, the payer's recommender at depth ${depth} is ${earner ? `user ${earner.id}` : 'nobody'}`);
+    }
     const margin = rates.margin(s.o_amount_fen, s.o_fee_fen);
     const atBp = (bp: number) => Math.floor((margin * bp) / 10_000);
     const possible = new Set([...rates.table.values()].map((row) => atBp(row[depth - 1] ?? 0)));
     if (!possible.has(s.amount_fen)) {
       const now = earner ? atBp((rates.table.get(earner.level) ?? level1)[depth - 1] ?? 0) : null;
-      differ(subject, `is ${s.amount_fen} fen, which no level's rate gives of the order's ${margin} fen margin${now === null ? '' : ` (at the earner's level now: ${now} fen)`}`);
+      differ(subject, 'share-bad-amount', { amountFen: s.amount_fen, marginFen: margin, nowFen: now }, `is ${s.amount_fen} fen, which no level's rate gives of the order's ${margin} fen margin${now === null ? '' : ` (at the earner's level now: ${now} fen)`}`);
     }
     sumBy(perOrder, s.order_id, s.amount_fen);
     const credit = balanceCredit.get(s.entry_key);
     if (credit?.amount !== s.amount_fen || credit.userId !== s.user_id) {
-      differ(subject, `credits ${credit ? `${credit.amount} fen to user ${credit.userId}` : 'no balance'}, the share is ${s.amount_fen} fen to user ${s.user_id}`);
+      differ(subject, 'share-wrong-credit', { creditFen: credit?.amount ?? null, creditUserId: credit?.userId ?? null, amountFen: s.amount_fen, userId: s.user_id }, `credits ${credit ? `${credit.amount} fen to user ${credit.userId}` : 'no balance'}, the share is ${s.amount_fen} fen to user ${s.user_id}`);
     }
   }
   for (const s of shares) {
@@ -159,9 +164,9 @@ export async function checkShares(
     const total = perOrder.get(s.order_id)!;
     perOrder.delete(s.order_id);
     const margin = rates.margin(s.o_amount_fen, s.o_fee_fen);
-    if (total > margin) differ(`order ${s.o_order_no}`, `its shares come to ${total} fen, more than its ${margin} fen margin`);
+    if (total > margin) differ(about('order', s.o_order_no ?? ''), 'shares-above-margin', { totalFen: total, marginFen: margin }, `its shares come to ${total} fen, more than its ${margin} fen margin`);
   }
-  for (const txnId of balanceCredit.keys()) if (!keys.has(txnId)) differ(`txn ${txnId}`, 'credits a share that no profit entry records');
+  for (const txnId of balanceCredit.keys()) if (!keys.has(txnId)) differ(about('txn', txnId), 'credit-no-share', {}, 'credits a share that no profit entry records');
   return shares.length;
 }
 

@@ -1,16 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { DB, LedgerAccount } from '../../db/schema.js';
 import type { PaymentGateway, ReferenceStatus } from '../../ports/payment-gateway.js';
+import { about, differenceList, type About, type Difference } from './difference.js';
 import { checkPlanFloats, checkSettlementsPerUser, checkShares, type ShareRates } from './reconcile-sums.js';
 import { planStepReference, txnIds, withdrawalReference } from './references.js';
 import { allWithdrawals, ledgerByTransaction, negativeBalances, ordersPastPending, planStepsStarted, simulatedProcessorRecords } from './repo.js';
 
-/** One difference between the ledger, the rows that moved money and the processor's records. */
-export interface Difference {
-  /** What it is about: `order P…`, `plan step 12`, `withdrawal 3`, `txn …`, `user 7`, `processor payout W3`. */
-  subject: string;
-  problem: string;
-}
+export type { Difference } from './difference.js';
 
 export interface Reconciliation {
   /** What was compared. */
@@ -33,7 +29,7 @@ type Kind = 'charge' | 'payout';
 
 /** A movement our rows say the processor made (done) or did not make (not done), by its reference. */
 interface Expected {
-  subject: string;
+  subject: About;
   kind: Kind;
   reference: string;
   amountFen: number;
@@ -66,8 +62,7 @@ export async function reconcile({
   shares: ShareRates;
   sample?: number;
 }): Promise<Reconciliation> {
-  const differences: Difference[] = [];
-  const differ = (subject: string, problem: string) => differences.push({ subject, problem });
+  const { differences, differ } = differenceList();
 
   const postings = new Map<string, Map<LedgerAccount, number>>();
   const ledger = await ledgerByTransaction(db);
@@ -78,16 +73,18 @@ export async function reconcile({
   }
   for (const [txnId, accounts] of postings) {
     const sum = [...accounts.values()].reduce((a, b) => a + b, 0);
-    if (sum !== 0) differ(`txn ${txnId}`, `does not sum to zero (${sum} fen)`);
+    if (sum !== 0) differ(about('txn', txnId), 'txn-not-zero', { sumFen: sum }, `does not sum to zero (${sum} fen)`);
   }
-  for (const row of await negativeBalances(db)) differ(`user ${row.user_id}`, `balance below zero (${Number(row.total)} fen)`);
+  for (const row of await negativeBalances(db)) differ(about('user', row.user_id), 'balance-below-zero', { balanceFen: Number(row.total) }, `balance below zero (${Number(row.total)} fen)`);
 
   /** The posting of an account in a transaction: the amount, or a difference when it is not what the row says. */
-  const expectPosting = (subject: string, txnId: string, account: LedgerAccount, amount: number | null) => {
+  const expectPosting = (subject: About, txnId: string, account: LedgerAccount, amount: number | null) => {
     const found = postings.get(txnId)?.get(account);
     if (amount === null) {
-      if (postings.has(txnId)) differ(subject, `posted ${txnId} though its state says the money did not move`);
-    } else if (found !== amount) differ(subject, `${txnId}: ${account} ${found === undefined ? 'missing' : `is ${found} fen`}, expected ${amount} fen`);
+      if (postings.has(txnId)) differ(subject, 'posted-not-moved', { txn: txnId }, `posted ${txnId} though its state says the money did not move`);
+    } else if (found !== amount) {
+      differ(subject, 'posting-wrong', { txn: txnId, account, foundFen: found ?? null, expectedFen: amount }, `${txnId}: ${account} ${found === undefined ? 'missing' : `is ${found} fen`}, expected ${amount} fen`);
+    }
   };
 
   const expected: Expected[] = [];
@@ -96,7 +93,7 @@ export async function reconcile({
 
   const orders = await ordersPastPending(db);
   for (const o of orders) {
-    const subject = `order ${o.order_no}`;
+    const subject = about('order', o.order_no);
     const payoutRef = o.payout_ref ?? o.order_no;
     if (o.state === 'charging') {
       inFlight.add(`charge:${o.order_no}`);
@@ -118,7 +115,7 @@ export async function reconcile({
 
   const steps = await planStepsStarted(db);
   for (const s of steps) {
-    const subject = `plan step ${s.id}`;
+    const subject = about('plan-step', s.id);
     const consumption = s.kind === CONSUMPTION;
     const kind: Kind = consumption ? 'charge' : 'payout';
     const reference = s.payout_ref ?? planStepReference(s.id);
@@ -134,7 +131,7 @@ export async function reconcile({
 
   const withdrawals = await allWithdrawals(db);
   for (const w of withdrawals) {
-    const subject = `withdrawal ${w.id}`;
+    const subject = about('withdrawal', w.id);
     const reference = w.payout_ref ?? withdrawalReference(w.id);
     expectPosting(subject, txnIds.withdrawal(w.id, 'debit'), 'user_balance', -w.amount_fen);
     if (w.state === 'pending') {
@@ -153,11 +150,14 @@ export async function reconcile({
     try {
       known = await (e.kind === 'charge' ? gateway.chargeStatus(e.reference) : gateway.payoutStatus(e.reference));
     } catch (error) {
-      differ(e.subject, `the processor did not answer for ${e.kind} ${e.reference}: ${error instanceof Error ? error.message : String(error)}`);
+      differ(e.subject, 'processor-no-answer', { direction: e.kind, reference: e.reference }, `the processor did not answer for ${e.kind} ${e.reference}: ${error instanceof Error ? error.message : String(error)}`);
       continue;
     }
-    if (e.done && known.status !== 'succeeded') differ(e.subject, `recorded as done, but the processor says ${e.kind} ${e.reference} is ${known.status}`);
-    if (!e.done && (known.status === 'succeeded' || known.status === 'pending')) differ(e.subject, `recorded as not done, but the processor says ${e.kind} ${e.reference} is ${known.status}`);
+    const said = { direction: e.kind, reference: e.reference, status: known.status };
+    if (e.done && known.status !== 'succeeded') differ(e.subject, 'done-not-at-processor', said, `recorded as done, but the processor says ${e.kind} ${e.reference} is ${known.status}`);
+    if (!e.done && (known.status === 'succeeded' || known.status === 'pending')) {
+      differ(e.subject, 'not-done-at-processor', said, `recorded as not done, but the processor says ${e.kind} ${e.reference} is ${known.status}`);
+    }
   }
 
   // The simulated processor's own records, the other way: every movement it made is one a row recorded, of that amount.
@@ -171,8 +171,12 @@ export async function reconcile({
       const key = `${r.kind}:${r.reference}`;
       const e = byReference.get(key);
       if (!e) {
-        if (!inFlight.has(key)) differ(`processor ${r.kind} ${r.reference}`, `moved ${Number(r.amount_fen)} fen that no order, plan step or withdrawal recorded`);
-      } else if (Number(r.amount_fen) !== e.amountFen) differ(e.subject, `the processor moved ${Number(r.amount_fen)} fen under ${r.reference}, the row says ${e.amountFen} fen`);
+        if (!inFlight.has(key)) {
+          differ(about(r.kind === 'charge' ? 'processor-charge' : 'processor-payout', r.reference), 'processor-unrecorded', { amountFen: Number(r.amount_fen) }, `moved ${Number(r.amount_fen)} fen that no order, plan step or withdrawal recorded`);
+        }
+      } else if (Number(r.amount_fen) !== e.amountFen) {
+        differ(e.subject, 'processor-amount', { reference: r.reference, processorFen: Number(r.amount_fen), rowFen: e.amountFen }, `the processor moved ${Number(r.amount_fen)} fen under ${r.reference}, the row says ${e.amountFen} fen`);
+      }
     }
   }
 
