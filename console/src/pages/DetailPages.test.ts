@@ -17,7 +17,7 @@ test.each([
     const known = JSON.stringify(body) === JSON.stringify(first);
     return (known ? { code: 1, msg: '', result } : { code: 0, msg: '不存在', result: null }) as never;
   });
-  const view = mount(page as never, { props: first });
+  const view = mount(page as never, { props: first } as never);
   await flushPromises();
   expect(view.find('h2').text()).toContain(shown);
   await view.setProps(next as never);
