@@ -368,6 +368,59 @@ export const T = {
   },
 } as const;
 
+/** The audit trail's actions and objects, as an operator names them; an action not listed shows as written. */
+export const AUDIT_WORDS = {
+  actions: {
+    'article.add': '新增文章',
+    'article.edit': '编辑文章',
+    'article.show': '显示文章',
+    'article.hide': '隐藏文章',
+    'balance.adjust': '调整余额',
+    'channel.set': '修改通道与费率',
+    'goods.price': '修改商品价格',
+    'goods.stock': '调整商品库存',
+    'goods.show': '上架商品',
+    'goods.hide': '下架商品',
+    'message.broadcast': '群发消息',
+    'message.broadcast-done': '群发完成',
+    'money.reconcile': '对账',
+    'offer.edit': '编辑合作产品',
+    'operator.add': '添加运营人员',
+    'operator.disable': '停用运营人员',
+    'operator.reset-2fa': '重置动态码',
+    'operator.sign-in': '登录后台',
+    'order.settle-retry': '重新结算',
+    'orders.export': '导出订单',
+    'plan.repay': '重新还款',
+    'realname.approve': '实名审核通过',
+    'realname.reject': '实名审核驳回',
+    'user.end-sessions': '结束用户登录',
+    'user.freeze': '冻结用户',
+    'user.unfreeze': '解冻用户',
+    'user.send-message': '发送消息',
+    'user.set-level': '设置等级',
+    'version.publish': '发布版本',
+    'version.rollback': '回滚版本',
+    'withdrawal.pay-again': '重新支付提现',
+  } as Record<string, string>,
+  objects: {
+    app_version: '版本',
+    article: '文章',
+    broadcast: '群发',
+    channel: '通道',
+    goods: '商品',
+    ledger: '账务',
+    offer: '合作产品',
+    operator: '运营人员',
+    order: '订单',
+    orders: '订单',
+    plan_step: '还款计划步骤',
+    user: '用户',
+    withdrawal: '提现',
+  } as Record<string, string>,
+  allActions: '全部操作',
+} as const;
+
 /** The reconciliation's differences: one sentence per kind from its facts (amounts in fen). */
 export const D = {
   subjects: {
