@@ -185,13 +185,14 @@ const insertOrderRow = prepareQuery((db, p: NewOrder) =>
   db
     .insertInto('payment_orders')
     .values(Object.fromEntries(NEW_ORDER_COLUMNS.map((column) => [column, p[column]])) as NewOrder)
+    .onConflict((oc) => oc.column('order_no').doNothing())
     .returning('id'),
 );
 
-export async function insertOrder(db: Kysely<DB>, order: NewOrder): Promise<number> {
+/** The new order's id; undefined when its number is taken (nothing is written, a transaction goes on). */
+export async function insertOrder(db: Kysely<DB>, order: NewOrder): Promise<number | undefined> {
   const [row] = await insertOrderRow.execute(db, order);
-  if (!row) throw new Error('payment order not inserted');
-  return row.id;
+  return row?.id;
 }
 
 const orderById = prepareQuery((db, p: { orderId: number }) => db.selectFrom('payment_orders').selectAll().where('id', '=', p.orderId));
