@@ -1,6 +1,6 @@
 /**
  * Numbers drawn at random (order numbers: the time and a few random digits) are unique in their table,
- * and two drawn in the same second can meet: at hundreds of orders a second, a few times a day. The
+ * and two drawn in the same second can meet: at 700 orders a second, about once in seven minutes. The
  * insert skips a taken number (it answers undefined) and a new one is drawn, so a payer is never refused
  * for our own collision. Drawing the same number ten times running means the source is broken.
  */
