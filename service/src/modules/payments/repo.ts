@@ -368,17 +368,33 @@ export async function endSettlement(db: Kysely<DB>, orderId: number, state: 'set
   return (await transition(db, 'order', { id: orderId }, 'paid', state, { set: { updated_at: now } })) !== undefined;
 }
 
-const codeSent = prepareQuery((db, p: { orderId: number; cardId: number; phone: string; now: number }) =>
+const codeSent = prepareQuery((db, p: { orderId: number; phone: string; now: number }) =>
+  db
+    .updateTable('payment_orders')
+    .set({ sms_phone: p.phone, sms_sent_at: p.now, updated_at: p.now })
+    .where('id', '=', p.orderId)
+    .where('state', '=', 'pending')
+    .returning('id'),
+);
+
+const codeSentToCard = prepareQuery((db, p: { orderId: number; cardId: number; phone: string; now: number }) =>
   db
     .updateTable('payment_orders')
     .set({ credit_card_id: p.cardId, sms_phone: p.phone, sms_sent_at: p.now, updated_at: p.now })
     .where('id', '=', p.orderId)
-    .where('state', '=', 'pending'),
+    .where('state', '=', 'pending')
+    .returning('id'),
 );
 
-/** Notes on a pending order the card and phone its code went to. */
-export async function recordCodeSent(db: Kysely<DB>, sent: { orderId: number; cardId: number; phone: string; now: number }): Promise<void> {
-  await codeSent.execute(db, sent);
+/**
+ * Notes on a pending order the phone its code went to, and the card when it is another than the order's
+ * (a membership's card is chosen on its page): setting the card writes its index too. False when the
+ * order is no longer pending.
+ */
+export async function recordCodeSent(db: Kysely<DB>, sent: { orderId: number; cardId: number | null; phone: string; now: number }): Promise<boolean> {
+  const { cardId } = sent;
+  const rows = cardId === null ? await codeSent.execute(db, sent) : await codeSentToCard.execute(db, { ...sent, cardId });
+  return rows.length > 0;
 }
 
 /**
