@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { toNumber } from '../../db/database.js';
+import { prepareQuery } from '../../db/prepared-query.js';
 import type { DB, ProfitEntriesTable, WithdrawalRow, WithdrawalsTable } from '../../db/schema.js';
 import type { Insertable } from 'kysely';
 import { transition } from '../money/states.js';
@@ -33,15 +34,19 @@ export async function balanceOf(db: Kysely<DB>, userId: number): Promise<number>
 }
 
 /** The users above `userId`, nearest first, with their levels: stops at a missing recommender or a repeat. */
+const recommenderOf = prepareQuery((db, p: { userId: number }) => db.selectFrom('users').select('recommender_id').where('id', '=', p.userId));
+const recommenderRow = prepareQuery((db, p: { userId: number }) => db.selectFrom('users').select(['id', 'level', 'recommender_id']).where('id', '=', p.userId));
+
 export async function recommendersAbove(db: Kysely<DB>, userId: number, depth: number): Promise<{ id: number; level: number }[]> {
   const chain: { id: number; level: number }[] = [];
   const seen = new Set([userId]);
-  let current = await db.selectFrom('users').select('recommender_id').where('id', '=', userId).executeTakeFirst();
+  // Read for every settled collection: compiled once.
+  let current: { recommender_id: number | null } | undefined = (await recommenderOf.execute(db, { userId }))[0];
   while (chain.length < depth && current?.recommender_id != null) {
     const id = current.recommender_id;
     if (seen.has(id)) break;
     seen.add(id);
-    const row = await db.selectFrom('users').select(['id', 'level', 'recommender_id']).where('id', '=', id).executeTakeFirst();
+    const row = (await recommenderRow.execute(db, { userId: id }))[0];
     if (!row) break;
     chain.push({ id: row.id, level: row.level });
     current = row;
