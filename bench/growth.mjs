@@ -54,6 +54,9 @@ let worst = 0;
 let probes = 0;
 parentPort.on('message', () => (stopped = true));
 (async () => {
+  // The thread's first fetch loads the HTTP client and opens its connection: that is no wait behind the
+  // service's work, so it is not counted.
+  await fetch(new URL('health', workerData.base), { signal: AbortSignal.timeout(10000) }).catch(() => undefined);
   while (!stopped) {
     const started = performance.now();
     try {
