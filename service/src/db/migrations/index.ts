@@ -33,6 +33,8 @@ import * as privacyRecords from './2027-01-02-54-privacy-records.js';
 import * as dailyLimitCoveringIndex from './2027-01-02-61-01-daily-limit-covering-index.js';
 import * as consoleUserLists from './2027-01-02-81-console-user-lists.js';
 import * as consoleOrderFilters from './2027-01-02-82-console-order-filters.js';
+import * as messageBroadcasts from './2027-01-03-40-message-broadcasts.js';
+import * as moneyExceptionLists from './2027-01-03-20-01-money-exception-lists.js';
 import * as redundantWriteIndexes from './2027-01-03-60-01-redundant-write-indexes.js';
 
 /**
@@ -74,5 +76,7 @@ export const migrations: Record<string, Migration> = {
   '2027-01-02-61-01-daily-limit-covering-index': dailyLimitCoveringIndex,
   '2027-01-02-81-console-user-lists': consoleUserLists,
   '2027-01-02-82-console-order-filters': consoleOrderFilters,
+  '2027-01-03-40-message-broadcasts': messageBroadcasts,
+  '2027-01-03-20-01-money-exception-lists': moneyExceptionLists,
   '2027-01-03-60-01-redundant-write-indexes': redundantWriteIndexes,
 };

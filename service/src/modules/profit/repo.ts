@@ -1,9 +1,9 @@
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { toNumber } from '../../db/database.js';
 import { prepareQuery } from '../../db/prepared-query.js';
 import type { DB, ProfitEntriesTable, WithdrawalRow, WithdrawalsTable } from '../../db/schema.js';
 import type { Insertable } from 'kysely';
-import { transition } from '../money/states.js';
+import { claim, countUnanswered, release, takeOver } from '../money/lease.js';
 
 // Every function takes the database or a transaction, so callers compose them.
 
@@ -33,25 +33,48 @@ export async function balanceOf(db: Kysely<DB>, userId: number): Promise<number>
   return toNumber(row?.total);
 }
 
-/** The users above `userId`, nearest first, with their levels: stops at a missing recommender or a repeat. */
+/** The first reader of every settled collection's chain: compiled once. */
 const recommenderOf = prepareQuery((db, p: { userId: number }) => db.selectFrom('users').select('recommender_id').where('id', '=', p.userId));
-const recommenderRow = prepareQuery((db, p: { userId: number }) => db.selectFrom('users').select(['id', 'level', 'recommender_id']).where('id', '=', p.userId));
 
-export async function recommendersAbove(db: Kysely<DB>, userId: number, depth: number): Promise<{ id: number; level: number }[]> {
-  const chain: { id: number; level: number }[] = [];
+const earner = prepareQuery((db, p: { userId: number }) => {
+  const query = db.selectFrom('users').select(['id', 'level', 'recommender_id', 'closed_at']).where('id', '=', p.userId);
+  return db.getExecutor().adapter instanceof PostgresAdapter ? query.forShare() : query;
+});
+
+/**
+ * An earner's row, held until the caller's transaction ends against a closing of his account (on
+ * PostgreSQL a share lock, which the closing's lock of the row waits for; SQLite runs one writing
+ * transaction at a time): a closing either comes first and is seen, or comes after and counts what he earned.
+ */
+async function earnerRow(db: Kysely<DB>, userId: number) {
+  return (await earner.execute(db, { userId }))[0];
+}
+
+/**
+ * The users above `userId`, nearest first, with their levels and whether their account is closed (it
+ * stays a node of the tree, earning nothing): stops at a missing recommender or a repeat. Each is held
+ * against a closing until the caller's transaction ends.
+ */
+export async function recommendersAbove(db: Kysely<DB>, userId: number, depth: number): Promise<{ id: number; level: number; closed: boolean }[]> {
+  const chain: { id: number; level: number; closed: boolean }[] = [];
   const seen = new Set([userId]);
-  // Read for every settled collection: compiled once.
   let current: { recommender_id: number | null } | undefined = (await recommenderOf.execute(db, { userId }))[0];
   while (chain.length < depth && current?.recommender_id != null) {
     const id = current.recommender_id;
     if (seen.has(id)) break;
     seen.add(id);
-    const row = (await recommenderRow.execute(db, { userId: id }))[0];
+    const row = await earnerRow(db, id);
     if (!row) break;
-    chain.push({ id: row.id, level: row.level });
+    chain.push({ id: row.id, level: row.level, closed: row.closed_at !== null });
     current = row;
   }
   return chain;
+}
+
+/** Whether the user's account is open, held against a closing as `recommendersAbove` holds earners. */
+export async function isOpenEarner(db: Kysely<DB>, userId: number): Promise<boolean> {
+  const row = await earnerRow(db, userId);
+  return row !== undefined && row.closed_at === null;
 }
 
 /** Records an entry unless its key exists; whether it was new (so its posting is made once). */
@@ -101,22 +124,22 @@ export async function finishWithdrawal(
   id: number,
   { state, ...change }: { state: 'paid' | 'returned'; payout_id?: string | null; fail_reason?: string; updated_at: number },
 ): Promise<WithdrawalRow | undefined> {
-  return transition<'withdrawal', WithdrawalRow>(db, 'withdrawal', { id }, 'pending', state, { set: change });
+  return release<'withdrawal', WithdrawalRow>(db, 'withdrawal', { id, state: 'pending' }, state, { set: change });
 }
 
 /** pending → owed: given up unanswered, its money kept in withdrawal_due; false when it had already ended. */
 export async function oweWithdrawal(db: Kysely<DB>, id: number, reason: string, now: number): Promise<boolean> {
-  return (await transition(db, 'withdrawal', { id }, 'pending', 'owed', { set: { fail_reason: reason, updated_at: now } })) !== undefined;
+  return (await release(db, 'withdrawal', { id, state: 'pending' }, 'owed', { set: { fail_reason: reason, updated_at: now } })) !== undefined;
 }
 
 /** owed → pending under an operator's new reference; undefined when it is no longer owed. */
-export async function reclaimOwedWithdrawal(db: Kysely<DB>, id: number, values: { payout_ref: string; lease_until: number; updated_at: number }): Promise<WithdrawalRow | undefined> {
-  return transition<'withdrawal', WithdrawalRow>(db, 'withdrawal', { id }, 'owed', 'pending', { set: { ...values, unanswered: 0, fail_reason: '' } });
+export async function reclaimOwedWithdrawal(db: Kysely<DB>, id: number, p: { payoutRef: string; now: number; leaseMs: number }): Promise<WithdrawalRow | undefined> {
+  return claim<'withdrawal', WithdrawalRow>(db, 'withdrawal', { id }, 'owed', 'pending', { now: p.now, leaseMs: p.leaseMs, set: { payout_ref: p.payoutRef, updated_at: p.now, unanswered: 0, fail_reason: '' } });
 }
 
 /** Counts a payout send the processor left unanswered, while the withdrawal is pending. */
 export async function countUnansweredPayout(db: Kysely<DB>, id: number): Promise<void> {
-  await db.updateTable('withdrawals').set({ unanswered: sql`unanswered + 1` }).where('id', '=', id).where('state', '=', 'pending').execute();
+  await countUnanswered(db, 'withdrawal', { id, state: 'pending' });
 }
 
 /** A withdrawal an operator names; undefined for an unknown id. */
@@ -140,7 +163,7 @@ export async function listOwedWithdrawals(db: Kysely<DB>) {
 export async function claimStaleWithdrawals(db: Kysely<DB>, now: number, leaseMs: number, limit: number): Promise<WithdrawalRow[]> {
   const due = await db
     .selectFrom('withdrawals')
-    .select(['id', 'lease_until'])
+    .select('id')
     .where('state', '=', 'pending')
     .where('lease_until', '<=', now)
     .orderBy('id')
@@ -148,15 +171,8 @@ export async function claimStaleWithdrawals(db: Kysely<DB>, now: number, leaseMs
     .execute();
   const claimed: WithdrawalRow[] = [];
   for (const row of due) {
-    // Conditional on the lease seen: of two instances sweeping at once, one takes each row.
-    const taken = await db
-      .updateTable('withdrawals')
-      .set({ lease_until: now + leaseMs })
-      .where('id', '=', row.id)
-      .where('state', '=', 'pending')
-      .where('lease_until', '=', row.lease_until)
-      .returningAll()
-      .executeTakeFirst();
+    // Conditional on the lease having run out: of two instances sweeping at once, one takes each row.
+    const taken = await takeOver<'withdrawal', WithdrawalRow>(db, 'withdrawal', { id: row.id, state: 'pending' }, { now, leaseMs });
     if (taken) claimed.push(taken);
   }
   return claimed;
