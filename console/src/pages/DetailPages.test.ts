@@ -32,3 +32,15 @@ test('no answer at all is said on the page, not thrown', async () => {
   await flushPromises();
   expect(view.find('[data-test="user-missing"]').text()).not.toBe('');
 });
+
+test('the lists of the previous user do not ask about an unknown next one', async () => {
+  const call = vi.spyOn(client, 'call').mockImplementation(async (name, body) => {
+    if (name === 'userDetail') return ((body as { userId: number }).userId === 1 ? { code: 1, msg: '', result: detail } : { code: 0, msg: '用户不存在', result: null }) as never;
+    return { code: 1, msg: '', result: { rows: [], next: null, balance: 0 } } as never;
+  });
+  const view = mount(UserDetail, { props: { userId: 1 } });
+  await flushPromises();
+  await view.setProps({ userId: 999 });
+  await flushPromises();
+  expect(call.mock.calls.filter(([name, body]) => name === 'userOrders' && (body as { userId: number }).userId === 999)).toEqual([]);
+});
