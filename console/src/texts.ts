@@ -418,7 +418,7 @@ export const AUDIT_WORDS = {
     user: '用户',
     withdrawal: '提现',
   } as Record<string, string>,
-  allActions: '全部操作',
+  actionHint: '如：修改通道与费率',
 } as const;
 
 /** The reconciliation's differences: one sentence per kind from its facts (amounts in fen). */

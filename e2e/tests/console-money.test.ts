@@ -150,11 +150,11 @@ test.describe('finance in the operator console', () => {
     await admin.goto('/console/#/audit');
     await admin.getByLabel('对象').fill(orderNo);
     await admin.getByRole('button', { name: '筛选' }).click();
-    const trail = admin.getByRole('row').filter({ hasText: 'order.settle-retry' });
+    const trail = admin.getByRole('row').filter({ hasText: '重新结算' });
     await expect(trail).toHaveCount(1);
     await expect(trail).toContainText(finance.name);
     await admin.getByLabel('对象').fill('');
-    await admin.getByLabel('操作', { exact: true }).fill('money.reconcile');
+    await admin.getByLabel('操作', { exact: true }).fill('对账');
     await admin.getByRole('button', { name: '筛选' }).click();
     await expect(admin.getByRole('row').filter({ hasText: finance.name }).first()).toBeVisible();
     await admin.context().close();

@@ -39,3 +39,16 @@ test('the trail shows actions and objects in Chinese', async () => {
   expect(text).toContain('用户 7');
   expect(text).not.toContain('realname.approve');
 });
+
+test.each([
+  ['实名审核通过', 'realname.approve'],
+  ['channel.set', 'channel.set'],
+])('filtering by the action %s asks for %s', async (typed, asked) => {
+  const call = vi.spyOn(client, 'call').mockResolvedValue({ code: 1, msg: '', result: { rows: [], next: null } } as never);
+  const page = mount(Audit);
+  await flushPromises();
+  await page.findAll('input')[1]!.setValue(typed);
+  await page.find('form').trigger('submit');
+  await flushPromises();
+  expect(call).toHaveBeenLastCalledWith('auditList', expect.objectContaining({ action: asked }));
+});
