@@ -34,6 +34,12 @@ export const CONSOLE_RIGHTS = {
   orderExport: ['finance', 'admin'],
   overview: ['support', 'finance', 'admin'],
   auditList: ['admin'],
+  // The operators page: who may use the console at all.
+  operatorList: ['admin'],
+  operatorAdd: ['admin'],
+  operatorDisable: ['admin'],
+  operatorResetTwoFactor: ['admin'],
+  operatorSetRole: ['admin'],
 } as const satisfies Record<string, ConsoleAccess>;
 
 export type ConsoleOperationName = keyof typeof CONSOLE_RIGHTS;

@@ -1,25 +1,9 @@
-import { Type, type Static, type TSchema } from 'typebox';
-import { CONSOLE_API, type ConsoleOperationName } from './console-rights.js';
+import { Type, type Static } from 'typebox';
+import { consoleOperation, type ConsoleOperation } from './console-operation.js';
+import { consoleOperatorOperations } from './console-operators.js';
+import type { ConsoleOperationName } from './console-rights.js';
 
-/**
- * One operation of the operator console: POST to /console/api/<name> with a JSON body, the session in an
- * HttpOnly cookie and its CSRF token in a header; who may call it is CONSOLE_RIGHTS[name].
- */
-export interface ConsoleOperation<N extends ConsoleOperationName = ConsoleOperationName, Req extends TSchema = TSchema, Res extends TSchema = TSchema> {
-  readonly name: N;
-  readonly path: `${typeof CONSOLE_API}${N}`;
-  readonly summary: string;
-  readonly request: Req;
-  readonly result: Res;
-  /** Whether the operation changes anything (it then writes the audit trail). */
-  readonly changes: boolean;
-}
-
-function consoleOperation<const N extends ConsoleOperationName, Req extends TSchema, Res extends TSchema>(
-  def: Omit<ConsoleOperation<N, Req, Res>, 'path'>,
-): ConsoleOperation<N, Req, Res> {
-  return { ...def, path: `${CONSOLE_API}${def.name}` };
-}
+export { consoleOperation, type ConsoleOperation } from './console-operation.js';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 /** A keyset cursor: the last id of the page before, or absent for the first page. */
@@ -370,12 +354,14 @@ export const AuditRow = Type.Object({
 
 export const auditList = consoleOperation({
   name: 'auditList',
-  summary: 'The audit trail, newest first, filtered by actor, action or object, paged by id',
+  summary: 'The audit trail, newest first, filtered by actor, action, object and time (from inclusive, to exclusive), paged by id',
   request: Type.Object({
     actor: Type.Optional(Type.String({ maxLength: 64 })),
     action: Type.Optional(Type.String({ maxLength: 64 })),
     objectType: Type.Optional(Type.String({ maxLength: 32 })),
     objectId: Type.Optional(Type.String({ maxLength: 64 })),
+    from: Type.Optional(Instant),
+    to: Type.Optional(Instant),
     before: Cursor,
     limit: PAGE_LIMIT,
   }),
@@ -408,6 +394,7 @@ export const consoleOperations = [
   orderExport,
   overview,
   auditList,
+  ...consoleOperatorOperations,
 ] as const satisfies readonly ConsoleOperation[];
 
 export type AnyConsoleOperation = (typeof consoleOperations)[number];

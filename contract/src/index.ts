@@ -16,6 +16,7 @@ import type { Operation } from './operation.js';
 export * from './envelope.js';
 export * from './console.js';
 export * from './console-rights.js';
+export * from './console-operators.js';
 export * from './operation.js';
 export * from './common.js';
 export * from './values.js';

@@ -25,6 +25,7 @@ import { servicePages } from './pages/plugin.js';
 import { consoleAreaRoutes } from './modules/console/routes.js';
 import { consoleRoutes } from './modules/operators/http.js';
 import { operatorRoutes } from './modules/operators/routes.js';
+import { operatorManageRoutes } from './modules/operators/manage-routes.js';
 import type { PlanExecutor } from './modules/plans/executor.js';
 import { plansRoutes } from './modules/plans/routes.js';
 import { levelsRoutes } from './modules/levels/routes.js';
@@ -184,6 +185,7 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
         timeZone: settings.timeZone,
         processorCostBp: settings.profit.processorCostBp,
       });
+      operatorManageRoutes(route, services.operators);
     },
   });
   await app.register(privacyRoutes, { privacy: services.privacy });

@@ -36,6 +36,11 @@ const EXPECTED: Record<string, OperatorRole[] | '*'> = {
   orderExport: ['finance', 'admin'],
   overview: ['support', 'finance', 'admin'],
   auditList: ['admin'],
+  operatorList: ['admin'],
+  operatorAdd: ['admin'],
+  operatorDisable: ['admin'],
+  operatorResetTwoFactor: ['admin'],
+  operatorSetRole: ['admin'],
 };
 
 const sessions = new Map<OperatorRole, ConsoleSession>();
