@@ -5,7 +5,7 @@ test.each([
   ['reviewer', ['/review']],
   ['support', ['/overview', '/users', '/orders']],
   ['finance', ['/overview', '/users', '/orders']],
-  ['admin', ['/overview', '/review', '/users', '/orders', '/audit']],
+  ['admin', ['/overview', '/review', '/users', '/orders', '/audit', '/operators']],
 ] as const)('the menu of a %s', (role, paths) => {
   expect(menuOf(role).map((entry) => entry.path)).toEqual(paths);
 });

@@ -14,6 +14,7 @@ const ENTRIES: MenuEntry[] = [
   { path: '/users', label: T.menu.users, needs: 'userSearch' },
   { path: '/orders', label: T.menu.orders, needs: 'orderSearch' },
   { path: '/audit', label: T.menu.audit, needs: 'auditList' },
+  { path: '/operators', label: T.operators.menu, needs: 'operatorList' },
 ];
 
 /** The pages a role may open, in menu order; the service checks every operation all the same. */

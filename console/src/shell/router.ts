@@ -15,6 +15,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'orders', name: 'orders', component: () => import('../pages/Orders.vue') },
       { path: 'orders/:orderNo', name: 'order', component: () => import('../pages/OrderDetail.vue'), props: (route) => ({ orderNo: String(route.params.orderNo) }) },
       { path: 'audit', name: 'audit', component: () => import('../pages/Audit.vue') },
+      { path: 'operators', name: 'operators', component: () => import('../pages/Operators.vue') },
     ],
   },
 ];
