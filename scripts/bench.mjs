@@ -33,6 +33,20 @@ if (process.argv.includes('--growth')) {
   process.exit(0);
 }
 
+// `npm run bench -- --console-lists [--postgres]`: only the console's list pages on the database the growth
+// benchmark fills (a few minutes; the growth benchmark measures them too, on SQLite).
+if (process.argv.includes('--console-lists')) {
+  const { measureConsoleListsFilled, printConsoleLists } = await import('../bench/console-lists.mjs');
+  const { fillSize } = await import('../bench/growth.mjs');
+  const lists = await measureConsoleListsFilled({ startService, say, postgres: process.argv.includes('--postgres'), fill: fillSize });
+  printConsoleLists(lists, `on ${lists.engine}, ${lists.fill.orders} orders, ${lists.fill.users} users, ${lists.fill.auditRows} audit rows`);
+  const out = join(repoRoot, 'bench/.tmp/console-lists.json');
+  mkdirSync(join(repoRoot, 'bench/.tmp'), { recursive: true });
+  writeFileSync(out, `${JSON.stringify({ measuredAt: new Date().toISOString(), ...lists }, null, 2)}\n`);
+  console.log(`\nfigures written to ${out.slice(repoRoot.length + 1)}`);
+  process.exit(0);
+}
+
 /** Payments end to end on one service process, at the default log level. @returns {Promise<import('../bench/payments.mjs').PaymentFigures>} */
 async function payments() {
   const { measurePayments, paymentServiceEnv } = await import('../bench/payments.mjs');
