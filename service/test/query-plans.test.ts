@@ -2,7 +2,7 @@
 // rather than reading the whole table. The queries have the shapes the service runs.
 import { CompiledQuery, sql, type Compilable } from 'kysely';
 import { describe, expect, test } from 'vitest';
-import { claimedSinceQuery, staleOrdersQuery } from '../src/modules/payments/repo.js';
+import { claimedSinceQuery, searchOrdersQuery, staleOrdersQuery } from '../src/modules/payments/repo.js';
 import { claimStepQuery } from '../src/modules/plans/repo.js';
 import { build, onPostgres, type TestService } from './helper.js';
 
@@ -75,6 +75,24 @@ describe('reads of payment orders use an index', () => {
     // PostgreSQL names the index on one line and its conditions on the next ("Index Cond: …").
     const conditions = onPostgres ? plan.filter((step) => step.startsWith('Index Cond:')) : reads.through;
     for (const range of ranges ?? []) expect(conditions.some((step) => range.test(step)), plan.join('\n')).toBe(true);
+  });
+});
+
+describe("the console's order pages read their page through an index in id order", () => {
+  // A common state or channel must not be found and then sorted whole (hundreds of thousands of rows on a
+  // large database); a rare one must not walk the whole table.
+  test.each([
+    { what: 'by state', index: 'payment_orders_console_state_idx', filter: { state: 'settled' as const } },
+    { what: 'by state, a later page', index: 'payment_orders_console_state_idx', filter: { state: 'settle_failed' as const, before: 500 } },
+    { what: 'by channel', index: 'payment_orders_console_channel_idx', filter: { channelId: 2 } },
+    { what: 'one amount', index: 'payment_orders_amount_idx', filter: { amountMin: 12_300, amountMax: 12_300 } },
+  ])('$what', async ({ index, filter }) => {
+    const plan = await planOf(searchOrdersQuery(db, filter, 50));
+    const reads = readsOf(plan, index, { aliases: ['o'], partial: true });
+    expect(reads.through.length, plan.join('\n')).toBeGreaterThan(0);
+    expect(reads.scans, plan.join('\n')).toEqual([]);
+    // Read in id order: no sort of what the index found.
+    expect(plan.some((step) => /TEMP B-TREE FOR ORDER BY|^(->\s*)?Sort\b/.test(step)), plan.join('\n')).toBe(false);
   });
 });
 

@@ -34,6 +34,7 @@ import * as dailyLimitCoveringIndex from './2027-01-02-61-01-daily-limit-coverin
 import * as consoleUserLists from './2027-01-02-81-console-user-lists.js';
 import * as consoleOrderFilters from './2027-01-02-82-console-order-filters.js';
 import * as operatorLastSignIn from './2027-01-03-50-01-operator-last-sign-in.js';
+import * as consoleOrderStateChannel from './2027-01-03-50-02-console-order-state-channel.js';
 
 /**
  * Every migration, by its date-prefixed name (the Migrator runs them in name order). Listed in code
@@ -75,4 +76,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-02-81-console-user-lists': consoleUserLists,
   '2027-01-02-82-console-order-filters': consoleOrderFilters,
   '2027-01-03-50-01-operator-last-sign-in': operatorLastSignIn,
+  '2027-01-03-50-02-console-order-state-channel': consoleOrderStateChannel,
 };

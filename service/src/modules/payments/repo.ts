@@ -526,25 +526,45 @@ export async function orderIdRange(db: Kysely<DB>, from: number | undefined, to:
   return { low: first?.id, high: last?.id };
 }
 
-/** Orders for the console, newest first, keyset-paged by id (the time range as the id range above; see the filters' migration for the indexes). */
-export async function searchOrders(db: Kysely<DB>, filter: OrderFilter & { low?: number; high?: number }, limit: number) {
+/**
+ * Orders for the console, newest first, keyset-paged by id (the time range as the id range above; see the
+ * filters' migrations for the indexes). The condition "id > 0", always true, is written out as a constant:
+ * it lets the planner use the console's partial indexes on state and channel, which no other query can.
+ */
+export function searchOrdersQuery(db: Kysely<DB>, filter: OrderFilter & { low?: number; high?: number; amountByScan?: boolean }, limit: number) {
   let query = db
     .selectFrom('payment_orders as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
     .select(['o.id', 'o.order_no', 'o.user_id', 'u.phone', 'o.kind', 'o.channel_name', 'o.amount_fen', 'o.fee_fen', 'o.settle_fen', 'o.state', 'o.fail_reason', 'o.settlement_card_text', 'o.created_at'])
+    .where(sql.ref('o.id'), '>', sql.lit(0))
     .orderBy('o.id', 'desc')
     .limit(limit);
   if (filter.state !== undefined) query = query.where('o.state', '=', filter.state);
   if (filter.phone !== undefined) query = query.where('u.phone', '=', filter.phone);
   if (filter.channelId !== undefined) query = query.where('o.channel_id', '=', filter.channelId);
-  if (filter.amountMin !== undefined) query = query.where('o.amount_fen', '>=', filter.amountMin);
-  if (filter.amountMax !== undefined) query = query.where('o.amount_fen', '<=', filter.amountMax);
+  // "+ 0" keeps the amount index out of the plan: the probe among the newest ids walks them by id instead.
+  const amount = filter.amountByScan === true ? sql<number>`o.amount_fen + 0` : sql.ref<number>('o.amount_fen');
+  if (filter.amountMin !== undefined && filter.amountMin === filter.amountMax) query = query.where(amount, '=', filter.amountMin);
+  else {
+    if (filter.amountMin !== undefined) query = query.where(amount, '>=', filter.amountMin);
+    if (filter.amountMax !== undefined) query = query.where(amount, '<=', filter.amountMax);
+  }
   if (filter.from !== undefined) query = query.where('o.created_at', '>=', filter.from);
   if (filter.to !== undefined) query = query.where('o.created_at', '<', filter.to);
   if (filter.low !== undefined) query = query.where('o.id', '>=', filter.low);
   if (filter.high !== undefined) query = query.where('o.id', '<=', filter.high);
   if (filter.before !== undefined) query = query.where('o.id', '<', filter.before);
-  return query.execute();
+  return query;
+}
+
+export async function searchOrders(db: Kysely<DB>, filter: OrderFilter & { low?: number; high?: number; amountByScan?: boolean }, limit: number) {
+  return searchOrdersQuery(db, filter, limit).execute();
+}
+
+/** The newest order's id (0 when there is none). */
+export async function newestOrderId(db: Kysely<DB>): Promise<number> {
+  const row = await db.selectFrom('payment_orders').select('id').orderBy('id', 'desc').limit(1).executeTakeFirst();
+  return row?.id ?? 0;
 }
 
 export async function listOrderPostings(db: Kysely<DB>, orderId: number) {
