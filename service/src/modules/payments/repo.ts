@@ -549,8 +549,11 @@ export function searchOrdersQuery(db: Kysely<DB>, filter: OrderFilter & { low?: 
     if (filter.amountMin !== undefined) query = query.where(amount, '>=', filter.amountMin);
     if (filter.amountMax !== undefined) query = query.where(amount, '<=', filter.amountMax);
   }
-  if (filter.from !== undefined) query = query.where('o.created_at', '>=', filter.from);
-  if (filter.to !== undefined) query = query.where('o.created_at', '<', filter.to);
+  // A time range comes as its range of ids too, which the page walks; its times only check the rows at the
+  // ends, so "+ 0" keeps the planner from finding the whole range by time and sorting it (PostgreSQL did).
+  const created = filter.low !== undefined || filter.high !== undefined ? sql<number>`o.created_at + 0` : sql.ref<number>('o.created_at');
+  if (filter.from !== undefined) query = query.where(created, '>=', filter.from);
+  if (filter.to !== undefined) query = query.where(created, '<', filter.to);
   if (filter.low !== undefined) query = query.where('o.id', '>=', filter.low);
   if (filter.high !== undefined) query = query.where('o.id', '<=', filter.high);
   if (filter.before !== undefined) query = query.where('o.id', '<', filter.before);
