@@ -111,6 +111,8 @@ export async function measureConsoleLists({ service, say }) {
     ['orders: by channel (no orders)', 'orderSearch', { channelId: quietChannel }],
     ['orders: amount 100–200 yuan', 'orderSearch', { amountMin: 10_000, amountMax: 20_000 }],
     ['orders: amount 100–200 yuan, deep page', 'orderSearch', { amountMin: 10_000, amountMax: 20_000, before: deep(newestOrder) }],
+    ['orders: amount 100–2 000 yuan (40 %)', 'orderSearch', { amountMin: 10_000, amountMax: 200_000 }],
+    ['orders: amount 1 234.00–1 234.99 yuan', 'orderSearch', { amountMin: 123_400, amountMax: 123_499 }],
     ['orders: amount over 4 900 yuan', 'orderSearch', { amountMin: 490_000 }],
     ['orders: settled, 7 days, over 1 000 yuan', 'orderSearch', { state: 'settled', from: now - 7 * day, to: now, amountMin: 100_000 }],
     ['audit: first page', 'auditList', {}],

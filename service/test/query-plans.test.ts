@@ -96,6 +96,23 @@ describe("the console's order pages read their page through an index in id order
   });
 });
 
+test("a rare amount range is found by the amount index, whatever else the console's order page filters", async () => {
+  const filter = { state: 'settled' as const, channelId: 2, amountMin: 123_400, amountMax: 123_499, from: now - 86_400_000, to: now, low: 10, high: 9_000, before: 5_000, amountIndex: 'through' as const };
+  const plan = await planOf(searchOrdersQuery(db, filter, 50));
+  const reads = readsOf(plan, 'payment_orders_amount_idx', { aliases: ['o'] });
+  expect(reads.through.length, plan.join('\n')).toBeGreaterThan(0);
+  expect(reads.scans, plan.join('\n')).toEqual([]);
+});
+
+test("a common amount range walks the newest ids in order, whatever else the console's order page filters", async () => {
+  const filter = { state: 'settled' as const, channelId: 2, amountMin: 10_000, amountMax: 200_000, low: 9_000, before: 29_000, amountIndex: 'avoid' as const };
+  const plan = await planOf(searchOrdersQuery(db, filter, 50));
+  const byOtherIndex = plan.filter((step) => /payment_orders_(state|amount|console|created)/.test(step));
+  expect(byOtherIndex, plan.join('\n')).toEqual([]);
+  expect(plan.some((step) => /TEMP B-TREE FOR ORDER BY|^(->\s*)?Sort\b/.test(step)), plan.join('\n')).toBe(false);
+  expect(readsOf(plan, 'payment_orders_pkey', { aliases: ['o'] }).scans, plan.join('\n')).toEqual([]);
+});
+
 describe('reads of plan steps use an index', () => {
   // The executor claims every second; finished steps pile up for ever, so the claim must read only the
   // pending ones (the partial index holds due and running steps alone).

@@ -70,9 +70,9 @@ export function createOrderViews(
     if (!ranged) return searchOrders(db, filter, limit);
     const top = Math.min(filter.high ?? Number.MAX_SAFE_INTEGER, (filter.before ?? Number.MAX_SAFE_INTEGER) - 1, await newestOrderId(db));
     const windowLow = Math.max(filter.low ?? 0, top - amountProbeIds + 1);
-    const probed = await searchOrders(db, { ...filter, low: windowLow, amountByScan: true }, limit);
+    const probed = await searchOrders(db, { ...filter, low: windowLow, amountIndex: 'avoid' }, limit);
     if (probed.length === limit || windowLow === (filter.low ?? 0) || windowLow <= 1) return probed;
-    return searchOrders(db, filter, limit);
+    return searchOrders(db, { ...filter, amountIndex: 'through' }, limit);
   }
 
   return {
