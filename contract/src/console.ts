@@ -1,9 +1,28 @@
-import { Type, type Static } from 'typebox';
-import { consoleOperation, type ConsoleOperation } from './console-operation.js';
+import { Type, type Static, type TSchema } from 'typebox';
+import { contentOperations } from './console-content.js';
+import { consoleOperation } from './console-operation.js';
 import { consoleOperatorOperations } from './console-operators.js';
-import type { ConsoleOperationName } from './console-rights.js';
+import { CONSOLE_API, type ConsoleOperationName } from './console-rights.js';
+import { settingsOperations } from './console-settings.js';
 
-export { consoleOperation, type ConsoleOperation } from './console-operation.js';
+/**
+ * One operation of the operator console: POST to /console/api/<name> with a JSON body, the session in an
+ * HttpOnly cookie and its CSRF token in a header; who may call it is CONSOLE_RIGHTS[name].
+ */
+export interface ConsoleOperation<N extends ConsoleOperationName = ConsoleOperationName, Req extends TSchema = TSchema, Res extends TSchema = TSchema> {
+  readonly name: N;
+  readonly path: `${typeof CONSOLE_API}${N}`;
+  readonly summary: string;
+  readonly request: Req;
+  readonly result: Res;
+  /** Whether the operation changes anything (it then writes the audit trail). */
+  readonly changes: boolean;
+  /**
+   * The body is a file itself (application/octet-stream, streamed to the service), not JSON; `request` is
+   * then empty and the file's other fields go with a later operation.
+   */
+  readonly upload?: boolean;
+}
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 /** A keyset cursor: the last id of the page before, or absent for the first page. */
@@ -394,6 +413,8 @@ export const consoleOperations = [
   orderExport,
   overview,
   auditList,
+  ...contentOperations,
+  ...settingsOperations,
   ...consoleOperatorOperations,
 ] as const satisfies readonly ConsoleOperation[];
 
