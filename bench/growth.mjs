@@ -238,8 +238,6 @@ export async function measureGrowth({ startService, say }) {
     }
     const [empty, filled] = /** @type {[Subject, Subject]} */ (subjects);
     say(`growth: ${heavyBills} bills of one user on both databases; filling one with ${fillSize.users} users, ${fillSize.users * fillSize.cards} cards, ${fillSize.users * fillSize.orders} orders, ${fillSize.users * fillSize.planSteps} finished plan steps`);
-    await prepare(empty);
-    await prepare(filled);
     filled.fill = JSON.parse(
       await filled.service.cli([
         'dev-fill',
@@ -251,6 +249,10 @@ export async function measureGrowth({ startService, say }) {
         '--json',
       ], fillTimeoutMs),
     );
+    // The measuring users after the fill, so that ids keep rising with the time of creation as the service
+    // writes them (the console finds a time range as a range of ids).
+    await prepare(empty);
+    await prepare(filled);
     // The console's list pages, on the filled database before the rounds write to it.
     const consoleLists = await measureConsoleLists({ service: filled.service, say });
     say(`growth: ${rounds} interleaved rounds of ${phases.length} phases on both databases`);

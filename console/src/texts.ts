@@ -286,6 +286,7 @@ export const T = {
     rolledBack: (version: number, from: number) => `已发布版本 ${version}（版本 ${from} 的安装包）`,
     samePackage: (version: number) => `与版本 ${version} 的安装包相同`,
     megabytes: (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`,
+  },
   // The operators page and the audit trail's further filters.
   operators: {
     menu: '运营人员',

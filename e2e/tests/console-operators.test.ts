@@ -47,7 +47,7 @@ test.describe('the operators page', () => {
     await added.getByLabel('动态码').fill(new TOTP({ secret, algorithm: 'SHA1', digits: 6, period: 30 }).generate());
     await added.getByRole('button', { name: '登录' }).click();
     await expect(added.locator('[data-test="who"]')).toContainText('support-added');
-    await expect(added.getByRole('menuitem')).toHaveText(['概览', '用户', '订单']);
+    await expect(added.getByRole('menuitem')).toHaveText(['概览', '用户', '订单', '群发消息']);
     await added.context().close();
 
     // His sign-in shows on the list, and the trail has the addition under the admin's name.
