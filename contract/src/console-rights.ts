@@ -57,6 +57,10 @@ export const CONSOLE_RIGHTS = {
   versionUpload: ['admin'],
   versionPublish: ['admin'],
   versionRollback: ['admin'],
+  // The money desk: paying owed money out again and reconciling the ledger are finance's work.
+  moneyExceptions: ['finance', 'admin'],
+  moneyPayOutAgain: ['finance', 'admin'],
+  moneyReconcile: ['finance', 'admin'],
   // The operators page: who may use the console at all.
   operatorList: ['admin'],
   operatorAdd: ['admin'],

@@ -4,6 +4,7 @@ import { consoleOperation } from './console-operation.js';
 import { consoleOperatorOperations } from './console-operators.js';
 import { CONSOLE_API, type ConsoleOperationName } from './console-rights.js';
 import { settingsOperations } from './console-settings.js';
+import { moneyOperations } from './console-money.js';
 
 /**
  * One operation of the operator console: POST to /console/api/<name> with a JSON body, the session in an
@@ -415,6 +416,7 @@ export const consoleOperations = [
   auditList,
   ...contentOperations,
   ...settingsOperations,
+  ...moneyOperations,
   ...consoleOperatorOperations,
 ] as const satisfies readonly ConsoleOperation[];
 

@@ -34,6 +34,7 @@ import * as dailyLimitCoveringIndex from './2027-01-02-61-01-daily-limit-coverin
 import * as consoleUserLists from './2027-01-02-81-console-user-lists.js';
 import * as consoleOrderFilters from './2027-01-02-82-console-order-filters.js';
 import * as messageBroadcasts from './2027-01-03-40-message-broadcasts.js';
+import * as moneyExceptionLists from './2027-01-03-20-01-money-exception-lists.js';
 import * as operatorLastSignIn from './2027-01-03-50-01-operator-last-sign-in.js';
 import * as consoleOrderStateChannel from './2027-01-03-50-02-console-order-state-channel.js';
 
@@ -77,6 +78,7 @@ export const migrations: Record<string, Migration> = {
   '2027-01-02-81-console-user-lists': consoleUserLists,
   '2027-01-02-82-console-order-filters': consoleOrderFilters,
   '2027-01-03-40-message-broadcasts': messageBroadcasts,
+  '2027-01-03-20-01-money-exception-lists': moneyExceptionLists,
   '2027-01-03-50-01-operator-last-sign-in': operatorLastSignIn,
   '2027-01-03-50-02-console-order-state-channel': consoleOrderStateChannel,
 };
