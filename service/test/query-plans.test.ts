@@ -128,8 +128,9 @@ describe('reads of plan steps use an index', () => {
 describe("the console's money exceptions lists use an index", () => {
   // Each page walks its rows by id; among a million orders and finished steps it must read only the few in its state.
   test.each([
-    { what: 'settlements owed', index: 'payment_orders_state_lease_idx', table: 'payment_orders', aliases: ['o'], query: owedSettlementsQuery(db, 0, 50) },
-    { what: 'orders waiting for the processor', index: 'payment_orders_state_lease_idx', table: 'payment_orders', aliases: ['o'], query: ordersAtProcessorQuery(db, 0, 50) },
+    // Paged by id from a cursor, as the console's lists are: the console's state and id index reads them in order.
+    { what: 'settlements owed', index: 'payment_orders_console_state_idx', table: 'payment_orders', aliases: ['o'], query: owedSettlementsQuery(db, 0, 50), partial: true },
+    { what: 'orders waiting for the processor', index: 'payment_orders_console_state_idx', table: 'payment_orders', aliases: ['o'], query: ordersAtProcessorQuery(db, 0, 50), partial: true },
     { what: 'withdrawals returned', index: 'withdrawals_state_lease_idx', table: 'withdrawals', aliases: ['w'], query: withdrawalsQuery(db, 'returned', 0, 50) },
     { what: 'plan repayments owed', index: 'plan_steps_owed_id_idx', table: 'plan_steps', aliases: ['s'], query: owedRepaymentsQuery(db, 0, 50), partial: true },
     { what: 'plan steps waiting for the processor', index: 'plan_steps_running_id_idx', table: 'plan_steps', aliases: ['s'], query: stepsAtProcessorQuery(db, 0, 50), partial: true },
