@@ -122,8 +122,8 @@ describe('disabling, the role and the last admin', () => {
       call(operatorDisable, { name: a.name, code: codeOf(svc, b) }, bSession),
     ]);
     expect(answers.map((answer) => answer.code).sort()).toEqual([0, 1]);
-    // Refused as the last admin, or (when the other's change came first) as a disabled operator's code.
-    expect([OPERATOR_TEXTS.lastAdmin, CONSOLE_TEXTS.badCode]).toContain(answers.find((answer) => answer.code === 0)?.msg);
+    // Refused as the last admin, or (when the other's change came first) as a disabled operator's code or session.
+    expect([OPERATOR_TEXTS.lastAdmin, CONSOLE_TEXTS.badCode, CONSOLE_TEXTS.signInNeeded]).toContain(answers.find((answer) => answer.code === 0)?.msg);
     expect(await admins()).toHaveLength(1);
   });
 });
