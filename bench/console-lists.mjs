@@ -121,6 +121,7 @@ export async function measureConsoleLists({ service, say }) {
     ['audit: by operator, deep page', 'auditList', { actor: 'support1', before: deep(newestAudit) }],
     ['audit: by action', 'auditList', { action: 'realname.reject' }],
     ['audit: by object', 'auditList', { objectType: 'user', objectId: '4321' }],
+    ['audit: by object number alone', 'auditList', { objectId: '4321' }],
     ['audit: one day 90 days ago', 'auditList', { from: now - 90 * day, to: now - 89 * day }],
     ['audit: operator and 30 days', 'auditList', { actor: 'finance1', from: now - 30 * day, to: now }],
     ['audit: an operator who did nothing', 'auditList', { actor: 'nobody' }],

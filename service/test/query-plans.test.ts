@@ -5,6 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { claimedSinceQuery, searchOrdersQuery, staleOrdersQuery } from '../src/modules/payments/repo.js';
 import { ordersAtProcessorQuery, owedRepaymentsQuery, owedSettlementsQuery, stepsAtProcessorQuery, withdrawalsQuery } from '../src/modules/money/repo.js';
 import { claimStepQuery } from '../src/modules/plans/repo.js';
+import { listAuditQuery } from '../src/modules/operators/repo.js';
 import { build, onPostgres, type TestService } from './helper.js';
 
 const svc: TestService = await build();
@@ -112,6 +113,20 @@ test("a common amount range walks the newest ids in order, whatever else the con
   expect(byOtherIndex, plan.join('\n')).toEqual([]);
   expect(plan.some((step) => /TEMP B-TREE FOR ORDER BY|^(->\s*)?Sort\b/.test(step)), plan.join('\n')).toBe(false);
   expect(readsOf(plan, 'payment_orders_pkey', { aliases: ['o'] }).scans, plan.join('\n')).toEqual([]);
+});
+
+test.each([
+  { what: 'by operator', indexes: ['audit_log_actor_idx'], filter: { actor: 'support1' } },
+  { what: 'by action', indexes: ['audit_log_action_idx'], filter: { action: 'user.freeze' } },
+  // Either object index finds its rows in id order.
+  { what: 'by object', indexes: ['audit_log_object_idx', 'audit_log_object_id_idx'], filter: { objectType: 'user', objectId: '42' } },
+  { what: 'by an object number alone', indexes: ['audit_log_object_id_idx'], filter: { objectId: 'F1234' } },
+])("the console's audit trail $what reads its page through an index in id order", async ({ indexes, filter }) => {
+  const plan = await planOf(listAuditQuery(db, { ...filter, before: 9_000, limit: 50 }));
+  const reads = indexes.map((index) => readsOf(plan, index, { table: 'audit_log' }));
+  expect(reads.some((read) => read.through.length > 0), plan.join('\n')).toBe(true);
+  expect(reads[0]?.scans, plan.join('\n')).toEqual([]);
+  expect(plan.some((step) => /TEMP B-TREE FOR ORDER BY|^(->\s*)?Sort\b/.test(step)), plan.join('\n')).toBe(false);
 });
 
 describe('reads of plan steps use an index', () => {

@@ -37,6 +37,7 @@ import * as messageBroadcasts from './2027-01-03-40-message-broadcasts.js';
 import * as moneyExceptionLists from './2027-01-03-20-01-money-exception-lists.js';
 import * as operatorLastSignIn from './2027-01-03-50-01-operator-last-sign-in.js';
 import * as consoleOrderStateChannel from './2027-01-03-50-02-console-order-state-channel.js';
+import * as auditObjectId from './2027-01-03-50-03-audit-object-id.js';
 
 /**
  * Every migration, by its date-prefixed name (the Migrator runs them in name order). Listed in code
@@ -81,4 +82,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-03-20-01-money-exception-lists': moneyExceptionLists,
   '2027-01-03-50-01-operator-last-sign-in': operatorLastSignIn,
   '2027-01-03-50-02-console-order-state-channel': consoleOrderStateChannel,
+  '2027-01-03-50-03-audit-object-id': auditObjectId,
 };
