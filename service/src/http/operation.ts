@@ -92,11 +92,35 @@ export function registerOperation<O extends Operation>(app: FastifyInstance, ope
           if (!answerCheck.Check(answer)) {
             throw new Error(`answer of ${operation.path} does not match its declaration: ${JSON.stringify(answerCheck.Errors(answer)[0])}`);
           }
-          return answer;
+          return writeOnce(answer, reply);
         }
-      : (request, reply) => handler(request.body as RequestOf<O>, { user: request.user as UserOf<O>, request, reply }),
+      : (request, reply) => {
+          const answer = handler(request.body as RequestOf<O>, { user: request.user as UserOf<O>, request, reply });
+          return answer instanceof Promise ? answer.then((settled) => writeOnce(settled, reply)) : writeOnce(answer, reply);
+        },
   });
+
+  // The JSON of the results that a service keeps and hands out again unchanged (frozen: the card list, the
+  // month's bills), written once per result by this route's own serialiser, then sent as it is.
+  const written = new WeakMap<object, { msg: string; json: string }>();
+  function writeOnce(answer: AnswerOf<O>, reply: FastifyReply): AnswerOf<O> | string {
+    const result: unknown = answer.result;
+    if (answer.code !== 1 || typeof result !== 'object' || result === null || !Object.isFrozen(result)) return answer;
+    const known = written.get(result);
+    let json = known !== undefined && known.msg === answer.msg ? known.json : undefined;
+    if (json === undefined) {
+      const serialised = reply.serialize(answer);
+      if (typeof serialised !== 'string') return answer;
+      json = serialised;
+      written.set(result, { msg: answer.msg, json });
+    }
+    reply.type(JSON_TYPE);
+    return json;
+  }
 }
+
+/** What Fastify names the JSON it writes itself: an answer written once goes out under the same. */
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
  * An operation that a resent request must not do twice (a withdrawal, a plan start), for callers that send
