@@ -30,7 +30,7 @@ export { BILLS_PER_SLICE } from './repo.js';
 
 /** Months remembered at once, and the bills in all of them: a heavy month is built again when asked. */
 const KEPT_MONTHS = 10_000;
-const KEPT_BILLS = 200_000;
+const KEPT_BILLS = 100_000;
 
 type MonthBills = Static<typeof BillSummary>;
 
