@@ -85,6 +85,14 @@ export default tseslint.config(
     },
   },
   {
+    // A money row's state changes only through the money core's transition table (and its lease), so
+    // no change of state escapes the table; the migrations write what they convert.
+    files: ['service/src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'service/src/modules/money/**', 'service/src/db/**'],
+    plugins: { layers },
+    rules: { 'layers/money-state-writes': 'error' },
+  },
+  {
     files: ['service/src/modules/**/*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [

@@ -34,6 +34,29 @@ export const CONSOLE_RIGHTS = {
   orderExport: ['finance', 'admin'],
   overview: ['support', 'finance', 'admin'],
   auditList: ['admin'],
+  // Business content: support sends messages to many as he does to one; the rest of the content is the admin's.
+  broadcastPreview: ['support', 'admin'],
+  broadcastSend: ['support', 'admin'],
+  broadcastResume: ['support', 'admin'],
+  broadcastList: ['support', 'admin'],
+  articleList: ['admin'],
+  articleDetail: ['admin'],
+  articlePreview: ['admin'],
+  articleSave: ['admin'],
+  articleShow: ['admin'],
+  offerList: ['admin'],
+  offerSave: ['admin'],
+  goodsList: ['admin'],
+  goodsAddStock: ['admin'],
+  goodsSetPrice: ['admin'],
+  goodsShow: ['admin'],
+  // Settings of the business: channels and their rates, app versions.
+  channelList: ['admin'],
+  channelSet: ['admin'],
+  versionList: ['admin'],
+  versionUpload: ['admin'],
+  versionPublish: ['admin'],
+  versionRollback: ['admin'],
 } as const satisfies Record<string, ConsoleAccess>;
 
 export type ConsoleOperationName = keyof typeof CONSOLE_RIGHTS;

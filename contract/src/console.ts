@@ -1,5 +1,8 @@
 import { Type, type Static, type TSchema } from 'typebox';
+import { contentOperations } from './console-content.js';
+import { consoleOperation } from './console-operation.js';
 import { CONSOLE_API, type ConsoleOperationName } from './console-rights.js';
+import { settingsOperations } from './console-settings.js';
 
 /**
  * One operation of the operator console: POST to /console/api/<name> with a JSON body, the session in an
@@ -13,12 +16,11 @@ export interface ConsoleOperation<N extends ConsoleOperationName = ConsoleOperat
   readonly result: Res;
   /** Whether the operation changes anything (it then writes the audit trail). */
   readonly changes: boolean;
-}
-
-function consoleOperation<const N extends ConsoleOperationName, Req extends TSchema, Res extends TSchema>(
-  def: Omit<ConsoleOperation<N, Req, Res>, 'path'>,
-): ConsoleOperation<N, Req, Res> {
-  return { ...def, path: `${CONSOLE_API}${def.name}` };
+  /**
+   * The body is a file itself (application/octet-stream, streamed to the service), not JSON; `request` is
+   * then empty and the file's other fields go with a later operation.
+   */
+  readonly upload?: boolean;
 }
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
@@ -408,6 +410,8 @@ export const consoleOperations = [
   orderExport,
   overview,
   auditList,
+  ...contentOperations,
+  ...settingsOperations,
 ] as const satisfies readonly ConsoleOperation[];
 
 export type AnyConsoleOperation = (typeof consoleOperations)[number];

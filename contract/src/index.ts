@@ -16,6 +16,8 @@ import type { Operation } from './operation.js';
 export * from './envelope.js';
 export * from './console.js';
 export * from './console-rights.js';
+export * from './console-content.js';
+export * from './console-settings.js';
 export * from './operation.js';
 export * from './common.js';
 export * from './values.js';

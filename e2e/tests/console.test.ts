@@ -87,7 +87,7 @@ test.describe('the operator console', () => {
       expect(opened.status()).toBeLessThan(400);
 
       const support = await consolePage(browser, await addOperator('support-orders-e2e', 'support'));
-      await expect(support.getByRole('menuitem')).toHaveText(['概览', '用户', '订单']);
+      await expect(support.getByRole('menuitem')).toHaveText(['概览', '用户', '订单', '群发消息']);
       // He lands on the overview, its daily chart drawn.
       await expect(support.locator('[data-test="daily-chart"] canvas')).toBeVisible();
       await support.getByRole('menuitem', { name: '订单' }).click();

@@ -121,4 +121,57 @@ const noFolderCycle = {
   },
 };
 
-export default { rules: { 'no-folder-cycle': noFolderCycle } };
+/** The tables of the money core's state machines (service/src/modules/money/states.ts). */
+const MONEY_TABLES = new Set(['payment_orders', 'plans', 'plan_steps', 'withdrawals']);
+const STATE_COLUMN = /^(\w+\.)?(state|status)$/;
+const RAW_STATE_UPDATE = /\bupdate\s+(payment_orders|plans|plan_steps|withdrawals)\b[\s\S]*\b(state|status)\b/i;
+
+/** Whether a part of a statement names a state column: a string, an object key, or SQL text. */
+function namesState(node) {
+  if (!node || typeof node !== 'object') return false;
+  if (node.type === 'Literal' && typeof node.value === 'string' && STATE_COLUMN.test(node.value)) return true;
+  if (node.type === 'Property' && !node.computed && STATE_COLUMN.test(node.key.name ?? String(node.key.value))) return true;
+  if (node.type === 'TemplateElement' && /\b(state|status)\b/.test(node.value.raw)) return true;
+  for (const [key, value] of Object.entries(node)) {
+    if (key === 'parent' || key === 'loc' || key === 'range') continue;
+    if (Array.isArray(value) ? value.some(namesState) : value && typeof value === 'object' && typeof value.type === 'string' && namesState(value)) return true;
+  }
+  return false;
+}
+
+const moneyStateWrites = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Refuse a conditional UPDATE of a money state machine\'s row outside the money core (service/src/modules/money).' },
+    schema: [],
+    messages: {
+      stateWrite:
+        "{{table}}'s state is written by the money core only: use transition, transitionAll or whileIn (modules/money/states.ts), or the lease's claim, takeOver, renew, release (modules/money/lease.ts).",
+    },
+  },
+  create(context) {
+    return {
+      CallExpression(node) {
+        const callee = node.callee;
+        if (callee.type !== 'MemberExpression' || callee.property.name !== 'updateTable') return;
+        const table = node.arguments[0]?.type === 'Literal' ? String(node.arguments[0].value).split(/\s+/)[0] : null;
+        if (!MONEY_TABLES.has(table)) return;
+        // Up the chain of the statement: db.updateTable(t).set(…).where(…)…
+        for (let call = node; call.parent?.type === 'MemberExpression' && call.parent.object === call && call.parent.parent?.type === 'CallExpression'; call = call.parent.parent) {
+          const method = call.parent.property.name;
+          if (['set', 'where', 'orWhere'].includes(method) && call.parent.parent.arguments.some(namesState)) {
+            context.report({ node, messageId: 'stateWrite', data: { table } });
+            return;
+          }
+        }
+      },
+      TemplateLiteral(node) {
+        const text = node.quasis.map((q) => q.value.raw).join(' ');
+        const match = RAW_STATE_UPDATE.exec(text);
+        if (match) context.report({ node, messageId: 'stateWrite', data: { table: match[1].toLowerCase() } });
+      },
+    };
+  },
+};
+
+export default { rules: { 'no-folder-cycle': noFolderCycle, 'money-state-writes': moneyStateWrites } };

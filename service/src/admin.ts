@@ -178,7 +178,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     return await dispatch(argv, io);
   } catch (error) {
     if (error instanceof SettingsError || error instanceof UsageError || error instanceof Refusal || error instanceof DataKeyMismatchError) {
-      io.err(`${error.message}\n`);
+      io.err(`${(error instanceof Refusal ? error.forCommandLine : undefined) ?? error.message}\n`);
     } else if (error instanceof Error && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS')) {
       // The option at fault and the help of this one command, not the whole list.
       io.err(`${error.message}\n\n${commandHelp(argv[0] ?? '')}\n`);

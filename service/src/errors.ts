@@ -3,7 +3,14 @@
  * and this Chinese message, never logged as a fault. Services throw it; the HTTP layer answers it.
  */
 export class Refusal extends Error {
-  constructor(message: string) {
+  /**
+   * @param forCommandLine the same refusal in the admin command line's words, for a rule the console and
+   * the command line share (the command line prints it instead of the Chinese message).
+   */
+  constructor(
+    message: string,
+    readonly forCommandLine?: string,
+  ) {
     super(message);
     this.name = 'Refusal';
   }

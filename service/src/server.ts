@@ -23,6 +23,8 @@ import { memberRoutes } from './modules/member/routes.js';
 import { profitRoutes } from './modules/profit/routes.js';
 import { servicePages } from './pages/plugin.js';
 import { consoleAreaRoutes } from './modules/console/routes.js';
+import { consoleContentRoutes } from './modules/console/content.js';
+import { consoleSettingsRoutes } from './modules/console/settings.js';
 import { consoleRoutes } from './modules/operators/http.js';
 import { operatorRoutes } from './modules/operators/routes.js';
 import type { PlanExecutor } from './modules/plans/executor.js';
@@ -184,6 +186,8 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
         timeZone: settings.timeZone,
         processorCostBp: settings.profit.processorCostBp,
       });
+      consoleContentRoutes(route, { messages: services.messages, content: services.memberContent, operators: services.operators });
+      consoleSettingsRoutes(route, { channels: services.channels, config: services.config, operators: services.operators });
     },
   });
   await app.register(privacyRoutes, { privacy: services.privacy });

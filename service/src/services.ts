@@ -18,11 +18,13 @@ import { ensureSharePicture } from './modules/identity/uploads.js';
 import { placeSeedPictures, SEED_FILES, syncCatalog } from './modules/member/catalog.js';
 import { createLevelService } from './modules/levels/service.js';
 import { createMemberService } from './modules/member/service.js';
+import { createMemberContent } from './modules/member/content.js';
 import { createPlanExecutor } from './modules/plans/executor.js';
 import { planNotices } from './modules/plans/notices.js';
 import { remindRepaymentDays } from './modules/plans/reminder.js';
 import { createPlanService } from './modules/plans/service.js';
 import { createBills } from './modules/payments/bills.js';
+import { createChannelSettings } from './modules/payments/channel-settings.js';
 import { CHANNELS_FILE, syncChannels } from './modules/payments/catalog.js';
 import { sweepIntervalOf } from './modules/payments/order-terms.js';
 import { reconcile } from './modules/money/reconcile.js';
@@ -146,6 +148,7 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
       timeZone: settings.timeZone,
       store: { maxOpenPerGoods: settings.storeMaxOpenPerGoods, reservationHours: settings.storeReservationHours },
     }),
+    memberContent: createMemberContent({ db, clock }),
     orders,
     profit,
     // A logout or a password change also ends the payment pages the login opened.
@@ -177,8 +180,10 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
     payOutAgain: (owed: OwedPayout) =>
       owed.kind === 'settlement' ? orders.settleAgain(owed.orderNo) : owed.kind === 'plan-repayment' ? planExecutor.repayAgain(owed.stepId) : profit.payAgain(owed.withdrawalId),
     /** The ledger set against the processor's records and the balances (the reconcile command). */
-    reconcile: (sample?: number) => reconcile({ db, gateway, simulated: settings.paymentGateway === 'simulated', ...(sample === undefined ? {} : { sample }) }),
+    reconcile: (sample?: number) => reconcile({ db, gateway, simulated: settings.paymentGateway === 'simulated', shares: earnings.shareRates, ...(sample === undefined ? {} : { sample }) }),
     operators: createOperatorService({ db, cipher, clock }),
+    /** The channels' terms as the operator sets them (the console and the channel-set command). */
+    channels: createChannelSettings({ db, clock }),
   };
 }
 

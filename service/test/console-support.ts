@@ -32,13 +32,15 @@ export function codeOf(svc: TestService, operator: TestOperator): string {
   return code;
 }
 
+/** Posts a console operation: a JSON body, or for an upload the file's bytes (a body that is not bytes sends none). */
 export function postConsole(svc: TestService, operation: ConsoleOperation, body: unknown, session?: ConsoleSession, headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
+  const upload = operation.upload === true;
   return svc.app.inject({
     method: 'POST',
     url: operation.path,
-    payload: JSON.stringify(body),
+    payload: upload ? (Buffer.isBuffer(body) ? body : Buffer.alloc(0)) : JSON.stringify(body),
     headers: {
-      'content-type': 'application/json',
+      'content-type': upload ? 'application/octet-stream' : 'application/json',
       ...(session ? { cookie: session.cookie, [CSRF_HEADER]: session.csrf } : {}),
       ...headers,
     },

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { describe, expect, test } from 'vitest';
-import { assertTransition, MACHINES, PLAN_STATUS, transition } from '../src/modules/money/states.js';
+import { assertTransition, MACHINES, PLAN_STATUS, transition, transitionAll, whileIn } from '../src/modules/money/states.js';
 import { build } from './helper.js';
 import { planUser, runPlan, setLocalTime, stepsOf } from './plans-support.js';
 import { settledOrder } from './profit-support.js';
@@ -92,5 +92,28 @@ describe('transition', () => {
     ]);
     expect([first, second].filter((row) => row !== undefined)).toHaveLength(1);
     expect(await stateOf('withdrawals', 'state')).toBe(first ? 'owed' : 'paid');
+  });
+});
+
+describe('the forms of transition for many rows and for a write while in a state', () => {
+  test('transitionAll changes in one update only the rows still in the state it starts from, and refuses a change the table does not have', async () => {
+    const steps = await stepsOf(svc, planId);
+    const [a, b, c] = steps.map((s) => s.id);
+    await sql`update plan_steps set state = 'running' where id = ${b!}`.execute(svc.db);
+    await expect(transitionAll(svc.db, 'planStep', [a!, c!], 'due', 'done')).rejects.toThrow(/no change of state due → done/);
+    expect(await transitionAll(svc.db, 'planStep', [a!, b!, c!], 'due', 'cancelled', { set: { finished_at: now } })).toBe(2);
+    const states = await svc.db.selectFrom('plan_steps').select(['id', 'state', 'finished_at']).where('id', 'in', [a!, b!, c!]).orderBy('id').execute();
+    expect(states).toEqual([
+      { id: a, state: 'cancelled', finished_at: now },
+      { id: b, state: 'running', finished_at: null },
+      { id: c, state: 'cancelled', finished_at: now },
+    ]);
+  });
+
+  test('whileIn writes a row only while it is in one of the states, leaves its state, and refuses a state the machine does not have', async () => {
+    await sql`update withdrawals set state = 'owed', fail_reason = '' where id = ${withdrawal.id}`.execute(svc.db);
+    expect(await whileIn(svc.db, 'withdrawal', withdrawal, 'pending', { set: { fail_reason: 'while pending' } })).toBeUndefined();
+    expect(await whileIn(svc.db, 'withdrawal', withdrawal, ['pending', 'owed'], { set: { fail_reason: 'while owed' } })).toMatchObject({ state: 'owed', fail_reason: 'while owed' });
+    await expect(whileIn(svc.db, 'withdrawal', withdrawal, 'lost' as never, { set: { fail_reason: 'x' } })).rejects.toThrow(/no state lost/);
   });
 });

@@ -30,4 +30,15 @@ describe('ConsoleClient', () => {
     expect(await client.call('me', {})).toEqual({ code: 0, msg: '请先登录', result: null });
     expect(onUnauthorized).toHaveBeenCalledTimes(calls);
   });
+
+  test('an upload posts the file itself as its body, with the CSRF token', async () => {
+    const fetch = fakeFetch(200, { code: 1, msg: 'ok', result: { upload: 'a'.repeat(32), size: 4, sha256: '' } });
+    const client = new ConsoleClient(fetch);
+    client.csrf = 'token-2';
+    const file = new Blob([new Uint8Array([0x50, 0x4b, 0x03, 0x04])]);
+    expect((await client.upload('versionUpload', file)).code).toBe(1);
+    const [call] = fetch.mock.calls;
+    expect(call?.[0]).toBe('/console/api/versionUpload');
+    expect(call?.[1]).toMatchObject({ method: 'POST', body: file, headers: { 'Content-Type': 'application/octet-stream', 'x-csrf-token': 'token-2' } });
+  });
 });

@@ -3,9 +3,9 @@ import { menuOf } from './menu';
 
 test.each([
   ['reviewer', ['/review']],
-  ['support', ['/overview', '/users', '/orders']],
+  ['support', ['/overview', '/users', '/orders', '/messages']],
   ['finance', ['/overview', '/users', '/orders']],
-  ['admin', ['/overview', '/review', '/users', '/orders', '/audit']],
+  ['admin', ['/overview', '/review', '/users', '/orders', '/audit', '/messages', '/articles', '/offers', '/goods', '/channels', '/versions']],
 ] as const)('the menu of a %s', (role, paths) => {
   expect(menuOf(role).map((entry) => entry.path)).toEqual(paths);
 });

@@ -14,6 +14,12 @@ const ENTRIES: MenuEntry[] = [
   { path: '/users', label: T.menu.users, needs: 'userSearch' },
   { path: '/orders', label: T.menu.orders, needs: 'orderSearch' },
   { path: '/audit', label: T.menu.audit, needs: 'auditList' },
+  { path: '/messages', label: T.content.menu.messages, needs: 'broadcastList' },
+  { path: '/articles', label: T.content.menu.articles, needs: 'articleList' },
+  { path: '/offers', label: T.content.menu.offers, needs: 'offerList' },
+  { path: '/goods', label: T.content.menu.goods, needs: 'goodsList' },
+  { path: '/channels', label: T.channels.title, needs: 'channelList' },
+  { path: '/versions', label: T.versions.title, needs: 'versionList' },
 ];
 
 /** The pages a role may open, in menu order; the service checks every operation all the same. */

@@ -15,6 +15,12 @@ const routes: RouteRecordRaw[] = [
       { path: 'orders', name: 'orders', component: () => import('../pages/Orders.vue') },
       { path: 'orders/:orderNo', name: 'order', component: () => import('../pages/OrderDetail.vue'), props: (route) => ({ orderNo: String(route.params.orderNo) }) },
       { path: 'audit', name: 'audit', component: () => import('../pages/Audit.vue') },
+      { path: 'messages', name: 'messages', component: () => import('../pages/Messages.vue') },
+      { path: 'articles', name: 'articles', component: () => import('../pages/Articles.vue') },
+      { path: 'offers', name: 'offers', component: () => import('../pages/Offers.vue') },
+      { path: 'goods', name: 'goods', component: () => import('../pages/Goods.vue') },
+      { path: 'channels', name: 'channels', component: () => import('../pages/Channels.vue') },
+      { path: 'versions', name: 'versions', component: () => import('../pages/Versions.vue') },
     ],
   },
 ];

@@ -245,6 +245,7 @@ export interface DB {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  message_broadcasts: MessageBroadcastsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -702,4 +703,25 @@ export interface AuditLogTable {
   before: string;
   after: string;
   address: string;
+}
+
+/** A message to many users, written in batches of users in id order; see the messages area. */
+export interface MessageBroadcastsTable {
+  id: Generated<number>;
+  /** The console's key of one send: the same key is the same send. */
+  request_key: string;
+  /** 0: every user; 1 to 4: the users of that level. */
+  level: number;
+  title: string;
+  body: string;
+  /** Users with ids up to this one receive it. */
+  last_user_id: number;
+  /** The id of the last user the batches have passed. */
+  cursor: Generated<number>;
+  recipients: number;
+  sent: Generated<number>;
+  state: Generated<'sending' | 'done'>;
+  created_by: string;
+  created_at: number;
+  finished_at: number | null;
 }

@@ -82,7 +82,10 @@ function describeConsoleOperation(operation: ConsoleOperation, operationId: stri
     summary: operation.summary,
     tags: ['console'],
     description: `Operator console. Roles: ${JSON.stringify(CONSOLE_RIGHTS[operation.name])}. The session travels in the HttpOnly cookie set by signIn, its CSRF token (from signIn or me) in the header ${CSRF_HEADER}.`,
-    body: { content: { 'application/json': { schema: operation.request } } },
+    body:
+      operation.upload === true
+        ? { content: { 'application/octet-stream': { schema: { type: 'string', format: 'binary' } } } }
+        : { content: { 'application/json': { schema: operation.request } } },
     response: {
       200: { description: 'Envelope: code 1 with `result`, or code 0 with `msg`', ...envelopeOf(Type.Union([operation.result, Type.Null()])) },
       ...(open

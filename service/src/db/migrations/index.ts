@@ -33,6 +33,7 @@ import * as privacyRecords from './2027-01-02-54-privacy-records.js';
 import * as dailyLimitCoveringIndex from './2027-01-02-61-01-daily-limit-covering-index.js';
 import * as consoleUserLists from './2027-01-02-81-console-user-lists.js';
 import * as consoleOrderFilters from './2027-01-02-82-console-order-filters.js';
+import * as messageBroadcasts from './2027-01-03-40-message-broadcasts.js';
 
 /**
  * Every migration, by its date-prefixed name (the Migrator runs them in name order). Listed in code
@@ -73,4 +74,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-02-61-01-daily-limit-covering-index': dailyLimitCoveringIndex,
   '2027-01-02-81-console-user-lists': consoleUserLists,
   '2027-01-02-82-console-order-filters': consoleOrderFilters,
+  '2027-01-03-40-message-broadcasts': messageBroadcasts,
 };

@@ -19,3 +19,14 @@ export async function listVersions(db: Kysely<DB>): Promise<AppVersionRow[]> {
 export async function insertVersion(db: Kysely<DB>, version: NewAppVersion): Promise<number> {
   return (await db.insertInto('app_versions').values(version).returning('id').executeTakeFirstOrThrow()).id;
 }
+
+export async function findVersion(db: Kysely<DB>, platform: string, version: number): Promise<AppVersionRow | undefined> {
+  return db.selectFrom('app_versions').selectAll().where('platform', '=', platform).where('version', '=', version).executeTakeFirst();
+}
+
+/** Published versions newest first, keyset-paged by id. */
+export async function listVersionsPage(db: Kysely<DB>, page: { before?: number; limit: number }): Promise<AppVersionRow[]> {
+  let query = db.selectFrom('app_versions').selectAll().orderBy('id', 'desc').limit(page.limit);
+  if (page.before !== undefined) query = query.where('id', '<', page.before);
+  return query.execute();
+}

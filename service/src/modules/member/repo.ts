@@ -241,3 +241,66 @@ export async function listStoreOrders(db: Kysely<DB>, options: { userId?: number
     .execute();
   return orders.map((order) => ({ ...order, items: items.filter((item) => item.order_id === order.id) }));
 }
+
+// --- the console's content pages ------------------------------------------------------------------------
+
+export async function findArticle(db: Kysely<DB>, id: number): Promise<ArticleRow | undefined> {
+  return db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function insertArticle(db: Kysely<DB>, article: Insertable<ArticlesTable>): Promise<number> {
+  return (await db.insertInto('articles').values(article).returning('id').executeTakeFirstOrThrow()).id;
+}
+
+export async function updateArticleById(db: Kysely<DB>, id: number, changes: Updateable<ArticlesTable>): Promise<void> {
+  await db.updateTable('articles').set(changes).where('id', '=', id).execute();
+}
+
+export async function findOffer(db: Kysely<DB>, id: number): Promise<OfferRow | undefined> {
+  return db.selectFrom('offers').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function updateOfferById(db: Kysely<DB>, id: number, changes: Updateable<OffersTable>): Promise<void> {
+  await db.updateTable('offers').set(changes).where('id', '=', id).execute();
+}
+
+/** Pieces of each goods record held in reservations still open at `now`. */
+export async function reservedPieces(db: Kysely<DB>, now: number): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('store_order_items')
+    .innerJoin('store_orders', 'store_orders.id', 'store_order_items.order_id')
+    .select(['store_order_items.goods_id', (eb) => eb.fn.sum<number | string>('store_order_items.quantity').as('n')])
+    .where('store_orders.state', '=', 'open')
+    .where('store_orders.expires_at', '>', now)
+    .groupBy('store_order_items.goods_id')
+    .execute();
+  return new Map(rows.map((row) => [row.goods_id, Number(row.n)]));
+}
+
+/**
+ * Takes the lock of a goods record for this transaction and answers it as it stands under the lock: a write
+ * first (the row's lock on PostgreSQL; SQLite's transaction holds the write lock), so what is read is what
+ * a reservation sees next.
+ */
+export async function lockGoods(trx: Kysely<DB>, id: number, now: number): Promise<GoodsRow | undefined> {
+  return trx.updateTable('goods').set({ updated_at: now }).where('id', '=', id).returningAll().executeTakeFirst();
+}
+
+/**
+ * Moves a goods record's stock by `delta` in one write relative to the stock under the row's lock, so a
+ * reservation taking pieces at the same time is never overwritten; refused (undefined) below zero.
+ */
+export async function moveStock(trx: Kysely<DB>, id: number, delta: number, now: number): Promise<number | undefined> {
+  const row = await trx
+    .updateTable('goods')
+    .set((eb) => ({ stock: eb('stock', '+', delta), updated_at: now }))
+    .where('id', '=', id)
+    .where('stock', '>=', -delta)
+    .returning('stock')
+    .executeTakeFirst();
+  return row?.stock;
+}
+
+export async function updateGoods(trx: Kysely<DB>, id: number, changes: Pick<Updateable<GoodsTable>, 'price_fen' | 'enabled' | 'updated_at'>): Promise<void> {
+  await trx.updateTable('goods').set(changes).where('id', '=', id).execute();
+}

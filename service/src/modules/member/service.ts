@@ -86,10 +86,11 @@ export function createMemberService({ db, clock, store, timeZone }: MemberServic
   return {
     releaseExpired,
 
-    /** The enabled offers of a kind; logos as full addresses under the service's own address. */
+    /** The enabled offers of a kind; logos (and pages of the service's own) as full addresses under the service's own address. */
     async offers(kind: OfferKind, baseAddress: string) {
       const rows = await listOffers(db, kind);
-      return { list: rows.map((row) => ({ name: row.name, image: `${baseAddress}${OFFER_LOGO_PATH}${row.logo}`, url: row.url })) };
+      // A page of the service's own is stored as its path: the app opens full addresses only.
+      return { list: rows.map((row) => ({ name: row.name, image: `${baseAddress}${OFFER_LOGO_PATH}${row.logo}`, url: row.url.startsWith('/') ? `${baseAddress}${row.url}` : row.url })) };
     },
 
     /** The articles of a category; a known number without articles is an empty list. */

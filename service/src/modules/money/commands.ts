@@ -6,7 +6,10 @@ export const MONEY_HELP = `  reconcile [--sample <n>]
       Sets the ledger against the processor's records by reference and against the balances: every
       posting sums to zero, no balance is below zero, every order, plan step and withdrawal has the
       postings its state says and the processor's answer for its reference agrees (with the simulated
-      processor, also every reference it moved money for has its row). Prints what was compared; ends
+      processor, also every reference it moved money for has its row); each plan's float is what its
+      steps charged less what they repaid, and nothing once it ended unless it owes its card; each
+      user's settled and owed sums are his collections'; each profit share is its order's margin at a
+      rate of the share table, earned by the payer's recommender at its depth. Prints what was compared; ends
       with a failure listing every difference. --sample asks the processor for the newest n only.`;
 
 export const moneyCommands: Record<string, Command> = {

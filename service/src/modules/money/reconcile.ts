@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB, LedgerAccount } from '../../db/schema.js';
 import type { PaymentGateway, ReferenceStatus } from '../../ports/payment-gateway.js';
+import { checkPlanFloats, checkSettlementsPerUser, checkShares, type ShareRates } from './reconcile-sums.js';
 import { planStepReference, txnIds, withdrawalReference } from './references.js';
 import { allWithdrawals, ledgerByTransaction, negativeBalances, ordersPastPending, planStepsStarted, simulatedProcessorRecords } from './repo.js';
 
@@ -13,7 +14,18 @@ export interface Difference {
 
 export interface Reconciliation {
   /** What was compared. */
-  checked: { transactions: number; orders: number; planSteps: number; withdrawals: number; processorAsked: number; processorRecords: number | null };
+  checked: {
+    transactions: number;
+    orders: number;
+    planSteps: number;
+    plans: number;
+    withdrawals: number;
+    /** Users whose settlement sums were set against their collections. */
+    settlementUsers: number;
+    shares: number;
+    processorAsked: number;
+    processorRecords: number | null;
+  };
   differences: Difference[];
 }
 
@@ -37,14 +49,29 @@ const CONSUMPTION = 1;
  * every one that says it did not has none, and the processor does not say otherwise. With the simulated
  * processor its own table is read the other way too: a reference it moved money for that no row
  * recorded is a difference. Rows still in flight (charging, running, pending) are asked nothing.
+ * Then the sums: each plan's float against its steps, each user's settlements against his collections,
+ * each profit share against its order and the rates (`reconcile-sums.ts`).
  * `sample` bounds how many references are asked of a bridge (the newest first).
  */
-export async function reconcile({ db, gateway, simulated, sample }: { db: Kysely<DB>; gateway: PaymentGateway; simulated: boolean; sample?: number }): Promise<Reconciliation> {
+export async function reconcile({
+  db,
+  gateway,
+  simulated,
+  shares,
+  sample,
+}: {
+  db: Kysely<DB>;
+  gateway: PaymentGateway;
+  simulated: boolean;
+  shares: ShareRates;
+  sample?: number;
+}): Promise<Reconciliation> {
   const differences: Difference[] = [];
   const differ = (subject: string, problem: string) => differences.push({ subject, problem });
 
   const postings = new Map<string, Map<LedgerAccount, number>>();
-  for (const row of await ledgerByTransaction(db)) {
+  const ledger = await ledgerByTransaction(db);
+  for (const row of ledger) {
     const accounts = postings.get(row.txn_id) ?? new Map<LedgerAccount, number>();
     accounts.set(row.account, (accounts.get(row.account) ?? 0) + Number(row.total));
     postings.set(row.txn_id, accounts);
@@ -149,8 +176,22 @@ export async function reconcile({ db, gateway, simulated, sample }: { db: Kysely
     }
   }
 
+  const plans = await checkPlanFloats(db, ledger, steps, differ);
+  const settlementUsers = checkSettlementsPerUser(ledger, orders, differ);
+  const shareCount = await checkShares(db, ledger, shares, differ);
+
   return {
-    checked: { transactions: postings.size, orders: orders.length, planSteps: steps.length, withdrawals: withdrawals.length, processorAsked: asked.length, processorRecords },
+    checked: {
+      transactions: postings.size,
+      orders: orders.length,
+      planSteps: steps.length,
+      plans,
+      withdrawals: withdrawals.length,
+      settlementUsers,
+      shares: shareCount,
+      processorAsked: asked.length,
+      processorRecords,
+    },
     differences,
   };
 }

@@ -1,60 +1,109 @@
-import { isExpression, type Kysely } from 'kysely';
+import { isExpression, sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import { prepareQuery, type PreparedQuery } from '../../db/prepared-query.js';
 import type { DB } from '../../db/schema.js';
 
-export interface StateWrite {
-  table: 'payment_orders' | 'plans' | 'plan_steps' | 'withdrawals';
-  column: 'state' | 'status';
-  id: number;
-  from: readonly (string | number)[];
-  to: string | number;
+export type MoneyTable = 'payment_orders' | 'plans' | 'plan_steps' | 'withdrawals';
+
+/** The columns that change with a row's state, and the further conditions of the write. */
+export interface StateChange {
   /** Columns written with the state: values bound per call, or SQL expressions (`attempts + 1`) fixed in the statement. */
   set?: Record<string, unknown>;
-  /** Further conditions of the claim, each column equal to its value (the lease's owner, the attempt). */
+  /** Further conditions, each column equal to its value (the lease's holder, the attempt). */
   where?: Record<string, unknown>;
+  /** Only a row whose lease ran out by this instant (lease_until at or before it): a take-over. */
+  leaseEndedBy?: number;
+}
+
+export interface StateWrite extends StateChange {
+  table: MoneyTable;
+  column: 'state' | 'status';
+  id: number;
+  /** The states the row must be in; nothing is written otherwise. */
+  from: readonly (string | number)[];
+  /** The new state; absent, the row keeps its state (a write made only while it is in one of `from`). */
+  to?: string | number;
 }
 
 type Params = Record<string, unknown>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+/** The conditional UPDATE of a state write, rows chosen by `pick`; values from `value(name)` (stand-ins when prepared). */
+function stateUpdate(db: AnyDb, write: Omit<StateWrite, 'id'>, pick: (column: 'id') => [string, 'in' | '=', unknown], value: (name: string) => unknown) {
+  const set = write.set ?? {};
+  const values = Object.fromEntries(Object.keys(set).map((k) => [k, isExpression(set[k]) ? set[k] : value(`set_${k}`)]));
+  let query = db
+    .updateTable(write.table)
+    .set(write.to === undefined ? values : { ...values, [write.column]: write.to })
+    .where(...pick('id'))
+    .where(write.column, 'in', write.from);
+  for (const k of Object.keys(write.where ?? {}).sort()) query = query.where(k, '=', value(`where_${k}`));
+  if (write.leaseEndedBy !== undefined) query = query.where('lease_until', '<=', value('leaseEndedBy'));
+  return query;
+}
+
+function paramsOf(write: StateChange): Params {
+  const params: Params = {};
+  for (const [k, v] of Object.entries(write.set ?? {})) if (!isExpression(v)) params[`set_${k}`] = v;
+  for (const [k, v] of Object.entries(write.where ?? {})) params[`where_${k}`] = v;
+  if (write.leaseEndedBy !== undefined) params.leaseEndedBy = write.leaseEndedBy;
+  return params;
+}
 
 // One statement per shape of change, compiled once: the order's path runs them many times a second.
 const statements = new Map<string, PreparedQuery<Params, unknown>>();
 
-/** A conditional UPDATE of a row's state, answering the row as it is now, or undefined when it was no longer in `from`. */
+/** A conditional UPDATE of one row, answering the row as it is now, or undefined when it was no longer in `from` (or the other conditions failed). */
 export async function updateState<R>(db: Kysely<DB>, write: StateWrite): Promise<R | undefined> {
   const set = write.set ?? {};
-  const where = write.where ?? {};
-  const setKeys = Object.keys(set).sort();
-  const whereKeys = Object.keys(where).sort();
   const shape = [
     write.table,
     write.column,
     write.from.join(','),
-    String(write.to),
-    setKeys.map((k) => (isExpression(set[k]) ? `${k}=sql` : k)).join(','),
-    whereKeys.join(','),
+    write.to === undefined ? '-' : String(write.to),
+    Object.keys(set)
+      .sort()
+      .map((k) => (isExpression(set[k]) ? `${k}=sql` : k))
+      .join(','),
+    Object.keys(write.where ?? {})
+      .sort()
+      .join(','),
+    write.leaseEndedBy === undefined ? '' : 'lease',
   ].join('|');
   let statement = statements.get(shape);
   if (!statement) {
-    const fixed = Object.fromEntries(setKeys.filter((k) => isExpression(set[k])).map((k) => [k, set[k]]));
-    const { table, column, from, to } = write;
-    statement = prepareQuery((qb, p: Params) => {
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      const any = qb as unknown as Kysely<any>;
-      const values = Object.fromEntries(setKeys.map((k) => [k, k in fixed ? fixed[k] : p[`set_${k}`]]));
-      let query = any
-        .updateTable(table)
-        .set({ ...values, [column]: to })
-        .where('id', '=', p.id)
-        .where(column, 'in', from);
-      for (const k of whereKeys) query = query.where(k, '=', p[`where_${k}`]);
-      return query.returningAll();
-    });
+    const fixed = { ...write, id: undefined };
+    statement = prepareQuery((qb, p: Params) =>
+      stateUpdate(qb as unknown as AnyDb, fixed, () => ['id', '=', p.id], (name) => p[name]).returningAll(),
+    );
     statements.set(shape, statement);
   }
-  const params: Params = { id: write.id };
-  for (const k of setKeys) if (!isExpression(set[k])) params[`set_${k}`] = set[k];
-  for (const k of whereKeys) params[`where_${k}`] = where[k];
-  return (await statement.execute(db, params))[0] as R | undefined;
+  return (await statement.execute(db, { ...paramsOf(write), id: write.id }))[0] as R | undefined;
+}
+
+/** The same conditional UPDATE of many rows at once; how many it changed. */
+export async function updateStates(db: Kysely<DB>, write: Omit<StateWrite, 'id'> & { ids: readonly number[] }): Promise<number> {
+  if (write.ids.length === 0) return 0;
+  const params = paramsOf(write);
+  const result = await stateUpdate(db as unknown as AnyDb, write, () => ['id', 'in', [...write.ids]], (name) => params[name]).executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/**
+ * Claims the row `candidate` picks: one still in a fresh state that is `ready`, or one in a held state
+ * whose lease ran out by `now`. One conditional UPDATE, so of several instances exactly one gets it.
+ */
+export function claimNextUpdate(
+  db: Kysely<DB>,
+  c: { table: MoneyTable; column: 'state' | 'status'; candidate: Expression<unknown>; fresh: readonly (string | number)[]; ready: Expression<SqlBool>; held: readonly (string | number)[]; to: string | number; now: number; set: Record<string, unknown> },
+) {
+  const any = db as unknown as AnyDb;
+  return any
+    .updateTable(c.table)
+    .set({ ...c.set, [c.column]: c.to })
+    .where('id', '=', c.candidate as Expression<number>)
+    .where((eb) => eb.or([eb.and([eb(c.column, 'in', c.fresh), c.ready]), eb.and([eb(c.column, 'in', c.held), eb('lease_until', '<=', c.now)])]))
+    .returningAll();
 }
 
 // What the reconciliation reads: the ledger by transaction and account, the rows that moved money, and
@@ -83,14 +132,76 @@ export async function negativeBalances(db: Kysely<DB>) {
 export async function ordersPastPending(db: Kysely<DB>) {
   return db
     .selectFrom('payment_orders')
-    .select(['id', 'order_no', 'kind', 'state', 'amount_fen', 'settle_fen', 'payout_ref'])
+    .select(['id', 'order_no', 'user_id', 'kind', 'state', 'amount_fen', 'fee_fen', 'settle_fen', 'payout_ref'])
     .where('state', 'not in', ['pending', 'cancelled'])
     .orderBy('id')
     .execute();
 }
 
 export async function planStepsStarted(db: Kysely<DB>) {
-  return db.selectFrom('plan_steps').select(['id', 'kind', 'state', 'amount_fen', 'payout_ref']).where('state', 'in', ['running', 'done', 'failed']).orderBy('id').execute();
+  return db
+    .selectFrom('plan_steps')
+    .select(['id', 'plan_id', 'kind', 'state', 'amount_fen', 'fee_fen', 'payout_ref'])
+    .where('state', 'in', ['running', 'done', 'failed'])
+    .orderBy('id')
+    .execute();
+}
+
+/** Every plan, with whether any of its steps is still to run (due or running). */
+export async function plansWithProgress(db: Kysely<DB>) {
+  return db
+    .selectFrom('plans as p')
+    .select(['p.id', 'p.status'])
+    .select(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('plan_steps as s')
+          .select('s.id')
+          .whereRef('s.plan_id', '=', 'p.id')
+          // Written out, so that SQLite reads the pending steps' partial index.
+          .where(sql<boolean>`${sql.ref('s.state')} in ('due', 'running')`),
+      ).as('unfinished'),
+    )
+    .orderBy('p.id')
+    .execute();
+}
+
+/**
+ * Every profit share with the order it names (null columns when there is none) and the payer's
+ * recommenders three deep as the users table has them now, with their levels.
+ */
+export async function sharesWithOrders(db: Kysely<DB>) {
+  return db
+    .selectFrom('profit_entries as e')
+    .leftJoin('payment_orders as o', 'o.id', 'e.order_id')
+    .leftJoin('users as u0', 'u0.id', 'o.user_id')
+    .leftJoin('users as u1', 'u1.id', 'u0.recommender_id')
+    .leftJoin('users as u2', 'u2.id', 'u1.recommender_id')
+    .leftJoin('users as u3', 'u3.id', 'u2.recommender_id')
+    .select([
+      'e.id',
+      'e.entry_key',
+      'e.user_id',
+      'e.order_id',
+      'e.order_no',
+      'e.source_user_id',
+      'e.depth',
+      'e.amount_fen',
+      'o.order_no as o_order_no',
+      'o.user_id as o_user_id',
+      'o.kind as o_kind',
+      'o.state as o_state',
+      'o.amount_fen as o_amount_fen',
+      'o.fee_fen as o_fee_fen',
+      'u1.id as r1',
+      'u1.level as r1_level',
+      'u2.id as r2',
+      'u2.level as r2_level',
+      'u3.id as r3',
+      'u3.level as r3_level',
+    ])
+    .where('e.kind', '=', 'share')
+    .orderBy('e.id')
+    .execute();
 }
 
 export async function allWithdrawals(db: Kysely<DB>) {

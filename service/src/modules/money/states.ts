@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB, OrderState, PlanStepState, WithdrawalState } from '../../db/schema.js';
-import { updateState, type StateWrite } from './repo.js';
+import { updateState, updateStates, type StateChange } from './repo.js';
 
 /**
  * A plan's status as stored (and answered to the app as a number): the values never change, the names
@@ -91,7 +91,7 @@ export const MACHINES = {
 
 type Machines = typeof MACHINES;
 export type MachineName = keyof Machines;
-type StateOf<M extends MachineName> = Machines[M]['states'][number];
+export type StateOf<M extends MachineName> = Machines[M]['states'][number];
 
 /** Refuses a change of state the machine's table does not have (a fault in the code, never the user's). */
 export function assertTransition<M extends MachineName>(name: M, from: StateOf<M> | readonly StateOf<M>[], to: StateOf<M>, by?: Actor): void {
@@ -101,6 +101,17 @@ export function assertTransition<M extends MachineName>(name: M, from: StateOf<M
     if (!t || (by !== undefined && !t.by.includes(by))) throw new Error(`${m.table}: no change of state ${String(f)} → ${String(to)}${by ? ` by the ${by}` : ''}`);
   }
 }
+
+const listOf = <T>(from: T | readonly T[]): readonly T[] => (Array.isArray(from) ? from : [from as T]);
+
+/** Refuses a state the machine does not have (a fault in the code). */
+function assertStates<M extends MachineName>(name: M, states: readonly StateOf<M>[]): void {
+  const m = MACHINES[name] as Machine<string | number>;
+  for (const state of states) if (!m.states.includes(state)) throw new Error(`${m.table}: no state ${String(state)}`);
+}
+
+// Every conditional write of a money row's state column is made here: the three forms below and the
+// lease's (lease.ts), which builds on them. Lint refuses such a write anywhere else.
 
 /**
  * The one way a state changes: a conditional UPDATE from the given state(s) to the new one, with the
@@ -113,10 +124,34 @@ export async function transition<M extends MachineName, R = unknown>(
   row: { id: number },
   from: StateOf<M> | readonly StateOf<M>[],
   to: StateOf<M>,
-  change: Omit<StateWrite, 'table' | 'column' | 'id' | 'from' | 'to'> = {},
+  change: StateChange = {},
 ): Promise<R | undefined> {
   assertTransition(name, from, to);
   const m = MACHINES[name] as Machine<string | number>;
-  const froms = (Array.isArray(from) ? from : [from]) as readonly (string | number)[];
-  return updateState<R>(db, { ...change, table: m.table, column: m.column, id: row.id, from: froms, to });
+  return updateState<R>(db, { ...change, table: m.table, column: m.column, id: row.id, from: listOf<string | number>(from), to });
+}
+
+/** The same change of many rows in one UPDATE (each still in `from`); how many changed. */
+export async function transitionAll<M extends MachineName>(
+  db: Kysely<DB>,
+  name: M,
+  ids: readonly number[],
+  from: StateOf<M> | readonly StateOf<M>[],
+  to: StateOf<M>,
+  change: StateChange = {},
+): Promise<number> {
+  assertTransition(name, from, to);
+  const m = MACHINES[name] as Machine<string | number>;
+  return updateStates(db, { ...change, table: m.table, column: m.column, ids, from: listOf<string | number>(from), to });
+}
+
+/**
+ * A write to a row only while it is in one of the given states, its state unchanged (a card noted on a
+ * pending order, a repayment resized before it runs, a lease renewed); undefined when it had moved on.
+ */
+export async function whileIn<M extends MachineName, R = unknown>(db: Kysely<DB>, name: M, row: { id: number }, states: StateOf<M> | readonly StateOf<M>[], change: StateChange): Promise<R | undefined> {
+  const from = listOf(states);
+  assertStates(name, from);
+  const m = MACHINES[name] as Machine<string | number>;
+  return updateState<R>(db, { ...change, table: m.table, column: m.column, id: row.id, from: from as readonly (string | number)[] });
 }

@@ -33,6 +33,8 @@ export interface ConsoleContext {
   address: string;
   /** Writes the audit row of a change made by this operator, inside the change's transaction. */
   audit: AuditRecorder;
+  /** The file an upload operation carries as its body, as it streams in; null for every other operation. */
+  file: Readable | null;
   /** Answers a file instead of the envelope (an export), streamed as it is read; the handler returns what it returns. */
   stream(contentType: string, fileName: string, body: Readable): never;
   request: FastifyRequest;
@@ -70,6 +72,8 @@ export function clearSessionCookie(reply: FastifyReply): void {
  */
 export async function consoleRoutes(app: FastifyInstance, { operators, register }: { operators: OperatorService; register: (route: ConsoleRoute) => void }): Promise<void> {
   await app.register(cookie);
+  // An upload operation's body is handed on as the stream it is; the handler reads (and limits) it.
+  app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
   const checkAnswers = app.checkAnswers;
 
   const route: ConsoleRoute = (operation, handler) => {
@@ -77,14 +81,17 @@ export async function consoleRoutes(app: FastifyInstance, { operators, register 
     const answerCheck = checkAnswers ? Compile(envelopeOf(Type.Union([operation.result, Type.Null()]))) : null;
     const contexts = new WeakMap<FastifyRequest, SignedInOperator>();
     const streamed = new WeakSet<FastifyRequest>();
+    const files = new WeakMap<FastifyRequest, Readable>();
+    const bodyType = operation.upload === true ? 'application/octet-stream' : 'application/json';
     app.route({
       method: 'POST',
       url: operation.path,
-      schema: { body: operation.request },
+      schema: operation.upload === true ? {} : { body: operation.request },
       config: { api: true, consoleOperation: operation },
       onRequest: async (request, reply) => {
-        // Operations take JSON: a form posted from another site cannot send it without the browser asking first.
-        if (!String(request.headers['content-type'] ?? '').startsWith('application/json')) {
+        // Operations take JSON (uploads a bare file): a form posted from another site can send neither
+        // without the browser asking first.
+        if (!String(request.headers['content-type'] ?? '').startsWith(bodyType)) {
           return reply.code(415).send(fail('不支持的请求格式'));
         }
         if (access === 'public') return;
@@ -102,6 +109,10 @@ export async function consoleRoutes(app: FastifyInstance, { operators, register 
         contexts.set(request, operator);
       },
       preValidation: (request, _reply, done) => {
+        if (operation.upload === true) {
+          if (request.body !== undefined && request.body !== null) files.set(request, request.body as Readable);
+          request.body = {};
+        }
         if (request.body === undefined || request.body === null) request.body = {};
         done();
       },
@@ -117,7 +128,15 @@ export async function consoleRoutes(app: FastifyInstance, { operators, register 
             .send(body);
           return null as never;
         };
-        const result = await handler(request.body as Parameters<typeof handler>[0], { operator, address, audit: operators.recorder(operator.name, address), stream, request, reply });
+        const result = await handler(request.body as Parameters<typeof handler>[0], {
+          operator,
+          address,
+          audit: operators.recorder(operator.name, address),
+          file: files.get(request) ?? null,
+          stream,
+          request,
+          reply,
+        });
         if (streamed.has(request)) return reply;
         const answer = ok(result);
         if (answerCheck && !answerCheck.Check(answer)) throw new Error(`answer of ${operation.path} does not match its declaration`);

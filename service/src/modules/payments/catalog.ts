@@ -77,7 +77,7 @@ export function readChannelsFile(file: string): ChannelEntry[] {
     if (levels.some((level, index) => level !== String(index + 1))) {
       own.push('ratesBp must name the levels 1, 2, … in order, without gaps');
     }
-    own.push(...termsProblems(entry.terms));
+    own.push(...termsProblems(entry.terms).map((problem) => problem.en));
     problems.push(...own.map((problem) => `${raw.code}: ${problem}`));
     return entry;
   });

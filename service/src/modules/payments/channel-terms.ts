@@ -27,17 +27,34 @@ export function isPayType(key: string): key is PayType {
   return (PAY_TYPES as readonly string[]).includes(key);
 }
 
-/** Every problem of a set of terms, as texts for the operator; empty when they are sound. */
-export function termsProblems(terms: ChannelTerms): string[] {
-  const problems: string[] = [];
-  if (terms.ratesBp.length === 0) problems.push('a rate for level 1 is required');
+/** A problem of a channel's terms, in the console's words and in the command line's. */
+export interface TermsProblem {
+  zh: string;
+  en: string;
+}
+
+/** Every problem of a set of terms; empty when they are sound. */
+export function termsProblems(terms: ChannelTerms): TermsProblem[] {
+  const problems: TermsProblem[] = [];
+  if (terms.ratesBp.length === 0) problems.push({ zh: '须设置第1级的费率', en: 'a rate for level 1 is required' });
   terms.ratesBp.forEach((rate, index) => {
-    if (!isWhole(rate, 0, MAX_RATE_BP)) problems.push(`the rate of level ${index + 1} must be a whole number of basis points from 0 to ${MAX_RATE_BP}`);
+    if (!isWhole(rate, 0, MAX_RATE_BP)) {
+      problems.push({
+        zh: `第${index + 1}级费率须在0%到${MAX_RATE_BP / 100}%之间，精确到0.01%`,
+        en: `the rate of level ${index + 1} must be a whole number of basis points from 0 to ${MAX_RATE_BP}`,
+      });
+    }
   });
-  if (!isWhole(terms.feeFen, 0, MAX_FEN)) problems.push('the fee per transaction must be a whole number of fen, 0 or more');
-  if (!isWhole(terms.minFen, MIN_PAYMENT_FEN, MAX_FEN)) problems.push(`the minimum per transaction must be a whole number of fen, at least ${MIN_PAYMENT_FEN}`);
-  if (!isWhole(terms.maxFen, 0, MAX_FEN) || terms.maxFen < terms.minFen) problems.push('the maximum per transaction must be a whole number of fen, not below the minimum');
-  if (!isWhole(terms.dailyMaxFen, 0, MAX_FEN) || terms.dailyMaxFen < terms.maxFen) problems.push('the daily maximum must be a whole number of fen, not below the maximum per transaction');
+  if (!isWhole(terms.feeFen, 0, MAX_FEN)) problems.push({ zh: '每笔手续费不能为负数，精确到分', en: 'the fee per transaction must be a whole number of fen, 0 or more' });
+  if (!isWhole(terms.minFen, MIN_PAYMENT_FEN, MAX_FEN)) {
+    problems.push({ zh: `单笔最低金额不能低于${MIN_PAYMENT_FEN / 100}元，精确到分`, en: `the minimum per transaction must be a whole number of fen, at least ${MIN_PAYMENT_FEN}` });
+  }
+  if (!isWhole(terms.maxFen, 0, MAX_FEN) || terms.maxFen < terms.minFen) {
+    problems.push({ zh: '单笔最高金额不能低于单笔最低金额，精确到分', en: 'the maximum per transaction must be a whole number of fen, not below the minimum' });
+  }
+  if (!isWhole(terms.dailyMaxFen, 0, MAX_FEN) || terms.dailyMaxFen < terms.maxFen) {
+    problems.push({ zh: '单日最高金额不能低于单笔最高金额，精确到分', en: 'the daily maximum must be a whole number of fen, not below the maximum per transaction' });
+  }
   return problems;
 }
 

@@ -1,12 +1,12 @@
 import { parseArgs } from 'node:util';
 import { Listing, listLimit, localMoment, type Command } from '../../command.js';
-import type { ChannelRow, PaymentOrderRow } from '../../db/schema.js';
+import type { PaymentOrderRow } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import { systemClock } from '../../ports/clock.js';
 import { yuan2 } from '../../lib/money.js';
 import { CHANNELS_FILE, syncChannels } from './catalog.js';
-import { feeText, limitText, termsProblems, type ChannelTerms } from './channel-terms.js';
-import { findChannelByCode, lastStepMessage, listAllChannels, ratesOf, updateChannelTerms, upsertRates } from './repo.js';
+import { MAX_RATE_LEVELS, type ChannelChange, type ChannelView } from './channel-settings.js';
+import { lastStepMessage } from './repo.js';
 
 export const CHANNEL_HELP = `  channels
       Lists every channel (enabled or not) with its terms and the texts the app shows at level 1.
@@ -53,20 +53,14 @@ export const settlementCommands: Record<string, Command> = {
   },
 };
 
-const MAX_LEVELS = 9;
 const rateOptions = Object.fromEntries(
-  Array.from({ length: MAX_LEVELS }, (_, i) => [`rate-level${i + 1}`, { type: 'string' as const }]),
+  Array.from({ length: MAX_RATE_LEVELS }, (_, i) => [`rate-level${i + 1}`, { type: 'string' as const }]),
 );
 
 export const channelCommands: Record<string, Command> = {
-  async channels(_args, { db }) {
+  async channels(_args, { db, services }) {
     await syncChannels(db, CHANNELS_FILE, systemClock);
-    const rows = await listAllChannels(db);
-    const rates = await ratesOf(
-      db,
-      rows.map((row) => row.id),
-    );
-    return rows.map((row) => describe(row, rates.get(row.id) ?? []));
+    return (await services.channels.list()).map(describe);
   },
 
   async 'channel-set'(args, { db, services }) {
@@ -88,73 +82,29 @@ export const channelCommands: Record<string, Command> = {
     if (Object.keys(given).filter((name) => name !== 'code' && given[name] !== undefined).length === 0) {
       throw new Refusal('nothing to change: give --enabled, a --rate-levelN or a money option');
     }
-    await syncChannels(db, CHANNELS_FILE, systemClock);
-    const channel = await findChannelByCode(db, values.code);
-    if (!channel) throw new Refusal(`no channel has the code "${values.code}" (see the channels command)`);
-    const ratesBp = [...((await ratesOf(db, [channel.id])).get(channel.id) ?? [])];
-
-    for (let level = 1; level <= MAX_LEVELS; level++) {
+    // The flags are read here; what the terms may be is the channel settings' rule, the console's too.
+    const rates: ChannelChange['rates'] = Array.from({ length: MAX_RATE_LEVELS }, (_, i) => i + 1).flatMap((level) => {
       const raw = given[`rate-level${level}`];
-      if (raw === undefined) continue;
-      if (level > ratesBp.length + 1) throw new Refusal(`--rate-level${level}: set level ${ratesBp.length + 1} first (levels go 1, 2, … without gaps)`);
-      ratesBp[level - 1] = wholeNumber(raw, `--rate-level${level}`);
-    }
-    const terms: ChannelTerms = {
-      ratesBp,
-      feeFen: option(given['fee-fen'], '--fee-fen', channel.fee_fen),
-      minFen: option(given['min-fen'], '--min-fen', channel.min_fen),
-      maxFen: option(given['max-fen'], '--max-fen', channel.max_fen),
-      dailyMaxFen: option(given['daily-max-fen'], '--daily-max-fen', channel.daily_max_fen),
+      return raw === undefined ? [] : [{ level, rateBp: wholeNumber(raw, `--rate-level${level}`) }];
+    });
+    if (values.enabled !== undefined && values.enabled !== 'true' && values.enabled !== 'false') throw new Refusal('--enabled must be true or false');
+    const change: ChannelChange = {
+      enabled: values.enabled === undefined ? undefined : values.enabled === 'true',
+      rates,
+      feeFen: option(given['fee-fen'], '--fee-fen'),
+      minFen: option(given['min-fen'], '--min-fen'),
+      maxFen: option(given['max-fen'], '--max-fen'),
+      dailyMaxFen: option(given['daily-max-fen'], '--daily-max-fen'),
     };
-    let enabled = channel.enabled;
-    if (values.enabled !== undefined) {
-      if (values.enabled !== 'true' && values.enabled !== 'false') throw new Refusal('--enabled must be true or false');
-      enabled = values.enabled === 'true' ? 1 : 0;
-    }
-    const problems = termsProblems(terms);
-    if (problems.length > 0) throw new Refusal(`refused: ${problems.join('; ')}`);
-
-    const termsOf = (on: { enabled: number; fee_fen: number; min_fen: number; max_fen: number; daily_max_fen: number }, rates: number[]) => ({
-      enabled: on.enabled === 1,
-      ratesBp: rates,
-      feeFen: on.fee_fen,
-      minFen: on.min_fen,
-      maxFen: on.max_fen,
-      dailyMaxFen: on.daily_max_fen,
-    });
-    const before = termsOf(channel, (await ratesOf(db, [channel.id])).get(channel.id) ?? []);
-    await db.transaction().execute(async (trx) => {
-      await updateChannelTerms(
-        trx,
-        channel.id,
-        { enabled, fee_fen: terms.feeFen, min_fen: terms.minFen, max_fen: terms.maxFen, daily_max_fen: terms.dailyMaxFen },
-        systemClock.now(),
-      );
-      await upsertRates(trx, channel.id, terms.ratesBp);
-      const after = termsOf({ enabled, fee_fen: terms.feeFen, min_fen: terms.minFen, max_fen: terms.maxFen, daily_max_fen: terms.dailyMaxFen }, terms.ratesBp);
-      await services.operators.cliAudit(trx, { action: 'channel.set', objectType: 'channel', objectId: channel.code, before, after });
-    });
-    return describe((await findChannelByCode(db, channel.code))!, (await ratesOf(db, [channel.id])).get(channel.id) ?? []);
+    await syncChannels(db, CHANNELS_FILE, systemClock);
+    return describe(await services.channels.change(values.code, change, services.operators.cliAudit));
   },
 };
 
-function describe(row: ChannelRow, ratesBp: number[]) {
-  return {
-    id: row.id,
-    code: row.code,
-    payType: row.pay_type,
-    name: row.name,
-    tags: row.tags,
-    sort: row.sort_order,
-    enabled: row.enabled === 1,
-    ratesBp: Object.fromEntries(ratesBp.map((rate, index) => [String(index + 1), rate])),
-    feeFen: row.fee_fen,
-    minFen: row.min_fen,
-    maxFen: row.max_fen,
-    dailyMaxFen: row.daily_max_fen,
-    titLimit: limitText(row.min_fen, row.max_fen, row.daily_max_fen),
-    feilv: ratesBp[0] === undefined ? '' : feeText(ratesBp[0], row.fee_fen),
-  };
+/** The form the command line has always printed: rates by level as an object. */
+function describe(view: ChannelView) {
+  const { ratesBp, ...rest } = view;
+  return { ...rest, ratesBp: Object.fromEntries(ratesBp.map((rate, index) => [String(index + 1), rate])) };
 }
 
 function wholeNumber(raw: string, flag: string): number {
@@ -162,6 +112,6 @@ function wholeNumber(raw: string, flag: string): number {
   return Number(raw);
 }
 
-function option(raw: string | undefined, flag: string, current: number): number {
-  return raw === undefined ? current : wholeNumber(raw, flag);
+function option(raw: string | undefined, flag: string): number | undefined {
+  return raw === undefined ? undefined : wholeNumber(raw, flag);
 }

@@ -33,7 +33,7 @@ export function createConfirm(ctx: OrderContext, { charge, resume }: { charge: C
       if (latest.state !== 'pending') return { latest };
       const used = await codes.tryConsume({ purpose: 'payment', subject: codeSubject(order.id), code: typeof code === 'string' ? code : '' }, trx);
       if ('refused' in used) return { retry: used.refused };
-      const row = await claimForCharge(trx, order.id, ctx.owner, now, now + ctx.leaseMs);
+      const row = await claimForCharge(trx, order.id, ctx.owner, now, ctx.leaseMs);
       if (!row) return undefined;
       const refusal = await claimRefusal(ctx, trx, row);
       if (refusal !== null) await failCharge(ctx, trx, row, refusal);

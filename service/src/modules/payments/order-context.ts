@@ -6,11 +6,11 @@ import type { Clock } from '../../ports/clock.js';
 import type { PaymentGateway } from '../../ports/payment-gateway.js';
 import type { SmsCodes } from '../account/sms-codes.js';
 import { postLedger } from '../ledger/ledger.js';
-import { whileHeld } from '../money/lease.js';
+import { holding } from '../money/lease.js';
 import { txnIds } from '../money/references.js';
 import type { Earnings } from '../profit/earnings.js';
-import { LEASE_MS, ORDER_MESSAGES, sweepIntervalOf, type Outcome } from './order-terms.js';
-import { insertStep, renewLease } from './repo.js';
+import { LEASE_MS, ORDER_MESSAGES, type Outcome } from './order-terms.js';
+import { insertStep } from './repo.js';
 
 export interface OrderServiceDeps {
   db: Kysely<DB>;
@@ -39,12 +39,7 @@ export function orderContext(deps: OrderServiceDeps): OrderContext {
 
 /** Runs the work on an order this instance holds, renewing the lease until the work ends. */
 export async function leased<T>(ctx: OrderContext, orderId: number, work: () => Promise<T>): Promise<T> {
-  return whileHeld(
-    () => renewLease(ctx.db, orderId, ctx.owner, ctx.clock.now() + ctx.leaseMs),
-    sweepIntervalOf(ctx.leaseMs),
-    work,
-    (error) => ctx.log.error({ err: error, orderId }, 'payment lease renewal failed'),
-  );
+  return holding(ctx.db, 'order', { id: orderId, holder: ctx.owner }, { leaseMs: ctx.leaseMs, now: () => ctx.clock.now(), onRenewalError: (error) => ctx.log.error({ err: error, orderId }, 'payment lease renewal failed') }, work);
 }
 
 /**

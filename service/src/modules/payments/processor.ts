@@ -4,6 +4,12 @@ import { atProcessor as processorStep } from '../money/processor-step.js';
 import type { OrderContext } from './order-context.js';
 import { countUnknownTry } from './repo.js';
 
+/** The state an order's step at the processor is worked in: its charge, or its payout. */
+function heldState(state: PaymentOrderRow['state']): 'charging' | 'paid' {
+  if (state !== 'charging' && state !== 'paid') throw new Error(`an order ${state} has no step at the processor`);
+  return state;
+}
+
 /** What came of an order's step at the processor: done with its id, refused (did not happen), or still unknown. */
 export type Attempt = { done: string } | { refused: string } | { unknown: true };
 
@@ -17,7 +23,7 @@ export async function atProcessor(ctx: OrderContext, order: PaymentOrderRow, sen
     unanswered: order.unknown_tries,
     status,
     send,
-    countUnanswered: () => countUnknownTry(ctx.db, order.id, order.state),
+    countUnanswered: () => countUnknownTry(ctx.db, { id: order.id, state: heldState(order.state) }, ctx.owner),
     log: ctx.log,
     fields: { orderId: order.id },
   });

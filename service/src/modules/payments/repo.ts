@@ -2,7 +2,8 @@ import { sql, type Kysely } from 'kysely';
 import { prepareQuery } from '../../db/prepared-query.js';
 import { toNumber } from '../../db/database.js';
 import type { ChannelRow, DB, OrderState, PaymentOrderRow } from '../../db/schema.js';
-import { transition } from '../money/states.js';
+import { claim, countUnanswered, release, takeOver } from '../money/lease.js';
+import { transition, whileIn } from '../money/states.js';
 
 // Every function takes the database or a transaction, so callers compose them.
 
@@ -303,53 +304,24 @@ export async function hasMembershipUnderWay(db: Kysely<DB>, userId: number, exce
   return (await membershipUnderWay.execute(db, { userId, exceptOrderId, level })).length > 0;
 }
 
-const leaseRenewal = prepareQuery((db, p: { orderId: number; owner: string; until: number }) =>
-  db.updateTable('payment_orders').set({ lease_until: p.until }).where('id', '=', p.orderId).where('lease_owner', '=', p.owner),
-);
-
-/** Extends the lease of an order this owner holds. */
-export async function renewLease(db: Kysely<DB>, orderId: number, owner: string, until: number): Promise<void> {
-  await leaseRenewal.execute(db, { orderId, owner, until });
-}
-
-const unknownTry = prepareQuery((db, p: { orderId: number; state: OrderState }) =>
-  db
-    .updateTable('payment_orders')
-    .set({ unknown_tries: sql`unknown_tries + 1` })
-    .where('id', '=', p.orderId)
-    .where('state', '=', p.state),
-);
-
-/** Counts one more attempt of the order's current step whose outcome is unknown. */
-export async function countUnknownTry(db: Kysely<DB>, orderId: number, state: OrderState): Promise<void> {
-  await unknownTry.execute(db, { orderId, state });
+/** Counts one more send of the order's current step the processor left unanswered, while this owner holds it in that state. */
+export async function countUnknownTry(db: Kysely<DB>, order: { id: number; state: 'charging' | 'paid' }, owner: string): Promise<void> {
+  await countUnanswered(db, 'order', { ...order, holder: owner });
 }
 
 /** pending → charging under the owner's lease; undefined when the order was no longer pending. */
-export async function claimForCharge(db: Kysely<DB>, orderId: number, owner: string, now: number, until: number): Promise<PaymentOrderRow | undefined> {
-  return transition<'order', PaymentOrderRow>(db, 'order', { id: orderId }, 'pending', 'charging', {
-    set: { claimed_at: now, updated_at: now, lease_until: until, lease_owner: owner, unknown_tries: 0 },
-  });
+export async function claimForCharge(db: Kysely<DB>, orderId: number, owner: string, now: number, leaseMs: number): Promise<PaymentOrderRow | undefined> {
+  return claim<'order', PaymentOrderRow>(db, 'order', { id: orderId }, 'pending', 'charging', { now, leaseMs, owner, set: { claimed_at: now, updated_at: now, unknown_tries: 0 } });
 }
 
-const takeOver = prepareQuery((db, p: { orderId: number; state: OrderState; owner: string; now: number; until: number }) =>
-  db
-    .updateTable('payment_orders')
-    .set({ lease_until: p.until, lease_owner: p.owner })
-    .where('id', '=', p.orderId)
-    .where('state', '=', p.state)
-    .where('lease_until', '<=', p.now)
-    .returningAll(),
-);
-
 /** Takes over an order still in this state whose lease ran out; undefined when another got there first. */
-export async function takeOverOrder(db: Kysely<DB>, orderId: number, state: OrderState, owner: string, now: number, until: number): Promise<PaymentOrderRow | undefined> {
-  return (await takeOver.execute(db, { orderId, state, owner, now, until }))[0];
+export async function takeOverOrder(db: Kysely<DB>, order: { id: number; state: 'charging' | 'paid' }, owner: string, now: number, leaseMs: number): Promise<PaymentOrderRow | undefined> {
+  return takeOver<'order', PaymentOrderRow>(db, 'order', order, { now, leaseMs, owner });
 }
 
 /** charging → failed; false when the order had moved on. */
 export async function failCharging(db: Kysely<DB>, orderId: number, reason: string, now: number): Promise<boolean> {
-  return (await transition(db, 'order', { id: orderId }, 'charging', 'failed', { set: { fail_reason: reason, updated_at: now } })) !== undefined;
+  return (await release(db, 'order', { id: orderId, state: 'charging' }, 'failed', { set: { fail_reason: reason, updated_at: now } })) !== undefined;
 }
 
 /** pending → cancelled; false when the order had moved on. */
@@ -364,20 +336,12 @@ export async function markPaid(db: Kysely<DB>, orderId: number, chargeRef: strin
 
 /** paid → settled or settle_failed; false when the order had moved on. */
 export async function endSettlement(db: Kysely<DB>, orderId: number, state: 'settled' | 'settle_failed', now: number): Promise<boolean> {
-  return (await transition(db, 'order', { id: orderId }, 'paid', state, { set: { updated_at: now } })) !== undefined;
+  return (await release(db, 'order', { id: orderId, state: 'paid' }, state, { set: { updated_at: now } })) !== undefined;
 }
-
-const codeSent = prepareQuery((db, p: { orderId: number; cardId: number; phone: string; now: number }) =>
-  db
-    .updateTable('payment_orders')
-    .set({ credit_card_id: p.cardId, sms_phone: p.phone, sms_sent_at: p.now, updated_at: p.now })
-    .where('id', '=', p.orderId)
-    .where('state', '=', 'pending'),
-);
 
 /** Notes on a pending order the card and phone its code went to. */
 export async function recordCodeSent(db: Kysely<DB>, sent: { orderId: number; cardId: number; phone: string; now: number }): Promise<void> {
-  await codeSent.execute(db, sent);
+  await whileIn(db, 'order', { id: sent.orderId }, 'pending', { set: { credit_card_id: sent.cardId, sms_phone: sent.phone, sms_sent_at: sent.now, updated_at: sent.now } });
 }
 
 /**
@@ -387,9 +351,10 @@ export async function recordCodeSent(db: Kysely<DB>, sent: { orderId: number; ca
 export async function reclaimOwedOrder(
   db: Kysely<DB>,
   orderId: number,
-  values: Pick<PaymentOrderRow, 'payout_ref' | 'updated_at' | 'lease_until' | 'lease_owner'> & Partial<Pick<PaymentOrderRow, 'settlement_card_id' | 'settlement_card_text'>>,
+  lease: { now: number; leaseMs: number; owner: string },
+  values: Pick<PaymentOrderRow, 'payout_ref' | 'updated_at'> & Partial<Pick<PaymentOrderRow, 'settlement_card_id' | 'settlement_card_text'>>,
 ): Promise<PaymentOrderRow | undefined> {
-  return transition<'order', PaymentOrderRow>(db, 'order', { id: orderId }, 'settle_failed', 'paid', { set: { ...values, unknown_tries: 0 } });
+  return claim<'order', PaymentOrderRow>(db, 'order', { id: orderId }, 'settle_failed', 'paid', { ...lease, set: { ...values, unknown_tries: 0 } });
 }
 
 // The cards a payment uses. The cards area owns them; a payment reads the columns it charges and pays out
@@ -615,4 +580,18 @@ export async function unknownOutcomeFigures(db: Kysely<DB>) {
     const row = rows.find((each) => each.state === state);
     return { kind: state === 'charging' ? 'charge' : 'payout', count: toNumber(row?.count as number | string | undefined), oldest: row?.oldest == null ? null : toNumber(row.oldest as number | string) };
   });
+}
+
+/**
+ * A channel by its code, its row locked for the rest of the transaction (a no-op update: PostgreSQL locks
+ * the row, SQLite takes its write lock), so terms read here are the ones a change then replaces.
+ */
+export async function lockChannelByCode(trx: Kysely<DB>, code: string): Promise<ChannelRow | undefined> {
+  const locked = await trx
+    .updateTable('channels')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('code', '=', code)
+    .executeTakeFirst();
+  if (Number(locked.numUpdatedRows) !== 1) return undefined;
+  return findChannelByCode(trx, code);
 }

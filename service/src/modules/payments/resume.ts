@@ -15,12 +15,12 @@ export function createResume(ctx: OrderContext, { charge, settle }: { charge: Ch
    * processor moves money once per reference, so driving on never charges or pays twice.
    */
   async function resume(order: PaymentOrderRow): Promise<Outcome> {
-    const stuck = order.state === 'charging' || (order.state === 'paid' && order.kind === 'collect');
+    const state = order.state === 'charging' || (order.state === 'paid' && order.kind === 'collect') ? order.state : null;
     const now = clock.now();
-    if (!stuck || order.lease_until > now) return outcomeOf(order);
+    if (state === null || order.lease_until > now) return outcomeOf(order);
     let taken: PaymentOrderRow | undefined;
     try {
-      taken = await takeOverOrder(db, order.id, order.state, ctx.owner, now, now + ctx.leaseMs);
+      taken = await takeOverOrder(db, { id: order.id, state }, ctx.owner, now, ctx.leaseMs);
       if (!taken) return outcomeOf(await currentOrder(db, order.id));
     } catch (error) {
       // The order is in a middle state whatever happened here: still in progress.

@@ -84,11 +84,9 @@ export function createSettlement(ctx: OrderContext) {
       const card = alreadyPaid ? undefined : await findDefaultSettlementCard(db, order.user_id);
       const now = clock.now();
       const claimed = await db.transaction().execute(async (trx) => {
-        const row = await reclaimOwedOrder(trx, order.id, {
+        const row = await reclaimOwedOrder(trx, order.id, { now, leaseMs: ctx.leaseMs, owner: ctx.owner }, {
           payout_ref: 'paidAs' in next ? next.reference : next.send,
           updated_at: now,
-          lease_until: now + ctx.leaseMs,
-          lease_owner: ctx.owner,
           ...(card ? { settlement_card_id: card.id, settlement_card_text: `${card.bank_name} ${maskCardNumber(card.number_first6, card.number_last4)}` } : {}),
         });
         if (row && !alreadyPaid) await logStep(ctx, trx, row.id, 1, `重新结算已提交，结算至${row.settlement_card_text}`);

@@ -4,6 +4,7 @@ import type { DB, PlanStepRow } from '../../db/schema.js';
 import type { AuditRecorder } from '../../lib/audit.js';
 import type { Clock } from '../../ports/clock.js';
 import type { PaymentGateway } from '../../ports/payment-gateway.js';
+import { holding } from '../money/lease.js';
 import { atProcessor, MAX_UNANSWERED_SENDS } from '../money/processor-step.js';
 import { nextPayout } from '../money/repayout.js';
 import { PLAN_STATUS } from '../money/states.js';
@@ -26,6 +27,7 @@ import {
   endRunningPlan,
   findStep,
   finishStep,
+  heldStep,
   listOwedRepayments,
   planCard,
   reclaimOwedStep,
@@ -193,13 +195,17 @@ export function createPlanExecutor({ db, cipher, clock, gateway, leaseMs, concur
    * until it was refused MAX_REFUSED_REPAYMENTS times: only then is it owed.
    */
   async function run(step: PlanStepRow): Promise<void> {
-    const outcome = await perform(step);
-    if (outcome.kind === 'unknown') return;
-    if (outcome.kind === 'failed' && outcome.refused && step.refusals + 1 < MAX_REFUSED_REPAYMENTS) {
-      await deferRefused(db, step, { payoutRef: nextReference(step), leaseUntil: clock.now() + leaseMs });
-      return;
-    }
-    await record(step, outcome);
+    // The claim's lease is renewed while the step runs: it runs out only when this instance is gone or stuck.
+    const onRenewalError = (error: unknown) => log.error({ err: error, stepId: step.id }, 'plan step lease renewal failed');
+    await holding(db, 'planStep', heldStep(step), { leaseMs, now: () => clock.now(), onRenewalError }, async () => {
+      const outcome = await perform(step);
+      if (outcome.kind === 'unknown') return;
+      if (outcome.kind === 'failed' && outcome.refused && step.refusals + 1 < MAX_REFUSED_REPAYMENTS) {
+        await deferRefused(db, step, { payoutRef: nextReference(step), leaseUntil: clock.now() + leaseMs });
+        return;
+      }
+      await record(step, outcome);
+    });
   }
 
   /** Steps being run by this instance's workers, over every round. */

@@ -1,7 +1,8 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { toNumber } from '../../db/database.js';
 import type { DB, PlanStepRow } from '../../db/schema.js';
-import { assertTransition, PLAN_ENDED, PLAN_RUNNING, PLAN_STATUS, transition, type PlanStatus } from '../money/states.js';
+import { claim, claimNextQuery, countUnanswered as countUnansweredSend, release, renew } from '../money/lease.js';
+import { PLAN_ENDED, PLAN_RUNNING, PLAN_STATUS, transition, transitionAll, whileIn, type PlanStatus } from '../money/states.js';
 import { stepsToCancelOnStop } from './days.js';
 
 // Every function takes the database or a transaction, so callers compose them; every lookup that
@@ -117,14 +118,12 @@ export async function lockedSteps(db: Kysely<DB>, planId: number): Promise<PlanS
 
 /** Cancels the given steps that have not started; a running step is left to finish. */
 export async function cancelSteps(db: Kysely<DB>, ids: readonly number[], now: number): Promise<void> {
-  if (ids.length === 0) return;
-  assertTransition('planStep', 'due', 'cancelled');
-  await db.updateTable('plan_steps').set({ state: 'cancelled', finished_at: now }).where('id', 'in', [...ids]).where('state', '=', 'due').execute();
+  await transitionAll(db, 'planStep', ids, 'due', 'cancelled', { set: { finished_at: now } });
 }
 
 /** Sets the amount of a repayment that has not started. */
 export async function resizeRepayment(db: Kysely<DB>, p: { id: number; amountFen: number; feeFen: number }): Promise<void> {
-  await db.updateTable('plan_steps').set({ amount_fen: p.amountFen, fee_fen: p.feeFen }).where('id', '=', p.id).where('state', '=', 'due').execute();
+  await whileIn(db, 'planStep', p, 'due', { set: { amount_fen: p.amountFen, fee_fen: p.feeFen } });
 }
 
 /**
@@ -134,7 +133,7 @@ export async function resizeRepayment(db: Kysely<DB>, p: { id: number; amountFen
  * exactly one gets it; PostgreSQL skips rows another instance is claiming instead of waiting for them.
  */
 export function claimStepQuery(db: Kysely<DB>, p: { now: number; leaseMs: number }) {
-  const claimable = (table: 's' | 'plan_steps') =>
+  const claimable = (table: 's') =>
     sql<boolean>`((${sql.ref(`${table}.state`)} = 'due' and ${sql.ref(`${table}.due_at`)} <= ${p.now}) or (${sql.ref(`${table}.state`)} = 'running' and ${sql.ref(`${table}.lease_until`)} <= ${p.now}))`;
   // Written out, not bound: only a literal condition lets SQLite read the pending steps' partial index
   // (plan_steps_pending_idx) instead of every finished step the table ever held.
@@ -151,18 +150,12 @@ export function claimStepQuery(db: Kysely<DB>, p: { now: number; leaseMs: number
     .orderBy('s.id')
     .limit(1);
   if (db.getExecutor().adapter instanceof PostgresAdapter) candidate = candidate.forUpdate().skipLocked();
-  // A claim's conditions are more than one state's: the machine's table still has to allow both of its changes.
-  assertTransition('planStep', ['due', 'running'], 'running', 'executor');
-  return db
-    .updateTable('plan_steps')
-    .set({ state: 'running', lease_until: p.now + p.leaseMs, attempts: sql`attempts + 1` })
-    .where('id', '=', candidate)
-    .where(claimable('plan_steps'))
-    .returningAll();
+  // The claim itself is the lease's: due and ready, or running with its lease run out, to running under a new lease.
+  return claimNextQuery(db, 'planStep', { candidate, fresh: ['due'], ready: sql<boolean>`${sql.ref('due_at')} <= ${p.now}`, to: 'running', now: p.now, leaseMs: p.leaseMs });
 }
 
 export async function claimStep(db: Kysely<DB>, p: { now: number; leaseMs: number }): Promise<PlanStepRow | undefined> {
-  return claimStepQuery(db, p).executeTakeFirst();
+  return (await claimStepQuery(db, p).executeTakeFirst()) as PlanStepRow | undefined;
 }
 
 /** Records the outcome of a claimed step; false when the claim was lost to another instance meanwhile. */
@@ -171,9 +164,8 @@ export async function finishStep(
   step: Pick<PlanStepRow, 'id' | 'attempts'>,
   outcome: { state: 'done'; processorRef: string; now: number } | { state: 'failed'; reason: string; now: number },
 ): Promise<boolean> {
-  const finished = await transition(db, 'planStep', step, 'running', outcome.state, {
-    set: outcome.state === 'done' ? { processor_ref: outcome.processorRef, lease_until: null, finished_at: outcome.now } : { fail_reason: outcome.reason, lease_until: null, finished_at: outcome.now },
-    where: { attempts: step.attempts },
+  const finished = await release(db, 'planStep', heldStep(step), outcome.state, {
+    set: outcome.state === 'done' ? { processor_ref: outcome.processorRef, finished_at: outcome.now } : { fail_reason: outcome.reason, finished_at: outcome.now },
   });
   return finished !== undefined;
 }
@@ -199,26 +191,16 @@ export async function setPlanProgress(db: Kysely<DB>, planId: number, status: ty
  * false when the claim was lost to another instance meanwhile.
  */
 export async function deferRefused(db: Kysely<DB>, step: Pick<PlanStepRow, 'id' | 'attempts'>, p: { payoutRef: string; leaseUntil: number }): Promise<boolean> {
-  const result = await db
-    .updateTable('plan_steps')
-    .set({ payout_ref: p.payoutRef, refusals: sql`refusals + 1`, unanswered: 0, lease_until: p.leaseUntil })
-    .where('id', '=', step.id)
-    .where('state', '=', 'running')
-    .where('attempts', '=', step.attempts)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  return (await renew(db, 'planStep', heldStep(step), p.leaseUntil, { payout_ref: p.payoutRef, refusals: sql`refusals + 1`, unanswered: 0 })) !== undefined;
 }
 
 /** Counts a send the processor left unanswered, for the claimant that still holds the step. */
 export async function countUnanswered(db: Kysely<DB>, step: Pick<PlanStepRow, 'id' | 'attempts'>): Promise<void> {
-  await db
-    .updateTable('plan_steps')
-    .set({ unanswered: sql`unanswered + 1` })
-    .where('id', '=', step.id)
-    .where('state', '=', 'running')
-    .where('attempts', '=', step.attempts)
-    .execute();
+  await countUnansweredSend(db, 'planStep', heldStep(step));
 }
+
+/** A step as its claimant holds it: running, under the claim its attempt count names. */
+export const heldStep = (step: Pick<PlanStepRow, 'id' | 'attempts'>) => ({ id: step.id, state: 'running' as const, holder: step.attempts });
 
 /** The repayments the card refused: what plans still owe to the cards, oldest first; at most `limit` when given. */
 export async function listOwedRepayments(db: Kysely<DB>, limit?: number) {
@@ -244,8 +226,10 @@ export async function findStep(db: Kysely<DB>, stepId: number) {
  * is no longer owed (another operator got there first).
  */
 export async function reclaimOwedStep(db: Kysely<DB>, p: { stepId: number; payoutRef: string; refusals: number; now: number; leaseMs: number }): Promise<PlanStepRow | undefined> {
-  return transition<'planStep', PlanStepRow>(db, 'planStep', { id: p.stepId }, 'failed', 'running', {
-    set: { payout_ref: p.payoutRef, refusals: p.refusals, lease_until: p.now + p.leaseMs, attempts: sql`attempts + 1`, unanswered: 0, fail_reason: '', finished_at: null },
+  return claim<'planStep', PlanStepRow>(db, 'planStep', { id: p.stepId }, 'failed', 'running', {
+    now: p.now,
+    leaseMs: p.leaseMs,
+    set: { payout_ref: p.payoutRef, refusals: p.refusals, unanswered: 0, fail_reason: '', finished_at: null },
     where: { kind: 2 },
   });
 }

@@ -4,6 +4,7 @@ import { maskPhone } from '../account/phone.js';
 import { writeMessage } from '../messages/service.js';
 import { postLedger } from '../ledger/ledger.js';
 import { yuan2 } from '../../lib/money.js';
+import type { ShareRates } from '../money/reconcile-sums.js';
 import { txnIds } from '../money/references.js';
 import { findProfitUser, insertProfitEntry, recommendersAbove } from './repo.js';
 import { SHARE_DEPTH, marginOf, splitMargin, type ShareTable } from './shares.js';
@@ -17,6 +18,9 @@ export const INVITE_REWARD_FEN = 500;
  */
 export function createEarnings({ shares, processorCostBp }: { shares: ShareTable; processorCostBp: number }) {
   return {
+    /** The rates shares are made by, for the reconciliation to check every share against. */
+    shareRates: { depth: SHARE_DEPTH, margin: (amountFen, feeFen) => marginOf(amountFen, feeFen, processorCostBp), table: shares } satisfies ShareRates,
+
     /**
      * Shares of a settled collection's fee margin for up to three recommenders above the payer, each by
      * his own level; the walk ends at a missing recommender or a repeat (a cycle in the tree).

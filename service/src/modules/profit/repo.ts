@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { toNumber } from '../../db/database.js';
 import type { DB, ProfitEntriesTable, WithdrawalRow, WithdrawalsTable } from '../../db/schema.js';
 import type { Insertable } from 'kysely';
-import { transition } from '../money/states.js';
+import { claim, countUnanswered, release, takeOver } from '../money/lease.js';
 
 // Every function takes the database or a transaction, so callers compose them.
 
@@ -96,22 +96,22 @@ export async function finishWithdrawal(
   id: number,
   { state, ...change }: { state: 'paid' | 'returned'; payout_id?: string | null; fail_reason?: string; updated_at: number },
 ): Promise<WithdrawalRow | undefined> {
-  return transition<'withdrawal', WithdrawalRow>(db, 'withdrawal', { id }, 'pending', state, { set: change });
+  return release<'withdrawal', WithdrawalRow>(db, 'withdrawal', { id, state: 'pending' }, state, { set: change });
 }
 
 /** pending → owed: given up unanswered, its money kept in withdrawal_due; false when it had already ended. */
 export async function oweWithdrawal(db: Kysely<DB>, id: number, reason: string, now: number): Promise<boolean> {
-  return (await transition(db, 'withdrawal', { id }, 'pending', 'owed', { set: { fail_reason: reason, updated_at: now } })) !== undefined;
+  return (await release(db, 'withdrawal', { id, state: 'pending' }, 'owed', { set: { fail_reason: reason, updated_at: now } })) !== undefined;
 }
 
 /** owed → pending under an operator's new reference; undefined when it is no longer owed. */
-export async function reclaimOwedWithdrawal(db: Kysely<DB>, id: number, values: { payout_ref: string; lease_until: number; updated_at: number }): Promise<WithdrawalRow | undefined> {
-  return transition<'withdrawal', WithdrawalRow>(db, 'withdrawal', { id }, 'owed', 'pending', { set: { ...values, unanswered: 0, fail_reason: '' } });
+export async function reclaimOwedWithdrawal(db: Kysely<DB>, id: number, p: { payoutRef: string; now: number; leaseMs: number }): Promise<WithdrawalRow | undefined> {
+  return claim<'withdrawal', WithdrawalRow>(db, 'withdrawal', { id }, 'owed', 'pending', { now: p.now, leaseMs: p.leaseMs, set: { payout_ref: p.payoutRef, updated_at: p.now, unanswered: 0, fail_reason: '' } });
 }
 
 /** Counts a payout send the processor left unanswered, while the withdrawal is pending. */
 export async function countUnansweredPayout(db: Kysely<DB>, id: number): Promise<void> {
-  await db.updateTable('withdrawals').set({ unanswered: sql`unanswered + 1` }).where('id', '=', id).where('state', '=', 'pending').execute();
+  await countUnanswered(db, 'withdrawal', { id, state: 'pending' });
 }
 
 /** A withdrawal an operator names; undefined for an unknown id. */
@@ -135,7 +135,7 @@ export async function listOwedWithdrawals(db: Kysely<DB>) {
 export async function claimStaleWithdrawals(db: Kysely<DB>, now: number, leaseMs: number, limit: number): Promise<WithdrawalRow[]> {
   const due = await db
     .selectFrom('withdrawals')
-    .select(['id', 'lease_until'])
+    .select('id')
     .where('state', '=', 'pending')
     .where('lease_until', '<=', now)
     .orderBy('id')
@@ -143,15 +143,8 @@ export async function claimStaleWithdrawals(db: Kysely<DB>, now: number, leaseMs
     .execute();
   const claimed: WithdrawalRow[] = [];
   for (const row of due) {
-    // Conditional on the lease seen: of two instances sweeping at once, one takes each row.
-    const taken = await db
-      .updateTable('withdrawals')
-      .set({ lease_until: now + leaseMs })
-      .where('id', '=', row.id)
-      .where('state', '=', 'pending')
-      .where('lease_until', '=', row.lease_until)
-      .returningAll()
-      .executeTakeFirst();
+    // Conditional on the lease having run out: of two instances sweeping at once, one takes each row.
+    const taken = await takeOver<'withdrawal', WithdrawalRow>(db, 'withdrawal', { id: row.id, state: 'pending' }, { now, leaseMs });
     if (taken) claimed.push(taken);
   }
   return claimed;

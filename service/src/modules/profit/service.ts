@@ -15,6 +15,7 @@ import { CARD_NUMBER_PURPOSE, maskCardNumber } from '../../lib/card-number.js';
 import type { OwnerNotice, OwnerNotices } from '../messages/notices.js';
 import { writeMessage } from '../messages/service.js';
 import { postLedger, type LedgerEntry } from '../ledger/ledger.js';
+import { holding } from '../money/lease.js';
 import { atProcessor } from '../money/processor-step.js';
 import { withdrawalReference, txnIds } from '../money/references.js';
 import { nextPayout } from '../money/repayout.js';
@@ -95,9 +96,11 @@ export interface ProfitServiceDeps {
   /** A withdrawal routes money out: it needs a recent login and is told to the owner (both absent where only payouts are driven). */
   recentLogin?: RecentLogin;
   notices?: OwnerNotices;
+  /** How long the driver of a payout holds it; PAYOUT_LEASE_MS by default. */
+  leaseMs?: number;
 }
 
-export function createProfitService({ db, cipher, clock, gateway, timeZone, settings, log, recentLogin, notices }: ProfitServiceDeps) {
+export function createProfitService({ db, cipher, clock, gateway, timeZone, settings, log, recentLogin, notices, leaseMs = PAYOUT_LEASE_MS }: ProfitServiceDeps) {
   const feeNote = (feeFen: number) => (feeFen > 0 ? `（手续费${yuan2(feeFen)}元）` : '');
 
   async function post(trx: Kysely<DB>, withdrawal: WithdrawalRow, step: 'debit' | 'paid' | 'returned', entries: LedgerEntry[]): Promise<void> {
@@ -113,6 +116,12 @@ export function createProfitService({ db, cipher, clock, gateway, timeZone, sett
    * withdrawal_due, listed for an operator (withdrawals-owed) who pays it out again (withdraw-retry).
    */
   async function drive(withdrawal: WithdrawalRow, retry: boolean): Promise<WithdrawalRow['state']> {
+    // Its lease is renewed while it is driven: the sweep takes it over only when this instance is gone or stuck.
+    const onRenewalError = (error: unknown) => log.error({ err: error, withdrawalId: withdrawal.id }, 'withdrawal lease renewal failed');
+    return holding(db, 'withdrawal', { id: withdrawal.id }, { leaseMs, now: () => clock.now(), onRenewalError }, () => payOut(withdrawal, retry));
+  }
+
+  async function payOut(withdrawal: WithdrawalRow, retry: boolean): Promise<WithdrawalRow['state']> {
     const reference = withdrawal.payout_ref ?? withdrawalReference(withdrawal.id);
     const attempt = await atProcessor({
       again: retry,
@@ -270,7 +279,7 @@ export function createProfitService({ db, cipher, clock, gateway, timeZone, sett
           card_number_enc: card.number_enc,
           holder_name: holder.name,
           state: 'pending',
-          lease_until: now + PAYOUT_LEASE_MS,
+          lease_until: now + leaseMs,
           created_at: now,
           updated_at: now,
         });
@@ -307,7 +316,7 @@ export function createProfitService({ db, cipher, clock, gateway, timeZone, sett
       const next = await nextPayout(withdrawalReference(withdrawal.id), withdrawal.payout_ref, (reference) => gateway.payoutStatus(reference));
       if ('pending' in next) throw new Refusal(PROFIT_MESSAGES.payoutPending);
       const now = clock.now();
-      const claimed = await reclaimOwedWithdrawal(db, withdrawal.id, { payout_ref: 'paidAs' in next ? next.reference : next.send, lease_until: now + PAYOUT_LEASE_MS, updated_at: now });
+      const claimed = await reclaimOwedWithdrawal(db, withdrawal.id, { payoutRef: 'paidAs' in next ? next.reference : next.send, now, leaseMs });
       if (!claimed) throw new Refusal(PROFIT_MESSAGES.notOwed);
       // Already paid: asked again, the processor answers the payout, which is recorded; otherwise sent under the new reference.
       await drive(claimed, 'paidAs' in next);
@@ -316,7 +325,7 @@ export function createProfitService({ db, cipher, clock, gateway, timeZone, sett
 
     /** Drives again every pending payout whose lease has ended (a periodic sweep); how many it took. */
     async driveStale(): Promise<number> {
-      const claimed = await claimStaleWithdrawals(db, clock.now(), PAYOUT_LEASE_MS, 100);
+      const claimed = await claimStaleWithdrawals(db, clock.now(), leaseMs, 100);
       for (const withdrawal of claimed) await drive(withdrawal, true);
       return claimed.length;
     },
