@@ -57,6 +57,10 @@ export const CONSOLE_RIGHTS = {
   versionUpload: ['admin'],
   versionPublish: ['admin'],
   versionRollback: ['admin'],
+  // The money desk: paying owed money out again and reconciling the ledger are finance's work.
+  moneyExceptions: ['finance', 'admin'],
+  moneyPayOutAgain: ['finance', 'admin'],
+  moneyReconcile: ['finance', 'admin'],
 } as const satisfies Record<string, ConsoleAccess>;
 
 export type ConsoleOperationName = keyof typeof CONSOLE_RIGHTS;

@@ -3,6 +3,7 @@ import { contentOperations } from './console-content.js';
 import { consoleOperation } from './console-operation.js';
 import { CONSOLE_API, type ConsoleOperationName } from './console-rights.js';
 import { settingsOperations } from './console-settings.js';
+import { moneyOperations } from './console-money.js';
 
 /**
  * One operation of the operator console: POST to /console/api/<name> with a JSON body, the session in an
@@ -412,6 +413,7 @@ export const consoleOperations = [
   auditList,
   ...contentOperations,
   ...settingsOperations,
+  ...moneyOperations,
 ] as const satisfies readonly ConsoleOperation[];
 
 export type AnyConsoleOperation = (typeof consoleOperations)[number];

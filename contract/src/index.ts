@@ -18,6 +18,7 @@ export * from './console.js';
 export * from './console-rights.js';
 export * from './console-content.js';
 export * from './console-settings.js';
+export * from './console-money.js';
 export * from './operation.js';
 export * from './common.js';
 export * from './values.js';

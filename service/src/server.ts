@@ -25,6 +25,11 @@ import { servicePages } from './pages/plugin.js';
 import { consoleAreaRoutes } from './modules/console/routes.js';
 import { consoleContentRoutes } from './modules/console/content.js';
 import { consoleSettingsRoutes } from './modules/console/settings.js';
+import { consoleMoneyRoutes } from './modules/console/money.js';
+import { createMoneyExceptions } from './modules/money/exceptions.js';
+import { ORDER_MESSAGES } from './modules/payments/order-terms.js';
+import { PLAN_OWED_MESSAGES } from './modules/plans/executor.js';
+import { PROFIT_MESSAGES } from './modules/profit/service.js';
 import { consoleRoutes } from './modules/operators/http.js';
 import { operatorRoutes } from './modules/operators/routes.js';
 import type { PlanExecutor } from './modules/plans/executor.js';
@@ -188,6 +193,19 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
       });
       consoleContentRoutes(route, { messages: services.messages, content: services.memberContent, operators: services.operators });
       consoleSettingsRoutes(route, { channels: services.channels, config: services.config, operators: services.operators });
+      consoleMoneyRoutes(route, {
+        exceptions: createMoneyExceptions({
+          db,
+          clock: services.clock,
+          payOutAgain: services.payOutAgain,
+          reconcile: (sample) => services.reconcile(sample),
+          refusals: {
+            notOwed: [ORDER_MESSAGES.notOwed, PLAN_OWED_MESSAGES.notOwed, PROFIT_MESSAGES.notOwed],
+            pending: [ORDER_MESSAGES.payoutPending, PLAN_OWED_MESSAGES.pending, PROFIT_MESSAGES.payoutPending],
+          },
+        }),
+        checkFreshCode: (operatorId, code) => services.operators.checkFreshCode(operatorId, code),
+      });
     },
   });
   await app.register(privacyRoutes, { privacy: services.privacy });

@@ -29,6 +29,7 @@ import { CHANNELS_FILE, syncChannels } from './modules/payments/catalog.js';
 import { sweepIntervalOf } from './modules/payments/order-terms.js';
 import { reconcile } from './modules/money/reconcile.js';
 import type { OwedPayout } from './modules/money/repayout.js';
+import type { AuditRecorder } from './lib/audit.js';
 import { createOrderService } from './modules/payments/orders.js';
 import { createPaymentService } from './modules/payments/service.js';
 import { createEarnings } from './modules/profit/earnings.js';
@@ -176,9 +177,10 @@ export function createServices(settings: Settings, deps: ServiceDeps) {
      * Pays an owed amount out again under its next reference (the previous one asked first, the row
      * claimed back from owed by one conditional update): a settlement, a plan repayment or a withdrawal.
      * Refused when it is not owed or its previous payout is still pending; the row as it is afterwards.
+     * `audit` writes who asked for it in the claim's transaction.
      */
-    payOutAgain: (owed: OwedPayout) =>
-      owed.kind === 'settlement' ? orders.settleAgain(owed.orderNo) : owed.kind === 'plan-repayment' ? planExecutor.repayAgain(owed.stepId) : profit.payAgain(owed.withdrawalId),
+    payOutAgain: (owed: OwedPayout, audit?: AuditRecorder) =>
+      owed.kind === 'settlement' ? orders.settleAgain(owed.orderNo, audit) : owed.kind === 'plan-repayment' ? planExecutor.repayAgain(owed.stepId, audit) : profit.payAgain(owed.withdrawalId, audit),
     /** The ledger set against the processor's records and the balances (the reconcile command). */
     reconcile: (sample?: number) => reconcile({ db, gateway, simulated: settings.paymentGateway === 'simulated', shares: earnings.shareRates, ...(sample === undefined ? {} : { sample }) }),
     operators: createOperatorService({ db, cipher, clock }),

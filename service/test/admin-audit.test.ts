@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { CARD_NUMBER_PURPOSE } from '../src/lib/card-number.js';
 import { REPAYMENT } from '../src/modules/plans/draft.js';
 import { stepReference } from '../src/modules/plans/executor.js';
 import { adminOn, build, type TestService } from './helper.js';
@@ -74,6 +75,38 @@ const cases: Case[] = [
     action: 'plan.repay',
     before: { state: 'failed', reason: '信用卡还款被退回，请核对信用卡' },
     after: { state: 'running' },
+  },
+  {
+    name: 'withdraw-retry',
+    async arrange() {
+      const user = await svc.login('13600000005');
+      const now = svc.clock.now();
+      // A withdrawal whose payout the processor never answered, given up: owed to the user's card.
+      const { id } = await svc.db
+        .insertInto('withdrawals')
+        .values({
+          user_id: user.userId,
+          amount_fen: 3_000,
+          fee_fen: 0,
+          payout_fen: 3_000,
+          settlement_card_id: null,
+          card_text: '招商银行 622588******1234',
+          card_number_enc: svc.cipher.encrypt(cardEndingIn('1234'), CARD_NUMBER_PURPOSE),
+          holder_name: '张三',
+          state: 'owed',
+          payout_id: null,
+          lease_until: 0,
+          payout_ref: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { args: ['withdraw-retry', '--id', String(id)], objectType: 'withdrawal', objectId: String(id), also: { payoutRef: `W${id}-1` } };
+    },
+    action: 'withdrawal.pay-again',
+    before: { state: 'owed', owed: '30.00' },
+    after: { state: 'pending', alreadyPaid: false },
   },
 ];
 

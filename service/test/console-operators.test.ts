@@ -57,6 +57,9 @@ const EXPECTED: Record<string, OperatorRole[] | '*'> = {
   versionUpload: ['admin'],
   versionPublish: ['admin'],
   versionRollback: ['admin'],
+  moneyExceptions: ['finance', 'admin'],
+  moneyPayOutAgain: ['finance', 'admin'],
+  moneyReconcile: ['finance', 'admin'],
 };
 
 const sessions = new Map<OperatorRole, ConsoleSession>();

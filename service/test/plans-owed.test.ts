@@ -283,6 +283,24 @@ describe('a repayment the card refuses', () => {
     ]);
   });
 
+  it('keeps its card until it is paid: the card cannot be deleted while it is owed', async () => {
+    const days = nextMonth();
+    const user = await planUser(svc, { credit: cardEndingIn('3203') });
+    const planId = await runPlan(svc, user, { runDay: days(12, 13, 14) });
+    const steps = await stepsOf(svc, planId);
+    const repayment = steps[firstRepayment(steps)]!;
+    for (const reference of refs(repayment.id, MAX_REFUSED_REPAYMENTS)) refuse.payouts.add(reference);
+    await repayUntilSettled(repayment);
+    expect(await owedOf(planId)).toBe(repayment.amount_fen + repayment.fee_fen);
+    const deleteCard = async () => (await svc.call(ops.delCredit, { id: user.creditId }, user.token)).json();
+    expect(await deleteCard()).toEqual({ code: 0, msg: '该卡有一笔计划还款尚未到账，请待还款到账后再删除', result: null });
+    expect(await svc.db.selectFrom('plans').select('credit_card_id').where('id', '=', planId).executeTakeFirstOrThrow()).toEqual({ credit_card_id: user.creditId });
+    // paid to the card it is owed to, then the card may go
+    expect(await executor().repayAgain(repayment.id)).toMatchObject({ state: 'done' });
+    expect(counting.payouts.filter((p) => p.reference.startsWith(stepReference(repayment.id))).at(-1)?.cardNumber).toBe(cardEndingIn('3203'));
+    expect(await deleteCard()).toMatchObject({ code: 1 });
+  });
+
   it('given up unanswered is owed, and when the processor made it after all it is not paid again', async () => {
     const days = nextMonth();
     const user = await planUser(svc, { credit: cardEndingIn('3301') });

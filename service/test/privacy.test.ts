@@ -121,6 +121,15 @@ describe('closing an account', () => {
   }
 
   const now = () => svc.clock.now();
+  const withdrawalIn = (userId: number, state: 'pending' | 'owed') =>
+    svc.db.insertInto('withdrawals').values({ user_id: userId, amount_fen: 10_000, fee_fen: 200, payout_fen: 9_800, settlement_card_id: null, card_text: '工商银行 *1234', card_number_enc: 'x', holder_name: 'x', state, lease_until: 0, created_at: now(), updated_at: now() }).execute();
+  /** A plan of the user in the given state with a repayment step in the given state. */
+  async function planWithStep(userId: number, status: 4 | 5, state: 'due' | 'running' | 'failed') {
+    const plan = { user_id: userId, credit_card_id: null, total_fen: 100_000, s_fen: 600, d_fen: 200, min_fen: 20_000, created_at: now() };
+    const draft = await svc.db.insertInto('plan_drafts').values({ ...plan, steps_json: '[]', expires_at: now(), used_at: now() }).returning('id').executeTakeFirstOrThrow();
+    const { id } = await svc.db.insertInto('plans').values({ ...plan, draft_id: draft.id, status, updated_at: now() }).returning('id').executeTakeFirstOrThrow();
+    await svc.db.insertInto('plan_steps').values({ plan_id: id, seq: 1, kind: 2, amount_fen: 10_000, fee_fen: 100, planned_at: now(), due_at: now(), state }).execute();
+  }
   test.each<[string, (userId: number) => Promise<unknown>, string]>([
     [
       'a balance above zero',
@@ -133,7 +142,7 @@ describe('closing an account', () => {
     ['an order being charged', (userId) => settledOrder(svc, userId, 50_000, 400).then((o) => svc.db.updateTable('payment_orders').set({ state: 'charging' }).where('id', '=', o.id).execute()), PRIVACY_MESSAGES.orders],
     [
       'a withdrawal not yet paid',
-      (userId) => svc.db.insertInto('withdrawals').values({ user_id: userId, amount_fen: 10_000, fee_fen: 200, payout_fen: 9_800, settlement_card_id: null, card_text: '工商银行 *1234', card_number_enc: 'x', holder_name: 'x', state: 'pending', lease_until: 0, created_at: now(), updated_at: now() }).execute(),
+      (userId) => withdrawalIn(userId, 'pending'),
       PRIVACY_MESSAGES.withdrawals,
     ],
     [
@@ -145,6 +154,10 @@ describe('closing an account', () => {
       },
       PRIVACY_MESSAGES.plans,
     ],
+    ['a withdrawal owed, to be paid again to its card', (userId) => withdrawalIn(userId, 'owed'), PRIVACY_MESSAGES.withdrawals],
+    ['a stopped plan still finishing the day it started', (userId) => planWithStep(userId, 5, 'due'), PRIVACY_MESSAGES.planDays],
+    ['a failed plan whose day\'s repayment still runs', (userId) => planWithStep(userId, 4, 'running'), PRIVACY_MESSAGES.planDays],
+    ['a repayment the card refused, owed to it', (userId) => planWithStep(userId, 4, 'failed'), PRIVACY_MESSAGES.owedRepayments],
   ])('is refused with %s, and told beforehand', async (_what, arrange, reason) => {
     const user = await svc.login();
     const phone = (await svc.db.selectFrom('users').select('phone').where('id', '=', user.userId).executeTakeFirstOrThrow()).phone;

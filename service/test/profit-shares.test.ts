@@ -4,7 +4,9 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { createEarnings } from '../src/modules/profit/earnings.js';
 import { loadShareTable, marginOf, splitMargin } from '../src/modules/profit/shares.js';
-import { build } from './helper.js';
+import { sql, type Kysely } from 'kysely';
+import type { DB } from '../src/db/schema.js';
+import { build, onPostgres, plainDatabase } from './helper.js';
 import { assertLedgerBalancesAfterEach, kuaijieChannel, latestCode, outcomeOf, PageClient, payingUser } from './payments-support.js';
 import { chainOf, ledgerBalance, profitOps, settledOrder } from './profit-support.js';
 
@@ -122,6 +124,44 @@ describe('shares up the referral tree', () => {
     });
     const rows = await svc.db.selectFrom('profit_entries').select('id').where('order_id', 'in', [lone.id, cheap.id, membership.id]).execute();
     expect(rows).toEqual([]);
+  });
+});
+
+describe('a recommender whose account is closed', () => {
+  const close = (db: Kysely<DB>, userId: number) => db.updateTable('users').set({ closed_at: svc.clock.now() }).where('id', '=', userId).execute();
+
+  test('earns no share: it stays with the platform, and those above him earn theirs at their depth', async () => {
+    // payer → A (level 2, closed) → B (level 4) → C (level 1)
+    const [payer, a, b, c] = await chainOf(svc, [1, 2, 4, 1]);
+    await close(svc.db, a!);
+    const order = await settledOrder(svc, payer!, 100_000, 800);
+    await svc.db.transaction().execute((trx) => earnings.shareCollection(trx, order, svc.clock.now()));
+    expect(await entriesOf(a!)).toEqual([]);
+    expect(await entriesOf(b!)).toEqual([{ kind: 'share', depth: 2, amount_fen: 105, source_user_id: payer }]);
+    expect(await entriesOf(c!)).toEqual([{ kind: 'share', depth: 3, amount_fen: 21, source_user_id: payer }]);
+    expect([await ledgerBalance(svc.db, a!), await ledgerBalance(svc.db, b!), await ledgerBalance(svc.db, c!)]).toEqual([0, 105, 21]);
+  });
+
+  // SQLite runs one writing transaction at a time; on PostgreSQL the share must wait for the closing's lock of the row.
+  test.runIf(onPostgres)('a share waits for a closing of its earner under way, and then earns him nothing', async () => {
+    const [payer, a] = await chainOf(svc, [1, 1]);
+    const order = await settledOrder(svc, payer!, 100_000, 800);
+    const other = await plainDatabase(svc);
+    const waiting = async () => Number((await sql<{ n: string }>`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(svc.db)).rows[0]?.n ?? 0);
+    let shared: Promise<void> | undefined;
+    try {
+      await other.transaction().execute(async (trx) => {
+        // The closing locks his row, checks his balance and closes him; not yet committed.
+        await close(trx, a!);
+        shared = svc.db.transaction().execute((t) => earnings.shareCollection(t, order, svc.clock.now()));
+        await expect.poll(waiting, { timeout: 5_000 }).toBeGreaterThan(0);
+      });
+    } finally {
+      await other.destroy();
+    }
+    await shared;
+    expect(await entriesOf(a!)).toEqual([]);
+    expect(await ledgerBalance(svc.db, a!)).toBe(0);
   });
 });
 

@@ -112,6 +112,16 @@ describe('the promotion reward', () => {
     expect(await ledgerBalance(svc.db, invitee!)).toBe(0);
   });
 
+  test('an inviter whose account is closed earns nothing: he could never withdraw it', async () => {
+    const [invitee, inviter] = await chainOf(svc, [1, 1]);
+    await svc.db.updateTable('users').set({ closed_at: svc.clock.now() }).where('id', '=', inviter!).execute();
+    await submitted(invitee!);
+    await identity.approve(invitee!);
+    expect(await svc.db.selectFrom('profit_entries').select('id').where('source_user_id', '=', invitee!).execute()).toEqual([]);
+    expect(await ledgerBalance(svc.db, inviter!)).toBe(0);
+    expect(await svc.db.selectFrom('messages').select('id').where('user_id', '=', inviter!).execute()).toEqual([]);
+  });
+
   test('an approval without an inviter, and a rejection, credit nobody', async () => {
     const [alone] = await chainOf(svc, [1]);
     const [rejected, inviter] = await chainOf(svc, [1, 1]);

@@ -3,6 +3,7 @@
 import { CompiledQuery, sql, type Compilable } from 'kysely';
 import { describe, expect, test } from 'vitest';
 import { claimedSinceQuery, staleOrdersQuery } from '../src/modules/payments/repo.js';
+import { ordersAtProcessorQuery, owedRepaymentsQuery, owedSettlementsQuery, stepsAtProcessorQuery, withdrawalsQuery } from '../src/modules/money/repo.js';
 import { claimStepQuery } from '../src/modules/plans/repo.js';
 import { build, onPostgres, type TestService } from './helper.js';
 
@@ -84,6 +85,22 @@ describe('reads of plan steps use an index', () => {
   test('the executor\'s claim of the next due step reads the pending steps only', async () => {
     const plan = await planOf(claimStepQuery(db, { now, leaseMs: 30_000 }));
     const reads = readsOf(plan, 'plan_steps_pending_idx', { table: 'plan_steps', aliases: ['s', 'e'], partial: true });
+    expect(reads.through.length, plan.join('\n')).toBeGreaterThan(0);
+    expect(reads.scans, plan.join('\n')).toEqual([]);
+  });
+});
+
+describe("the console's money exceptions lists use an index", () => {
+  // Each page walks its rows by id; among a million orders and finished steps it must read only the few in its state.
+  test.each([
+    { what: 'settlements owed', index: 'payment_orders_state_lease_idx', table: 'payment_orders', aliases: ['o'], query: owedSettlementsQuery(db, 0, 50) },
+    { what: 'orders waiting for the processor', index: 'payment_orders_state_lease_idx', table: 'payment_orders', aliases: ['o'], query: ordersAtProcessorQuery(db, 0, 50) },
+    { what: 'withdrawals returned', index: 'withdrawals_state_lease_idx', table: 'withdrawals', aliases: ['w'], query: withdrawalsQuery(db, 'returned', 0, 50) },
+    { what: 'plan repayments owed', index: 'plan_steps_owed_id_idx', table: 'plan_steps', aliases: ['s'], query: owedRepaymentsQuery(db, 0, 50), partial: true },
+    { what: 'plan steps waiting for the processor', index: 'plan_steps_running_id_idx', table: 'plan_steps', aliases: ['s'], query: stepsAtProcessorQuery(db, 0, 50), partial: true },
+  ])('$what', async ({ query, index, table, aliases, partial }) => {
+    const plan = await planOf(query);
+    const reads = readsOf(plan, index, { table, aliases, partial });
     expect(reads.through.length, plan.join('\n')).toBeGreaterThan(0);
     expect(reads.scans, plan.join('\n')).toEqual([]);
   });

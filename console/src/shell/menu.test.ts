@@ -4,8 +4,8 @@ import { menuOf } from './menu';
 test.each([
   ['reviewer', ['/review']],
   ['support', ['/overview', '/users', '/orders', '/messages']],
-  ['finance', ['/overview', '/users', '/orders']],
-  ['admin', ['/overview', '/review', '/users', '/orders', '/audit', '/messages', '/articles', '/offers', '/goods', '/channels', '/versions']],
+  ['finance', ['/overview', '/users', '/orders', '/money', '/reconcile']],
+  ['admin', ['/overview', '/review', '/users', '/orders', '/audit', '/messages', '/articles', '/offers', '/goods', '/channels', '/versions', '/money', '/reconcile']],
 ] as const)('the menu of a %s', (role, paths) => {
   expect(menuOf(role).map((entry) => entry.path)).toEqual(paths);
 });

@@ -20,6 +20,8 @@ const ENTRIES: MenuEntry[] = [
   { path: '/goods', label: T.content.menu.goods, needs: 'goodsList' },
   { path: '/channels', label: T.channels.title, needs: 'channelList' },
   { path: '/versions', label: T.versions.title, needs: 'versionList' },
+  { path: '/money', label: T.money.menu, needs: 'moneyExceptions' },
+  { path: '/reconcile', label: T.reconcile.menu, needs: 'moneyReconcile' },
 ];
 
 /** The pages a role may open, in menu order; the service checks every operation all the same. */

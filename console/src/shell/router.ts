@@ -21,6 +21,8 @@ const routes: RouteRecordRaw[] = [
       { path: 'goods', name: 'goods', component: () => import('../pages/Goods.vue') },
       { path: 'channels', name: 'channels', component: () => import('../pages/Channels.vue') },
       { path: 'versions', name: 'versions', component: () => import('../pages/Versions.vue') },
+      { path: 'money', name: 'money', component: () => import('../pages/MoneyExceptions.vue') },
+      { path: 'reconcile', name: 'reconcile', component: () => import('../pages/Reconciliation.vue') },
     ],
   },
 ];

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import { prepareQuery } from '../../db/prepared-query.js';
 import type { DB, NewCreditCard, NewSettlementCard } from '../../db/schema.js';
 import { PLAN_RUNNING } from '../money/states.js';
@@ -127,19 +127,34 @@ export async function deleteCreditCard(db: Kysely<DB>, userId: number, id: numbe
   return result.numDeletedRows > 0n;
 }
 
-/** A plan runs on the card: one not ended, or a stopped one still finishing the day it had started. */
-export async function hasRunningPlan(db: Kysely<DB>, userId: number, cardId: number): Promise<boolean> {
+/**
+ * What plans still need of the card, read in one statement so that a step moving on meanwhile is seen in
+ * one state or the other: `running`, a plan not ended or a stopped one still finishing the day it had
+ * started; `owed`, a repayment the card refused, kept in the plan's float until it is paid again.
+ */
+export async function plansNeedingCard(db: Kysely<DB>, userId: number, cardId: number): Promise<{ running: boolean; owed: boolean }> {
+  const ofCard = (eb: ExpressionBuilder<DB, never>) =>
+    eb.selectFrom('plans as p').innerJoin('plan_steps as s', 's.plan_id', 'p.id').select('s.id').where('p.user_id', '=', userId).where('p.credit_card_id', '=', cardId);
   const row = await db
-    .selectFrom('plans as p')
-    .select('p.id')
-    .where('p.user_id', '=', userId)
-    .where('p.credit_card_id', '=', cardId)
-    .where((eb) =>
-      eb.or([
-        eb('p.status', 'in', PLAN_RUNNING),
-        eb.exists(eb.selectFrom('plan_steps as s').select('s.id').whereRef('s.plan_id', '=', 'p.id').where('s.state', 'in', ['due', 'running'])),
-      ]),
-    )
-    .executeTakeFirst();
-  return row !== undefined;
+    .selectNoFrom((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('plans as p')
+            .select('p.id')
+            .where('p.user_id', '=', userId)
+            .where('p.credit_card_id', '=', cardId)
+            .where((inner) =>
+              inner.or([
+                inner('p.status', 'in', PLAN_RUNNING),
+                inner.exists(inner.selectFrom('plan_steps as s').select('s.id').whereRef('s.plan_id', '=', 'p.id').where('s.state', 'in', ['due', 'running'])),
+              ]),
+            ),
+        )
+        .as('running'),
+      eb.exists(ofCard(eb).where('s.state', '=', 'failed').where('s.kind', '=', 2)).as('owed'),
+    ])
+    .executeTakeFirstOrThrow();
+  // SQLite answers 0 or 1, PostgreSQL a boolean.
+  return { running: Boolean(row.running), owed: Boolean(row.owed) };
 }

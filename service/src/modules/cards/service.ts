@@ -18,7 +18,7 @@ import {
   deleteSettlementCard,
   findCreditCardByMask,
   findSettlementCard,
-  hasRunningPlan,
+  plansNeedingCard,
   hasDefaultSettlementCard,
   insertCreditCard,
   insertSettlementCard,
@@ -32,6 +32,7 @@ import {
   updateCreditCardTerms,
 } from './repo.js';
 import { resolveProvinceCity } from './regions.js';
+import { lockUserPlans } from '../plans/lock.js';
 import { committedVersion, versionedMemo } from '../../db/data-version.js';
 import { parseCardNumber, parseDay, parseExpiry, parsePhone, parseSecurityCode, type Expiry } from './rules.js';
 
@@ -94,6 +95,9 @@ export type CreditCardForm = RequestOf<OperationByPath['/api/api/addCredit']>;
 export type CreditCardEdit = RequestOf<OperationByPath['/api/api/editCredit']>;
 
 export const CARD_NOT_FOUND = '银行卡不存在';
+
+export const CREDIT_CARD_BUSY = '该卡有正在执行的还款任务，请先终止任务';
+export const CREDIT_CARD_OWED = '该卡有一笔计划还款尚未到账，请待还款到账后再删除';
 
 export const CREDIT_PHONE_KEPT_FOR_CODES = '修改成功。支付验证码仍发送至添加该卡时登记的手机号，如需更换请删除该卡后重新添加';
 
@@ -358,11 +362,21 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
       return { phoneChanged: phone !== card.phone };
     },
 
+    /**
+     * Deletes a credit card no plan needs any more. A running plan would lose its card halfway: it is
+     * stopped first. A repayment a plan owes the card is paid to it later: the card stays until then.
+     * The plans' lock is taken first, so no plan starts on the card between the checks and the delete.
+     */
     async deleteCreditCard(userId: number, cardId: number | string): Promise<void> {
       const id = idOf(cardId);
-      // A running plan would lose its card halfway: it is stopped first.
-      if (id !== null && (await hasRunningPlan(db, userId, id))) throw new Refusal('该卡有正在执行的还款任务，请先终止任务');
-      if (id === null || !(await deleteCreditCard(db, userId, id))) throw new Refusal(CARD_NOT_FOUND);
+      if (id === null) throw new Refusal(CARD_NOT_FOUND);
+      await db.transaction().execute(async (trx) => {
+        await lockUserPlans(trx, userId);
+        const needed = await plansNeedingCard(trx, userId, id);
+        if (needed.running) throw new Refusal(CREDIT_CARD_BUSY);
+        if (needed.owed) throw new Refusal(CREDIT_CARD_OWED);
+        if (!(await deleteCreditCard(trx, userId, id))) throw new Refusal(CARD_NOT_FOUND);
+      });
     },
   };
 }

@@ -211,3 +211,80 @@ export async function allWithdrawals(db: Kysely<DB>) {
 export async function simulatedProcessorRecords(db: Kysely<DB>) {
   return db.selectFrom('simulated_gateway_refs').select(['kind', 'reference', 'status', 'amount_fen']).execute();
 }
+
+// The money exceptions page: what is owed or waiting at the processor, each list oldest first, paged by id.
+
+/** Collections whose payout failed, with the payer's phone and the last settlement step (why). */
+export function owedSettlementsQuery(db: Kysely<DB>, after: number, limit: number) {
+  return db
+    .selectFrom('payment_orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    // A payout sent again goes to the user's default settlement card as it is now (he may have replaced the one the bank returned).
+    .leftJoin('settlement_cards as c', (join) => join.onRef('c.user_id', '=', 'o.user_id').on('c.is_default', '=', 1))
+    .select(['o.id', 'o.order_no', 'o.settle_fen', 'o.settlement_card_text', 'o.payout_ref', 'o.state', 'o.updated_at', 'u.phone', 'c.bank_name', 'c.number_first6', 'c.number_last4'])
+    .select((eb) => eb.selectFrom('settlement_steps as s').select('s.msg').whereRef('s.order_id', '=', 'o.id').orderBy('s.id', 'desc').limit(1).as('reason'))
+    .where('o.state', '=', 'settle_failed')
+    .where('o.kind', '=', 'collect')
+    .where('o.id', '>', after)
+    .orderBy('o.id')
+    .limit(limit);
+}
+
+/** Plan repayments the cards refused, with the owner's phone and the plan's card. */
+export function owedRepaymentsQuery(db: Kysely<DB>, after: number, limit: number) {
+  return db
+    .selectFrom('plan_steps as s')
+    .innerJoin('plans as p', 'p.id', 's.plan_id')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .leftJoin('credit_cards as c', 'c.id', 'p.credit_card_id')
+    .select(['s.id', 's.amount_fen', 's.state', 's.fail_reason', 's.finished_at', 's.due_at', 's.payout_ref', 'u.phone', 'c.bank_name', 'c.number_last4'])
+    // Written out, not bound, so that SQLite reads the failed repayments' partial index in id order (plan_steps_owed_id_idx).
+    .where(sql<boolean>`${sql.ref('s.state')} = 'failed' and ${sql.ref('s.kind')} = 2`)
+    .where('s.id', '>', after)
+    .orderBy('s.id')
+    .limit(limit);
+}
+
+/** Withdrawals in one state, with the owner's phone. */
+export function withdrawalsQuery(db: Kysely<DB>, state: 'owed' | 'pending' | 'returned', after: number, limit: number) {
+  return db
+    .selectFrom('withdrawals as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .select(['w.id', 'w.payout_fen', 'w.card_text', 'w.state', 'w.fail_reason', 'w.payout_ref', 'w.updated_at', 'u.phone'])
+    .where('w.state', '=', state)
+    .where('w.id', '>', after)
+    .orderBy('w.id')
+    .limit(limit);
+}
+
+/** Orders waiting for the processor's answer: charging, or charged and paying out. */
+export function ordersAtProcessorQuery(db: Kysely<DB>, after: number, limit: number) {
+  return db
+    .selectFrom('payment_orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .select(['o.id', 'o.order_no', 'o.kind', 'o.amount_fen', 'o.settle_fen', 'o.settlement_card_text', 'o.payout_ref', 'o.state', 'o.fail_reason', 'o.updated_at', 'u.phone'])
+    .where('o.state', 'in', ['charging', 'paid'])
+    .where('o.id', '>', after)
+    .orderBy('o.id')
+    .limit(limit);
+}
+
+/** Plan steps sent to the processor and not yet answered. */
+export function stepsAtProcessorQuery(db: Kysely<DB>, after: number, limit: number) {
+  return db
+    .selectFrom('plan_steps as s')
+    .innerJoin('plans as p', 'p.id', 's.plan_id')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .leftJoin('credit_cards as c', 'c.id', 'p.credit_card_id')
+    .select(['s.id', 's.kind', 's.amount_fen', 's.state', 's.fail_reason', 's.due_at', 's.payout_ref', 'u.phone', 'c.bank_name', 'c.number_last4'])
+    // Written out, not bound, so that SQLite reads the running steps' partial index in id order (plan_steps_running_id_idx).
+    .where(sql<boolean>`${sql.ref('s.state')} = 'running'`)
+    .where('s.id', '>', after)
+    .orderBy('s.id')
+    .limit(limit);
+}
+
+/** The newest line of an order's settlement log: what the last payout came to. */
+export async function lastSettlementStep(db: Kysely<DB>, orderId: number): Promise<string> {
+  return (await db.selectFrom('settlement_steps').select('msg').where('order_id', '=', orderId).orderBy('id', 'desc').executeTakeFirst())?.msg ?? '';
+}

@@ -85,6 +85,26 @@ export async function stepsOf(db: Kysely<DB>, planId: number) {
   return db.selectFrom('plan_steps').selectAll().where('plan_id', '=', planId).orderBy('seq').execute();
 }
 
+/**
+ * The plan that still moves money on the card: one running, or one stopped or failed that is still
+ * finishing the day it had started (a step waiting or running); undefined when there is none.
+ */
+export async function planBusyOnCard(db: Kysely<DB>, userId: number, cardId: number): Promise<{ id: number; status: number } | undefined> {
+  return db
+    .selectFrom('plans as p')
+    .select(['p.id', 'p.status'])
+    .where('p.user_id', '=', userId)
+    .where('p.credit_card_id', '=', cardId)
+    .where((eb) =>
+      eb.or([
+        eb('p.status', 'in', [...PLAN_RUNNING]),
+        eb.exists(eb.selectFrom('plan_steps as s').select('s.id').whereRef('s.plan_id', '=', 'p.id').where(sql<boolean>`${sql.ref('s.state')} in ('due', 'running')`)),
+      ]),
+    )
+    .orderBy('p.id', 'desc')
+    .executeTakeFirst();
+}
+
 /** Ends a running plan in the given state; false when it was not running (or not the caller's). */
 export async function endRunningPlan(
   db: Kysely<DB>,

@@ -3,7 +3,6 @@ import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Static } from 'typebox';
 import { isUniqueViolation } from '../../db/errors.js';
-import { lockNames } from '../../db/locks.js';
 import type { DB, PlanStepState } from '../../db/schema.js';
 import type { OwnerNotice } from '../messages/notices.js';
 import { Refusal } from '../../errors.js';
@@ -15,7 +14,8 @@ import { parseYuan, yuan2 } from '../../lib/money.js';
 import { localDay, localParts } from '../../lib/local-time.js';
 import { firstChannelRate } from '../payments/service.js';
 import { draftPlan, type DraftStep } from './draft.js';
-import { PLAN_STATUS } from '../money/states.js';
+import { PLAN_STATUS, type PlanStatus } from '../money/states.js';
+import { lockUserPlans } from './lock.js';
 import type { PlanNotices } from './notices.js';
 import {
   creditCardDays,
@@ -28,6 +28,7 @@ import {
   listUserPlans,
   dueStepFigures,
   owedRepaymentFigures,
+  planBusyOnCard,
   planFigures,
   movementsOfCard,
   plansOfCard,
@@ -52,6 +53,7 @@ export const PLAN_MESSAGES = {
   draftUsed: '该计划已执行，请勿重复提交',
   draftStale: '计划时间已过，请重新生成',
   cardBusy: '该卡已有正在执行的任务',
+  dayUnfinished: '该卡上一任务当天的还款尚未完成，请完成后再新增任务',
   badKind: '列表类型不正确',
   planNotFound: '任务不存在',
   planEnded: '任务已结束，无法终止',
@@ -237,7 +239,8 @@ export function createPlanService({ db, clock, timeZone, terms, findCreditCard, 
       let started: { id: number; notice: OwnerNotice };
       try {
         started = await db.transaction().execute(async (trx) => {
-          await lockNames(trx, [`plan-user:${userId}`]);
+          // A card deleted (or an account closed) since the card was looked up has no draft left to take.
+          await lockUserPlans(trx, userId);
           // The draft is taken first: of two runs of one draft, one finds it used.
           const draft = await takeDraft(trx, { userId, cardId, draftId, now });
           if (!draft) {
@@ -246,6 +249,10 @@ export function createPlanService({ db, clock, timeZone, terms, findCreditCard, 
           }
           const steps = JSON.parse(draft.steps_json) as StoredStep[];
           if (steps.length === 0 || (steps[0]?.plannedAt ?? 0) <= now) throw new Refusal(PLAN_MESSAGES.draftStale);
+          // A stopped or failed plan still finishing its started day moves money on the card today: a
+          // second plan beside it would charge and repay the same card at once. Counted under the lock.
+          const busy = await planBusyOnCard(trx, userId, cardId);
+          if (busy) throw new Refusal(RUNNING.includes(busy.status as PlanStatus) ? PLAN_MESSAGES.cardBusy : PLAN_MESSAGES.dayUnfinished);
           await checkDailyTotal(trx, userId, draft.total_fen, now);
           const id = await insertPlan(trx, {
             user_id: userId,

@@ -51,7 +51,10 @@ export async function dropExpiredArchives(db: Kysely<DB>, now: number): Promise<
   return toNumber(result.numUpdatedRows);
 }
 
-/** What is in flight for the user: orders being charged or settled (or with a payment page still open), withdrawals unpaid, plans running. */
+/**
+ * What is in flight for the user: orders being charged or settled (or with a payment page still open),
+ * withdrawals unpaid, plans running or finishing a started day, repayments owed to his cards.
+ */
 export async function moneyInFlight(db: Kysely<DB>, userId: number, now: number) {
   const count = async (query: { executeTakeFirst(): Promise<{ n: unknown } | undefined> }) => toNumber((await query.executeTakeFirst())?.n as number | string | undefined);
   const orders = await count(
@@ -61,9 +64,15 @@ export async function moneyInFlight(db: Kysely<DB>, userId: number, now: number)
       .where('user_id', '=', userId)
       .where((eb) => eb.or([eb('state', 'in', ['charging', 'paid', 'settle_failed']), eb.and([eb('state', '=', 'pending'), eb('page_expires_at', '>', now)])])),
   );
-  const withdrawals = await count(db.selectFrom('withdrawals').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).where('state', '=', 'pending'));
+  // An owed withdrawal is paid again by an operator to the card it names: the card must still be there.
+  const withdrawals = await count(db.selectFrom('withdrawals').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).where('state', 'in', ['pending', 'owed']));
   const plans = await count(db.selectFrom('plans').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).where('status', 'in', [1, 2]));
-  return { orders, withdrawals, plans };
+  // A plan ended (stopped or failed) still finishing the day it had started, and repayments the cards
+  // refused: both still pay a credit card of his, which the closing would delete.
+  const ofPlans = db.selectFrom('plan_steps as s').innerJoin('plans as p', 'p.id', 's.plan_id').where('p.user_id', '=', userId);
+  const planDays = await count(ofPlans.select((eb) => eb.fn.count('p.id').distinct().as('n')).where('p.status', 'not in', [1, 2]).where('s.state', 'in', ['due', 'running']));
+  const owedRepayments = await count(ofPlans.select((eb) => eb.fn.countAll().as('n')).where('s.state', '=', 'failed').where('s.kind', '=', 2));
+  return { orders, withdrawals, plans, planDays, owedRepayments };
 }
 
 /** Everything kept about the user, row by row; the caller leaves out or masks what must not leave. */

@@ -13,6 +13,7 @@ import type { SmsCodes } from '../account/sms-codes.js';
 import { maskCardNumber } from '../../lib/card-number.js';
 import { accountSum } from '../ledger/ledger.js';
 import { formatDateTime } from '../../lib/local-time.js';
+import { lockUserPlans } from '../plans/lock.js';
 import { EXPORT_README } from './readme.js';
 import {
   cardTokens,
@@ -45,6 +46,8 @@ export const PRIVACY_MESSAGES = {
   orders: '您有进行中的收款订单，请等待完成后再注销',
   withdrawals: '您有处理中的提现，请等待到账后再注销',
   plans: '您有执行中的还款计划，请先结束计划后再注销',
+  planDays: '您已结束的还款计划当天的还款尚未完成，请完成后再注销',
+  owedRepayments: '您有计划还款尚未到账，请待还款到账后再注销',
   closed: '账号已注销',
 } as const;
 
@@ -86,6 +89,8 @@ export function createPrivacyService(deps: PrivacyDeps) {
     if (flight.orders > 0) reasons.push(PRIVACY_MESSAGES.orders);
     if (flight.withdrawals > 0) reasons.push(PRIVACY_MESSAGES.withdrawals);
     if (flight.plans > 0) reasons.push(PRIVACY_MESSAGES.plans);
+    if (flight.planDays > 0) reasons.push(PRIVACY_MESSAGES.planDays);
+    if (flight.owedRepayments > 0) reasons.push(PRIVACY_MESSAGES.owedRepayments);
     return reasons;
   }
 
@@ -207,9 +212,9 @@ export function createPrivacyService(deps: PrivacyDeps) {
 
     /**
      * Closes the account: a recent login, the code, and nothing in flight or owed (checked again under the
-     * user's lock, which every movement of his balance takes first). Ends every session and page, asks the
-     * processor to forget his cards, deletes his photos, pictures, cards, messages and invitations, and
-     * keeps the books under a pseudonym.
+     * user's lock, which every movement of his balance takes first, and the one his plans start under). Ends
+     * every session and page, asks the processor to forget his cards, deletes his photos, pictures, cards,
+     * messages and invitations, and keeps the books under a pseudonym.
      */
     async closeAccount(caller: Pick<SessionUser, 'id' | 'loginAt' | 'phone'>, code: string): Promise<void> {
       recentLogin.require(caller);
@@ -220,6 +225,8 @@ export function createPrivacyService(deps: PrivacyDeps) {
       const tokens = await cardTokens(db, caller.id);
       const now = clock.now();
       await deps.endingSessions(() => db.transaction().execute(async (trx) => {
+        // The plans' lock too: a plan starting side by side is either counted here or finds no card left.
+        await lockUserPlans(trx, caller.id);
         await lockUser(trx, caller.id);
         const again = await reasonsNotToClose(caller.id, trx);
         if (again.length > 0) throw new Refusal(again[0]!);

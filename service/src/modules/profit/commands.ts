@@ -45,7 +45,7 @@ export const profitCommands: Record<string, Command> = {
     const { values } = parseArgs({ args, options: { id: { type: 'string' } }, strict: true });
     const id = values.id !== undefined && /^[1-9]\d{0,15}$/.test(values.id.trim()) ? Number(values.id.trim()) : null;
     if (id === null) throw new Refusal('--id must be the id of a withdrawal owed (see the withdrawals-owed command)');
-    const withdrawal = await services.profit.payAgain(id);
+    const withdrawal = await services.profit.payAgain(id, services.operators.cliAudit);
     if (withdrawal.state === 'paid') return `withdrawal ${id}: ${yuan2(withdrawal.payout_fen)} yuan paid out to ${withdrawal.card_text}.`;
     if (withdrawal.state === 'returned') return `withdrawal ${id}: returned by the bank (${withdrawal.fail_reason}); ${yuan2(withdrawal.amount_fen)} yuan went back to the balance.`;
     throw new Refusal(`withdrawal ${id} is still ${withdrawal.state === 'owed' ? 'owed' : 'pending at the processor'}: ${withdrawal.fail_reason || 'no answer yet'}`);

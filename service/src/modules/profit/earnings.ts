@@ -6,7 +6,7 @@ import { postLedger } from '../ledger/ledger.js';
 import { yuan2 } from '../../lib/money.js';
 import type { ShareRates } from '../money/reconcile-sums.js';
 import { txnIds } from '../money/references.js';
-import { findProfitUser, insertProfitEntry, recommendersAbove } from './repo.js';
+import { findProfitUser, insertProfitEntry, isOpenEarner, recommendersAbove } from './repo.js';
 import { SHARE_DEPTH, marginOf, splitMargin, type ShareTable } from './shares.js';
 
 /** The promotion task's reward to the inviter when an invitee's real name is approved. */
@@ -23,7 +23,8 @@ export function createEarnings({ shares, processorCostBp }: { shares: ShareTable
 
     /**
      * Shares of a settled collection's fee margin for up to three recommenders above the payer, each by
-     * his own level; the walk ends at a missing recommender or a repeat (a cycle in the tree).
+     * his own level; the walk ends at a missing recommender or a repeat (a cycle in the tree). A closed
+     * account could never withdraw its share: it stays with the platform, the others' shares unchanged.
      */
     async shareCollection(trx: Kysely<DB>, order: PaymentOrderRow, now: number): Promise<void> {
       if (order.kind !== 'collect') return;
@@ -39,7 +40,7 @@ export function createEarnings({ shares, processorCostBp }: { shares: ShareTable
       const payer = await findProfitUser(trx, order.user_id);
       for (const [index, earner] of earners.entries()) {
         const amount = amounts[index] ?? 0;
-        if (amount <= 0) continue;
+        if (amount <= 0 || earner.closed) continue;
         const depth = index + 1;
         const key = txnIds.share(order.id, depth);
         const id = await insertProfitEntry(trx, {
@@ -65,14 +66,15 @@ export type Earnings = ReturnType<typeof createEarnings>;
 
 /**
  * The promotion task: the inviter of a user whose real name was just approved earns 5.00 yuan, once per
- * invitee (a second approval after a reset earns nothing), into his withdrawable balance, and is told.
+ * invitee (a second approval after a reset earns nothing), into his withdrawable balance, and is told;
+ * an inviter whose account is closed earns nothing.
  */
 export async function rewardInviter(trx: Kysely<DB>, inviteeId: number, now: number): Promise<void> {
   const invitee = await findProfitUser(trx, inviteeId);
   if (!invitee || invitee.recommender_id === null || invitee.recommender_id === inviteeId) return;
   const inviterId = invitee.recommender_id;
-  const inviter = await findProfitUser(trx, inviterId);
-  if (!inviter) return;
+  // A closed account could never withdraw the reward.
+  if (!(await isOpenEarner(trx, inviterId))) return;
   const key = txnIds.reward(inviteeId);
   const id = await insertProfitEntry(trx, {
     user_id: inviterId,

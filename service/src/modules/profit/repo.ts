@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { toNumber } from '../../db/database.js';
 import type { DB, ProfitEntriesTable, WithdrawalRow, WithdrawalsTable } from '../../db/schema.js';
 import type { Insertable } from 'kysely';
@@ -32,21 +32,42 @@ export async function balanceOf(db: Kysely<DB>, userId: number): Promise<number>
   return toNumber(row?.total);
 }
 
-/** The users above `userId`, nearest first, with their levels: stops at a missing recommender or a repeat. */
-export async function recommendersAbove(db: Kysely<DB>, userId: number, depth: number): Promise<{ id: number; level: number }[]> {
-  const chain: { id: number; level: number }[] = [];
+/**
+ * An earner's row, held until the caller's transaction ends against a closing of his account (on
+ * PostgreSQL a share lock, which the closing's lock of the row waits for; SQLite runs one writing
+ * transaction at a time): a closing either comes first and is seen, or comes after and counts what he earned.
+ */
+async function earnerRow(db: Kysely<DB>, userId: number) {
+  let query = db.selectFrom('users').select(['id', 'level', 'recommender_id', 'closed_at']).where('id', '=', userId);
+  if (db.getExecutor().adapter instanceof PostgresAdapter) query = query.forShare();
+  return query.executeTakeFirst();
+}
+
+/**
+ * The users above `userId`, nearest first, with their levels and whether their account is closed (it
+ * stays a node of the tree, earning nothing): stops at a missing recommender or a repeat. Each is held
+ * against a closing until the caller's transaction ends.
+ */
+export async function recommendersAbove(db: Kysely<DB>, userId: number, depth: number): Promise<{ id: number; level: number; closed: boolean }[]> {
+  const chain: { id: number; level: number; closed: boolean }[] = [];
   const seen = new Set([userId]);
   let current = await db.selectFrom('users').select('recommender_id').where('id', '=', userId).executeTakeFirst();
   while (chain.length < depth && current?.recommender_id != null) {
     const id = current.recommender_id;
     if (seen.has(id)) break;
     seen.add(id);
-    const row = await db.selectFrom('users').select(['id', 'level', 'recommender_id']).where('id', '=', id).executeTakeFirst();
+    const row = await earnerRow(db, id);
     if (!row) break;
-    chain.push({ id: row.id, level: row.level });
+    chain.push({ id: row.id, level: row.level, closed: row.closed_at !== null });
     current = row;
   }
   return chain;
+}
+
+/** Whether the user's account is open, held against a closing as `recommendersAbove` holds earners. */
+export async function isOpenEarner(db: Kysely<DB>, userId: number): Promise<boolean> {
+  const row = await earnerRow(db, userId);
+  return row !== undefined && row.closed_at === null;
 }
 
 /** Records an entry unless its key exists; whether it was new (so its posting is made once). */

@@ -310,13 +310,25 @@ export function createProfitService({ db, cipher, clock, gateway, timeZone, sett
      * next one kept on the row when it is claimed back from owed by one conditional update (two operators
      * cannot both send); the withdrawal as it is afterwards.
      */
-    async payAgain(withdrawalId: number): Promise<WithdrawalRow> {
+    async payAgain(withdrawalId: number, audit?: AuditRecorder): Promise<WithdrawalRow> {
       const withdrawal = await withdrawalById(db, withdrawalId);
       if (!withdrawal || withdrawal.state !== 'owed') throw new Refusal(PROFIT_MESSAGES.notOwed);
       const next = await nextPayout(withdrawalReference(withdrawal.id), withdrawal.payout_ref, (reference) => gateway.payoutStatus(reference));
       if ('pending' in next) throw new Refusal(PROFIT_MESSAGES.payoutPending);
       const now = clock.now();
-      const claimed = await reclaimOwedWithdrawal(db, withdrawal.id, { payoutRef: 'paidAs' in next ? next.reference : next.send, now, leaseMs });
+      const claimed = await db.transaction().execute(async (trx) => {
+        const row = await reclaimOwedWithdrawal(trx, withdrawal.id, { payoutRef: 'paidAs' in next ? next.reference : next.send, now, leaseMs });
+        if (row) {
+          await audit?.(trx, {
+            action: 'withdrawal.pay-again',
+            objectType: 'withdrawal',
+            objectId: withdrawal.id,
+            before: { state: withdrawal.state, payoutRef: withdrawal.payout_ref ?? withdrawalReference(withdrawal.id), reason: withdrawal.fail_reason, owed: yuan2(withdrawal.payout_fen) },
+            after: { state: row.state, payoutRef: row.payout_ref, card: row.card_text, alreadyPaid: 'paidAs' in next },
+          });
+        }
+        return row;
+      });
       if (!claimed) throw new Refusal(PROFIT_MESSAGES.notOwed);
       // Already paid: asked again, the processor answers the payout, which is recorded; otherwise sent under the new reference.
       await drive(claimed, 'paidAs' in next);
