@@ -54,6 +54,10 @@ let worst = 0;
 let probes = 0;
 parentPort.on('message', () => (stopped = true));
 (async () => {
+  // The thread's first fetch loads the HTTP client and opens its connection: that is no wait behind the
+  // service's work, so it is not counted.
+  await fetch(new URL('health', workerData.base), { signal: AbortSignal.timeout(10000) }).catch(() => undefined);
+  parentPort.postMessage('ready');
   while (!stopped) {
     const started = performance.now();
     try {
@@ -71,15 +75,18 @@ parentPort.on('message', () => (stopped = true));
 
 /**
  * Asks /health one request at a time, 20 ms apart, from a thread of its own, until stopped; the slowest answer.
- * @param {string} base @returns {() => Promise<{ worstMs: number, probes: number }>}
+ * Answers once the probe has made its first (uncounted) request.
+ * @param {string} base @returns {Promise<() => Promise<{ worstMs: number, probes: number }>>}
  */
-function healthProbe(base) {
+async function healthProbe(base) {
   const worker = new Worker(PROBE_SOURCE, { eval: true, workerData: { base } });
   /** @type {Promise<{ worstMs: number, probes: number }>} */
   const answer = new Promise((resolve, reject) => {
-    worker.once('message', resolve);
+    worker.on('message', (message) => message !== 'ready' && resolve(message));
     worker.once('error', reject);
   });
+  // The phase starts once the probe asks: a short phase (three card deletes) is otherwise over before it.
+  await Promise.race([new Promise((resolve) => worker.once('message', resolve)), answer]);
   return async () => {
     worker.postMessage('stop');
     const result = await answer;
@@ -155,7 +162,7 @@ async function runPhase(subject, index) {
       toDelete.push(/** @type {{ id: number }} */ (JSON.parse(await service.cli(['dev-card', '--phone', benchPhone, '--kind', 'credit', '--number', number, '--json']))).id);
     }
   }
-  const stopProbe = healthProbe(service.url);
+  const stopProbe = await healthProbe(service.url);
   /** @type {number} */
   let value;
   switch (index) {

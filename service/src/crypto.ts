@@ -65,9 +65,29 @@ export function createFieldCipher(key: Buffer): FieldCipher {
   };
 }
 
+/** Random bytes are drawn from the system's generator this many at a time. */
+const RANDOM_POOL_BYTES = 4096;
+let randomPool = Buffer.alloc(0);
+let randomOffset = 0;
+
+/**
+ * Random bytes for tokens and nonces, each handed out once from a pool filled by the system's generator:
+ * a call to it costs about the same for 16 bytes as for 4 kB, and pages and sessions ask for a few dozen
+ * bytes on every request. A spent pool is replaced, never written again.
+ */
+export function randomFromPool(size: number): Buffer {
+  if (randomOffset + size > randomPool.length) {
+    randomPool = randomBytes(Math.max(RANDOM_POOL_BYTES, size));
+    randomOffset = 0;
+  }
+  const bytes = randomPool.subarray(randomOffset, randomOffset + size);
+  randomOffset += size;
+  return bytes;
+}
+
 /** A 256-bit session token, url-safe so it travels in headers and query strings unchanged. */
 export function newToken(): string {
-  return randomBytes(32).toString('base64url');
+  return randomFromPool(32).toString('base64url');
 }
 
 /** Tokens are stored only as their SHA-256: a leaked table does not hand out sessions. */

@@ -32,7 +32,7 @@ test('the order table rebuilt for the cancelled state keeps its rows, references
       'payment_orders_settlement_card_idx',
       'payment_orders_state_lease_idx',
       'payment_orders_user_channel_claimed_idx',
-      'payment_orders_user_claimed_idx',
+      // (user_id, claimed_at) dropped later: the daily limit reads the index above.
       'payment_orders_user_created_idx',
     ]);
     expect(await db.selectFrom('settlement_steps').select('msg').where('order_id', '=', 7).execute()).toEqual([{ msg: '结算成功' }]);

@@ -111,6 +111,29 @@ describe('a prepared query', () => {
   });
 
   test.each([
+    ['commits', ['in', 'out']],
+    ['rolls back', ['out']],
+  ])('written while a transaction is open, waits for it and is never part of it: the transaction %s', async (outcome, expected) => {
+    const phone = `135${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+    const write = prepareQuery((db, p: { phone: string; code: string }) => db.insertInto('sms_outbox').values({ phone: p.phone, code: p.code, created_at: 1 }));
+    let outside: Promise<unknown> | undefined;
+    let answered = false;
+    const transaction = svc.db.transaction().execute(async (trx) => {
+      await write.execute(trx, { phone, code: 'in' });
+      outside = write.execute(svc.db, { phone, code: 'out' }).finally(() => {
+        answered = true;
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(answered).toBe(false);
+      if (outcome === 'rolls back') throw new Error('rolled back on purpose');
+    });
+    await (outcome === 'rolls back' ? expect(transaction).rejects.toThrow('on purpose') : transaction);
+    await outside;
+    const codes = await svc.db.selectFrom('sms_outbox').select('code').where('phone', '=', phone).orderBy('code').execute();
+    expect(codes.map((row) => row.code)).toEqual(expected);
+  });
+
+  test.each([
     ['inlines a value', (db: Kysely<DB>, p: { phone: string }) => db.selectFrom('users').select('id').where('phone', '=', sql.lit(p.phone)), /inlines/],
     ['combines a value with text', (db: Kysely<DB>, p: { phone: string }) => db.selectFrom('users').select('id').where('phone', 'like', `%${p.phone}`), /combines/],
     [

@@ -29,9 +29,12 @@ interface Compiled {
 
 /** The SQLite handles behind databases opened by `createDatabase`, for the synchronous read path below. */
 const sqliteHandles = new WeakMap<Kysely<DB>, BetterSqlite3.Database>();
+/** The same handles by the database's adapter, which its transactions share. */
+const sqliteHandlesByAdapter = new WeakMap<object, BetterSqlite3.Database>();
 
 export function registerSqliteHandle(db: Kysely<DB>, handle: BetterSqlite3.Database): void {
   sqliteHandles.set(db, handle);
+  sqliteHandlesByAdapter.set(db.getExecutor().adapter, handle);
 }
 
 /** The better-sqlite3 handle behind a database opened by `createDatabase`; undefined for PostgreSQL and transactions. */
@@ -82,10 +85,33 @@ export function prepareQuery<P extends Record<string, unknown>, R>(build: (db: K
     return read === null ? undefined : (read.rows(bind(compiled, params)) as R[]);
   }
 
+  const direct = new WeakMap<BetterSqlite3.Database, DirectStatement>();
+
+  /**
+   * Any statement at once on SQLite, where Kysely's driver would only add its connection lock and promise
+   * hops: on the database itself while no transaction is open (the statement is its own transaction, as
+   * it would be through Kysely), or on a transaction while it is open. SQLite has one connection and Kysely
+   * holds it for a transaction from its start to its end, so the transaction open on it is this one, and
+   * no other caller's statement runs in between (theirs wait for the connection, or, read at once, see an
+   * open transaction and wait too).
+   */
+  function runNow(db: Kysely<DB>, params: P): R[] | undefined {
+    const executor = db.getExecutor();
+    const handle = sqliteHandlesByAdapter.get(executor.adapter);
+    if (handle === undefined || handle.inTransaction !== db.isTransaction || executor.plugins.length > 0) return undefined;
+    const compiled = compiledFor(db);
+    let statement = direct.get(handle);
+    if (statement === undefined) {
+      statement = directStatement(handle, compiled.sql);
+      direct.set(handle, statement);
+    }
+    return statement.run(bind(compiled, params)) as R[];
+  }
+
   return {
     rowsNow,
     async execute(db, params) {
-      const now = rowsNow(db, params);
+      const now = rowsNow(db, params) ?? runNow(db, params);
       if (now !== undefined) return now;
       if (db.getExecutor().plugins.length > 0) return (await db.executeQuery(build(db, params))).rows;
       const compiled = compiledFor(db);
@@ -97,6 +123,25 @@ export function prepareQuery<P extends Record<string, unknown>, R>(build: (db: K
 
 interface DirectRead {
   rows(parameters: unknown[]): Record<string, unknown>[];
+}
+
+interface DirectStatement {
+  /** The rows a reading statement (a select, a write with `returning`) answers; none for a plain write. */
+  run(parameters: unknown[]): Record<string, unknown>[];
+}
+
+function directStatement(handle: BetterSqlite3.Database, sql: string): DirectStatement {
+  const statement = handle.prepare(sql);
+  if (statement.reader) {
+    const read = directRead(handle, sql);
+    return { run: (parameters) => read.rows(parameters) };
+  }
+  return {
+    run(parameters) {
+      statement.run(parameters);
+      return [];
+    },
+  };
 }
 
 /**

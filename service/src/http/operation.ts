@@ -72,6 +72,7 @@ function serialisedAnswerOf(operation: Operation) {
  */
 export function registerOperation<O extends Operation>(app: FastifyInstance, operation: O, operationHandler: OperationHandler<O>): void {
   const handler = operation.idempotent ? oncePerRequestKey(app.requestKeys, operation, operationHandler) : operationHandler;
+  const sliced = slicedListSerialiser(operation);
   const answerCheck = app.checkAnswers ? Compile(answerSchemaOf(operation)) : null;
   app.route({
     method: 'POST',
@@ -92,35 +93,82 @@ export function registerOperation<O extends Operation>(app: FastifyInstance, ope
           if (!answerCheck.Check(answer)) {
             throw new Error(`answer of ${operation.path} does not match its declaration: ${JSON.stringify(answerCheck.Errors(answer)[0])}`);
           }
-          return writeOnce(answer, reply);
+          return send(answer, reply);
         }
       : (request, reply) => {
           const answer = handler(request.body as RequestOf<O>, { user: request.user as UserOf<O>, request, reply });
-          return answer instanceof Promise ? answer.then((settled) => writeOnce(settled, reply)) : writeOnce(answer, reply);
+          return answer instanceof Promise ? answer.then((settled) => send(settled, reply)) : send(answer, reply);
         },
   });
 
   // The JSON of the results that a service keeps and hands out again unchanged (frozen: the card list, the
-  // month's bills), written once per result by this route's own serialiser, then sent as it is.
+  // month's bills), written once per result by this route's own serialisers, then sent as it is.
   const written = new WeakMap<object, { msg: string; json: string }>();
-  function writeOnce(answer: AnswerOf<O>, reply: FastifyReply): AnswerOf<O> | string {
+  function send(answer: AnswerOf<O>, reply: FastifyReply): AnswerOf<O> | string | Promise<unknown> {
     const result: unknown = answer.result;
-    if (answer.code !== 1 || typeof result !== 'object' || result === null || !Object.isFrozen(result)) return answer;
+    const kept = answer.code === 1 && typeof result === 'object' && result !== null && Object.isFrozen(result);
+    if (!kept) return sliced === null ? answer : sliced(answer, reply);
     const known = written.get(result);
-    let json = known !== undefined && known.msg === answer.msg ? known.json : undefined;
-    if (json === undefined) {
-      const serialised = reply.serialize(answer);
-      if (typeof serialised !== 'string') return answer;
-      json = serialised;
-      written.set(result, { msg: answer.msg, json });
+    if (known !== undefined && known.msg === answer.msg) {
+      reply.type(JSON_TYPE);
+      return known.json;
     }
-    reply.type(JSON_TYPE);
-    return json;
+    const remember = (json: string) => {
+      written.set(result, { msg: answer.msg, json });
+      reply.type(JSON_TYPE);
+      return json;
+    };
+    const whole = () => {
+      const json = reply.serialize(answer);
+      return typeof json === 'string' ? remember(json) : answer;
+    };
+    // A long list is written in slices (once, like any other kept result).
+    return sliced === null ? whole() : sliced(answer, reply).then((out) => (typeof out === 'string' ? remember(out) : whole()));
   }
 }
 
 /** What Fastify names the JSON it writes itself: an answer written once goes out under the same. */
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** A list longer than this is serialised this many items at a time. */
+export const SERIALISED_SLICE = 1000;
+
+/** Lets the requests that arrived meanwhile run before the next slice. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * For an operation whose result has a `list`: an answer with a long one (a heavy user's bills, 1.5 MB)
+ * is serialised a slice at a time with the route's own serialisers, other requests answered between the
+ * slices, so that none waits behind the whole answer. The text is the same as the one-piece serialiser's:
+ * the envelope with an empty list, the slices' items written into it.
+ */
+export function slicedListSerialiser(operation: Operation): ((answer: unknown, reply: FastifyReply) => Promise<unknown>) | null {
+  const result = operation.result as TSchema & { properties?: Record<string, TSchema & { type?: unknown; items?: TSchema }> };
+  const list = result.properties?.list;
+  if (list?.type !== 'array' || list.items === undefined) return null;
+  const sliceSchema = { type: 'array', items: list.items };
+  const EMPTY = '"list":[]';
+  return async (answer, reply) => {
+    const items = (answer as { result?: { list?: unknown } } | null)?.result?.list;
+    if (!Array.isArray(items) || items.length <= SERIALISED_SLICE) return answer;
+    const whole = reply.getSerializationFunction('200');
+    if (whole === undefined) return answer;
+    const envelope = answer as { result: Record<string, unknown> };
+    const shell = whole({ ...envelope, result: { ...envelope.result, list: [] } });
+    const at = shell.indexOf(EMPTY);
+    // Only where the empty list is found once: it is then this list.
+    if (at < 0 || shell.indexOf(EMPTY, at + 1) >= 0) return answer;
+    const serialiseSlice = reply.compileSerializationSchema(sliceSchema) as unknown as (slice: unknown[]) => string;
+    const parts: string[] = [];
+    for (let from = 0; from < items.length; from += SERIALISED_SLICE) {
+      if (from > 0) await nextTurn();
+      parts.push(serialiseSlice(items.slice(from, from + SERIALISED_SLICE)).slice(1, -1));
+    }
+    const open = at + EMPTY.length - 1;
+    reply.type('application/json; charset=utf-8');
+    return shell.slice(0, open) + parts.join(',') + shell.slice(open);
+  };
+}
 
 /**
  * An operation that a resent request must not do twice (a withdrawal, a plan start), for callers that send

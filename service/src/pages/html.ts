@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import { randomFromPool } from '../crypto.js';
 
 /** Text for HTML content and quoted attribute values. */
 export function escapeHtml(text: string): string {
@@ -56,7 +56,7 @@ button.cancel{display:block;width:100%;text-align:center;margin-top:10px;backgro
  * its style and script, no plug-ins, no <base>, forms and fetches only to ourselves; no referrer; never cached.
  */
 export function sendPage(reply: FastifyReply, title: string, body: (nonce: string) => Safe): FastifyReply {
-  const nonce = randomBytes(16).toString('base64');
+  const nonce = randomFromPool(16).toString('base64');
   reply
     .header(
       'Content-Security-Policy',

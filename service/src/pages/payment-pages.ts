@@ -1,5 +1,6 @@
 import { PAY_RETURN_PAGE } from '@velmora/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { PaymentOrderRow } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 import type { Sessions } from '../modules/account/sessions.js';
 import { yuan2 } from '../lib/money.js';
@@ -179,12 +180,15 @@ export async function paymentPages(app: FastifyInstance, { orders, sessions, csr
   app.get('/api/api/payMoney', { config: { pageDoc: PAGE_DOCS.payMoney } }, start(async (_request, query) => orders.startCollect(await caller(query), query)));
   app.get('/api/Partner/payMoney', { config: { pageDoc: PAGE_DOCS.partnerPayMoney } }, start(async (_request, query) => orders.startMembership(await caller(query), query)));
 
-  /** The order page of the page session, with the notice `key` names; the end address once the order has an outcome. */
-  const orderPage = async (request: FastifyRequest, reply: FastifyReply, sessionValue: string | undefined, key: string): Promise<FastifyReply> => {
+  /**
+   * The order page of the page session, with the notice `key` names; the end address once the order has
+   * an outcome. `known`: the order as this request's own write left it, not read again.
+   */
+  const orderPage = async (request: FastifyRequest, reply: FastifyReply, sessionValue: string | undefined, key: string, known?: PaymentOrderRow): Promise<FastifyReply> => {
     const loaded = await within(
       request,
       async (): Promise<Next | { view: Awaited<ReturnType<OrderService['pageView']>> }> => {
-        const order = await orders.byPageSession(sessionValue);
+        const order = known ?? (await orders.byPageSession(sessionValue));
         if (!order || !sessionValue) return EXPIRED;
         const view = await orders.pageView(order);
         return view.outcome ? { end: view.outcome } : { view };
@@ -232,12 +236,13 @@ ${good ? codeCountdown(nonce) : ''}`);
     if (!order || !sessionValue) return go(request, reply, EXPIRED);
     const form = (request.body ?? {}) as Record<string, string | undefined>;
     if (!csrf.valid(sessionValue, form.csrf)) return redirect(request, reply, `${ORDER_PAGE}?e=csrf`);
+    let sentOrder: PaymentOrderRow | undefined;
     const act = async (): Promise<Next> => {
       try {
         // Cancelling voids the order itself: the page cannot be reopened and paid afterwards.
         if (form.action === 'cancel') return { end: await orders.cancel(order) };
         if (form.action === 'send') {
-          await orders.sendCode(order, form.credit_id, request.ip);
+          sentOrder = await orders.sendCode(order, form.credit_id, request.ip);
           return SENT;
         }
         const result = await orders.confirm(order, form.sms_code, form.credit_id);
@@ -255,7 +260,7 @@ ${good ? codeCountdown(nonce) : ''}`);
       // The page with its notice is this answer, not a redirect to it: one request less for every code.
       // Content-Location names its own address, where the form's script shows it (see FORM_SCRIPT).
       reply.header('Content-Location', toBase(request) + SENT.to);
-      return orderPage(request, reply, sessionValue, 'sent');
+      return orderPage(request, reply, sessionValue, 'sent', sentOrder);
     }
     return go(request, reply, next);
   });

@@ -91,6 +91,11 @@ export interface IssueRequest {
   clientIp: string;
   /** What the code is for within the purpose: the phone itself (the default), or "order:<id>". */
   subject?: string;
+  /**
+   * The caller's own note of the send, written in the send's transaction (one commit instead of two);
+   * it stays if the carrier then fails, as the send's count does.
+   */
+  alsoWrite?: (trx: Kysely<DB>) => Promise<void>;
 }
 
 export interface ConsumeRequest {
@@ -120,7 +125,7 @@ export function createSmsCodes({ db, clock, sender, dataKey, log, onIssue }: Sms
     onIssue?.('sent');
   }
 
-  async function issueCode({ purpose, phone, clientIp, subject = phone }: IssueRequest): Promise<void> {
+  async function issueCode({ purpose, phone, clientIp, subject = phone, alsoWrite }: IssueRequest): Promise<void> {
     const key: SmsCodeKey = { purpose, subject };
     const now = clock.now();
     const code = String(randomInt(0, 10 ** rules.digits)).padStart(rules.digits, '0');
@@ -136,6 +141,7 @@ export function createSmsCodes({ db, clock, sender, dataKey, log, onIssue }: Sms
       if ((await countSmsSendsSince(trx, { clientIp }, dayAgo)) >= rules.perClientPerDay) throw new SmsCodeRefusal('client');
       await insertSmsSend(trx, { phone, client_ip: clientIp, sent_at: now, purpose, subject });
       await replaceSmsCode(trx, { ...key, phone, code_hash: codeHash, sent_at: now, expires_at: now + rules.validMs });
+      await alsoWrite?.(trx);
     });
 
     try {

@@ -200,8 +200,11 @@ export async function insertStoreOrder(
   db: Kysely<DB>,
   order: { order_no: string; user_id: number; total_fen: number; created_at: number; expires_at: number },
   items: readonly OrderItem[],
-): Promise<number> {
-  const { id } = await db.insertInto('store_orders').values(order).returning('id').executeTakeFirstOrThrow();
+): Promise<number | undefined> {
+  // A taken number writes nothing and answers undefined: the caller draws another.
+  const row = await db.insertInto('store_orders').values(order).onConflict((oc) => oc.column('order_no').doNothing()).returning('id').executeTakeFirst();
+  if (!row) return undefined;
+  const { id } = row;
   await db
     .insertInto('store_order_items')
     .values(items.map((item) => ({ ...item, order_id: id })))

@@ -5,6 +5,7 @@ import type { DB, OfferKind } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import type { Clock } from '../../ports/clock.js';
 import { yuan2 } from '../../lib/money.js';
+import { insertWithFreshNumber } from '../../lib/fresh-number.js';
 import { compactDateTime } from '../../lib/local-time.js';
 import {
   expiredReservations,
@@ -156,8 +157,10 @@ export function createMemberService({ db, clock, store, timeZone }: MemberServic
           items.push({ goods_id: id, goods_name: taken.name, price_fen: taken.price_fen, quantity: count, amount_fen: taken.price_fen * count });
         }
         const total = items.reduce((sum, item) => sum + item.amount_fen, 0);
-        const number = orderNumber(now, timeZone);
-        await insertStoreOrder(trx, { order_no: number, user_id: userId, total_fen: total, created_at: now, expires_at: now + reservationMs }, items);
+        const { number } = await insertWithFreshNumber(
+          () => orderNumber(now, timeZone),
+          (orderNo) => insertStoreOrder(trx, { order_no: orderNo, user_id: userId, total_fen: total, created_at: now, expires_at: now + reservationMs }, items),
+        );
         return { orderNo: number, totalFen: total };
       });
       return { answer: { order_no: orderNo, total: yuan2(totalFen) }, msg: `预购成功，订单号${orderNo}，合计${yuan2(totalFen)}元` };

@@ -38,18 +38,30 @@ export function createOrderPage(ctx: OrderContext, { resume }: { resume: Resume 
 
     /**
      * Sends the order's SMS code to the chosen card's enrolled phone. The card of a membership purchase
-     * may be changed here; a collection's card is the one it was made with.
+     * may be changed here; a collection's card is the one it was made with. Answers the order as the send
+     * left it, or undefined when it was no longer pending.
      */
-    async sendCode(order: PaymentOrderRow, creditId: unknown, clientIp: string): Promise<string> {
+    async sendCode(order: PaymentOrderRow, creditId: unknown, clientIp: string): Promise<PaymentOrderRow | undefined> {
       if (order.state !== 'pending') throw new Refusal(ORDER_MESSAGES.processing);
       const card = await creditCardOf(ctx, order.user_id, order.kind === 'membership' && creditId !== undefined ? creditId : order.credit_card_id);
       if (card.gateway_token === null || card.enrolled_phone === '') throw new Refusal(ORDER_MESSAGES.cardNotEnrolled);
       // The code goes to the phone the card was enrolled with, never to one edited since: a stolen session
       // cannot point a card's codes at another phone. Paced per order, with a daily budget apart from login codes.
       const phone = card.enrolled_phone;
-      await codes.issue({ purpose: 'payment', phone, clientIp, subject: codeSubject(order.id) });
-      await recordCodeSent(db, { orderId: order.id, cardId: card.id, phone, now: clock.now() });
-      return phone.slice(-4);
+      let recorded: PaymentOrderRow | undefined;
+      await codes.issue({
+        purpose: 'payment',
+        phone,
+        clientIp,
+        subject: codeSubject(order.id),
+        alsoWrite: async (trx) => {
+          const now = clock.now();
+          recorded = (await recordCodeSent(trx, { orderId: order.id, cardId: card.id === order.credit_card_id ? null : card.id, phone, now }))
+            ? { ...order, credit_card_id: card.id, sms_phone: phone, sms_sent_at: now, updated_at: now }
+            : undefined;
+        },
+      });
+      return recorded;
     },
 
     /**

@@ -186,13 +186,14 @@ const insertOrderRow = prepareQuery((db, p: NewOrder) =>
   db
     .insertInto('payment_orders')
     .values(Object.fromEntries(NEW_ORDER_COLUMNS.map((column) => [column, p[column]])) as NewOrder)
+    .onConflict((oc) => oc.column('order_no').doNothing())
     .returning('id'),
 );
 
-export async function insertOrder(db: Kysely<DB>, order: NewOrder): Promise<number> {
+/** The new order's id; undefined when its number is taken (nothing is written, a transaction goes on). */
+export async function insertOrder(db: Kysely<DB>, order: NewOrder): Promise<number | undefined> {
   const [row] = await insertOrderRow.execute(db, order);
-  if (!row) throw new Error('payment order not inserted');
-  return row.id;
+  return row?.id;
 }
 
 const orderById = prepareQuery((db, p: { orderId: number }) => db.selectFrom('payment_orders').selectAll().where('id', '=', p.orderId));
@@ -339,9 +340,14 @@ export async function endSettlement(db: Kysely<DB>, orderId: number, state: 'set
   return (await release(db, 'order', { id: orderId, state: 'paid' }, state, { set: { updated_at: now } })) !== undefined;
 }
 
-/** Notes on a pending order the card and phone its code went to. */
-export async function recordCodeSent(db: Kysely<DB>, sent: { orderId: number; cardId: number; phone: string; now: number }): Promise<void> {
-  await whileIn(db, 'order', { id: sent.orderId }, 'pending', { set: { credit_card_id: sent.cardId, sms_phone: sent.phone, sms_sent_at: sent.now, updated_at: sent.now } });
+/**
+ * Notes on a pending order the phone its code went to, and the card when it is another than the order's
+ * (a membership's card is chosen on its page): setting the card writes its index too. False when the
+ * order is no longer pending.
+ */
+export async function recordCodeSent(db: Kysely<DB>, sent: { orderId: number; cardId: number | null; phone: string; now: number }): Promise<boolean> {
+  const set = { sms_phone: sent.phone, sms_sent_at: sent.now, updated_at: sent.now };
+  return (await whileIn(db, 'order', { id: sent.orderId }, 'pending', { set: sent.cardId === null ? set : { ...set, credit_card_id: sent.cardId } })) !== undefined;
 }
 
 /**

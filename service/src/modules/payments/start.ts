@@ -9,6 +9,7 @@ import { rateForLevel, yuanText } from './channel-terms.js';
 import { feeFor, parseYuan } from '../../lib/money.js';
 import { paymentOrderNumber } from '../money/references.js';
 import type { OrderContext } from './order-context.js';
+import { insertWithFreshNumber } from '../../lib/fresh-number.js';
 import { wholeId } from '../../lib/whole-id.js';
 import { ORDER_MESSAGES, PAGE_SESSION_MS, type StartedOrder } from './order-terms.js';
 import {
@@ -36,15 +37,19 @@ export function createOrderStart(ctx: OrderContext) {
   async function open(values: Omit<NewOrder, 'order_no' | 'page_session_hash' | 'page_expires_at' | 'state' | 'created_at' | 'updated_at'>): Promise<StartedOrder> {
     const now = clock.now();
     const sessionValue = newToken();
-    const orderId = await insertOrder(db, {
-      ...values,
-      order_no: paymentOrderNumber(now, timeZone),
-      state: 'pending',
-      page_session_hash: hashToken(sessionValue),
-      page_expires_at: now + PAGE_SESSION_MS,
-      created_at: now,
-      updated_at: now,
-    });
+    const { inserted: orderId } = await insertWithFreshNumber(
+      () => paymentOrderNumber(now, timeZone),
+      (orderNo) =>
+        insertOrder(db, {
+          ...values,
+          order_no: orderNo,
+          state: 'pending',
+          page_session_hash: hashToken(sessionValue),
+          page_expires_at: now + PAGE_SESSION_MS,
+          created_at: now,
+          updated_at: now,
+        }),
+    );
     return { orderId, sessionValue };
   }
 

@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { toNumber } from '../../db/database.js';
+import { prepareQuery } from '../../db/prepared-query.js';
 import type { DB, ProfitEntriesTable, WithdrawalRow, WithdrawalsTable } from '../../db/schema.js';
 import type { Insertable } from 'kysely';
 import { claim, countUnanswered, release, takeOver } from '../money/lease.js';
@@ -32,15 +33,21 @@ export async function balanceOf(db: Kysely<DB>, userId: number): Promise<number>
   return toNumber(row?.total);
 }
 
+/** The first reader of every settled collection's chain: compiled once. */
+const recommenderOf = prepareQuery((db, p: { userId: number }) => db.selectFrom('users').select('recommender_id').where('id', '=', p.userId));
+
+const earner = prepareQuery((db, p: { userId: number }) => {
+  const query = db.selectFrom('users').select(['id', 'level', 'recommender_id', 'closed_at']).where('id', '=', p.userId);
+  return db.getExecutor().adapter instanceof PostgresAdapter ? query.forShare() : query;
+});
+
 /**
  * An earner's row, held until the caller's transaction ends against a closing of his account (on
  * PostgreSQL a share lock, which the closing's lock of the row waits for; SQLite runs one writing
  * transaction at a time): a closing either comes first and is seen, or comes after and counts what he earned.
  */
 async function earnerRow(db: Kysely<DB>, userId: number) {
-  let query = db.selectFrom('users').select(['id', 'level', 'recommender_id', 'closed_at']).where('id', '=', userId);
-  if (db.getExecutor().adapter instanceof PostgresAdapter) query = query.forShare();
-  return query.executeTakeFirst();
+  return (await earner.execute(db, { userId }))[0];
 }
 
 /**
@@ -51,7 +58,7 @@ async function earnerRow(db: Kysely<DB>, userId: number) {
 export async function recommendersAbove(db: Kysely<DB>, userId: number, depth: number): Promise<{ id: number; level: number; closed: boolean }[]> {
   const chain: { id: number; level: number; closed: boolean }[] = [];
   const seen = new Set([userId]);
-  let current = await db.selectFrom('users').select('recommender_id').where('id', '=', userId).executeTakeFirst();
+  let current: { recommender_id: number | null } | undefined = (await recommenderOf.execute(db, { userId }))[0];
   while (chain.length < depth && current?.recommender_id != null) {
     const id = current.recommender_id;
     if (seen.has(id)) break;
