@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { createDatabase } from '../src/db/database.js';
 import { versionedMemo } from '../src/db/data-version.js';
 import type { DB, OrderState } from '../src/db/schema.js';
+import { SERIALISED_SLICE } from '../src/http/operation.js';
 import { createBills } from '../src/modules/payments/bills.js';
 import { build, onPostgres } from './helper.js';
 import { kuaijieChannel, payingUser, payOps } from './payments-support.js';
@@ -103,6 +104,18 @@ describe("the month's bills, remembered between reads", () => {
     expect((await billsOf(first.token)).money_sum).toBe('200.00');
     expect(await billsOf(second.token)).toEqual({ list: [], money_sum: '0.00' });
     expect((await billsOf(first.token)).money_sum).toBe('200.00');
+  });
+
+  test('a month longer than a slice of the writer: the same text on every read, as the list itself is', async () => {
+    setClock(Date.UTC(2026, 7, 20, 4));
+    const user = await payingUser(svc);
+    const from = Date.UTC(2026, 6, 31, 16); // 1 August 00:00 in Shanghai
+    for (let i = 0; i < SERIALISED_SLICE + 5; i += 1) await addBill(svc.db, user, from + i * MINUTE, 100 + i);
+    const reads = [];
+    for (let i = 0; i < 3; i += 1) reads.push(await svc.call(payOps.getMoneyList, {}, user.token));
+    const [first, ...rest] = reads.map((read) => ({ type: read.headers['content-type'], body: read.body }));
+    expect(rest).toEqual([first, first]);
+    expect(JSON.parse(first?.body ?? '')).toEqual({ code: 1, msg: '获取成功', result: await freshBillsOf(user.userId) });
   });
 
   test.skipIf(onPostgres)('are the same answer, built once, while neither the data nor the day has moved', async () => {
