@@ -99,7 +99,7 @@ if (process.argv.includes('--lighthouse')) {
 // Imported only now: they need the packages that ensureDeps may just have installed.
 const { measureBundle, printBundle } = await import('../bench/bundle-size.mjs');
 const { measureFirstRender, printFirstRender } = await import('../bench/first-render.mjs');
-const { logLevel, measureThroughput, printThroughput } = await import('../bench/throughput.mjs');
+const { printThroughput } = await import('../bench/throughput.mjs');
 const { measurePlanDraft, printPlanDraft } = await import('../bench/plan-draft.mjs');
 
 const figures = { measuredAt: new Date().toISOString(), node: process.version, cpus: (await import('node:os')).cpus().length };
@@ -134,17 +134,28 @@ if (process.argv.includes('--first-render')) {
   process.exit(0);
 }
 
+/** The service's read throughput against the parse-only route, on a service of its own. */
+async function throughputFigures() {
+  const { logLevel, measureThroughput } = await import('../bench/throughput.mjs');
+  say('service throughput: about 50 s of load, 5 interleaved rounds');
+  const service = await startService({ env: { BENCH_ROUTES: 'true', LOG_LEVEL: logLevel } });
+  try {
+    return await measureThroughput({ service });
+  } finally {
+    await service.stop();
+  }
+}
+
+// `npm run bench -- --throughput`: only the service's read throughput.
+if (process.argv.includes('--throughput')) {
+  printThroughput(await throughputFigures());
+  process.exit(0);
+}
+
 const firstRender = await firstRenderFigures();
 printFirstRender(firstRender);
 
-say('service throughput: about 50 s of load, 5 interleaved rounds');
-const service = await startService({ env: { BENCH_ROUTES: 'true', LOG_LEVEL: logLevel } });
-let throughput;
-try {
-  throughput = await measureThroughput({ service });
-} finally {
-  await service.stop();
-}
+const throughput = await throughputFigures();
 printThroughput(throughput);
 
 const paymentFigures = await payments();
