@@ -156,3 +156,39 @@ describe("the console's money exceptions lists use an index", () => {
     expect(reads.scans, plan.join('\n')).toEqual([]);
   });
 });
+
+describe('reads of plan drafts and invitees use an index', () => {
+  // A card delete clears the drafts that name it; the invitees' reads and a recommender's clearing go
+  // through the (recommender, joined) index, the one index of the users' recommender.
+  test.each([
+    {
+      what: 'deleting a credit card: the plan drafts that name it lose the reference',
+      index: 'plan_drafts_credit_card_idx',
+      table: 'plan_drafts',
+      query: db.updateTable('plan_drafts').set({ credit_card_id: null }).where('credit_card_id', '=', 5),
+    },
+    {
+      what: "an inviter's invitees, newest first",
+      index: 'users_recommender_created_idx',
+      table: 'users',
+      query: db.selectFrom('users as u').select(['u.id', 'u.phone']).where('u.recommender_id', '=', 5).orderBy('u.created_at', 'desc').orderBy('u.id', 'desc'),
+    },
+    {
+      what: "an inviter's invitees counted",
+      index: 'users_recommender_created_idx',
+      table: 'users',
+      query: db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).where('recommender_id', '=', 5),
+    },
+    {
+      what: 'a recommender gone: his invitees lose the reference',
+      index: 'users_recommender_created_idx',
+      table: 'users',
+      query: db.updateTable('users').set({ recommender_id: null }).where('recommender_id', '=', 5),
+    },
+  ])('$what', async ({ query, index, table }) => {
+    const plan = await planOf(query);
+    const reads = readsOf(plan, index, { table, aliases: ['u'] });
+    expect(reads.through.length, plan.join('\n')).toBeGreaterThan(0);
+    expect(reads.scans, plan.join('\n')).toEqual([]);
+  });
+});
