@@ -95,8 +95,8 @@ const FIRST_SCREEN_PATH = '/collectMoney';
 const PRERENDER_ENTRY = 'src/shell/prerender.ts';
 /** Where the app's own page waits for the prerendered markup. */
 const MOUNT_POINT = '<div id="app"></div>';
-/** Where the page's inline script waits for the files of each route's screens. */
-const SCREENS_PLACEHOLDER = 'var screens = { files: [], routes: {} };';
+/** Where the page's data block waits for the files of each route's screens (read by its inline script). */
+const SCREENS_PLACEHOLDER = '<script type="application/json" id="velmora-screens">{ "files": [], "routes": {} }</script>';
 const ROUTE_TABLE = 'src/shell/routes.ts';
 /** Where the page's loader waits for the main script and the first screen's files. */
 const START_PLACEHOLDER = "var start = { main: '', imports: [], firstScreen: [] };";
@@ -113,11 +113,16 @@ async function minifyInline(html: string): Promise<string> {
   let out = html;
   for (const [whole, open, body = '', close] of parts) {
     const loader = open === '<style>' ? 'css' : 'js';
-    // Names kept: the bench finds the tables the build writes into them by name (`var screens`, `var start`).
+    // Names kept: the bench finds the table the build writes into `var start` by its name.
     const { code } = await transform(body, { loader, minifyWhitespace: true, minifySyntax: true, target: loader === 'js' ? 'es2019' : 'chrome80' });
     out = out.replace(whole, `${open}${code.trim()}${close}`);
   }
   return out;
+}
+
+/** JSON that cannot end the script element it stands in, nor open a comment there. */
+function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
 }
 
 /** The early taps as one small classic script. */
@@ -394,7 +399,7 @@ export function prerenderFirstScreen(): Plugin {
         const { js, css } = firstScreenFiles(bundle);
         const screens = { ...screenFiles(bundle, routes, new Set([...js, ...css])), shown: INNER_SCREENS, titles: routeTitles(routes) };
         // Tokens until the page's scripts are minified, then the tables as JSON (which the bench reads).
-        html = html.replace(SCREENS_PLACEHOLDER, 'var screens = __VELMORA_SCREENS__;');
+        html = html.replace(SCREENS_PLACEHOLDER, '<script type="application/json" id="velmora-screens">__VELMORA_SCREENS__</script>');
         // The main script and every module preload leave the page's markup: its loader asks for them once
         // the page has painted (the first screen's files only on the first screen's address).
         const mainScript = /<script type="module" crossorigin src="\.\/([^"]+)"><\/script>\s*/.exec(html);
@@ -435,7 +440,7 @@ export function prerenderFirstScreen(): Plugin {
           { tag: 'script', children: earlyTaps, injectTo: 'head' },
         ];
         html = (await minifyInline(html))
-          .replace('__VELMORA_SCREENS__', () => JSON.stringify(screens))
+          .replace('__VELMORA_SCREENS__', () => scriptSafeJson(screens))
           .replace('__VELMORA_START__', () => JSON.stringify(start));
         return { html: html.replace(MOUNT_POINT, `<div id="app">${first}</div>${templates}`), tags };
       },

@@ -2,8 +2,8 @@
 // context for every load. In each round, one after the other: the app's first screen (/#/collectMoney),
 // a static page of the same bytes served by the same service, a bare Vue + router + pinia + Vant app of
 // the same text (built here; a reference), the login opened cold, and every other route of the route table
-// opened cold. Each figure is a ratio within a round; the rounds give its median and
-// spread, and each is printed with the machine's load while it was measured.
+// opened cold, every other round in the reverse order. Each figure is a ratio within a round; the rounds give
+// its median and spread, and each is printed with the machine's load while it was measured.
 import { loadavg, cpus } from 'node:os';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -224,7 +224,10 @@ export async function measureFirstRender({ appUrl, appPage, servedDir, chromiumP
     const runs = {};
     try {
       for (let round = 0; round < rounds; round += 1) {
-        for (const target of targets) (runs[target.name] ??= []).push(await timedLoad(browser, target.url, target.probe, target.stored));
+        // Every other round runs backwards, so that neither page of a ratio is always the one loaded first,
+        // right after the last round's final page (whose renderer may still be ending).
+        const order = round % 2 === 0 ? targets : [...targets].reverse();
+        for (const target of order) (runs[target.name] ??= []).push(await timedLoad(browser, target.url, target.probe, target.stored));
       }
     } finally {
       await baseline.close();

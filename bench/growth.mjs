@@ -4,13 +4,15 @@
 // measured in interleaved rounds (empty then filled, filled then empty, …), so that the machine's drift hits
 // both alike: every figure is the ratio filled / empty of one round, and its median over the rounds is held
 // against the budget of 1.2×. Beside each phase a probe asks /health one request at a time: its slowest
-// answer in a phase without load is how long a request waited behind other work (budget 50 ms).
+// answer in a phase without load is how long a request waited behind other work (budget 50 ms). Before the
+// rounds, the console's list pages are timed on the filled database (budget 100 ms each; console-lists.mjs).
 import { loadavg } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import { measurePayments, paymentServiceEnv, preparePayers, spreadText } from './payments.mjs';
 import { usableCardNumber } from './throughput.mjs';
 import { median, printTable, spreadOf } from './report.mjs';
+import { consoleFillArgs, fillTimeoutMs, measureConsoleLists, printConsoleLists } from './console-lists.mjs';
 import { fetchCaller } from '../scripts/call.mjs';
 
 export const growthBudget = 1.2;
@@ -243,8 +245,6 @@ export async function measureGrowth({ startService, say }) {
     }
     const [empty, filled] = /** @type {[Subject, Subject]} */ (subjects);
     say(`growth: ${heavyBills} bills of one user on both databases; filling one with ${fillSize.users} users, ${fillSize.users * fillSize.cards} cards, ${fillSize.users * fillSize.orders} orders, ${fillSize.users * fillSize.planSteps} finished plan steps`);
-    await prepare(empty);
-    await prepare(filled);
     filled.fill = JSON.parse(
       await filled.service.cli([
         'dev-fill',
@@ -252,9 +252,16 @@ export async function measureGrowth({ startService, say }) {
         '--cards', String(fillSize.cards),
         '--orders', String(fillSize.orders),
         '--plan-steps', String(fillSize.planSteps),
+        ...consoleFillArgs,
         '--json',
-      ]),
+      ], fillTimeoutMs),
     );
+    // The measuring users after the fill, so that ids keep rising with the time of creation as the service
+    // writes them (the console finds a time range as a range of ids).
+    await prepare(empty);
+    await prepare(filled);
+    // The console's list pages, on the filled database before the rounds write to it.
+    const consoleLists = await measureConsoleLists({ service: filled.service, say });
     say(`growth: ${rounds} interleaved rounds of ${phases.length} phases on both databases`);
     /** @type {{ empty: Awaited<ReturnType<typeof runPhase>>, filled: Awaited<ReturnType<typeof runPhase>> }[][]} */
     const results = phases.map(() => []);
@@ -284,6 +291,7 @@ export async function measureGrowth({ startService, say }) {
         };
       }),
       payments: { empty: empty.payments, filled: filled.payments },
+      consoleLists,
       budget: growthBudget,
       backgroundWaitBudgetMs,
     };
@@ -314,6 +322,7 @@ export function printGrowth(result) {
   const quiet = result.phases.filter((phase) => phase.quiet);
   const worst = Math.max(...quiet.map((phase) => Math.max(phase.worstWaitMs.empty, phase.worstWaitMs.filled)));
   console.log(`  slowest wait of a request behind other work (phases without load): ${worst.toFixed(1)} ms   budget ≤ ${result.backgroundWaitBudgetMs} ms   ${worst <= result.backgroundWaitBudgetMs ? 'within' : 'OVER'} budget`);
+  printConsoleLists(result.consoleLists, 'on the filled database');
   for (const [name, figures] of Object.entries(result.payments)) {
     console.log(`  payments on the ${name} database: ${figures.paymentsSettled ? 'every one settled with its postings' : 'NOT all settled'}`);
     for (const failure of figures.failures.slice(0, 5)) console.log(`    failed: ${failure}`);

@@ -24,10 +24,13 @@ export function printTable(head, rows) {
 }
 
 /**
- * The JSON object that a page's script assigns to `var name` (the tables the build writes into the page).
+ * A table the build writes into the page: the JSON of its data block `velmora-name`, or the object that a
+ * page's script assigns to `var name`.
  * @param {string} html @param {string} name @returns {unknown}
  */
 export function pageTable(html, name) {
+  const block = new RegExp(`<script type="application/json" id="velmora-${name}">([\\s\\S]*?)</script>`).exec(html);
+  if (block) return JSON.parse(block[1] ?? '');
   const at = new RegExp(`var ${name} ?= ?\\{`).exec(html);
   if (!at) return undefined;
   const start = at.index + at[0].length - 1;

@@ -72,7 +72,7 @@ export async function measureWorkers({ startService, logLevel }) {
 }
 
 /** @param {string} adminUrl @param {string} name */
-async function createDatabase(adminUrl, name) {
+export async function createDatabase(adminUrl, name) {
   const { createRequire } = await import('node:module');
   const { join } = await import('node:path');
   const { repoRoot } = await import('../scripts/service-process.mjs');

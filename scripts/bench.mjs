@@ -33,6 +33,20 @@ if (process.argv.includes('--growth')) {
   process.exit(0);
 }
 
+// `npm run bench -- --console-lists [--postgres]`: only the console's list pages on the database the growth
+// benchmark fills (a few minutes; the growth benchmark measures them too, on SQLite).
+if (process.argv.includes('--console-lists')) {
+  const { measureConsoleListsFilled, printConsoleLists } = await import('../bench/console-lists.mjs');
+  const { fillSize } = await import('../bench/growth.mjs');
+  const lists = await measureConsoleListsFilled({ startService, say, postgres: process.argv.includes('--postgres'), fill: fillSize });
+  printConsoleLists(lists, `on ${lists.engine}, ${lists.fill.orders} orders, ${lists.fill.users} users, ${lists.fill.auditRows} audit rows`);
+  const out = join(repoRoot, 'bench/.tmp/console-lists.json');
+  mkdirSync(join(repoRoot, 'bench/.tmp'), { recursive: true });
+  writeFileSync(out, `${JSON.stringify({ measuredAt: new Date().toISOString(), ...lists }, null, 2)}\n`);
+  console.log(`\nfigures written to ${out.slice(repoRoot.length + 1)}`);
+  process.exit(0);
+}
+
 /** Payments end to end on one service process, at the default log level. @returns {Promise<import('../bench/payments.mjs').PaymentFigures>} */
 async function payments() {
   const { measurePayments, paymentServiceEnv } = await import('../bench/payments.mjs');
@@ -85,7 +99,7 @@ if (process.argv.includes('--lighthouse')) {
 // Imported only now: they need the packages that ensureDeps may just have installed.
 const { measureBundle, printBundle } = await import('../bench/bundle-size.mjs');
 const { measureFirstRender, printFirstRender } = await import('../bench/first-render.mjs');
-const { logLevel, measureThroughput, printThroughput } = await import('../bench/throughput.mjs');
+const { printThroughput } = await import('../bench/throughput.mjs');
 const { measurePlanDraft, printPlanDraft } = await import('../bench/plan-draft.mjs');
 
 const figures = { measuredAt: new Date().toISOString(), node: process.version, cpus: (await import('node:os')).cpus().length };
@@ -120,17 +134,28 @@ if (process.argv.includes('--first-render')) {
   process.exit(0);
 }
 
+/** The service's read throughput against the parse-only route, on a service of its own. */
+async function throughputFigures() {
+  const { logLevel, measureThroughput } = await import('../bench/throughput.mjs');
+  say('service throughput: about 50 s of load, 5 interleaved rounds');
+  const service = await startService({ env: { BENCH_ROUTES: 'true', LOG_LEVEL: logLevel } });
+  try {
+    return await measureThroughput({ service });
+  } finally {
+    await service.stop();
+  }
+}
+
+// `npm run bench -- --throughput`: only the service's read throughput.
+if (process.argv.includes('--throughput')) {
+  printThroughput(await throughputFigures());
+  process.exit(0);
+}
+
 const firstRender = await firstRenderFigures();
 printFirstRender(firstRender);
 
-say('service throughput: about 50 s of load, 5 interleaved rounds');
-const service = await startService({ env: { BENCH_ROUTES: 'true', LOG_LEVEL: logLevel } });
-let throughput;
-try {
-  throughput = await measureThroughput({ service });
-} finally {
-  await service.stop();
-}
+const throughput = await throughputFigures();
 printThroughput(throughput);
 
 const paymentFigures = await payments();

@@ -20,7 +20,7 @@ export const appDist = join(repoRoot, 'app/dist');
  * @property {number} pid
  * @property {string} dataDir  the service's DATA_DIR (SQLite file, development key, uploads)
  * @property {string} logFile  the service's stdout and stderr
- * @property {(args: string[]) => Promise<string>} cli  runs the admin CLI against this service's data; answers its stdout
+ * @property {(args: string[], timeoutMs?: number) => Promise<string>} cli  runs the admin CLI against this service's data; answers its stdout
  * @property {() => Promise<void>} stop  stops the service and removes its data folder
  */
 
@@ -84,14 +84,15 @@ function serviceEnv(dataDir, port, extra) {
 /**
  * Runs the admin CLI against `dataDir` (or the database `env` names); answers its stdout, throws with its
  * stderr on failure.
- * @param {string} dataDir @param {string[]} args @param {Record<string, string>} [env] @returns {Promise<string>}
+ * @param {string} dataDir @param {string[]} args @param {Record<string, string>} [env] @param {number} [timeoutMs]
+ * @returns {Promise<string>}
  */
-export function runCli(dataDir, args, env = {}) {
+export function runCli(dataDir, args, env = {}, timeoutMs = 60_000) {
   return new Promise((resolvePromise, reject) => {
     execFile(
       process.execPath,
       [serviceCli, ...args],
-      { cwd: repoRoot, env: serviceEnv(dataDir, 0, env), timeout: 60_000, maxBuffer: 16 * 1024 * 1024 },
+      { cwd: repoRoot, env: serviceEnv(dataDir, 0, env), timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) => {
         if (error) reject(new Error(`admin CLI ${args.join(' ')} failed: ${error.message}\n${stderr}`));
         else resolvePromise(stdout);
@@ -201,5 +202,5 @@ export async function startService(options = {}) {
     const value = options.env?.[name];
     if (value !== undefined) cliEnv[name] = value;
   }
-  return { url, port, pid, dataDir, logFile, stop, cli: (args) => runCli(dataDir, args, cliEnv) };
+  return { url, port, pid, dataDir, logFile, stop, cli: (args, timeoutMs) => runCli(dataDir, args, cliEnv, timeoutMs) };
 }

@@ -61,6 +61,12 @@ export const CONSOLE_RIGHTS = {
   moneyExceptions: ['finance', 'admin'],
   moneyPayOutAgain: ['finance', 'admin'],
   moneyReconcile: ['finance', 'admin'],
+  // The operators page: who may use the console at all.
+  operatorList: ['admin'],
+  operatorAdd: ['admin'],
+  operatorDisable: ['admin'],
+  operatorResetTwoFactor: ['admin'],
+  operatorSetRole: ['admin'],
 } as const satisfies Record<string, ConsoleAccess>;
 
 export type ConsoleOperationName = keyof typeof CONSOLE_RIGHTS;

@@ -1,6 +1,7 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import { contentOperations } from './console-content.js';
 import { consoleOperation } from './console-operation.js';
+import { consoleOperatorOperations } from './console-operators.js';
 import { CONSOLE_API, type ConsoleOperationName } from './console-rights.js';
 import { settingsOperations } from './console-settings.js';
 import { moneyOperations } from './console-money.js';
@@ -373,12 +374,14 @@ export const AuditRow = Type.Object({
 
 export const auditList = consoleOperation({
   name: 'auditList',
-  summary: 'The audit trail, newest first, filtered by actor, action or object, paged by id',
+  summary: 'The audit trail, newest first, filtered by actor, action, object and time (from inclusive, to exclusive), paged by id',
   request: Type.Object({
     actor: Type.Optional(Type.String({ maxLength: 64 })),
     action: Type.Optional(Type.String({ maxLength: 64 })),
     objectType: Type.Optional(Type.String({ maxLength: 32 })),
     objectId: Type.Optional(Type.String({ maxLength: 64 })),
+    from: Type.Optional(Instant),
+    to: Type.Optional(Instant),
     before: Cursor,
     limit: PAGE_LIMIT,
   }),
@@ -414,6 +417,7 @@ export const consoleOperations = [
   ...contentOperations,
   ...settingsOperations,
   ...moneyOperations,
+  ...consoleOperatorOperations,
 ] as const satisfies readonly ConsoleOperation[];
 
 export type AnyConsoleOperation = (typeof consoleOperations)[number];

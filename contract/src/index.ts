@@ -19,6 +19,7 @@ export * from './console-rights.js';
 export * from './console-content.js';
 export * from './console-settings.js';
 export * from './console-money.js';
+export * from './console-operators.js';
 export * from './operation.js';
 export * from './common.js';
 export * from './values.js';

@@ -42,6 +42,9 @@ test.describe('prerendered first screen', () => {
     await page.goto('/#/collectMoney', { waitUntil: 'commit' });
     for (const text of ['1', '0', '5', '.', '5']) await page.locator(key(text)).tap();
     await page.locator('.keypad__key[aria-label="删除"]').tap();
+    // Typing leaves the default payment type shown as chosen, its picture too.
+    await expect(page.locator('.keypad__key--selected')).toHaveText('信用卡取现');
+    await expect(page.locator('.keypad__key--selected img')).toHaveAttribute('src', /kuaijie-active/);
     await page.locator('.keypad__key', { hasText: '支付宝支付' }).tap();
     // Answered by the page alone: the keypad's rules, the amount shown, the chosen type and its picture.
     await expect(page.locator('.cm-card__value')).toHaveText('¥105.');

@@ -32,6 +32,7 @@ import { PLAN_OWED_MESSAGES } from './modules/plans/executor.js';
 import { PROFIT_MESSAGES } from './modules/profit/service.js';
 import { consoleRoutes } from './modules/operators/http.js';
 import { operatorRoutes } from './modules/operators/routes.js';
+import { operatorManageRoutes } from './modules/operators/manage-routes.js';
 import type { PlanExecutor } from './modules/plans/executor.js';
 import { plansRoutes } from './modules/plans/routes.js';
 import { levelsRoutes } from './modules/levels/routes.js';
@@ -206,6 +207,7 @@ export async function composeServer(settings: Settings, deps: ServerDeps = {}): 
         }),
         withFreshCode: (operatorId, code, change) => services.operators.withFreshCode(operatorId, code, change),
       });
+      operatorManageRoutes(route, services.operators);
     },
   });
   await app.register(privacyRoutes, { privacy: services.privacy });

@@ -32,6 +32,20 @@ describe('the credit card list, remembered between reads', () => {
     expect(await cardsOf(token)).toEqual([]);
   });
 
+  test('is sent as the route writes it: the same bytes, type and length on every read, and anew after a change', async () => {
+    const { userId, token } = await svc.login();
+    await insertCreditCard(svc.db, creditCardRow(userId, '3301', 5));
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push(await svc.call(ops.seeCredit, {}, token));
+    await insertCreditCard(svc.db, creditCardRow(userId, '3302', 6));
+    answers.push(await svc.call(ops.seeCredit, {}, token));
+    const [first, ...rest] = answers.map((answer) => ({ type: answer.headers['content-type'], length: answer.headers['content-length'], body: answer.body }));
+    expect(first?.type).toBe('application/json; charset=utf-8');
+    expect(rest.slice(0, 2)).toEqual([first, first]);
+    expect(JSON.parse(rest[2]?.body ?? '').result.map((card: { credit_code_tail: string }) => card.credit_code_tail).sort()).toEqual(['3301', '3302']);
+    expect(rest[2]?.type).toBe(first?.type);
+  });
+
   test("is each user's own", async () => {
     const [first, second] = [await svc.login(), await svc.login()];
     await insertCreditCard(svc.db, creditCardRow(first.userId, '3101', 5));

@@ -60,6 +60,11 @@ const EXPECTED: Record<string, OperatorRole[] | '*'> = {
   moneyExceptions: ['finance', 'admin'],
   moneyPayOutAgain: ['finance', 'admin'],
   moneyReconcile: ['finance', 'admin'],
+  operatorList: ['admin'],
+  operatorAdd: ['admin'],
+  operatorDisable: ['admin'],
+  operatorResetTwoFactor: ['admin'],
+  operatorSetRole: ['admin'],
 };
 
 const sessions = new Map<OperatorRole, ConsoleSession>();

@@ -27,6 +27,8 @@ test('the order table rebuilt for the cancelled state keeps its rows, references
     expect(indexes.rows.map((r) => r.name)).toEqual([
       // Added later, for the console's order filters.
       'payment_orders_amount_idx',
+      'payment_orders_console_channel_idx',
+      'payment_orders_console_state_idx',
       'payment_orders_created_idx',
       'payment_orders_credit_card_idx',
       'payment_orders_settlement_card_idx',

@@ -40,6 +40,20 @@ describe('early keypad', () => {
     expect(win.__velmoraEarlyTap).toBeUndefined();
   });
 
+  it('leaves the payment type shown as it is while only the amount changes', () => {
+    document.body.innerHTML = markup.replace('<img src="k.png"', '<img src="k-on.png"').replace('class="keypad__key--selected" data-kind', 'class="keypad__key--selected" aria-pressed="true" data-kind');
+    installEarlyTaps(win);
+    for (const selector of ['[data-key="1"]', '[data-kind="delete"]', '[data-key="5"]']) {
+      expect(tap(selector)).toBe(true);
+      expect(key('[data-key="kuaijie"]').classList.contains('keypad__key--selected')).toBe(true);
+      expect(key('[data-key="kuaijie"]').getAttribute('aria-pressed')).toBe('true');
+      expect(key('[data-key="kuaijie"] img').getAttribute('src')).toBe('k-on.png');
+      expect(key('[data-key="alipay"] img').getAttribute('src')).toBe('a.png');
+    }
+    expect(key('.cm-card__value').textContent).toBe('¥5');
+    expect(takeHandedKeypad()).toEqual({ amount: '5', payType: '' });
+  });
+
   it('answers nothing outside the prerendered keypad', () => {
     document.body.innerHTML = `<button data-kind="char" data-key="1">1</button><strong class="cm-card__value">¥0.00</strong>`;
     installEarlyTaps(win);

@@ -26,9 +26,14 @@ export const KEY_NAME = 'data-key';
 /** On the picture of a payment-type key: its picture, then its picture when chosen, space-separated. */
 export const KEY_PICTURES = 'data-pictures';
 
-function show(keypad: Element, screen: ParentNode, state: HandedKeypad): void {
+/** The amount shown: all that a digit or the delete key changes. */
+function showAmount(screen: ParentNode, state: HandedKeypad): void {
   const value = screen.querySelector('.cm-card__value');
   if (value) value.textContent = '¥' + state.amount;
+}
+
+/** The payment type chosen, on its key and its picture; only once one is chosen, the screen's default stands until then. */
+function showPayType(keypad: Element, state: HandedKeypad): void {
   for (const key of keypad.querySelectorAll(`[${KEY_KIND}="payType"]`)) {
     const chosen = key.getAttribute(KEY_NAME) === state.payType;
     key.classList.toggle('keypad__key--selected', chosen);
@@ -36,7 +41,7 @@ function show(keypad: Element, screen: ParentNode, state: HandedKeypad): void {
     const picture = key.querySelector(`[${KEY_PICTURES}]`);
     const [plain, selected] = (picture?.getAttribute(KEY_PICTURES) ?? '').split(' ');
     const src = chosen ? selected : plain;
-    if (picture && src) picture.setAttribute('src', src);
+    if (picture && src && picture.getAttribute('src') !== src) picture.setAttribute('src', src);
   }
 }
 
@@ -75,11 +80,13 @@ export function installEarlyTaps(win: EarlyTapsWindow): void {
     if (!keypad || !screen) return false;
     const kind = key.getAttribute(KEY_KIND);
     const name = key.getAttribute(KEY_NAME) ?? '';
-    if (kind === 'char') state.amount = typeKey(state.amount, name);
-    else if (kind === 'delete') state.amount = deleteKey(state.amount);
-    else if (kind === 'payType') state.payType = name;
-    else return false; // a link: held for the app, which opens it
-    show(keypad, screen, state);
+    if (kind === 'char' || kind === 'delete') {
+      state.amount = kind === 'char' ? typeKey(state.amount, name) : deleteKey(state.amount);
+      showAmount(screen, state);
+    } else if (kind === 'payType') {
+      state.payType = name;
+      showPayType(keypad, state);
+    } else return false; // a link: held for the app, which opens it
     return true;
   };
 }

@@ -22,6 +22,7 @@ const ENTRIES: MenuEntry[] = [
   { path: '/versions', label: T.versions.title, needs: 'versionList' },
   { path: '/money', label: T.money.menu, needs: 'moneyExceptions' },
   { path: '/reconcile', label: T.reconcile.menu, needs: 'moneyReconcile' },
+  { path: '/operators', label: T.operators.menu, needs: 'operatorList' },
 ];
 
 /** The pages a role may open, in menu order; the service checks every operation all the same. */

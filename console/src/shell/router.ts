@@ -23,6 +23,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'versions', name: 'versions', component: () => import('../pages/Versions.vue') },
       { path: 'money', name: 'money', component: () => import('../pages/MoneyExceptions.vue') },
       { path: 'reconcile', name: 'reconcile', component: () => import('../pages/Reconciliation.vue') },
+      { path: 'operators', name: 'operators', component: () => import('../pages/Operators.vue') },
     ],
   },
 ];

@@ -34,21 +34,33 @@ export function committedVersion(db: Kysely<DB>): string | undefined {
 
 /**
  * Values remembered per key together with the committed version they were read at, and given back only
- * while the database is still at that version. Bounded: the oldest entries leave first.
+ * while the database is still at that version. Bounded in entries, and in their total weight when `weigh`
+ * is given (a value heavier than the bound is not kept): the oldest entries leave first.
  */
-export function versionedMemo<K, V>(maxEntries: number) {
-  const entries = new Map<K, { version: string; value: V }>();
+export function versionedMemo<K, V>(maxEntries: number, { maxWeight = Infinity, weigh }: { maxWeight?: number; weigh?: (value: V) => number } = {}) {
+  const entries = new Map<K, { version: string; value: V; weight: number }>();
+  let total = 0;
+  const drop = (key: K) => {
+    const entry = entries.get(key);
+    if (entry === undefined) return;
+    entries.delete(key);
+    total -= entry.weight;
+  };
   return {
     get(key: K, version: string): V | undefined {
       const entry = entries.get(key);
       return entry !== undefined && entry.version === version ? entry.value : undefined;
     },
     set(key: K, version: string, value: V): void {
-      entries.delete(key);
-      entries.set(key, { version, value });
-      if (entries.size > maxEntries) {
+      drop(key);
+      const weight = weigh?.(value) ?? 0;
+      if (weight > maxWeight) return;
+      entries.set(key, { version, value, weight });
+      total += weight;
+      while (entries.size > maxEntries || total > maxWeight) {
         const oldest = entries.keys().next().value;
-        if (oldest !== undefined) entries.delete(oldest);
+        if (oldest === undefined) break;
+        drop(oldest);
       }
     },
   };

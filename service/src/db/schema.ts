@@ -680,6 +680,8 @@ export interface OperatorsTable {
   failed_tries: Generated<number>;
   locked_until: Generated<number>;
   created_at: number;
+  /** When he last signed in; 0: never. */
+  last_sign_in_at: Generated<number>;
 }
 
 export interface OperatorSessionsTable {

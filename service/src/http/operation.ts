@@ -93,13 +93,42 @@ export function registerOperation<O extends Operation>(app: FastifyInstance, ope
           if (!answerCheck.Check(answer)) {
             throw new Error(`answer of ${operation.path} does not match its declaration: ${JSON.stringify(answerCheck.Errors(answer)[0])}`);
           }
-          return sliced === null ? answer : sliced(answer, reply);
+          return send(answer, reply);
         }
-      : sliced === null
-        ? (request, reply) => handler(request.body as RequestOf<O>, { user: request.user as UserOf<O>, request, reply })
-        : async (request, reply) => sliced(await handler(request.body as RequestOf<O>, { user: request.user as UserOf<O>, request, reply }), reply),
+      : (request, reply) => {
+          const answer = handler(request.body as RequestOf<O>, { user: request.user as UserOf<O>, request, reply });
+          return answer instanceof Promise ? answer.then((settled) => send(settled, reply)) : send(answer, reply);
+        },
   });
+
+  // The JSON of the results that a service keeps and hands out again unchanged (frozen: the card list, the
+  // month's bills), written once per result by this route's own serialisers, then sent as it is.
+  const written = new WeakMap<object, { msg: string; json: string }>();
+  function send(answer: AnswerOf<O>, reply: FastifyReply): AnswerOf<O> | string | Promise<unknown> {
+    const result: unknown = answer.result;
+    const kept = answer.code === 1 && typeof result === 'object' && result !== null && Object.isFrozen(result);
+    if (!kept) return sliced === null ? answer : sliced(answer, reply);
+    const known = written.get(result);
+    if (known !== undefined && known.msg === answer.msg) {
+      reply.type(JSON_TYPE);
+      return known.json;
+    }
+    const remember = (json: string) => {
+      written.set(result, { msg: answer.msg, json });
+      reply.type(JSON_TYPE);
+      return json;
+    };
+    const whole = () => {
+      const json = reply.serialize(answer);
+      return typeof json === 'string' ? remember(json) : answer;
+    };
+    // A long list is written in slices (once, like any other kept result).
+    return sliced === null ? whole() : sliced(answer, reply).then((out) => (typeof out === 'string' ? remember(out) : whole()));
+  }
 }
+
+/** What Fastify names the JSON it writes itself: an answer written once goes out under the same. */
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** A list longer than this is serialised this many items at a time. */
 export const SERIALISED_SLICE = 1000;

@@ -174,17 +174,19 @@ export function createSimulatedGateway({ key, db, clock = systemClock }: Simulat
     },
     // Tokens are derived, not kept: there is nothing stored to forget.
     async forgetCard() {},
+    // A repeat answers the first outcome: decide writes only a reference it has not answered yet and
+    // otherwise reads the recorded one, so only the time-out card, which records nothing, reads first.
     async charge({ cardToken, amountFen, reference }) {
-      const earlier = (await referenceOf.execute(db, { kind: 'charge', reference }))[0];
-      if (earlier) return { chargeId: answer(earlier) };
+      if (cardToken.startsWith('sim_timeout_')) {
+        const earlier = (await referenceOf.execute(db, { kind: 'charge', reference }))[0];
+        if (earlier) return { chargeId: answer(earlier) };
+        if (Number.isSafeInteger(amountFen) && amountFen > 0) throw new GatewayTimeout();
+      }
       if (!Number.isSafeInteger(amountFen) || amountFen <= 0) return { chargeId: await decide('charge', reference, 0, { status: 'failed', message: '金额无效' }) };
-      if (cardToken.startsWith('sim_timeout_')) throw new GatewayTimeout();
       if (cardToken.startsWith('sim_decline_')) return { chargeId: await decide('charge', reference, amountFen, { status: 'failed', message: CHARGE_DECLINED_MESSAGE }) };
       return { chargeId: await decide('charge', reference, amountFen, { status: 'succeeded' }) };
     },
     async payout({ cardNumber, amountFen, reference }) {
-      const earlier = (await referenceOf.execute(db, { kind: 'payout', reference }))[0];
-      if (earlier) return { payoutId: answer(earlier) };
       if (!Number.isSafeInteger(amountFen) || amountFen <= 0) return { payoutId: await decide('payout', reference, 0, { status: 'failed', message: '金额无效' }) };
       if (cardNumber.endsWith(SIMULATED_FAILURES.payoutReturned)) return { payoutId: await decide('payout', reference, amountFen, { status: 'failed', message: PAYOUT_FAILED_MESSAGE }) };
       return { payoutId: await decide('payout', reference, amountFen, { status: 'succeeded' }) };

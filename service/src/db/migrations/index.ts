@@ -36,6 +36,10 @@ import * as consoleOrderFilters from './2027-01-02-82-console-order-filters.js';
 import * as messageBroadcasts from './2027-01-03-40-message-broadcasts.js';
 import * as moneyExceptionLists from './2027-01-03-20-01-money-exception-lists.js';
 import * as redundantWriteIndexes from './2027-01-03-60-01-redundant-write-indexes.js';
+import * as cardDraftIndex from './2027-01-03-61-01-card-draft-index.js';
+import * as operatorLastSignIn from './2027-01-03-50-01-operator-last-sign-in.js';
+import * as consoleOrderStateChannel from './2027-01-03-50-02-console-order-state-channel.js';
+import * as auditObjectId from './2027-01-03-50-03-audit-object-id.js';
 
 /**
  * Every migration, by its date-prefixed name (the Migrator runs them in name order). Listed in code
@@ -79,4 +83,8 @@ export const migrations: Record<string, Migration> = {
   '2027-01-03-40-message-broadcasts': messageBroadcasts,
   '2027-01-03-20-01-money-exception-lists': moneyExceptionLists,
   '2027-01-03-60-01-redundant-write-indexes': redundantWriteIndexes,
+  '2027-01-03-61-01-card-draft-index': cardDraftIndex,
+  '2027-01-03-50-01-operator-last-sign-in': operatorLastSignIn,
+  '2027-01-03-50-02-console-order-state-channel': consoleOrderStateChannel,
+  '2027-01-03-50-03-audit-object-id': auditObjectId,
 };

@@ -220,7 +220,9 @@ export function createCardService({ db, cipher, clock, timeZone, banks = [], gat
       if (version === undefined) return undefined;
       const known = creditCardLists.get(userId, version);
       if (known !== undefined) return known;
-      const faces = listCreditCardsNow(db, userId)?.map((row) => Object.freeze(creditCardFace(row)));
+      // Frozen, list and cards: handed out again as long as the version holds, and written once (http/operation.ts).
+      const rows = listCreditCardsNow(db, userId);
+      const faces = rows === undefined ? undefined : (Object.freeze(rows.map((row) => Object.freeze(creditCardFace(row)))) as CreditCardFace[]);
       if (faces !== undefined) creditCardLists.set(userId, version, faces);
       return faces;
     },

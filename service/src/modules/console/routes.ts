@@ -32,7 +32,7 @@ import type { PlanService } from '../plans/service.js';
 import type { ProfitService } from '../profit/service.js';
 import type { ConsoleRoute } from '../operators/http.js';
 import { overviewOf } from './overview.js';
-import { photoAddress } from './photos.js';
+import { reviewPage } from './photos.js';
 
 const PAGE = 50;
 
@@ -59,24 +59,7 @@ function filled(value: string | undefined): string | undefined {
 /** The console's operations on the areas: each calls the area's own service, which writes the audit row. */
 export function consoleAreaRoutes(route: ConsoleRoute, areas: ConsoleAreas): void {
   const { account, identity, cards, messages, orders, plans, profit, levels } = areas;
-  route(reviewQueue, async (body, { operator }) => {
-    const rows = await identity.list({ pendingOnly: true, limit: body.limit ?? PAGE });
-    return {
-      total: await identity.pendingCount(),
-      rows: await Promise.all(
-        rows.map(async (row) => ({
-          userId: row.userId,
-          phone: row.phone,
-          name: row.name,
-          idcard: row.idcard_masked,
-          front: await photoAddress(identity, row.front_file, operator),
-          back: await photoAddress(identity, row.back_file, operator),
-          submittedAt: row.submitted_at,
-          sameIdcardAs: row.sameIdcardAs,
-        })),
-      ),
-    };
-  });
+  route(reviewQueue, (body, { operator }) => reviewPage(identity, operator, body.limit ?? PAGE));
 
   route(reviewApprove, async (body, { audit }) => {
     await identity.approve(body.userId, audit);

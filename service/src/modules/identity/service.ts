@@ -177,6 +177,19 @@ export function createIdentityService({ db, cipher, clock, timeZone, photos, pho
       return `uploads/${signedPhotoName(cipher, name, `o${viewer.operatorId}`, now)}`;
     },
 
+    /**
+     * The same for a page of photos at once: one look-up of which of them are identity-card uploads, then
+     * each signed; answered in the order asked, null where the address above would be null.
+     */
+    async signedPhotoAddresses(files: readonly string[], viewer: { operatorId: number; roles: readonly string[] }, now: number = clock.now()): Promise<(string | null)[]> {
+      if (!viewer.roles.some((role) => PHOTO_VIEWER_ROLES.includes(role))) return files.map(() => null);
+      const names = files.map((file) => photoNameOf(file));
+      const wanted = [...new Set(names.filter((name): name is string => name !== null))];
+      const photosAmong = new Set<string>();
+      for (let i = 0; i < wanted.length; i += 500) for (const name of await identityUploadsAmong(db, wanted.slice(i, i + 500))) photosAmong.add(name);
+      return names.map((name) => (name !== null && photosAmong.has(name) ? `uploads/${signedPhotoName(cipher, name, `o${viewer.operatorId}`, now)}` : null));
+    },
+
     /** The photo's bytes for a request under "uploads/": only with a valid signature, else null (answered 404). */
     async openPhoto(name: string, query: Record<string, unknown>): Promise<Buffer | null> {
       if (!photoAddressOpens(cipher, name, query, clock.now())) return null;

@@ -56,20 +56,13 @@ const statements = new Map<string, PreparedQuery<Params, unknown>>();
 /** A conditional UPDATE of one row, answering the row as it is now, or undefined when it was no longer in `from` (or the other conditions failed). */
 export async function updateState<R>(db: Kysely<DB>, write: StateWrite): Promise<R | undefined> {
   const set = write.set ?? {};
-  const shape = [
-    write.table,
-    write.column,
-    write.from.join(','),
-    write.to === undefined ? '-' : String(write.to),
-    Object.keys(set)
-      .sort()
-      .map((k) => (isExpression(set[k]) ? `${k}=sql` : k))
-      .join(','),
-    Object.keys(write.where ?? {})
-      .sort()
-      .join(','),
-    write.leaseEndedBy === undefined ? '' : 'lease',
-  ].join('|');
+  // Built by concatenation, in the callers' own key order: a caller always names its columns in one
+  // order, and two orders of one change only make two equal statements.
+  let shape = `${write.table}|${write.column}|${write.from.join(',')}|${write.to === undefined ? '-' : String(write.to)}|`;
+  for (const k in set) shape += isExpression(set[k]) ? `${k}=sql,` : `${k},`;
+  shape += '|';
+  for (const k in write.where) shape += `${k},`;
+  if (write.leaseEndedBy !== undefined) shape += '|lease';
   let statement = statements.get(shape);
   if (!statement) {
     const fixed = { ...write, id: undefined };

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
-import QRCode from 'qrcode';
 import { requiredText, TerminalText, utcMoment, type Command } from '../../command.js';
+import { terminalQr } from './qr.js';
 
 export const OPERATOR_HELP = `  operator-add --name <name> --role reviewer|support|finance|admin
       Adds a console operator; prints his password (once) and the authenticator's setup address with its
@@ -14,7 +14,7 @@ export const OPERATOR_HELP = `  operator-add --name <name> --role reviewer|suppo
       Lists the operators with their roles and states.`;
 
 async function qrOf(address: string): Promise<TerminalText> {
-  return new TerminalText(await QRCode.toString(address, { type: 'terminal', small: true }));
+  return new TerminalText(await terminalQr(address));
 }
 
 export const operatorCommands: Record<string, Command> = {
@@ -41,6 +41,6 @@ export const operatorCommands: Record<string, Command> = {
 
   async 'operator-list'(args, { services }) {
     parseArgs({ args, options: {}, strict: true });
-    return (await services.operators.list()).map((row) => ({ ...row, createdAt: utcMoment(row.createdAt) }));
+    return (await services.operators.list()).map((row) => ({ ...row, lastSignInAt: row.lastSignInAt === 0 ? '' : utcMoment(row.lastSignInAt), lockedUntil: row.lockedUntil === 0 ? '' : utcMoment(row.lockedUntil), createdAt: utcMoment(row.createdAt) }));
   },
 };

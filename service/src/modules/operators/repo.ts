@@ -68,8 +68,18 @@ export async function giveBackTotpStep(db: Kysely<DB>, id: number, step: number,
   await db.updateTable('operators').set({ totp_last_step: previous }).where('id', '=', id).where('totp_last_step', '=', step).execute();
 }
 
-export async function clearFailedTries(db: Kysely<DB>, id: number): Promise<void> {
-  await db.updateTable('operators').set({ failed_tries: 0 }).where('id', '=', id).execute();
+/** A good sign-in: the wrong tries before it forgotten, and its time kept for the operators page. */
+export async function recordSignIn(db: Kysely<DB>, id: number, at: number): Promise<void> {
+  await db.updateTable('operators').set({ failed_tries: 0, last_sign_in_at: at }).where('id', '=', id).execute();
+}
+
+export async function setOperatorRole(db: Kysely<DB>, id: number, role: OperatorRow['role']): Promise<void> {
+  await db.updateTable('operators').set({ role }).where('id', '=', id).execute();
+}
+
+export async function countActiveAdmins(db: Kysely<DB>): Promise<number> {
+  const row = await db.selectFrom('operators').select((eb) => eb.fn.countAll<number | string>().as('n')).where('role', '=', 'admin').where('status', '=', 1).executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export async function insertOperatorSession(db: Kysely<DB>, row: { token_hash: string; operator_id: number; created_at: number; last_seen_at: number }): Promise<void> {
@@ -114,17 +124,41 @@ export interface AuditFilter {
   action?: string;
   objectType?: string;
   objectId?: string;
+  /** The time of the change, from inclusive, to exclusive. */
+  from?: number;
+  to?: number;
   before?: number;
   limit: number;
 }
 
-/** Newest first, by id (keyset): each filter has an index that ends in id. */
-export async function listAudit(db: Kysely<DB>, filter: AuditFilter): Promise<AuditRowData[]> {
+/**
+ * The ids of the first and the last row written in a time range: rows are numbered as they are written, so
+ * a range of time is a range of ids, which each filter's index (ending in id) walks; null when none is in it.
+ */
+export async function auditIdRange(db: Kysely<DB>, from: number | undefined, to: number | undefined): Promise<{ low?: number; high?: number } | null> {
+  const first = from === undefined ? undefined : await db.selectFrom('audit_log').select('id').where('at', '>=', from).orderBy('at').orderBy('id').limit(1).executeTakeFirst();
+  const last = to === undefined ? undefined : await db.selectFrom('audit_log').select('id').where('at', '<', to).orderBy('at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+  if ((from !== undefined && !first) || (to !== undefined && !last)) return null;
+  return { low: first?.id, high: last?.id };
+}
+
+/** Newest first, by id (keyset): each filter has an index that ends in id, and a time range is an id range. */
+export function listAuditQuery(db: Kysely<DB>, filter: AuditFilter & { low?: number; high?: number }) {
   let query = db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(filter.limit);
   if (filter.actor !== undefined) query = query.where('actor', '=', filter.actor);
   if (filter.action !== undefined) query = query.where('action', '=', filter.action);
   if (filter.objectType !== undefined) query = query.where('object_type', '=', filter.objectType);
   if (filter.objectId !== undefined) query = query.where('object_id', '=', filter.objectId);
+  if (filter.from !== undefined) query = query.where('at', '>=', filter.from);
+  if (filter.to !== undefined) query = query.where('at', '<', filter.to);
+  if (filter.low !== undefined) query = query.where('id', '>=', filter.low);
+  if (filter.high !== undefined) query = query.where('id', '<=', filter.high);
   if (filter.before !== undefined) query = query.where('id', '<', filter.before);
-  return query.execute();
+  return query;
+}
+
+export async function listAudit(db: Kysely<DB>, filter: AuditFilter): Promise<AuditRowData[]> {
+  const range = filter.from === undefined && filter.to === undefined ? {} : await auditIdRange(db, filter.from, filter.to);
+  if (range === null) return [];
+  return listAuditQuery(db, { ...filter, ...range }).execute();
 }

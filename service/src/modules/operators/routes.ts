@@ -1,4 +1,5 @@
 import { auditList, CONSOLE_COOKIE, me, signIn, signOut } from '@velmora/contract';
+import { Refusal } from '../../errors.js';
 import { clearSessionCookie, setSessionCookie, type ConsoleRoute } from './http.js';
 import { csrfOf, type OperatorService } from './service.js';
 
@@ -20,5 +21,8 @@ export function operatorRoutes(route: ConsoleRoute, operators: OperatorService):
 
   route(me, async (_body, { operator, request }) => ({ name: operator.name, role: operator.role, csrf: csrfOf(request.cookies[CONSOLE_COOKIE] ?? '') }));
 
-  route(auditList, async (body) => operators.audit({ ...body, limit: body.limit ?? PAGE }));
+  route(auditList, async (body) => {
+    if (body.from !== undefined && body.to !== undefined && body.from >= body.to) throw new Refusal('结束时间须晚于开始时间');
+    return operators.audit({ ...body, limit: body.limit ?? PAGE });
+  });
 }

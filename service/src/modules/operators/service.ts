@@ -7,10 +7,11 @@ import type { DB } from '../../db/schema.js';
 import { Refusal } from '../../errors.js';
 import type { AuditChange, AuditRecorder } from '../../lib/audit.js';
 import type { Clock } from '../../ports/clock.js';
+import { lockNames } from '../../db/locks.js';
 import { hashPassword, verifyPassword } from '../account/passwords.js';
 import {
   acceptTotpStep,
-  clearFailedTries,
+  countActiveAdmins,
   countFailedTry,
   deleteOperatorSession,
   deleteOperatorSessions,
@@ -23,6 +24,8 @@ import {
   insertOperatorSession,
   listAudit,
   listOperators,
+  recordSignIn,
+  setOperatorRole,
   setOperatorStatus,
   setTotpSecret,
   takeTotpStep,
@@ -42,6 +45,17 @@ export const CLI_ACTOR = 'cli';
 
 const TOTP_PURPOSE = 'operator-totp';
 const NAME_RULE = /^[A-Za-z0-9_.-]{2,32}$/;
+const ADMINS_LOCK = 'operators:admins';
+
+/** What the operators' changes answer, on the command line and in the console alike. */
+export const OPERATOR_TEXTS = {
+  badName: '用户名须为2到32位字母、数字或 _ . -（不能是 cli）',
+  badRole: `角色须为 ${OPERATOR_ROLES.join('、')} 之一`,
+  nameTaken: '该用户名已存在',
+  unknown: '没有这个运营人员',
+  notYourself: '不能停用自己的账户',
+  lastAdmin: '至少须保留一名可用的管理员',
+} as const;
 
 export interface SignedInOperator {
   id: number;
@@ -85,10 +99,24 @@ export function createOperatorService({ db, cipher, clock }: OperatorServiceDeps
   }
   const cli = recorder(CLI_ACTOR, 'local');
 
-  async function operatorNamed(name: string) {
-    const operator = await findOperatorByName(db, name);
-    if (!operator) throw new Refusal(`no operator is named ${name}`);
+  async function operatorNamed(name: string, on: Kysely<DB> = db) {
+    const operator = await findOperatorByName(on, name);
+    if (!operator) throw new Refusal(OPERATOR_TEXTS.unknown);
     return operator;
+  }
+
+  /**
+   * The operator, read under the lock every change of who is an admin takes: two admins disabling each
+   * other at once are counted one after the other, so one of them stays.
+   */
+  async function lockedOperator(trx: Kysely<DB>, name: string) {
+    await lockNames(trx, [ADMINS_LOCK]);
+    return operatorNamed(name, trx);
+  }
+
+  /** Refuses a change that would leave no active admin; called under the admins' lock, before the change. */
+  async function keepAnAdmin(trx: Kysely<DB>): Promise<void> {
+    if ((await countActiveAdmins(trx)) <= 1) throw new Refusal(OPERATOR_TEXTS.lastAdmin);
   }
 
   /** A fresh code of the operator, good once: the step it belongs to is recorded so it cannot be used again. */
@@ -102,50 +130,77 @@ export function createOperatorService({ db, cipher, clock }: OperatorServiceDeps
     cliAudit: cli,
     recorder,
 
-    /** Adds an operator with a generated password; answers the password and the authenticator's setup address, shown once. */
-    async add(name: string, role: string): Promise<{ id: number; password: string; setupAddress: string }> {
-      if (!NAME_RULE.test(name) || name === CLI_ACTOR) throw new Refusal('--name must be 2 to 32 letters, digits, "_", "." or "-" (and not "cli")');
-      if (!isRole(role)) throw new Refusal(`--role must be one of ${OPERATOR_ROLES.join(', ')}`);
+    /**
+     * Adds an operator with a generated password; answers the password and the authenticator's setup
+     * address, shown once. The command line and the console's operators page both add through here.
+     */
+    async add(name: string, role: string, audit: AuditRecorder = cli): Promise<{ id: number; password: string; setupAddress: string }> {
+      if (!NAME_RULE.test(name) || name === CLI_ACTOR) throw new Refusal(OPERATOR_TEXTS.badName);
+      if (!isRole(role)) throw new Refusal(OPERATOR_TEXTS.badRole);
       const password = newToken().slice(0, 20);
       const secret = newTotpSecret();
       const pwdHash = await hashPassword(password);
       try {
         const id = await db.transaction().execute(async (trx) => {
           const inserted = await insertOperator(trx, { name, role, pwd_hash: pwdHash, totp_secret_enc: cipher.encrypt(secret, TOTP_PURPOSE), created_at: clock.now() });
-          await cli(trx, { action: 'operator.add', objectType: 'operator', objectId: name, before: null, after: { role } });
+          await audit(trx, { action: 'operator.add', objectType: 'operator', objectId: name, before: null, after: { role } });
           return inserted;
         });
         return { id, password, setupAddress: setupAddress(secret, name) };
       } catch (error) {
-        if (isUniqueViolation(error)) throw new Refusal(`an operator named ${name} exists already`);
+        if (isUniqueViolation(error)) throw new Refusal(OPERATOR_TEXTS.nameTaken);
         throw error;
       }
     },
 
-    /** Disables an operator and ends his sessions. */
-    async disable(name: string): Promise<void> {
-      const operator = await operatorNamed(name);
+    /**
+     * Disables an operator and ends his sessions. `by` is the operator who does it from the console (the
+     * command line has none): nobody disables himself, and the last active admin stays, whoever asks.
+     */
+    async disable(name: string, audit: AuditRecorder = cli, by?: { id: number }): Promise<void> {
       await db.transaction().execute(async (trx) => {
+        const operator = await lockedOperator(trx, name);
+        if (by !== undefined && by.id === operator.id) throw new Refusal(OPERATOR_TEXTS.notYourself);
+        if (operator.status === 1 && operator.role === 'admin') await keepAnAdmin(trx);
         await setOperatorStatus(trx, operator.id, 0);
         await deleteOperatorSessions(trx, operator.id);
-        await cli(trx, { action: 'operator.disable', objectType: 'operator', objectId: name, before: { status: operator.status === 1 ? 'active' : 'disabled' }, after: { status: 'disabled' } });
+        await audit(trx, { action: 'operator.disable', objectType: 'operator', objectId: name, before: { status: operator.status === 1 ? 'active' : 'disabled' }, after: { status: 'disabled' } });
       });
     },
 
     /** A new authenticator secret (the old one stops working), the lock lifted and the sessions ended. */
-    async resetTwoFactor(name: string): Promise<{ setupAddress: string }> {
+    async resetTwoFactor(name: string, audit: AuditRecorder = cli): Promise<{ setupAddress: string }> {
       const operator = await operatorNamed(name);
       const secret = newTotpSecret();
       await db.transaction().execute(async (trx) => {
         await setTotpSecret(trx, operator.id, cipher.encrypt(secret, TOTP_PURPOSE));
         await deleteOperatorSessions(trx, operator.id);
-        await cli(trx, { action: 'operator.reset-2fa', objectType: 'operator', objectId: name, before: null, after: null });
+        await audit(trx, { action: 'operator.reset-2fa', objectType: 'operator', objectId: name, before: null, after: null });
       });
       return { setupAddress: setupAddress(secret, name) };
     },
 
+    /** A new role, at once (the role is read with the session on every operation); the last active admin stays one. */
+    async setRole(name: string, role: string, audit: AuditRecorder = cli): Promise<void> {
+      if (!isRole(role)) throw new Refusal(OPERATOR_TEXTS.badRole);
+      await db.transaction().execute(async (trx) => {
+        const operator = await lockedOperator(trx, name);
+        if (operator.role === role) return;
+        if (operator.status === 1 && operator.role === 'admin') await keepAnAdmin(trx);
+        await setOperatorRole(trx, operator.id, role);
+        await audit(trx, { action: 'operator.set-role', objectType: 'operator', objectId: name, before: { role: operator.role }, after: { role } });
+      });
+    },
+
     async list() {
-      return (await listOperators(db)).map((row) => ({ name: row.name, role: row.role, state: row.status === 1 ? 'active' : 'disabled', createdAt: row.created_at }));
+      return (await listOperators(db)).map((row) => ({
+        name: row.name,
+        role: row.role,
+        state: row.status === 1 ? ('active' as const) : ('disabled' as const),
+        lastSignInAt: row.last_sign_in_at,
+        lockedUntil: row.locked_until > clock.now() ? row.locked_until : 0,
+        createdAt: row.created_at,
+      }));
     },
 
     /**
@@ -163,7 +218,7 @@ export function createOperatorService({ db, cipher, clock }: OperatorServiceDeps
         const locked = await countFailedTry(db, operator.id, MAX_FAILED_TRIES, now + LOCK_MS);
         throw new Refusal(locked ? CONSOLE_TEXTS.locked : CONSOLE_TEXTS.badSignIn);
       }
-      await clearFailedTries(db, operator.id);
+      await recordSignIn(db, operator.id, now);
       const token = newToken();
       const tokenHash = hashToken(token);
       await db.transaction().execute(async (trx) => {

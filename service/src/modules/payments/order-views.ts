@@ -14,6 +14,7 @@ import {
   listSettlementSteps,
   listUserOrders,
   orderIdRange,
+  newestOrderId,
   searchOrders,
   unknownOutcomeFigures,
   type OrderFilter,
@@ -34,6 +35,9 @@ export function csvField(value: string | number): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+/** The newest ids an amount range is looked for among first. */
+export const AMOUNT_PROBE_IDS = 20_000;
+
 type OrderListRow = Awaited<ReturnType<typeof searchOrders>>[number];
 
 function orderRow(row: OrderListRow) {
@@ -52,7 +56,25 @@ function orderRow(row: OrderListRow) {
 }
 
 /** The console's reading of the payment orders: lists, an order's page, and the export. */
-export function createOrderViews(db: Kysely<DB>, { exportPage = EXPORT_PAGE, formatTime }: { exportPage?: number; formatTime: (ms: number) => string }) {
+export function createOrderViews(
+  db: Kysely<DB>,
+  { exportPage = EXPORT_PAGE, amountProbeIds = AMOUNT_PROBE_IDS, formatTime }: { exportPage?: number; amountProbeIds?: number; formatTime: (ms: number) => string },
+) {
+  /**
+   * An amount range (not one amount) is looked for among the newest ids first, walking them by id: a common
+   * range fills its page there. Only a range that does not is found through the amount index, whose rows it
+   * then sorts, and which is narrow then. Either way a page reads a bounded number of rows.
+   */
+  async function searchWithAmounts(filter: OrderFilter & { low?: number; high?: number }, limit: number) {
+    const ranged = (filter.amountMin !== undefined || filter.amountMax !== undefined) && filter.amountMin !== filter.amountMax;
+    if (!ranged) return searchOrders(db, filter, limit);
+    const top = Math.min(filter.high ?? Number.MAX_SAFE_INTEGER, (filter.before ?? Number.MAX_SAFE_INTEGER) - 1, await newestOrderId(db));
+    const windowLow = Math.max(filter.low ?? 0, top - amountProbeIds + 1);
+    const probed = await searchOrders(db, { ...filter, low: windowLow, amountIndex: 'avoid' }, limit);
+    if (probed.length === limit || windowLow === (filter.low ?? 0) || windowLow <= 1) return probed;
+    return searchOrders(db, { ...filter, amountIndex: 'through' }, limit);
+  }
+
   return {
     /** A user's orders for the console, newest first, paged by id. */
     async ofUser(page: { userId: number; before?: number; limit: number }) {
@@ -75,7 +97,7 @@ export function createOrderViews(db: Kysely<DB>, { exportPage = EXPORT_PAGE, for
 
     async search(filter: OrderFilter, limit: number) {
       const range = await orderIdRange(db, filter.from, filter.to);
-      const rows = range === null ? [] : await searchOrders(db, { ...filter, ...range }, limit);
+      const rows = range === null ? [] : await searchWithAmounts({ ...filter, ...range }, limit);
       return { rows: rows.map(orderRow), next: rows.length === limit ? (rows[rows.length - 1]?.id ?? null) : null };
     },
 

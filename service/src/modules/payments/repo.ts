@@ -497,25 +497,61 @@ export async function orderIdRange(db: Kysely<DB>, from: number | undefined, to:
   return { low: first?.id, high: last?.id };
 }
 
-/** Orders for the console, newest first, keyset-paged by id (the time range as the id range above; see the filters' migration for the indexes). */
-export async function searchOrders(db: Kysely<DB>, filter: OrderFilter & { low?: number; high?: number }, limit: number) {
+/**
+ * How a page of orders with an amount range is read: "avoid" walks the ids and checks the amounts (a common
+ * range, among the newest ids); "through" finds the range by its index and sorts it (a rare range), every
+ * other condition then only checked, so the planner takes no other path.
+ */
+export type AmountIndexUse = 'avoid' | 'through';
+
+/**
+ * Orders for the console, newest first, keyset-paged by id (the time range as the id range above; see the
+ * filters' migrations for the indexes). The condition "id > 0", always true, is written out as a constant:
+ * it lets the planner use the console's partial indexes on state and channel, which no other query can.
+ * "+ 0" (and "|| ''") make a condition one the planner only checks, never looks its rows up by.
+ */
+export function searchOrdersQuery(db: Kysely<DB>, filter: OrderFilter & { low?: number; high?: number; amountIndex?: AmountIndexUse }, limit: number) {
+  const mode = filter.amountIndex;
+  const checked = (column: 'o.id' | 'o.channel_id' | 'o.created_at' | 'o.amount_fen') => sql<number>`${sql.ref(column)} + 0`;
+  // Walking a window of ids, every other condition is only checked; through the amount index, all but the amount.
+  const others = mode !== undefined;
+  const ids = mode === 'through' ? checked('o.id') : sql.ref<number>('o.id');
   let query = db
     .selectFrom('payment_orders as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
     .select(['o.id', 'o.order_no', 'o.user_id', 'u.phone', 'o.kind', 'o.channel_name', 'o.amount_fen', 'o.fee_fen', 'o.settle_fen', 'o.state', 'o.fail_reason', 'o.settlement_card_text', 'o.created_at'])
     .orderBy('o.id', 'desc')
     .limit(limit);
-  if (filter.state !== undefined) query = query.where('o.state', '=', filter.state);
+  // Not in a walk of a window of ids: SQLite then took "id > 0" for the end of the walk instead of the window's.
+  if (mode === undefined) query = query.where(sql.ref('o.id'), '>', sql.lit(0));
+  if (filter.state !== undefined) query = query.where(others ? sql<string>`o.state || ''` : sql.ref<string>('o.state'), '=', filter.state);
   if (filter.phone !== undefined) query = query.where('u.phone', '=', filter.phone);
-  if (filter.channelId !== undefined) query = query.where('o.channel_id', '=', filter.channelId);
-  if (filter.amountMin !== undefined) query = query.where('o.amount_fen', '>=', filter.amountMin);
-  if (filter.amountMax !== undefined) query = query.where('o.amount_fen', '<=', filter.amountMax);
-  if (filter.from !== undefined) query = query.where('o.created_at', '>=', filter.from);
-  if (filter.to !== undefined) query = query.where('o.created_at', '<', filter.to);
-  if (filter.low !== undefined) query = query.where('o.id', '>=', filter.low);
-  if (filter.high !== undefined) query = query.where('o.id', '<=', filter.high);
-  if (filter.before !== undefined) query = query.where('o.id', '<', filter.before);
-  return query.execute();
+  if (filter.channelId !== undefined) query = query.where(others ? checked('o.channel_id') : sql.ref<number>('o.channel_id'), '=', filter.channelId);
+  const amount = mode === 'avoid' ? checked('o.amount_fen') : sql.ref<number>('o.amount_fen');
+  if (filter.amountMin !== undefined && filter.amountMin === filter.amountMax) query = query.where(amount, '=', filter.amountMin);
+  else {
+    if (filter.amountMin !== undefined) query = query.where(amount, '>=', filter.amountMin);
+    if (filter.amountMax !== undefined) query = query.where(amount, '<=', filter.amountMax);
+  }
+  // A time range comes as its range of ids too, which the page walks; its times only check the rows at the
+  // ends, so the planner must not find the whole range by time and sort it (PostgreSQL did).
+  const created = others || filter.low !== undefined || filter.high !== undefined ? checked('o.created_at') : sql.ref<number>('o.created_at');
+  if (filter.from !== undefined) query = query.where(created, '>=', filter.from);
+  if (filter.to !== undefined) query = query.where(created, '<', filter.to);
+  if (filter.low !== undefined) query = query.where(ids, '>=', filter.low);
+  if (filter.high !== undefined) query = query.where(ids, '<=', filter.high);
+  if (filter.before !== undefined) query = query.where(ids, '<', filter.before);
+  return query;
+}
+
+export async function searchOrders(db: Kysely<DB>, filter: OrderFilter & { low?: number; high?: number; amountIndex?: AmountIndexUse }, limit: number) {
+  return searchOrdersQuery(db, filter, limit).execute();
+}
+
+/** The newest order's id (0 when there is none). */
+export async function newestOrderId(db: Kysely<DB>): Promise<number> {
+  const row = await db.selectFrom('payment_orders').select('id').orderBy('id', 'desc').limit(1).executeTakeFirst();
+  return row?.id ?? 0;
 }
 
 export async function listOrderPostings(db: Kysely<DB>, orderId: number) {

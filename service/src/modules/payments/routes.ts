@@ -14,6 +14,10 @@ export async function paymentsRoutes(app: FastifyInstance, { payments, bills }: 
   registerOperation(app, getPayBlock, async (body, { user }) => {
     return ok(await payments.getPayBlock(body.block_id, body.count, user.id), '获取成功');
   });
-  registerOperation(app, getMoneyList, async (_body, { user }) => ok(await bills.list(user.id), '获取成功'));
+  // Every visit of the bills screen reads it: answered without a promise while it is kept.
+  registerOperation(app, getMoneyList, (_body, { user }) => {
+    const kept = bills.listNow(user.id);
+    return kept !== undefined ? ok(kept, '获取成功') : bills.list(user.id).then((list) => ok(list, '获取成功'));
+  });
   registerOperation(app, getMoneyDetail, async (body, { user }) => ok(await bills.detail(user.id, body.id), '获取成功'));
 }
