@@ -23,7 +23,7 @@ async function setLevel(admin: Page, userId: number | string, levelName: string)
 }
 
 test.describe('the console content pages', () => {
-  const phone = '13900000261';
+  const phone = '13900000265';
   test.use({ phone });
 
   test('an admin previews a message to one level and sends it (a double click sends once); a user of that level reads it in the app, another does not', async ({ page, browser, session }) => {
