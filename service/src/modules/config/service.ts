@@ -269,30 +269,13 @@ export function createConfigService({ db, clock, kfTel, publicUrl, updateDir, ma
     async versionPage(page: { before?: number; limit: number }) {
       const rows = await listVersionsPage(db, page);
       return {
-        rows: rows.map((row) => ({
-          id: row.id,
-          platform: row.platform,
-          version: row.version,
-          content: row.content,
-          appUrlPath: `/update/${row.file_name}`,
-          sha256: row.sha256,
-          size: row.size,
-          createdAt: row.created_at,
-        })),
+        rows: rows.map((row) => ({ id: row.id, ...versionView(row) })),
         next: rows.length === page.limit ? (rows[rows.length - 1]?.id ?? null) : null,
       };
     },
 
     async versions() {
-      return (await listVersions(db)).map((row) => ({
-        platform: row.platform,
-        version: row.version,
-        content: row.content,
-        appUrlPath: `/update/${row.file_name}`,
-        sha256: row.sha256,
-        size: row.size,
-        createdAt: row.created_at,
-      }));
+      return (await listVersions(db)).map(versionView);
     },
   };
 }
@@ -327,3 +310,16 @@ async function copyHashing(source: string, target: string): Promise<{ sha256: st
 }
 
 export type ConfigService = ReturnType<typeof createConfigService>;
+
+/** A published version as the lists answer it: its package by the address the app downloads it from. */
+function versionView(row: { platform: string; version: number; content: string; file_name: string; sha256: string; size: number; created_at: number }) {
+  return {
+    platform: row.platform,
+    version: row.version,
+    content: row.content,
+    appUrlPath: `/update/${row.file_name}`,
+    sha256: row.sha256,
+    size: row.size,
+    createdAt: row.created_at,
+  };
+}
