@@ -95,6 +95,7 @@ await main(async () => {
     // The chart draws in with an animation: wait until it has stopped changing.
     await page.waitForFunction(() => document.querySelectorAll('canvas').length > 0 && !document.querySelector('.el-loading-mask'));
     await page.waitForTimeout(1500);
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
     await page.screenshot({ path: join(repoRoot, 'docs/console-overview.png') });
 
     await page.getByRole('menuitem', { name: '实名审核' }).click();
@@ -106,6 +107,8 @@ await main(async () => {
         return image !== null && image.complete && image.naturalWidth > 0;
       }, side);
     }
+    // The menu fades its highlight from the previous page's entry: shoot once no transition runs.
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
     await page.screenshot({ path: join(repoRoot, 'docs/console-review.png') });
     say('written: docs/console-overview.png, docs/console-review.png');
   } finally {

@@ -5,7 +5,7 @@ test.each([
   ['reviewer', ['/review']],
   ['support', ['/overview', '/users', '/orders', '/messages']],
   ['finance', ['/overview', '/users', '/orders', '/money', '/reconcile']],
-  ['admin', ['/overview', '/review', '/users', '/orders', '/audit', '/messages', '/articles', '/offers', '/goods', '/channels', '/versions', '/money', '/reconcile', '/operators']],
+  ['admin', ['/overview', '/review', '/users', '/orders', '/money', '/reconcile', '/messages', '/articles', '/offers', '/goods', '/channels', '/versions', '/operators', '/audit']],
 ] as const)('the menu of a %s', (role, paths) => {
   expect(menuOf(role).map((entry) => entry.path)).toEqual(paths);
 });
