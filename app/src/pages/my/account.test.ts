@@ -68,10 +68,8 @@ describe('login', () => {
     app.answer('/api/api/login', { code: 0, msg: '验证码错误，还可尝试4次' }, { code: 0, msg: '验证码错误，还可尝试4次' });
     await typeInto(app.host, 'smsCode', '12');
     await tap(app.host, '登 录');
-    // The second tap only once the first refusal is shown: a tap while one is in flight is not a second try.
-    await eventually(() => expect(app?.toasts()).toEqual(['验证码错误，还可尝试4次']));
     await tap(app.host, '登 录');
-    await eventually(() => expect(app?.toasts()).toEqual(['验证码错误，还可尝试4次', '验证码错误，还可尝试4次']));
+    expect(app.toasts()).toEqual(['验证码错误，还可尝试4次', '验证码错误，还可尝试4次']);
     expect(app.path()).toBe('/login');
   });
 
