@@ -3,8 +3,15 @@
 
 const STAMP = /\d{13}$/;
 
+let lastStamp = 0;
+
+/**
+ * Two answers within one millisecond would carry the same stamp and the second would change nothing:
+ * each stamp is at least one past the previous one (still 13 digits for ages).
+ */
 export function stamp(text: string, now: number = Date.now()): string {
-  return text + String(now);
+  lastStamp = Math.max(now, lastStamp + 1);
+  return text + String(lastStamp);
 }
 
 /** The message text without its time stamp; digits of the text itself stay. */

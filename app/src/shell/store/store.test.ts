@@ -42,6 +42,13 @@ describe('stamped messages', () => {
     expect(unstamp(stamp(text))).toBe(shown);
   });
 
+  it('stamps two answers of one millisecond apart, so the second still changes the watched field', () => {
+    const first = stamp('验证码错误', 1766476800500);
+    const second = stamp('验证码错误', 1766476800500);
+    expect(second).not.toBe(first);
+    expect([unstamp(first), unstamp(second)]).toEqual(['验证码错误', '验证码错误']);
+  });
+
   it('changes msg for two failures with the same text', async () => {
     const { user } = setup(refused('验证码错误'), refused('验证码错误'));
     const seen: string[] = [];
