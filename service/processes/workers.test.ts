@@ -45,7 +45,8 @@ describe.skipIf(!onPostgres)('WORKERS processes on one port, on PostgreSQL', () 
       const now = childrenOf(primary);
       return now.length === 3 && !now.includes(victim) ? now : undefined;
     });
-    await until('answers after the replacement', () => healthy(service.origin));
+    // Workers that had not listened yet when the victim died leave the port briefly unserved: refused until one does.
+    await until('answers after the replacement', () => healthy(service.origin).catch(() => undefined));
 
     await service.stop();
     expect(await service.exited).toBe(0);
