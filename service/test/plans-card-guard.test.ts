@@ -32,6 +32,30 @@ const plansWithoutCard = (userId: number) => svc.db.selectFrom('plans').select('
 /** The sessions of this test's database waiting for a lock (PostgreSQL). */
 const waitingLocks = async () => Number((await sql<{ n: string }>`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(svc.db)).rows[0]?.n ?? 0);
 
+/**
+ * What `act` answers when it is asked while another connection is starting a plan on the user's card: the
+ * plans' lock taken and the plan written, not yet committed until `act` is seen waiting for the lock.
+ */
+async function whileAStartHoldsTheLock(user: User, draftId: number, act: () => Promise<Answer>): Promise<Answer> {
+  const other = await plainDatabase(svc);
+  let answer: Promise<Answer> | undefined;
+  try {
+    await other.transaction().execute(async (trx) => {
+      await lockUserPlans(trx, user.userId);
+      const now = svc.clock.now();
+      await trx
+        .insertInto('plans')
+        .values({ user_id: user.userId, credit_card_id: user.creditId, draft_id: draftId, total_fen: 500_00, s_fen: 1, d_fen: 1, min_fen: 1, status: 1, created_at: now, updated_at: now })
+        .execute();
+      answer = act();
+      await expect.poll(waitingLocks, { timeout: 5_000 }).toBeGreaterThan(0);
+    });
+  } finally {
+    await other.destroy();
+  }
+  return answer!;
+}
+
 /** Another credit card of the user; its id and the number the app holds. */
 async function anotherCard(user: User, ending: string) {
   const number = cardEndingIn(ending);
@@ -70,24 +94,8 @@ describe('a card deleted while a plan starts on it', () => {
     const days = nextMonth();
     const user = await planUser(svc, { credit: cardEndingIn('4411') });
     const draft = await preview(svc, user, { totalMoney: '500', runDay: days(12, 13) });
-    const other = await plainDatabase(svc);
-    let deletion: Promise<Answer> | undefined;
-    try {
-      await other.transaction().execute(async (trx) => {
-        // A start under way: the lock taken, its plan written, not yet committed.
-        await lockUserPlans(trx, user.userId);
-        const now = svc.clock.now();
-        await trx
-          .insertInto('plans')
-          .values({ user_id: user.userId, credit_card_id: user.creditId, draft_id: draft.temp_id, total_fen: 500_00, s_fen: 1, d_fen: 1, min_fen: 1, status: 1, created_at: now, updated_at: now })
-          .execute();
-        deletion = svc.call(ops.delCredit, { id: user.creditId }, user.token).then((r) => r.json() as Promise<Answer>);
-        await expect.poll(waitingLocks, { timeout: 5_000 }).toBeGreaterThan(0);
-      });
-    } finally {
-      await other.destroy();
-    }
-    expect(await deletion).toEqual({ code: 0, msg: BUSY, result: null });
+    const deletion = await whileAStartHoldsTheLock(user, draft.temp_id, () => svc.call(ops.delCredit, { id: user.creditId }, user.token).then((r) => r.json() as Promise<Answer>));
+    expect(deletion).toEqual({ code: 0, msg: BUSY, result: null });
     expect(await plansOfCard(user.creditId)).toHaveLength(1);
   });
 });
@@ -187,23 +195,8 @@ describe('an account closed while a plan starts', () => {
     const days = nextMonth();
     const { user, code } = await closing(await planUser(svc, { credit: cardEndingIn('4441') }));
     const draft = await preview(svc, user, { totalMoney: '500', runDay: days(12, 13) });
-    const other = await plainDatabase(svc);
-    let closed: Promise<Answer> | undefined;
-    try {
-      await other.transaction().execute(async (trx) => {
-        await lockUserPlans(trx, user.userId);
-        const now = svc.clock.now();
-        await trx
-          .insertInto('plans')
-          .values({ user_id: user.userId, credit_card_id: user.creditId, draft_id: draft.temp_id, total_fen: 500_00, s_fen: 1, d_fen: 1, min_fen: 1, status: 1, created_at: now, updated_at: now })
-          .execute();
-        closed = svc.call(close.account, { code }, user.token).then((r) => r.json() as Promise<Answer>);
-        await expect.poll(waitingLocks, { timeout: 5_000 }).toBeGreaterThan(0);
-      });
-    } finally {
-      await other.destroy();
-    }
-    expect(await closed).toEqual({ code: 0, msg: PRIVACY_MESSAGES.plans, result: null });
+    const closed = await whileAStartHoldsTheLock(user, draft.temp_id, () => svc.call(close.account, { code }, user.token).then((r) => r.json() as Promise<Answer>));
+    expect(closed).toEqual({ code: 0, msg: PRIVACY_MESSAGES.plans, result: null });
     expect(await closedAt(user.userId)).toBeNull();
     expect(await plansOfCard(user.creditId)).toHaveLength(1);
   });
